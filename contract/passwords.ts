@@ -1,0 +1,3 @@
+export const PASSWORD_MAXIMUM = 128;
+export const PASSWORD_MINIMUM_DEFAULT = 12;
+export const USERNAME_MAXIMUM = 64;

@@ -1,0 +1,27 @@
+export interface Branding {
+  name: string;
+  logo: string | null;
+}
+
+// GET /api/status: readable without a session.
+export interface StatusAnswer {
+  setup: boolean;
+  publicKey: string;
+  branding: Branding;
+  passwordMinimum: number;
+  preview: boolean;
+  local: boolean;
+  developerSetup: boolean;
+  developmentHost: boolean;
+  remoteEnabled: boolean;
+  remoteAvailable: boolean;
+  portalOrigin: string;
+}
+
+export interface InterfaceRevisionAnswer {
+  revision: string;
+}
+
+export interface ErrorAnswer {
+  error: string;
+}

@@ -1,0 +1,14 @@
+import tseslint from "typescript-eslint";
+import layers from "./scripts/eslint-layers.js";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", ".quorvane/**", "test-results/**"] },
+  ...tseslint.configs.recommended,
+  {
+    plugins: { quorvane: layers },
+    rules: {
+      "quorvane/layers": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+);

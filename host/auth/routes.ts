@@ -1,0 +1,157 @@
+import type { FastifyPluginAsync } from "fastify";
+import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
+import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
+import { clearedSessionCookie, sessionCookie } from "../http/cookies.ts";
+import { HttpError } from "../http/errors.ts";
+import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
+import { inTransaction } from "../store/db.ts";
+import { writeSetting } from "../store/settings.ts";
+import { createUser, owner, setGettingStartedPending, setPasswordHash, userByUsername } from "../store/users.ts";
+import { decoyHash, hashSecret, verifySecret } from "./passwords.ts";
+import { newRecoveryKey, normalizeRecoveryKey } from "./recovery.ts";
+import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSessions } from "./sessions.ts";
+import { signedInUser } from "./user-record.ts";
+import { sessionPolicy } from "./workspace-settings.ts";
+import { parseLogo } from "./logo.ts";
+import { timingSafeEqual } from "node:crypto";
+
+export const SIGN_IN_REFUSED = "The username or password is not correct.";
+const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
+
+function checkNewPassword(password: string, minimum: number): void {
+  if (password.length < minimum) throw new HttpError(400, `Use a password of at least ${minimum} characters.`);
+  if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, `Use a password of at most ${PASSWORD_MAXIMUM} characters.`);
+}
+
+function checkUsername(username: string): string {
+  const trimmed = username.trim();
+  if (!trimmed) throw new HttpError(400, "Enter a username.");
+  if (trimmed.length > USERNAME_MAXIMUM) throw new HttpError(400, `Use a username of at most ${USERNAME_MAXIMUM} characters.`);
+  if (/[\p{Cc}\p{Cf}]/u.test(trimmed)) throw new HttpError(400, "A username cannot contain control characters.");
+  return trimmed;
+}
+
+function bootstrapAccepted(ctx: HostContext, header: string | string[] | undefined): boolean {
+  if (ctx.options.preview) return true;
+  if (typeof header !== "string") return false;
+  const sent = Buffer.from(header);
+  const expected = Buffer.from(ctx.bootstrapToken);
+  return sent.length === expected.length && timingSafeEqual(sent, expected);
+}
+
+export function authRoutes(ctx: HostContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Body: { username: string; password: string } }>(
+      "/api/login",
+      {
+        config: { public: true, noCsrf: true },
+        bodyLimit: 16_384,
+        schema: { body: objectBody({ username: text(256), password: text(PASSWORD_MAXIMUM) }) },
+      },
+      async (request, reply) => {
+        const { username, password } = request.body;
+        const row = userByUsername(ctx.db, username);
+        const valid = await verifySecret(password, row ? row.passwordHash : await decoyHash());
+        if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
+        const now = ctx.now();
+        removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
+        const { token, csrf } = createSession(ctx.db, row.id, now);
+        reply.header("set-cookie", sessionCookie(token));
+        return { user: signedInUser(ctx.db, row), csrf };
+      },
+    );
+
+    app.post("/api/logout", { schema: { body: emptyBody } }, async (request, reply) => {
+      endSession(ctx.db, requireSession(request).tokenHash);
+      reply.header("set-cookie", clearedSessionCookie());
+      return { ok: true };
+    });
+
+    app.get("/api/me", async (request) => {
+      const session = requireSession(request);
+      return { user: signedInUser(ctx.db, session.user), csrf: session.csrf };
+    });
+
+    app.post<{ Body: { name: string; organizationName: string; organizationLogo: string; username: string; password: string } }>(
+      "/api/setup",
+      {
+        config: { public: true, noCsrf: true },
+        bodyLimit: LOGO_BODY_LIMIT,
+        schema: {
+          body: objectBody({
+            name: text(200),
+            organizationName: text(200),
+            organizationLogo: text(LOGO_BODY_LIMIT),
+            username: text(256),
+            password: text(1024),
+          }),
+        },
+      },
+      async (request) => {
+        if (!bootstrapAccepted(ctx, request.headers["x-ksv-bootstrap"])) {
+          throw new HttpError(403, "Owner setup must come from the Quorvane app on the host PC.");
+        }
+        if (owner(ctx.db)) throw new HttpError(409, "The owner account already exists. Sign in instead.");
+        const body = request.body;
+        const organizationName = body.organizationName.trim();
+        if (!organizationName) throw new HttpError(400, "Enter your company name.");
+        const logo = parseLogo(body.organizationLogo);
+        const username = checkUsername(body.username);
+        checkNewPassword(body.password, passwordMinimum(ctx));
+        const recovery = newRecoveryKey();
+        const [passwordHash, recoveryHash] = await Promise.all([hashSecret(body.password), hashSecret(normalizeRecoveryKey(recovery))]);
+        inTransaction(ctx.db, () => {
+          if (owner(ctx.db)) throw new HttpError(409, "The owner account already exists. Sign in instead.");
+          createUser(ctx.db, { username, name: body.name.trim() || username, role: "owner", passwordHash }, ctx.now());
+          ctx.db.prepare("INSERT OR REPLACE INTO owner_recovery (id, key_hash, created_at) VALUES (1, ?, ?)").run(recoveryHash, ctx.now());
+          writeSetting(ctx.db, "branding", { name: organizationName, logo });
+        });
+        return { recovery };
+      },
+    );
+
+    app.post<{ Body: { recovery: string; password: string } }>(
+      "/api/recover",
+      {
+        config: { public: true, noCsrf: true },
+        bodyLimit: 16_384,
+        schema: { body: objectBody({ recovery: text(200), password: text(1024) }) },
+      },
+      async (request) => {
+        const account = owner(ctx.db);
+        const stored = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string } | undefined;
+        if (!account || !stored) throw new HttpError(400, "There is no owner account to recover yet.");
+        checkNewPassword(request.body.password, passwordMinimum(ctx));
+        if (!(await verifySecret(normalizeRecoveryKey(request.body.recovery), stored.key_hash))) {
+          throw new HttpError(403, "That recovery key is not correct.");
+        }
+        const recovery = newRecoveryKey();
+        const [passwordHash, recoveryHash] = await Promise.all([hashSecret(request.body.password), hashSecret(normalizeRecoveryKey(recovery))]);
+        inTransaction(ctx.db, () => {
+          // A second recovery with the same key may have finished while this one was hashing.
+          const current = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string };
+          if (current.key_hash !== stored.key_hash) throw new HttpError(409, "This recovery key has just been used. Use the newest key.");
+          setPasswordHash(ctx.db, account.id, passwordHash);
+          ctx.db.prepare("UPDATE owner_recovery SET key_hash = ?, created_at = ? WHERE id = 1").run(recoveryHash, ctx.now());
+          endSessionsOf(ctx.db, account.id);
+        });
+        return { recovery };
+      },
+    );
+
+    app.post("/api/getting-started/seen", { schema: { body: emptyBody } }, async (request) => {
+      setGettingStartedPending(ctx.db, requireSession(request).user.id, false);
+      return { ok: true };
+    });
+
+    app.post<{ Body: { client: string | null; active: boolean } }>(
+      "/api/heartbeat",
+      { schema: { body: objectBody({ client: nullable(text(100)), active: bool() }) } },
+      async (request) => {
+        const session = requireSession(request);
+        recordPresence(ctx.db, session.tokenHash, request.body.client, request.body.active, ctx.now());
+        return { ok: true };
+      },
+    );
+  };
+}

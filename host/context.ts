@@ -1,0 +1,59 @@
+import type { FastifyRequest } from "fastify";
+import type { SignedInUser } from "../contract/user.ts";
+import type { BlobStore } from "./store/blobs.ts";
+import type { Db } from "./store/db.ts";
+import type { UserRow } from "./store/users.ts";
+
+export interface HostOptions {
+  /** Development preview: owner setup accepted without the bootstrap header. */
+  preview: boolean;
+  /** Development host: passwords of one character are accepted. */
+  devPasswords: boolean;
+}
+
+export interface HostContext {
+  db: Db;
+  blobs: BlobStore;
+  options: HostOptions;
+  bootstrapToken: string;
+  publicKeyPem: string;
+  signingKeyPem: string;
+  /** SHA-256 of the built page files. */
+  interfaceRevision: string;
+  /** Folder of the built pages. */
+  pagesDir: string;
+  now: () => number;
+  /** Asks the process to stop after the current answer is sent. */
+  requestStop: () => void;
+}
+
+export interface SessionInfo {
+  tokenHash: string;
+  csrf: string;
+  user: UserRow;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    session: SessionInfo | undefined;
+  }
+  interface FastifyContextConfig {
+    /** Answered without a session. */
+    public?: boolean;
+    /** A write that needs no CSRF token (sign-in, setup, recovery). */
+    noCsrf?: boolean;
+    /** Only the owner may call it. */
+    ownerOnly?: boolean;
+  }
+}
+
+export function passwordMinimum(ctx: HostContext): number {
+  return ctx.options.devPasswords ? 1 : 12;
+}
+
+export function requireSession(request: FastifyRequest): SessionInfo {
+  if (!request.session) throw new Error("Route reached without a session; mark it public or keep the guard.");
+  return request.session;
+}
+
+export type { SignedInUser };

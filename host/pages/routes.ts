@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { HostContext } from "../context.ts";
+import { loadPageFiles, type PageFile } from "./files.ts";
+
+// Own origin only; images also from blobs and data addresses (logos), inline styles, frames also from blobs.
+export const WORKSPACE_CONTENT_POLICY = [
+  "default-src 'self'",
+  "img-src 'self' blob: data:",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self'",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+].join("; ");
+
+export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
+  return async (app) => {
+    const files = loadPageFiles(ctx.pagesDir);
+    const index = files.get("/index.html");
+    if (!index) throw new Error(`The workspace page is not built (${ctx.pagesDir} has no index.html). Run: npm run build`);
+    const workspace = index.body
+      .toString("utf8")
+      .replace(/<html\b([^>]*)>/, (_m, attrs: string) => `<html${attrs} data-interface-revision="${ctx.interfaceRevision}">`);
+
+    app.get("/", { config: { public: true } }, async (_request, reply) => {
+      reply.header("content-security-policy", WORKSPACE_CONTENT_POLICY).header("cache-control", "no-cache").type("text/html; charset=utf-8");
+      return workspace;
+    });
+
+    app.get("/*", { config: { public: true } }, async (request, reply) => {
+      const address = request.url.split("?")[0] as string;
+      let file: PageFile | undefined;
+      try {
+        file = address === "/index.html" ? undefined : files.get(decodeURIComponent(address));
+      } catch {
+        file = undefined;
+      }
+      if (!file) return reply.code(404).send({ error: `Unknown address: GET ${address}` });
+      reply.header("cache-control", "no-cache").type(file.type);
+      return file.body;
+    });
+  };
+}

@@ -1,0 +1,66 @@
+import { randomBytes } from "node:crypto";
+import { rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { HostContext, HostOptions } from "./context.ts";
+import { loadInstallation } from "./installation.ts";
+import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
+import { buildServer } from "./server.ts";
+import { BlobStore } from "./store/blobs.ts";
+import { openDatabase } from "./store/db.ts";
+
+export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "public");
+
+export interface RunOptions extends HostOptions {
+  dataDir: string;
+  pagesDir?: string;
+  /** Address to listen on; loopback unless remote access asks for more. */
+  listen?: string;
+}
+
+export interface RunningHost {
+  app: FastifyInstance;
+  port: number;
+  origin: string;
+  stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function runHost(options: RunOptions): Promise<RunningHost> {
+  const installation = await loadInstallation(options.dataDir);
+  const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
+  const db = openDatabase(installation.paths.database);
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      await app.close();
+      db.close();
+      await rm(installation.paths.pidFile, { force: true });
+      resolveStopped();
+    })();
+    return stopping;
+  };
+  const ctx: HostContext = {
+    db,
+    blobs: new BlobStore(db, installation.paths.blobs, installation.fileKey),
+    options: { preview: options.preview, devPasswords: options.devPasswords },
+    bootstrapToken: installation.bootstrapToken,
+    publicKeyPem: installation.publicKeyPem,
+    signingKeyPem: installation.signingKeyPem,
+    interfaceRevision: interfaceRevision(loadPageFiles(pagesDir)),
+    pagesDir,
+    now: () => Date.now(),
+    requestStop: () => void stop(),
+  };
+  const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
+  const port = installation.connection.httpsPort;
+  await app.listen({ port, host: options.listen ?? "localhost" });
+  await writeFile(installation.paths.pidFile, `${process.pid}\n`);
+  return { app, port, origin: `https://localhost:${port}`, stopped, stop };
+}
+
+/** A random value for tests and tools that need a throwaway secret. */
+export const randomToken = () => randomBytes(16).toString("hex");

@@ -1,0 +1,112 @@
+import { timingSafeEqual } from "node:crypto";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin/routes.ts";
+import { authRoutes } from "./auth/routes.ts";
+import { findSession, touchSession } from "./auth/sessions.ts";
+import { sessionPolicy } from "./auth/workspace-settings.ts";
+import type { HostContext } from "./context.ts";
+import { readCookie, SESSION_COOKIE } from "./http/cookies.ts";
+import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
+import { pageRoutes } from "./pages/routes.ts";
+import { statusRoutes } from "./status/routes.ts";
+import { userById } from "./store/users.ts";
+
+export interface TlsMaterial {
+  key: string;
+  cert: string;
+}
+
+const DEFAULT_BODY_LIMIT = 1_048_576;
+// last_seen is a presence hint; writing it on every poll would turn each read into a write.
+const PRESENCE_RESOLUTION_MS = 5_000;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return "Invalid request.";
+  const field = first.instancePath.replace(/^\//, "").replace(/\//g, ".");
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `Invalid request: "${field ? `${field}.` : ""}${missing}" is missing.`;
+  return `Invalid request: ${field ? `"${field}"` : "the body"} ${first.message ?? "is not valid"}.`;
+}
+
+export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    logger: false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }) as unknown as FastifyInstance;
+
+  app.decorateRequest("session", undefined);
+
+  // Every body is read as JSON, whatever its declared type, so a wrong header cannot route around the schema.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+    const source = String(body);
+    if (source.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(new HttpError(400, "The request body is not valid JSON."), undefined);
+    }
+  });
+
+  app.addHook("onRequest", async (request) => {
+    const config = request.routeOptions.config ?? {};
+    const now = ctx.now();
+    const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
+    const session = findSession(ctx.db, readCookie(request.headers.cookie, SESSION_COOKIE), now, idleLimit);
+    const user = session && userById(ctx.db, session.userId);
+    request.session = session && user ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;
+    if (config.public || request.is404) return;
+    if (!request.session || !session) throw new HttpError(401, SIGNED_OUT);
+    const write = request.method !== "GET" && request.method !== "HEAD";
+    if (write && !config.noCsrf) {
+      const sent = request.headers["x-csrf-token"];
+      if (typeof sent !== "string" || !sameText(sent, request.session.csrf)) throw new HttpError(403, CSRF_REFUSED);
+    }
+    if (config.ownerOnly && request.session.user.role !== "owner") throw new HttpError(403, "Only the owner can do this.");
+    // Reads (the page polls every second) never count as activity; writes do, and the heartbeat says so itself.
+    const activity = write && request.routeOptions.url !== "/api/heartbeat";
+    if (activity || now - session.lastSeen >= PRESENCE_RESOLUTION_MS) touchSession(ctx.db, session.tokenHash, now, activity);
+  });
+
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `Unknown address: ${request.method} ${request.url.split("?")[0]}` });
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.code(413).send({ error: "The request is too large for this action." });
+      case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+        return reply.code(400).send({ error: "The request body is not valid JSON." });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || "The request was refused." });
+    console.error(`[host] ${error.stack ?? error.message}`);
+    return reply.code(500).send({ error: "The host could not complete the request." });
+  });
+
+  await app.register(statusRoutes(ctx));
+  await app.register(authRoutes(ctx));
+  await app.register(adminRoutes(ctx));
+  await app.register(pageRoutes(ctx));
+  return app;
+}
