@@ -20,7 +20,7 @@ function layerOf(file) {
 }
 
 function describe(allowed) {
-  return allowed.length ? allowed.map((l) => `${l}/`).join(", ") : "nothing of ours";
+  return allowed.length ? `may import only ${allowed.map((l) => `${l}/`).join(", ")}` : "may import nothing of ours";
 }
 
 const rule = {
@@ -29,7 +29,7 @@ const rule = {
     docs: { description: "Keep the import boundaries between contract/, platform/, host/, public/ and desktop/" },
     schema: [],
     messages: {
-      forbidden: "{{from}}/ may import only {{allowed}}; '{{source}}' reaches into {{to}}/.",
+      forbidden: "{{from}}/ {{allowed}}; '{{source}}' reaches into {{to}}/.",
     },
   },
   create(context) {

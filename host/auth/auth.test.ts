@@ -116,7 +116,7 @@ describe("sign-in and session", () => {
   it("requires the session's CSRF token on every write", async () => {
     const { host } = await withOwner();
     const { cookie, csrf } = await host.signIn("maria", OWNER.password);
-    for (const headers of [{}, { "x-csrf-token": "wrong" }, { "x-csrf-token": "" }]) {
+    for (const headers of [{}, { "x-csrf-token": "wrong" }, { "x-csrf-token": "" }] as Record<string, string>[]) {
       const res = await host.request("POST", "/api/getting-started/seen", { body: {}, cookie, headers });
       expect(res.statusCode).toBe(403);
     }

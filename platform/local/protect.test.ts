@@ -27,7 +27,7 @@ describe("local data protection", () => {
     await expect(protection.unprotect(blob, "CurrentUser")).rejects.toThrow("could not be unprotected");
     await expect(setup().protection.unprotect(blob)).rejects.toThrow("could not be unprotected");
     const damaged = Buffer.from(blob, "base64");
-    damaged[damaged.length - 1] ^= 1;
+    damaged.writeUInt8(damaged.readUInt8(damaged.length - 1) ^ 1, damaged.length - 1);
     await expect(localDataProtection(keys).unprotect(damaged.toString("base64"))).rejects.toThrow("could not be unprotected");
     await expect(protection.unprotect("")).rejects.toThrow("could not be unprotected");
   });

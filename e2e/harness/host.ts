@@ -1,0 +1,54 @@
+// Installs a replacement host into a temporary folder on a free port and starts it in this process.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { install, installationPaths, readBootstrapToken } from "../../host/installation.ts";
+import { runHost, type RunningHost } from "../../host/run.ts";
+import { buildAll } from "../../scripts/build.ts";
+
+export interface TestInstallation {
+  dataDir: string;
+  port: number;
+  origin: string;
+  ca: string;
+  host: RunningHost;
+  bootstrapToken(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+let built: Promise<void> | undefined;
+/** Builds the pages once per test run, so browser tests see the current sources. */
+export function ensureBuilt(): Promise<void> {
+  built ??= buildAll();
+  return built;
+}
+
+export async function startTestHost(options: { preview?: boolean; devPasswords?: boolean } = {}): Promise<TestInstallation> {
+  await ensureBuilt();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "qv-e2e-"));
+  const port = await freePort();
+  await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
+  const host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false });
+  const paths = installationPaths(dataDir);
+  return {
+    dataDir,
+    port,
+    origin: `https://localhost:${port}`,
+    ca: readFileSync(path.join(paths.tls, "ca.crt"), "utf8"),
+    host,
+    bootstrapToken: () => readBootstrapToken(paths),
+    stop: () => host.stop(),
+  };
+}

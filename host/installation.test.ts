@@ -1,0 +1,50 @@
+import { readFileSync, statSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { install, installationPaths, loadInstallation, readBootstrapToken } from "./installation.ts";
+
+describe("host installation", () => {
+  it("creates connection.json, TLS material, a protected token and signing keys, and keeps them on a second run", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-install-"));
+    const paths = installationPaths(dir);
+    const first = await install(dir, { port: 9555, searchPath: process.env.PATH });
+    expect(first.created).toBe(true);
+    const connection = JSON.parse(readFileSync(paths.connection, "utf8"));
+    expect(Object.keys(connection)).toEqual(["mode", "httpsPort", "ca"]);
+    expect(connection).toMatchObject({ mode: "host", httpsPort: 9555 });
+    expect(connection.ca).toBe(readFileSync(path.join(paths.tls, "ca.crt"), "utf8"));
+    const token = await readBootstrapToken(paths);
+    expect(readFileSync(paths.secrets, "utf8")).not.toContain(token);
+    expect(statSync(paths.signingKey).mode & 0o777).toBe(0o600);
+    const before = {
+      ca: connection.ca,
+      signing: readFileSync(paths.signingKey, "utf8"),
+      server: readFileSync(paths.serverCert, "utf8"),
+    };
+
+    const again = await install(dir, { searchPath: process.env.PATH });
+    expect(again.created).toBe(false);
+    expect(again.httpsPort).toBe(9555);
+    expect(again.fingerprint).toBe(first.fingerprint);
+    expect(await readBootstrapToken(paths)).toBe(token);
+    expect(readFileSync(paths.signingKey, "utf8")).toBe(before.signing);
+    expect(JSON.parse(readFileSync(paths.connection, "utf8")).ca).toBe(before.ca);
+    expect(readFileSync(paths.serverCert, "utf8")).not.toBe(before.server);
+
+    const loaded = await loadInstallation(dir);
+    expect(loaded.bootstrapToken).toBe(token);
+    expect(loaded.publicKeyPem).toMatch(/^-----BEGIN PUBLIC KEY-----/);
+  });
+
+  it.each([0, 70000, 1.5])("refuses the port %s", async (port) => {
+    await expect(install(mkdtempSync(path.join(tmpdir(), "qv-install-")), { port, searchPath: process.env.PATH })).rejects.toThrow(
+      "The HTTPS port must be a number from 1 to 65535.",
+    );
+  });
+
+  it("says how to install when a folder holds no installation", async () => {
+    await expect(loadInstallation(mkdtempSync(path.join(tmpdir(), "qv-empty-")))).rejects.toThrow(/No installation in .*npm run host -- install/);
+  });
+});

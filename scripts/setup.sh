@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs what Quorvane needs on this machine: Debian packages (when allowed) and npm packages, then builds.
+# Usage: scripts/setup.sh [--for-tests]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+want=(openssl curl)
+if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools); fi
+
+if ! command -v node >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then
+  echo "Quorvane needs Node.js 20.19 or newer with npm; install it first." >&2
+  exit 1
+fi
+
+missing=()
+if command -v dpkg-query >/dev/null 2>&1; then
+  for pkg in "${want[@]}"; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")
+  done
+fi
+if ((${#missing[@]})); then
+  if [[ $(id -u) -eq 0 ]]; then sudo=(); elif command -v sudo >/dev/null 2>&1 && sudo -n true 2>/dev/null; then sudo=(sudo -n); else sudo=(none); fi
+  if [[ "${sudo[*]-}" == "none" ]]; then
+    echo "Missing Debian packages: ${missing[*]} (install them with: sudo apt-get install -y ${missing[*]})" >&2
+    exit 1
+  fi
+  echo "Installing Debian packages: ${missing[*]}"
+  "${sudo[@]}" apt-get update -qq >/dev/null
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# npm packages: install when node_modules is missing or older than the lock file.
+if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]]; then
+  echo "Installing npm packages (the first time this builds the SQLite module, about a minute)..."
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+npm run --silent build
