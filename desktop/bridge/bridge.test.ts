@@ -1,0 +1,196 @@
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { localDataProtection, protectionKeyFiles } from "../../platform/local/protect.ts";
+import { MAIL_GUARD_MESSAGES } from "../mail-guard/mail-guard.ts";
+import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
+import { BRIDGE_MESSAGES as M, BRIDGE_OPERATIONS, createBridge, folderRequest, NOT_AVAILABLE, type BridgeDeps, type BridgeSender, type StartupUpdates } from "./bridge.ts";
+
+const ORIGIN = "https://localhost:8743";
+const CONNECT = "https://desktop.quorvane.invalid/connect.html";
+const top: BridgeSender = { mainWindow: true, topLevel: true, url: `${ORIGIN}/` };
+const answer = (status: number, body: unknown): HostAnswer => ({ status, headers: {}, body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)) });
+
+function bridge(over: { mode?: "host" | "client"; restricted?: boolean; origin?: string; deps?: Partial<BridgeDeps> } = {}) {
+  const openAddress = vi.fn(async () => undefined);
+  const deps: BridgeDeps = {
+    state: { record: { mode: over.mode ?? "host", ca: "CA", httpsPort: 8743 }, origin: over.origin ?? ORIGIN, restricted: over.restricted ?? false },
+    version: "0.1.0",
+    connectPage: CONNECT,
+    programData: "/data",
+    readText: async () => "",
+    unprotect: async () => Buffer.from("{}"),
+    openAddress,
+    request: async () => answer(500, {}),
+    updates: { eligible: () => false, pending: () => undefined, runStartupStep: async () => undefined },
+    ...over.deps,
+  };
+  return { ...createBridge(deps), openAddress };
+}
+
+describe("trust check", () => {
+  it.each([
+    ["a sub-frame of the workspace", { ...top, topLevel: false }, "capabilities", M.untrustedRequest],
+    ["another window", { ...top, mainWindow: false }, "capabilities", M.untrustedRequest],
+    ["the connect page, for anything but pairing", { ...top, url: CONNECT }, "capabilities", M.untrustedOrigin],
+    ["another origin", { ...top, url: "https://127.0.0.1:8743/" }, "capabilities", M.untrustedOrigin],
+    ["an about:blank frame", { ...top, url: "about:blank" }, "capabilities", M.untrustedOrigin],
+    ["the connect page's origin on another path", { ...top, url: "https://desktop.quorvane.invalid/connect.html?x" }, "connect", M.untrustedOrigin],
+    ["the connect page, from a sub-frame", { ...top, url: CONNECT, topLevel: false }, "chooseConnection", M.untrustedRequest],
+    ["an operation that does not exist", top, "runAnything", M.untrustedRequest],
+  ])("refuses %s", async (_name, sender, operation, message) => {
+    expect(await bridge().handle(sender, operation, undefined)).toEqual({ ok: false, message });
+  });
+
+  it("refuses everything before an origin is known", async () => {
+    expect(await bridge({ origin: "" }).handle(top, "capabilities", undefined)).toEqual({ ok: false, message: M.untrustedOrigin });
+  });
+
+  it.each([
+    ["the connect page", CONNECT],
+    ["the workspace origin", `${ORIGIN}/`],
+  ])("lets pairing from %s past the check", async (_name, url) => {
+    expect(await bridge({ mode: "client" }).handle({ ...top, url }, "chooseConnection", undefined)).toEqual({ ok: false, message: NOT_AVAILABLE.pairing });
+  });
+});
+
+describe("refusals by mode", () => {
+  type Row = [string, string, string, string, string];
+  // operation, host, host restricted, client, client restricted
+  const rows: Row[] = [
+    ["exportFolder", NOT_AVAILABLE.exportFolder, M.exportRestricted, NOT_AVAILABLE.exportFolder, M.exportRestricted],
+    ["openBackupFolder", NOT_AVAILABLE.openBackupFolder, M.openBackupFolder, M.openBackupFolder, M.openBackupFolder],
+    ["chooseHostBackupFolder", NOT_AVAILABLE.chooseHostBackupFolder, M.chooseHostBackupFolder, M.chooseHostBackupFolder, M.chooseHostBackupFolder],
+    ["openMailSignIn", MAIL_GUARD_MESSAGES.invalid, M.mailRestricted, MAIL_GUARD_MESSAGES.invalid, M.mailRestricted],
+    ["remoteBackupStatus", M.employeeApp, M.employeeApp, M.employeeApp, M.employeeApp],
+    ["remoteBackupRun", M.employeeApp, M.employeeApp, M.employeeApp, M.employeeApp],
+    ["checkHostUpdates", M.updatesNotEligible, M.updatesNotEligible, M.updatesNotEligible, M.updatesNotEligible],
+    ["setupOwner", "ENOENT", M.setupOwner, M.setupOwner, M.setupOwner],
+    ["nativeOperation", NOT_AVAILABLE.nativeOperation, M.nativeOperation, M.nativeOperation, M.nativeOperation],
+    ["openDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],
+    ["readDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],
+    ["removeDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],
+  ];
+  const modes = [
+    ["host", false],
+    ["host", true],
+    ["client", false],
+    ["client", true],
+  ] as const;
+
+  it.each(rows)("%s", async (operation, ...messages) => {
+    const readText = async (file: string) => {
+      throw new Error(`ENOENT: no such file, open '${file}'`);
+    };
+    for (const [i, [mode, restricted]] of modes.entries()) {
+      const result = await bridge({ mode, restricted, deps: { readText } }).handle(top, operation, "not an address");
+      expect(result.ok, `${mode} restricted=${restricted}`).toBe(false);
+      expect(result.ok ? "" : result.message, `${mode} restricted=${restricted}`).toContain(messages[i]);
+    }
+  });
+
+  it("offers every operation, in order", () => {
+    expect(BRIDGE_OPERATIONS.slice(0, 4)).toEqual(["exportFolder", "openBackupFolder", "chooseHostBackupFolder", "openMailSignIn"]);
+    expect(BRIDGE_OPERATIONS.at(-1)).toBe("onDocumentClosed");
+    expect(BRIDGE_OPERATIONS).toHaveLength(19);
+  });
+});
+
+describe("capabilities", () => {
+  it.each([
+    ["host", false, { remoteBackupDownloads: false, host: true, restricted: false }],
+    ["client", false, { remoteBackupDownloads: true, host: false, restricted: false }],
+    ["client", true, { remoteBackupDownloads: false, host: false, restricted: true }],
+  ] as const)("%s, restricted %s", async (mode, restricted, expected) => {
+    expect(await bridge({ mode, restricted }).handle(top, "capabilities", undefined)).toEqual({
+      ok: true,
+      value: { ...expected, hostUpdates: false, hostVersion: "0.1.0", protectedEditing: false, recoverySessions: [] },
+    });
+  });
+});
+
+describe("setupOwner", () => {
+  it("sends the bootstrap token from secrets.dpapi and hands only the host's answer to the page", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-bridge-"));
+    const protection = localDataProtection(protectionKeyFiles(dir, path.join(dir, "user")));
+    writeFileSync(path.join(dir, "secrets.dpapi"), await protection.protect(Buffer.from(JSON.stringify({ bootstrapToken: "TOKEN-123" }))));
+    const requests: HostRequest[] = [];
+    const b = bridge({
+      deps: {
+        programData: dir,
+        readText: async (file) => readFileSync(file, "utf8"),
+        unprotect: (blob, scope) => protection.unprotect(blob, scope),
+        request: async (r) => (requests.push(r), answer(200, { recovery: "RK-1" })),
+      },
+    });
+    const form = { name: "Ola", organizationName: "Ola Detektiv", organizationLogo: "data:image/png;base64,AA==", username: "ola", password: "long enough password" };
+    const result = await b.handle(top, "setupOwner", form);
+    expect(result).toEqual({ ok: true, value: { recovery: "RK-1" } });
+    expect(JSON.stringify(result)).not.toContain("TOKEN-123");
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: "POST", url: `${ORIGIN}/api/setup`, headers: { "x-ksv-bootstrap": "TOKEN-123", origin: ORIGIN, "content-type": "application/json" } });
+    expect(JSON.parse(requests[0]?.body ?? "")).toEqual(form);
+  });
+
+  it("passes the host's error through", async () => {
+    const b = bridge({
+      deps: {
+        unprotect: async () => Buffer.from(JSON.stringify({ bootstrapToken: "T" })),
+        request: async () => answer(409, { error: "The owner account already exists. Sign in instead." }),
+      },
+    });
+    expect(await b.handle(top, "setupOwner", {})).toEqual({ ok: false, message: "The owner account already exists. Sign in instead." });
+  });
+});
+
+describe("openMailSignIn", () => {
+  const good = `https://accounts.google.com/o/oauth2/v2/auth?${new URLSearchParams({ response_type: "code", code_challenge_method: "S256", state: "s".repeat(40), redirect_uri: "http://127.0.0.1:5000/" })}`;
+
+  it("opens an address the guard accepts, in the default browser", async () => {
+    const b = bridge();
+    expect(await b.handle(top, "openMailSignIn", good)).toEqual({ ok: true, value: { opened: true } });
+    expect(b.openAddress).toHaveBeenCalledWith(good);
+  });
+
+  it("opens nothing the guard refuses", async () => {
+    const b = bridge();
+    expect(await b.handle(top, "openMailSignIn", "https://evil.test/")).toEqual({ ok: false, message: MAIL_GUARD_MESSAGES.notProtected });
+    expect(b.openAddress).not.toHaveBeenCalled();
+  });
+});
+
+describe("hostSignInReady", () => {
+  it("runs the start-up update step once, and ignores untrusted senders silently", async () => {
+    const runStartupStep = vi.fn(async () => undefined);
+    const updates: StartupUpdates = { eligible: () => true, pending: () => Promise.resolve("result"), runStartupStep };
+    const b = bridge({ deps: { updates } });
+    expect(await b.handle({ ...top, topLevel: false }, "hostSignInReady", undefined)).toEqual({ ok: true, value: undefined });
+    await b.handle(top, "hostSignInReady", undefined);
+    await b.handle(top, "hostSignInReady", undefined);
+    await vi.waitFor(() => expect(runStartupStep).toHaveBeenCalledTimes(1));
+    expect(runStartupStep).toHaveBeenCalledWith("result");
+  });
+});
+
+describe("folderRequest", () => {
+  function host(me: HostAnswer, route: HostAnswer) {
+    const calls: HostRequest[] = [];
+    return { calls, request: async (r: HostRequest) => (calls.push(r), r.url.endsWith("/api/me") ? me : route) };
+  }
+
+  it("sends a body with the CSRF token from GET /api/me", async () => {
+    const h = host(answer(200, { csrf: "C" }), answer(200, { folder: "x" }));
+    expect(await folderRequest({ request: h.request, origin: ORIGIN }, "/api/admin/backup-export", { a: 1 })).toEqual({ folder: "x" });
+    expect(h.calls[1]).toMatchObject({ method: "POST", url: `${ORIGIN}/api/admin/backup-export`, body: '{"a":1}', timeoutMs: 300_000, headers: { "x-csrf-token": "C", origin: ORIGIN } });
+  });
+
+  it.each([
+    ["signed out", answer(401, { error: "Signed out." }), answer(200, {}), M.signInFirst],
+    ["a host error", answer(200, { csrf: "C" }), answer(403, { error: "Only the owner can do this." }), "Only the owner can do this."],
+    ["a failure without a message", answer(200, { csrf: "C" }), answer(500, {}), M.folderExportFailed],
+  ])("fails when %s", async (_name, me, route, message) => {
+    const h = host(me, route);
+    await expect(folderRequest({ request: h.request, origin: ORIGIN }, "/api/x")).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,156 @@
+import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
+import { bridgePageScript } from "../bridge/page-script.ts";
+import type { Clock, DesktopPlatform } from "../platform.ts";
+import { CONNECT_PAGE, LOCAL_PAGES_ORIGIN, type MainWindow, type WindowToolkit } from "../window/window.ts";
+import { stopHostForOwner } from "./close.ts";
+import { effectiveConfiguration, readConfiguration, restrictedFlag, type ConfigurationRecord, type ReadText } from "./configuration.ts";
+import { ensure } from "./ensure.ts";
+import { navigate, statusRequest, type HostClient } from "./navigate.ts";
+
+export const START_FAILED_TITLE = "Workspace could not start";
+
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+export interface StartupDeps {
+  argv: readonly string[];
+  /** Value of KSV_RESTRICTED_USER. */
+  restrictedUser: string | undefined;
+  programData: string;
+  userData: string;
+  downloadsFolder: string;
+  version: string;
+  headless: boolean;
+  debuggingPort?: number;
+  readText: ReadText;
+  clock: Clock;
+  platform: DesktopPlatform;
+  toolkit: WindowToolkit;
+  /** Takes the single-instance lock; undefined when another instance holds it (it has been told to show itself). */
+  lock(onSecondLaunch: () => void): Promise<InstanceLock | undefined>;
+  updates?: StartupUpdates;
+  /** Ends the process. */
+  exit(code: number): void;
+}
+
+export interface DesktopState {
+  record: ConfigurationRecord;
+  origin: string;
+  restricted: boolean;
+  closing: boolean;
+  installingUpdate: boolean;
+  window?: MainWindow;
+}
+
+const NO_UPDATES: StartupUpdates = { eligible: () => false, pending: () => undefined, runStartupStep: async () => undefined };
+
+/** healthy of ensure: re-read connection.json, pin https://localhost:<httpsPort>, probe GET /api/status. */
+export function hostHealthy(deps: {
+  state: DesktopState;
+  readText: ReadText;
+  programData: string;
+  pin(origin: string, ca: string): Promise<void>;
+  request: HostClient;
+}): () => Promise<boolean> {
+  return async () => {
+    const publicKey = deps.state.record.publicKey;
+    deps.state.record = await readConfiguration(deps.readText, deps.programData);
+    if (publicKey !== undefined) deps.state.record.publicKey = publicKey;
+    if (!deps.state.record.ca) return false;
+    deps.state.origin = `https://localhost:${deps.state.record.httpsPort}`;
+    await deps.pin(deps.state.origin, deps.state.record.ca);
+    const answer = await deps.request(statusRequest(deps.state.origin));
+    return answer.status >= 200 && answer.status < 300;
+  };
+}
+
+/** Runs the desktop: lock, configuration, window, host readiness, workspace. Resolves once start-up is over. */
+export async function startDesktop(deps: StartupDeps): Promise<DesktopState | undefined> {
+  const restricted = restrictedFlag(deps.argv, deps.restrictedUser);
+  const updates = deps.updates ?? NO_UPDATES;
+  const state: DesktopState = { record: { mode: "host", ca: "" }, origin: "", restricted, closing: false, installingUpdate: false };
+  const lock = await deps.lock(() => void state.window?.focus().catch(() => undefined));
+  let quitting = false;
+  const quit = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    await lock?.release().catch(() => undefined);
+    // The restricted account is signed out together with the application, whatever ended it.
+    if (restricted) deps.platform.signOut();
+    deps.exit(code);
+  };
+
+  if (!lock) {
+    await quit(0);
+    return undefined;
+  }
+
+  try {
+    state.record = await effectiveConfiguration(deps.readText, deps.programData, deps.userData);
+    const requireWindow = () => {
+      if (!state.window) throw new Error("The window is not open.");
+      return state.window;
+    };
+    const bridge = createBridge({
+      state,
+      version: deps.version,
+      connectPage: CONNECT_PAGE,
+      programData: deps.programData,
+      readText: deps.readText,
+      unprotect: (blob, scope) => deps.platform.unprotect(blob, scope),
+      openAddress: (address) => deps.platform.openAddress(address),
+      request: (request) => requireWindow().request(request),
+      updates,
+    });
+    const window = await deps.toolkit.open({
+      restricted,
+      headless: deps.headless,
+      ...(deps.debuggingPort ? { debuggingPort: deps.debuggingPort } : {}),
+      currentOrigin: () => state.origin,
+      bridge: (sender, operation, argument) => bridge.handle(sender, operation, argument),
+      bridgeScript: (origins) => bridgePageScript([LOCAL_PAGES_ORIGIN, ...origins]),
+      downloadsFolder: deps.downloadsFolder,
+    });
+    state.window = window;
+    await window.loadLocal("starting");
+
+    window.onCloseRequest(async () => {
+      if (state.closing || state.installingUpdate) return;
+      await stopHostForOwner({ mode: state.record.mode, restricted, origin: state.origin, request: window.request });
+      state.closing = true;
+    });
+    window.onClosed(() => void quit(0));
+
+    if (state.record.mode === "client" && !state.record.address) {
+      await window.loadLocal("connect");
+      return state;
+    }
+    const pin = (origin: string, ca: string) => window.pin({ origin, ca });
+    if (state.record.mode === "host") {
+      await ensure({
+        restricted,
+        clock: deps.clock,
+        serviceState: () => deps.platform.serviceState(),
+        start: () => deps.platform.startService(),
+        healthy: hostHealthy({ state, readText: deps.readText, programData: deps.programData, pin, request: window.request }),
+      });
+    }
+    await navigate({
+      state,
+      clock: deps.clock,
+      pin,
+      request: window.request,
+      load: (url) => window.load(url),
+      pendingPreparation: async () => void (await updates.pending()),
+    });
+    return state;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    await deps.platform.dialogs.messageBox({ title: START_FAILED_TITLE, message, kind: "error" }).catch(() => undefined);
+    state.closing = true;
+    await state.window?.close().catch(() => undefined);
+    await quit(1);
+    return undefined;
+  }
+}

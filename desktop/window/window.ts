@@ -1,0 +1,78 @@
+import type { PinRule } from "../../platform/tls/verify.ts";
+import type { HostClient } from "../startup/navigate.ts";
+import type { BridgeAnswer, BridgeSender } from "../bridge/bridge.ts";
+
+// The window toolkit seam: everything the desktop asks of its window. chromium.ts implements it.
+
+/** The desktop's own pages live under an address that can never belong to a real host. */
+export const LOCAL_PAGES_ORIGIN = "https://desktop.quorvane.invalid";
+export const STARTING_PAGE = `${LOCAL_PAGES_ORIGIN}/starting.html`;
+export const CONNECT_PAGE = `${LOCAL_PAGES_ORIGIN}/connect.html`;
+export type LocalPage = "starting" | "connect";
+export const LOCAL_PAGE_ADDRESS: Record<LocalPage, string> = { starting: STARTING_PAGE, connect: CONNECT_PAGE };
+
+export const WINDOW_TITLE = "Quorvane";
+export const WINDOW_SIZE = { width: 1440, height: 960 };
+export const WINDOW_MINIMUM = { width: 900, height: 650 };
+export const WINDOW_BACKGROUND = "#111d2b";
+
+export const DOWNLOAD_ENDINGS = [".ksvbackup", ".ksvfile", ".ksvconnection", ".zip", ".txt", ".pdf", ".json"];
+
+/** Downloads proceed only for these endings, in any letter case. */
+export function downloadAllowed(fileName: string): boolean {
+  const name = fileName.toLowerCase();
+  return DOWNLOAD_ENDINGS.some((ending) => name.endsWith(ending));
+}
+
+/**
+ * A navigation that a page starts is allowed only within the current origin, or to the connect page.
+ * The desktop's own loads do not pass through this rule.
+ */
+export function pageNavigationAllowed(target: string, currentOrigin: string): boolean {
+  if (target === CONNECT_PAGE) return true;
+  try {
+    const origin = new URL(target).origin;
+    return !!currentOrigin && origin === currentOrigin;
+  } catch {
+    return false;
+  }
+}
+
+export type BridgeHandler = (sender: BridgeSender, operation: string, argument: unknown) => Promise<BridgeAnswer>;
+
+export interface WindowOptions {
+  restricted: boolean;
+  /** Run without a visible window (tests, CI). */
+  headless: boolean;
+  /** Opens the browser's debugging port on loopback, so a test can attach. */
+  debuggingPort?: number;
+  /** The current host origin, read at every request. */
+  currentOrigin(): string;
+  bridge: BridgeHandler;
+  /** The page script for the bridge, given the origins it may appear on. */
+  bridgeScript(origins: readonly string[]): string;
+  /** Where accepted downloads are saved. */
+  downloadsFolder: string;
+}
+
+export interface MainWindow {
+  loadLocal(page: LocalPage): Promise<void>;
+  /** A load by the desktop itself (the workspace). */
+  load(url: string): Promise<void>;
+  url(): string;
+  /** Shows the window and gives it focus (a second launch asks for this). */
+  focus(): Promise<void>;
+  /** Closes the window for good, without the close handling. */
+  close(): Promise<void>;
+  /** Called when the user closes the window; the window is gone once the handler has finished. */
+  onCloseRequest(handler: () => Promise<void>): void;
+  onClosed(handler: () => void): void;
+  /** Installs the pin rule for every connection of the window's session and drops open connections. */
+  pin(rule: PinRule): Promise<void>;
+  /** Requests from the desktop process through the window's session (its cookies, the pin). */
+  request: HostClient;
+}
+
+export interface WindowToolkit {
+  open(options: WindowOptions): Promise<MainWindow>;
+}
