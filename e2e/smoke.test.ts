@@ -23,7 +23,7 @@ describe("workspace over HTTPS", () => {
     expect(security?.issuer).toBe("Quorvane installation private CA");
     expect(await page.title()).toBe("Quorvane");
     expect(await page.locator("html").getAttribute("data-interface-revision")).toMatch(/^[0-9a-f]{64}$/);
-    await page.locator("#app[data-ready=true]").waitFor();
+    await page.locator("[data-auth=setup]").waitFor();
     const status = await page.evaluate("fetch('/api/status').then((r) => r.json())");
     expect(status).toMatchObject({ setup: true, passwordMinimum: 12, preview: false });
     await page.close();

@@ -8,7 +8,7 @@ import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
-import { openDatabase } from "./store/db.ts";
+import { openDatabase, type Db } from "./store/db.ts";
 
 export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "public");
 
@@ -21,6 +21,8 @@ export interface RunOptions extends HostOptions {
 
 export interface RunningHost {
   app: FastifyInstance;
+  /** The store, for tools and tests that prepare records directly. */
+  db: Db;
   port: number;
   origin: string;
   stopped: Promise<void>;
@@ -59,7 +61,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? "localhost" });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
-  return { app, port, origin: `https://localhost:${port}`, stopped, stop };
+  return { app, db, port, origin: `https://localhost:${port}`, stopped, stop };
 }
 
 /** A random value for tests and tools that need a throwaway secret. */

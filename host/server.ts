@@ -2,6 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
+import { clientRoutes } from "./clients/routes.ts";
+import { inquiryRoutes } from "./inquiries/routes.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
 import type { HostContext } from "./context.ts";
@@ -107,6 +109,8 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(adminRoutes(ctx));
+  await app.register(clientRoutes(ctx));
+  await app.register(inquiryRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

@@ -14,6 +14,7 @@ export async function buildAll(): Promise<void> {
   rmSync(pages, { recursive: true, force: true });
   mkdirSync(pages, { recursive: true });
   cpSync(path.join(root, "public/index.html"), path.join(pages, "index.html"));
+  cpSync(path.join(root, "public/portal/index.html"), path.join(pages, "portal/index.html"));
   cpSync(path.join(root, "public/styles"), path.join(pages, "styles"), { recursive: true });
   cpSync(path.join(root, "public/images/quorvane.png"), path.join(pages, "quorvane.png"));
   cpSync(path.join(root, "public/images/quorvane.ico"), path.join(pages, "quorvane.ico"));

@@ -28,6 +28,13 @@ export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
       return workspace;
     });
 
+    const portal = files.get("/portal/index.html");
+    app.get("/portal", { config: { public: true } }, async (_request, reply) => {
+      if (!portal) return reply.code(404).send({ error: "Unknown address: GET /portal" });
+      reply.header("content-security-policy", WORKSPACE_CONTENT_POLICY).header("cache-control", "no-cache").type("text/html; charset=utf-8");
+      return portal.body;
+    });
+
     app.get("/*", { config: { public: true } }, async (request, reply) => {
       const address = request.url.split("?")[0] as string;
       let file: PageFile | undefined;

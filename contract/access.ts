@@ -1,0 +1,42 @@
+import type { AdminPermissionKey, PermissionKey } from "./permissions.ts";
+import type { SignedInUser } from "./user.ts";
+
+/** The case a permission is asked about: the open case on the page, the targeted case on the host. */
+export interface CaseAssignment {
+  assignedUserIds: readonly string[];
+}
+
+const CASE_BOUND: ReadonlySet<PermissionKey> = new Set(["edit", "delete", "reopenCases"]);
+
+/**
+ * Workflow permission. The owner may do everything; anyone else needs the permission, the client
+ * among their clients, and for edit/delete/reopen inside a case either the admin role or an
+ * assignment to that case.
+ */
+export function can(user: SignedInUser | undefined, permission: PermissionKey, clientId?: string, openCase?: CaseAssignment): boolean {
+  if (!user) return false;
+  if (user.role === "owner") return true;
+  if (user.permissions[permission] !== true) return false;
+  if (clientId !== undefined && clientId !== null && !user.clients.includes(clientId)) return false;
+  if (CASE_BOUND.has(permission) && user.role !== "admin" && openCase && !openCase.assignedUserIds.includes(user.id)) return false;
+  return true;
+}
+
+export function canAdmin(user: SignedInUser | undefined, key: AdminPermissionKey): boolean {
+  if (!user) return false;
+  if (user.role === "owner") return true;
+  return user.role === "admin" && user.adminPermissions[key] === true;
+}
+
+export function featureOn(user: SignedInUser | undefined, feature: "invoicing" | "email" | "portal" | "signatures"): boolean {
+  const value = user?.features?.[feature];
+  return feature === "signatures" ? value === true : value !== false;
+}
+
+export function canInvoice(user: SignedInUser | undefined): boolean {
+  return featureOn(user, "invoicing") && (canAdmin(user, "invoicing") || user?.permissions.invoicing === true);
+}
+
+export function isSolo(user: SignedInUser | undefined): boolean {
+  return user?.role === "owner" && user.workspaceMode?.solo === true;
+}

@@ -1,0 +1,40 @@
+// Helpers for workspace flows: prepare accounts on a test host and sign in through the page.
+import type { Page } from "playwright-core";
+import { hashSecret } from "../../host/auth/passwords.ts";
+import { createUser, type NewUser } from "../../host/store/users.ts";
+import { pngDataAddress } from "../../host/testing.ts";
+import type { TestInstallation } from "./host.ts";
+import { httpsJson } from "./https.ts";
+
+export const OWNER = { username: "owner", password: "owner password 1", name: "Olive Owner", company: "Harbor Investigations" };
+
+/** Creates the owner the way the desktop would (with the bootstrap header); returns the recovery key. */
+export async function setUpOwner(host: TestInstallation, owner = OWNER): Promise<string> {
+  const answer = await httpsJson(`${host.origin}/api/setup`, {
+    ca: host.ca,
+    method: "POST",
+    headers: { "x-ksv-bootstrap": await host.bootstrapToken() },
+    body: { name: owner.name, organizationName: owner.company, organizationLogo: pngDataAddress(200), username: owner.username, password: owner.password },
+  });
+  if (answer.status !== 200) throw new Error(`owner setup failed: ${JSON.stringify(answer.body)}`);
+  return (answer.body as { recovery: string }).recovery;
+}
+
+/** Adds an admin or employee straight into the store (user management comes later). */
+export async function addAccount(host: TestInstallation, user: Omit<NewUser, "passwordHash"> & { password: string }): Promise<void> {
+  const { password, ...rest } = user;
+  createUser(host.host.db, { ...rest, passwordHash: await hashSecret(password) });
+}
+
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('[data-auth="login"]').waitFor();
+  await page.getByLabel("Username", { exact: true }).fill(username);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Sign in →" }).click();
+  await page.locator("[data-sidebar]").waitFor();
+}
+
+/** The visible texts of the sidebar's navigation, in order. */
+export async function navigationTexts(page: Page): Promise<string[]> {
+  return (await page.locator("[data-nav-list] button:visible").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
+}

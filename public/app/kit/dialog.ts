@@ -1,0 +1,96 @@
+import { html, mount, type Markup } from "./html.ts";
+import { toast } from "./toast.ts";
+
+export type Fields = Record<string, string>;
+/** A dialog's save step: resolves (optionally with a step to run after the redraw) or throws a message. */
+export type SaveStep = (fields: Fields, form: HTMLFormElement) => Promise<void | (() => void)>;
+
+// Set by the workspace: reload and redraw after a save while signed in.
+let afterSave: () => Promise<void> = async () => undefined;
+export function setDialogAfterSave(step: () => Promise<void>): void {
+  afterSave = step;
+}
+
+function element(): HTMLDialogElement {
+  return document.getElementById("dialog") as HTMLDialogElement;
+}
+
+export function dialogOpen(): boolean {
+  return element()?.open === true;
+}
+
+export function closeDialog(): void {
+  const box = element();
+  if (!box) return;
+  if (box.open) box.close();
+  box.replaceChildren();
+  box.className = "";
+}
+
+/** Opens the one modal dialog with any content (no save step). */
+export function showModal(content: Markup, className = ""): HTMLDialogElement {
+  const box = element();
+  closeDialog();
+  box.className = className;
+  mount(box, content);
+  box.showModal();
+  return box;
+}
+
+function formFields(form: HTMLFormElement): Fields {
+  const fields: Fields = {};
+  for (const [key, value] of new FormData(form)) if (typeof value === "string") fields[key] = value;
+  return fields;
+}
+
+export interface DialogOptions {
+  saveLabel?: string;
+  className?: string;
+}
+
+/** The modal form: title, content, error line, Cancel and Save. Failures stay in the error line. */
+export function dialog(title: string, content: Markup, onSubmit: SaveStep, options: DialogOptions = {}): HTMLDialogElement {
+  const box = showModal(
+    html`<form class="dialog-form" novalidate>
+      <header class="dialog-header"><h2>${title}</h2><button type="button" class="icon-button" data-dialog-close aria-label="Close">×</button></header>
+      <div class="dialog-body">${content}</div>
+      <p class="error-line" role="alert"></p>
+      <footer class="dialog-buttons"><button type="button" data-dialog-close>Cancel</button><button type="submit" class="primary">${options.saveLabel ?? "Save"}</button></footer>
+    </form>`,
+    options.className ?? "",
+  );
+  const form = box.querySelector("form") as HTMLFormElement;
+  const error = box.querySelector(".error-line") as HTMLElement;
+  const save = box.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
+  for (const close of box.querySelectorAll("[data-dialog-close]")) close.addEventListener("click", () => closeDialog());
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (save.disabled) return;
+    if (!form.checkValidity()) {
+      const invalid = form.querySelector<HTMLInputElement>(":invalid");
+      error.textContent = invalid?.validationMessage || "Check the highlighted fields.";
+      invalid?.focus();
+      return;
+    }
+    save.disabled = true;
+    error.textContent = "";
+    let after: void | (() => void);
+    try {
+      after = await onSubmit(formFields(form), form);
+    } catch (failure) {
+      if (element().contains(form)) error.textContent = (failure as Error).message;
+      return;
+    } finally {
+      save.disabled = false;
+    }
+    if (element().contains(form)) closeDialog();
+    // The save went through; a failure to redraw is told as a toast since the dialog is gone.
+    try {
+      await afterSave();
+      if (typeof after === "function") after();
+    } catch (failure) {
+      toast((failure as Error).message);
+    }
+  });
+  return box;
+}

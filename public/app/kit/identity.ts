@@ -1,0 +1,35 @@
+import type { SignedInUser } from "../../../contract/user.ts";
+
+type Named = Pick<SignedInUser, "name" | "username"> & { profile?: { displayName?: string } | undefined };
+
+export function userDisplayName(user: Named | undefined): string {
+  if (!user) return "";
+  return user.profile?.displayName?.trim() || user.name || user.username || "";
+}
+
+export function userDisplayInitials(user: Named | undefined): string {
+  return userDisplayName(user)
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => [...w][0]?.toUpperCase() ?? "")
+    .join("");
+}
+
+/** Writes the display name and initials into the sidebar's account block without a redraw. */
+export function paintAccountIdentity(user: Named | undefined, root: ParentNode = document): void {
+  const name = root.querySelector<HTMLElement>("[data-account-name]");
+  const initials = root.querySelector<HTMLElement>("[data-account-initials]");
+  if (name) name.textContent = userDisplayName(user);
+  if (initials) initials.textContent = userDisplayInitials(user);
+}
+
+export function clientName(client: { firstName?: string; lastName?: string }): string {
+  return `${client.firstName ?? ""} ${client.lastName ?? ""}`;
+}
+
+export function clientInitials(client: { firstName?: string; lastName?: string; name?: string }): string {
+  const first = [...(client.firstName || client.name || "")][0] ?? "";
+  const last = [...(client.lastName ?? "")][0] ?? "";
+  return (first + last).toUpperCase();
+}

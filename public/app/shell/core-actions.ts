@@ -1,0 +1,66 @@
+// The shell's own click markers and named actions: navigation, groups, sign-out, the portal and the bell.
+import { api } from "../api.ts";
+import { closeDialog, showModal } from "../kit/dialog.ts";
+import { html } from "../kit/html.ts";
+import { toast } from "../kit/toast.ts";
+import { endLiveSession } from "../session.ts";
+import { nav, records } from "../state.ts";
+import { navigated, openCaseView, openClientView, openPage, registerAction, registerMarker } from "./dispatch.ts";
+import { notificationItems, notifications, paintNotificationCounts } from "./notifications.ts";
+
+export function clientPortalDialog(): void {
+  showModal(
+    html`<div class="portal-dialog">
+      <header class="dialog-header"><h2>Client portal</h2><button type="button" data-action="close-modal">Close portal</button></header>
+      <p class="muted">Sign in with a client portal account. Your staff workspace stays open behind this window.</p>
+      <iframe src="/portal" title="Client portal sign-in and workspace" sandbox="allow-scripts allow-forms allow-same-origin allow-downloads" referrerpolicy="no-referrer"></iframe>
+    </div>`,
+    "wide",
+  );
+}
+
+export async function signOut(): Promise<void> {
+  await api("logout", "POST", {});
+  endLiveSession();
+}
+
+export function installCoreActions(render: () => void): void {
+  registerMarker("caseWithClient", (el) => openCaseView(el.dataset.client as string, el.dataset.case as string, records.clients));
+  registerMarker("page", (el) => openPage(el.dataset.page as string));
+  registerMarker("client", (el) => openClientView(el.dataset.client as string, records.clients));
+  registerMarker("tab", (el) => {
+    navigated("tab");
+    nav.tab = el.dataset.tab as string;
+    render();
+  });
+
+  registerAction("close-modal", () => closeDialog());
+  registerAction("nav-group", (el) => {
+    const group = el.dataset.group === "admin" ? "admin" : "settings";
+    nav.navigationExpanded = { ...nav.navigationExpanded, [group]: el.getAttribute("aria-expanded") !== "true" };
+    render();
+  });
+  registerAction("sign-out", () => signOut());
+  registerAction("client-portal", () => clientPortalDialog());
+
+  registerAction("bell", () => {
+    notifications.open = !notifications.open;
+    paintNotificationCounts();
+  });
+  registerAction("bell-close", () => {
+    notifications.open = false;
+    paintNotificationCounts();
+  });
+  registerAction("bell-item", (el) => {
+    const item = notificationItems()[Number(el.dataset.index)];
+    notifications.open = false;
+    if (!item) return paintNotificationCounts();
+    if (item.kind === "inquiry") return openPage("inquiries");
+    if (item.kind === "email") return openPage("email");
+    if (item.clientId && item.caseId) {
+      openCaseView(item.clientId, item.caseId, records.clients);
+      return;
+    }
+    toast("This item is no longer available.");
+  });
+}
