@@ -130,7 +130,7 @@ describe("setupOwner", () => {
     expect(JSON.stringify(result)).not.toContain("TOKEN-123");
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: "POST", url: `${ORIGIN}/api/setup`, headers: { "x-ksv-bootstrap": "TOKEN-123", origin: ORIGIN, "content-type": "application/json" } });
-    expect(JSON.parse(requests[0]?.body ?? "")).toEqual(form);
+    expect(JSON.parse(String(requests[0]?.body ?? ""))).toEqual(form);
   });
 
   it("passes the host's error through", async () => {

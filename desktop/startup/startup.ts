@@ -6,12 +6,11 @@ import { stopHostForOwner } from "./close.ts";
 import { effectiveConfiguration, readConfiguration, restrictedFlag, type ConfigurationRecord, type ReadText } from "./configuration.ts";
 import { ensure } from "./ensure.ts";
 import { navigate, statusRequest, type HostClient } from "./navigate.ts";
+import type { InstanceLock } from "./single-instance.ts";
 
 export const START_FAILED_TITLE = "Workspace could not start";
 
-export interface InstanceLock {
-  release(): Promise<void>;
-}
+export type { InstanceLock } from "./single-instance.ts";
 
 export interface StartupDeps {
   argv: readonly string[];

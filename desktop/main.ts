@@ -1,0 +1,130 @@
+// Desktop process entry: wires the real dependencies and runs start-up.
+import { accessSync, constants, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DESKTOP_USER_AGENT_MARKER } from "../contract/desktop.ts";
+import { localPlatform } from "../platform/local/index.ts";
+import { windowsPlatform } from "../platform/windows/index.ts";
+import { localPages } from "./pages/local-pages.ts";
+import type { Clock, DesktopPlatform } from "./platform.ts";
+import { originOf, readConfiguration } from "./startup/configuration.ts";
+import { singleInstance } from "./startup/single-instance.ts";
+import { startDesktop } from "./startup/startup.ts";
+import { chromiumToolkit } from "./window/chromium.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// desktop/main.ts and the bundled dist/desktop.js both sit one folder below the application root.
+const root = path.resolve(here, "..");
+const windows = process.platform === "win32";
+const env = process.env;
+
+function appVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version?: unknown }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function dataFolders() {
+  const localShare = env.XDG_DATA_HOME || path.join(homedir(), ".local", "share");
+  const programData = env.KSV_PROGRAM_DATA || (windows ? path.join(env.ProgramData || "C:\\ProgramData", "Kesvar") : path.join(localShare, "quorvane", "host"));
+  const userData = env.KSV_USER_DATA || (windows ? path.join(env.APPDATA || path.join(homedir(), "AppData", "Roaming"), "Quorvane") : path.join(localShare, "quorvane", "desktop"));
+  return { programData: path.resolve(programData), userData: path.resolve(userData) };
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findBrowser(): string {
+  if (env.QUORVANE_CHROMIUM) return env.QUORVANE_CHROMIUM;
+  const candidates = windows
+    ? [env["ProgramFiles(x86)"], env.ProgramFiles].filter(Boolean).map((dir) => path.join(dir as string, "Microsoft", "Edge", "Application", "msedge.exe"))
+    : (env.PATH ?? "").split(path.delimiter).filter(Boolean).flatMap((dir) => [path.join(dir, "chromium"), path.join(dir, "chromium-browser")]);
+  const found = candidates.find(executable);
+  if (!found) throw new Error(windows ? "Microsoft Edge was not found." : "Chromium was not found: install Debian's chromium package or set QUORVANE_CHROMIUM to its path.");
+  return found;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+async function main(): Promise<void> {
+  const { programData, userData } = dataFolders();
+  const headless = env.QUORVANE_HEADLESS === "1";
+  const port = Number(env.QUORVANE_CDP_PORT);
+  const debuggingPort = Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+
+  if (!windows && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    let address = "(no installation yet: run npm run host -- install)";
+    try {
+      address = `${originOf(await readConfiguration((f) => readFile(f, "utf8"), programData))}/`;
+    } catch {
+      // keep the hint
+    }
+    console.error(`There is no display, so the Quorvane window cannot open. The workspace address is ${address}`);
+    process.exit(1);
+  }
+
+  const platform: DesktopPlatform = windows
+    ? windowsPlatform({ env, startScript: path.join(root, "host-runtime", "platform", "start-host.ps1") })
+    : localPlatform({
+        programData,
+        userData,
+        hostCommand: { file: process.execPath, args: ["--import", "tsx", path.join(root, "host", "main.ts"), "run", "--data", programData], cwd: root },
+      });
+
+  // The box may not be able to show (no zenity, no desktop session): say it on the terminal too.
+  const boxes = platform.dialogs;
+  platform.dialogs = {
+    ...boxes,
+    messageBox: async (box) => {
+      console.error(`${box.title}: ${box.message}`);
+      await boxes.messageBox(box);
+    },
+  };
+
+  const images = { "quorvane.png": path.join(root, "public", "images", "quorvane.png"), "quorvane.ico": path.join(root, "public", "images", "quorvane.ico") };
+  const toolkit = chromiumToolkit({
+    executablePath: findBrowser(),
+    profileDir: path.join(userData, "browser-profile"),
+    userAgentMarker: `${DESKTOP_USER_AGENT_MARKER}/${appVersion()}`,
+    localPages: localPages({ dir: path.join(root, "desktop", "pages"), images }),
+    root: typeof process.getuid === "function" && process.getuid() === 0,
+  });
+
+  const lockAddress = windows ? `\\\\.\\pipe\\quorvane-desktop-${(env.USERNAME || "user").replace(/[^A-Za-z0-9_-]/g, "_")}` : path.join(userData, "desktop.sock");
+  await platform.privateDirectory(userData);
+
+  await startDesktop({
+    argv: process.argv.slice(2),
+    restrictedUser: env.KSV_RESTRICTED_USER,
+    programData,
+    userData,
+    downloadsFolder: path.join(homedir(), "Downloads"),
+    version: appVersion(),
+    headless,
+    ...(debuggingPort ? { debuggingPort } : {}),
+    readText: (file) => readFile(file, "utf8"),
+    clock: realClock,
+    platform,
+    toolkit,
+    lock: (onSecondLaunch) => singleInstance(lockAddress, onSecondLaunch),
+    exit: (code) => process.exit(code),
+  });
+}
+
+main().catch((error: Error) => {
+  console.error(error.message);
+  process.exit(1);
+});
