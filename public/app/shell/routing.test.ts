@@ -41,7 +41,7 @@ describe("routing", () => {
     ["the activity log without the power becomes clients", admin, "audit", "clients"],
     ["user management with the power stays", reportsAdmin, "users", "users"],
     ["ordinary pages stay", employee, "myprofile", "myprofile"],
-  ] as const)("%s", (_label, who, requested, expected, desktop = {}) => {
+  ] as [string, GateContext["user"], string, string, GateContext["desktop"]?][])("%s", (_label, who, requested, expected, desktop = {}) => {
     expect(routePage(requested, ctx(who, desktop))).toBe(expected);
   });
 });
