@@ -175,3 +175,69 @@ describe("a development host", () => {
     }
   });
 });
+
+describe("booting in and out of the desktop window", () => {
+  let host: TestInstallation;
+  let browser: Browser;
+  beforeAll(async () => {
+    host = await startTestHost();
+    browser = await launchBrowser(host.ca);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it("shows only the message when the host status cannot be read", async () => {
+    const page = await browser.newPage();
+    await page.route("**/api/status", (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ error: "The host is starting. Try again shortly." }) }),
+    );
+    await page.goto(host.origin + "/");
+    await expect.poll(() => page.locator("#app").innerText()).toBe("The host is starting. Try again shortly.");
+    expect(await page.locator("#app *").count()).toBe(0);
+    await page.close();
+  });
+
+  it("sets up the owner through the desktop on a host that is not a preview, and draws the title bar", async () => {
+    const context = await browser.newContext({ userAgent: "Mozilla/5.0 QuorvaneDesktop/0.1" });
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `window.__setupBodies = [];
+        window.kesvarDesktop = {
+          capabilities: async () => ({ host: true, restricted: false }),
+          setupOwner: async (body) => { window.__setupBodies.push(body); return { recovery: "TESTK-EYTES-TKEYT-ESTKE-YTEST" }; },
+          hostSignInReady: () => { window.__ready = (window.__ready || 0) + 1; },
+        };`,
+    });
+    await page.goto(host.origin + "/");
+    await page.locator('[data-auth="setup"]').waitFor();
+    expect(await page.locator(".title-bar").innerText()).toContain("CLIENT & CASE WORKSPACE");
+    expect(await page.evaluate("window.__ready")).toBe(1);
+    await page.getByLabel("Company / organization name").fill("Harbor Investigations");
+    await page.getByLabel("Company logo").setInputFiles({ name: "logo.png", mimeType: "image/png", buffer: png(300) });
+    await page.getByLabel("Username", { exact: true }).fill("owner");
+    await page.getByLabel("Password", { exact: true }).fill("long owner password");
+    await page.getByRole("button", { name: "Create owner account →" }).click();
+    await page.locator('[data-auth="key"]').waitFor();
+    expect(await page.locator("[data-recovery-key]").innerText()).toBe("TESTK-EYTES-TKEYT-ESTKE-YTEST");
+    const bodies = (await page.evaluate("window.__setupBodies")) as { organizationLogo: string; username: string }[];
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]?.organizationLogo).toMatch(/^data:image\/png;base64,/);
+    // The page did not post the setup itself: the host still has no owner.
+    expect(((await page.evaluate("fetch('/api/status').then((r) => r.json())")) as { setup: boolean }).setup).toBe(true);
+    await context.close();
+  });
+
+  it("hides the title bar in a restricted desktop session", async () => {
+    const context = await browser.newContext({ userAgent: "Mozilla/5.0 QuorvaneDesktop/0.1" });
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `window.kesvarDesktop = { capabilities: async () => ({ host: true, restricted: true }), hostSignInReady: () => undefined };`,
+    });
+    await page.goto(host.origin + "/");
+    await page.locator('[data-auth="setup"]').waitFor();
+    expect(await page.locator(".title-bar").count()).toBe(0);
+    await context.close();
+  });
+});
