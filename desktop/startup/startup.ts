@@ -71,6 +71,7 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
   const state: DesktopState = { record: { mode: "host", ca: "" }, origin: "", restricted, closing: false, installingUpdate: false };
   const lock = await deps.lock(() => void state.window?.focus().catch(() => undefined));
   let quitting = false;
+  let exitCode = 0;
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
@@ -119,7 +120,7 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       await stopHostForOwner({ mode: state.record.mode, restricted, origin: state.origin, request: window.request });
       state.closing = true;
     });
-    window.onClosed(() => void quit(0));
+    window.onClosed(() => void quit(exitCode));
 
     if (state.record.mode === "client" && !state.record.address) {
       await window.loadLocal("connect");
@@ -146,10 +147,11 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
     return state;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
+    exitCode = 1;
     await deps.platform.dialogs.messageBox({ title: START_FAILED_TITLE, message, kind: "error" }).catch(() => undefined);
     state.closing = true;
     await state.window?.close().catch(() => undefined);
-    await quit(1);
+    await quit(exitCode);
     return undefined;
   }
 }

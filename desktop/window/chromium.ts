@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Cookie, type Download, type Page, type Route } from "playwright-core";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
 import type { LocalAnswer } from "../pages/local-pages.ts";
 import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
@@ -31,6 +31,8 @@ export interface ChromiumConfig {
   localPages(pathname: string): Promise<LocalAnswer>;
   /** Running as root: the browser sandbox cannot start, and headful windows need --test-type. */
   root: boolean;
+  /** Tests only: hands over the window's page once it is set up. */
+  inspect?: (page: Page) => void;
 }
 
 const WINDOW_BINDING = "__kesvarWindow";
@@ -119,6 +121,10 @@ class ChromiumWindow implements MainWindow {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private pinnedOrigins = new Set<string>();
+  // Chromium drops session cookies with its last window, before the close sequence can use them;
+  // the host changes its cookies only through its answers, so a copy taken after each one stays current.
+  private cookieCopy: Cookie[] = [];
+  private pageClosed = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -156,7 +162,10 @@ class ChromiumWindow implements MainWindow {
       if (other !== page) void other.close().catch(() => undefined);
     });
     page.on("download", (download) => void this.download(download));
-    page.on("close", () => void this.afterPageClosed());
+    page.on("close", () => {
+      this.pageClosed = true;
+      void this.afterPageClosed();
+    });
     context.on("close", () => this.finish());
   }
 
@@ -199,6 +208,7 @@ class ChromiumWindow implements MainWindow {
         ...(request.postDataBuffer() ? { body: request.postDataBuffer() as Buffer } : {}),
       });
       await route.fulfill({ status: answer.status, headers: fulfilHeaders(answer.headers), body: answer.body });
+      if (answer.headers["set-cookie"]) this.cookieCopy = await this.context.cookies(origin).catch(() => this.cookieCopy);
     } catch {
       await route.abort("failed").catch(() => undefined);
     }
@@ -311,7 +321,9 @@ class ChromiumWindow implements MainWindow {
   }
 
   request = async (request: HostRequest): Promise<HostAnswer> => {
-    const cookies = await this.context.cookies(request.url).catch(() => []);
+    const origin = new URL(request.url).origin;
+    const live = this.pageClosed ? undefined : await this.context.cookies(origin).catch(() => undefined);
+    const cookies = live ?? this.cookieCopy.filter((c) => c.domain.replace(/^\./, "") === new URL(origin).hostname);
     const cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
     return this.pinned.fetch({ ...request, headers: { ...request.headers, ...(cookie ? { cookie } : {}) } });
   };
@@ -339,6 +351,7 @@ export function chromiumToolkit(config: ChromiumConfig): WindowToolkit {
       const window = new ChromiumWindow(context, page, options, config);
       try {
         await window.setUp();
+        config.inspect?.(page);
       } catch (error) {
         await context.close().catch(() => undefined);
         throw error;

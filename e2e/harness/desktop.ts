@@ -1,0 +1,124 @@
+// Runs the desktop start-up in this process against a real host, with a real headless Chromium.
+// The test drives the window's own page; closing it is what a user closing the window does.
+import { mkdtempSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { DESKTOP_USER_AGENT_MARKER } from "../../contract/desktop.ts";
+import { localDataProtection, protectionKeyFiles } from "../../platform/local/protect.ts";
+import { localPages } from "../../desktop/pages/local-pages.ts";
+import type { Clock, DesktopPlatform } from "../../desktop/platform.ts";
+import { singleInstance } from "../../desktop/startup/single-instance.ts";
+import { startDesktop, type DesktopState } from "../../desktop/startup/startup.ts";
+import { chromiumToolkit } from "../../desktop/window/chromium.ts";
+import { findChromium } from "./browser.ts";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+export interface TestDesktop {
+  state: DesktopState | undefined;
+  /** The window's page. */
+  page: Page;
+  downloads: string;
+  messages: { title: string; message: string }[];
+  exited: Promise<number>;
+  signOuts: number;
+  /** Closes the window the way a user does, and waits for the application to quit. */
+  userCloses(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** A clock that runs `factor` times faster than the real one, for waits of tens of seconds. */
+export function fastClock(factor: number): Clock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * factor,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms / factor)),
+  };
+}
+
+export interface DesktopRun {
+  /** The installation's data folder (the program-data folder of the desktop). */
+  programData: string;
+  argv?: string[];
+  clock?: Clock;
+  platform?: Partial<DesktopPlatform>;
+}
+
+export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: TestDesktop; messages: { title: string; message: string }[]; exitCode?: number }> {
+  const userData = mkdtempSync(path.join(tmpdir(), "qv-desktop-user-"));
+  const downloads = path.join(userData, "Downloads");
+  const protection = localDataProtection(protectionKeyFiles(run.programData, userData));
+  const messages: { title: string; message: string }[] = [];
+  let signOuts = 0;
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (resolveExit = resolve));
+  let exitCode: number | undefined;
+  const platform: DesktopPlatform = {
+    serviceState: async () => "Running",
+    startService: async () => ({ cancelled: false, exitCode: 0 }),
+    protect: protection.protect,
+    unprotect: protection.unprotect,
+    privateDirectory: async () => undefined,
+    elevatedRequest: async () => undefined,
+    openFolder: async () => undefined,
+    openAddress: async () => undefined,
+    signOut: () => void signOuts++,
+    dialogs: {
+      messageBox: async (box) => void messages.push({ title: box.title, message: box.message }),
+      chooseFile: async () => undefined,
+      chooseFolder: async () => undefined,
+    },
+    ...run.platform,
+  };
+  let windowPage: Page | undefined;
+  const toolkit = chromiumToolkit({
+    executablePath: findChromium(),
+    profileDir: path.join(userData, "browser-profile"),
+    userAgentMarker: `${DESKTOP_USER_AGENT_MARKER}/test`,
+    localPages: localPages({ images: { "quorvane.png": path.join(root, "public/images/quorvane.png"), "quorvane.ico": path.join(root, "public/images/quorvane.ico") } }),
+    root: process.getuid?.() === 0,
+    inspect: (page) => void (windowPage = page),
+  });
+  const state = await startDesktop({
+    argv: run.argv ?? [],
+    restrictedUser: undefined,
+    programData: run.programData,
+    userData,
+    downloadsFolder: downloads,
+    version: "test",
+    headless: true,
+    readText: (file) => readFile(file, "utf8"),
+    clock: run.clock ?? { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
+    platform,
+    toolkit,
+    lock: (onSecondLaunch) => singleInstance(path.join(userData, "desktop.sock"), onSecondLaunch, false),
+    exit: (code) => {
+      exitCode = code;
+      resolveExit(code);
+    },
+  });
+  if (!state) return { messages, ...(exitCode === undefined ? {} : { exitCode }) };
+
+  const page = windowPage;
+  if (!page) throw new Error("The desktop window has no page.");
+  const desktop: TestDesktop = {
+    state,
+    page,
+    downloads,
+    messages,
+    exited,
+    get signOuts() {
+      return signOuts;
+    },
+    async userCloses() {
+      await page.close().catch(() => undefined);
+      return exited;
+    },
+    async stop() {
+      await state.window?.close().catch(() => undefined);
+    },
+  };
+  return { desktop, messages };
+}
