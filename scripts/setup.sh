@@ -5,6 +5,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want=(openssl curl)
+# With a display the desktop window opens: it needs the browser and zenity for its message boxes and pickers.
+if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
 if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools); fi
 
 if ! command -v node >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then

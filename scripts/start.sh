@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Starts Quorvane: installs what is missing, creates the local installation on first run,
-# starts the host in the background and prints the workspace address.
+# Starts Quorvane: installs what is missing and creates the local installation on first run.
+# With a display it opens the desktop window in host mode, which starts the host itself;
+# without one it starts the host as a development preview in the background and prints its address.
 #   QUORVANE_DATA   installation folder (default: ~/.local/share/quorvane/host)
 #   QUORVANE_PORT   HTTPS port for a new installation (default 8743)
 #   scripts/start.sh stop   stops a running host
@@ -25,8 +26,15 @@ fi
 port=$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).httpsPort)' "$data/connection.json")
 origin="https://localhost:$port"
 
+if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" || "${QUORVANE_HEADLESS:-}" == "1" ]]; then
+  echo "Opening the Quorvane window (installation: $data; host log: $data/host.log)."
+  KSV_PROGRAM_DATA="$data" exec node --import tsx "$root/desktop/main.ts" "$@"
+fi
+
+echo "There is no display, so the Quorvane window cannot open here."
 if ! running; then
-  # Until the desktop app carries the bootstrap token, a browser sets up the owner on a preview host.
+  # Without the desktop app there is no one to carry the bootstrap token: a preview host lets a browser set up the owner.
+  echo "Starting the host as a development preview instead."
   setsid nohup node --import tsx "$root/host/main.ts" run --data "$data" --preview >>"$data/host.log" 2>&1 </dev/null &
   for _ in $(seq 1 100); do
     if curl -fsS --cacert "$data/tls/ca.crt" "$origin/api/status" >/dev/null 2>&1; then break; fi
