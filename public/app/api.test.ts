@@ -4,7 +4,7 @@ import { testUser } from "../../contract/testing.ts";
 import { ACCESS_CHANGED, api, apiRequest, RequestError } from "./api.ts";
 import { clock } from "./clock.ts";
 import { clearLiveWorkspace, heartbeat, setShowSignIn } from "./session.ts";
-import { nav, session } from "./state.ts";
+import { nav, session, type ClientRecord } from "./state.ts";
 
 type Answer = { status: number; body: string };
 let answer: Answer;
@@ -134,7 +134,7 @@ describe("heartbeat", () => {
     const now = 1_000_000;
     vi.spyOn(clock, "now").mockReturnValue(now);
     session.lastInput = now - ago;
-    nav.selected = { id: "client-7" };
+    nav.selected = { id: "client-7" } as ClientRecord;
     await heartbeat();
     expect(sent.map((s) => [s.url, JSON.parse(String(s.init.body))])).toEqual([["/api/heartbeat", { client: "client-7", active }]]);
     nav.selected = undefined;

@@ -4,6 +4,7 @@ import { boot } from "./boot.ts";
 import { watchGettingStarted } from "./help/getting-started.ts";
 import { setDialogAfterSave } from "./kit/dialog.ts";
 import "./pages/category.ts";
+import "./clients/profile.ts";
 import { refresh } from "./refresh.ts";
 import { setShowSignIn, startSessionTimers } from "./session.ts";
 import { installCoreActions } from "./shell/core-actions.ts";

@@ -1,5 +1,6 @@
 // The page's state, one instance for the life of the page.
 import type { StatusAnswer } from "../../contract/status.ts";
+import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { clock } from "./clock.ts";
 
@@ -12,16 +13,6 @@ export interface NativeCaps {
   protectedEditing?: boolean;
   remoteBackupDownloads?: boolean;
   recoverySessions?: unknown[];
-}
-
-/** A client as GET /api/clients lists it; the clients area fills in the rest. */
-export interface ClientRecord {
-  id: string;
-  firstName?: string;
-  lastName?: string;
-  name?: string;
-  cases?: { id: string; assignedUserIds?: string[]; [k: string]: unknown }[];
-  [k: string]: unknown;
 }
 
 export interface InquiryRow {
@@ -69,13 +60,24 @@ export const views = {
   userReportChoice: "",
 };
 
+// Directory and case-list choices; they survive a sign-out within the same page.
+export const lists = {
+  query: "",
+  filter: "All clients" as "Active" | "Inactive" | "All clients",
+  sort: "lastName" as "firstName" | "lastName",
+  direction: 1 as 1 | -1,
+  caseQuery: "",
+};
+
 export const records = {
   clients: [] as ClientRecord[],
   inquiries: [] as InquiryRow[],
 };
 
+export type { CaseRecord, ClientRecord };
+
 /** The open case within the open client, if any. */
-export function openCase(): { id: string; assignedUserIds?: string[] } | undefined {
+export function openCase(): CaseRecord | undefined {
   if (!nav.selected || !nav.selectedCase) return undefined;
   return nav.selected.cases?.find((c) => c.id === nav.selectedCase);
 }
