@@ -131,6 +131,31 @@ describe("desktop window against a real host", () => {
   });
 });
 
+describe("restricted desktop session", () => {
+  it("swallows F11 and Alt+Space, never asks the service manager, refuses owner setup and signs out on quit", async () => {
+    const host = await startTestHost();
+    let queried = 0;
+    const run = await startTestDesktop({ programData: host.dataDir, argv: ["--restricted"], platform: { serviceState: async () => (queried++, "Running") } });
+    try {
+      const desktop = run.desktop!;
+      const { page } = desktop;
+      expect(queried).toBe(0);
+      expect(await page.evaluate("kesvarDesktop.capabilities().then((c) => c.restricted)")).toBe(true);
+      expect(await page.evaluate(`kesvarDesktop.setupOwner({}).then(() => "ok", (e) => e.message)`)).toBe("Set up the owner from the owner’s Windows account on the host.");
+      await page.evaluate(`window.seenKeys = []; window.addEventListener("keydown", (e) => e.key !== "Alt" && seenKeys.push((e.altKey ? "Alt+" : "") + e.code));`);
+      await page.keyboard.press("F11");
+      await page.keyboard.press("Alt+Space");
+      await page.keyboard.press("KeyA");
+      expect(await page.evaluate("seenKeys")).toEqual(["KeyA"]);
+      expect(await desktop.userCloses()).toBe(0);
+      expect(desktop.signOuts).toBe(1);
+    } finally {
+      await run.desktop?.stop();
+      await host.stop();
+    }
+  });
+});
+
 describe("desktop start-up against a host of another authority", () => {
   it("refuses the certificate and ends with the unreachable message", async () => {
     const foreign = await startTestHost();
