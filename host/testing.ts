@@ -9,7 +9,8 @@ import type { HostContext, HostOptions } from "./context.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase } from "./store/db.ts";
-import { createUser, type NewUser } from "./store/users.ts";
+import { grantClient } from "./store/client-access.ts";
+import { createUser, userByUsername, type NewUser } from "./store/users.ts";
 
 export interface TestHost {
   app: FastifyInstance;
@@ -19,6 +20,8 @@ export interface TestHost {
   request(method: string, url: string, options?: { body?: unknown; raw?: string; headers?: Record<string, string>; cookie?: string }): Promise<LightMyRequestResponse>;
   signIn(username: string, password: string): Promise<{ cookie: string; csrf: string }>;
   addUser(user: Omit<NewUser, "passwordHash"> & { password: string }): Promise<void>;
+  /** Lets the user with this username reach a client (until user management grants clients). */
+  grantClient(username: string, clientId: string): void;
 }
 
 export const BOOTSTRAP = "b".repeat(43);
@@ -63,6 +66,11 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
   };
   host.addUser = async ({ password, ...user }) => {
     createUser(db, { ...user, passwordHash: await hashSecret(password) });
+  };
+  host.grantClient = (username, clientId) => {
+    const user = userByUsername(db, username);
+    if (!user) throw new Error(`no user ${username}`);
+    grantClient(db, user.id, clientId);
   };
   return host as TestHost;
 }

@@ -1,5 +1,6 @@
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap } from "../../contract/permissions.ts";
 import type { SignedInUser } from "../../contract/user.ts";
+import { clientsOfUser } from "../store/client-access.ts";
 import type { Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
 import { archivePolicy, features, sessionPolicy, workspaceMode } from "./workspace-settings.ts";
@@ -30,7 +31,7 @@ export function signedInUser(db: Db, row: UserRow): SignedInUser {
   };
 }
 
-// Client records arrive with the clients area; until then nobody can reach any.
-function reachableClients(_db: Db, _row: UserRow): string[] {
-  return [];
+// The owner reaches every client, so the list is only kept (and read) for everyone else.
+function reachableClients(db: Db, row: UserRow): string[] {
+  return row.role === "owner" ? [] : clientsOfUser(db, row.id);
 }

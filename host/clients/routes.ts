@@ -1,9 +1,104 @@
+import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
+import { can } from "../../contract/access.ts";
+import type { ClientBody } from "../../contract/records.ts";
 import type { HostContext } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { emptyBody, objectBody, text } from "../http/schema.ts";
+import { grantClient } from "../store/client-access.ts";
+import { inTransaction } from "../store/db.ts";
+import { isoNow, need, reachClient, viewerOf } from "./access.ts";
+import { clientRecord, listClients } from "./records.ts";
 
-// The client directory. Client records arrive with the clients area; until then the list is empty for everyone.
-export function clientRoutes(_ctx: HostContext): FastifyPluginAsync {
+export const CREATE_REFUSED = "You do not have permission to add clients.";
+export const EDIT_REFUSED = "You do not have permission to edit this client.";
+export const PROFILE_NOTES_REFUSED = "You do not have permission to change this client’s profile notes.";
+export const DELETE_REFUSED = "You do not have permission to delete this client.";
+export const DELETE_CLOSED_REFUSED = "A client with a closed case cannot be deleted.";
+export const NAME_MISSING = "Enter the client’s first or last name.";
+
+export const PROFILE_NOTES_MAXIMUM = 20_000;
+
+const clientBody = objectBody(
+  {
+    firstName: text(100),
+    lastName: text(100),
+    email: text(254),
+    phone: text(50),
+    address: text(500),
+    profileNotes: text(PROFILE_NOTES_MAXIMUM),
+  },
+  ["firstName", "lastName", "email", "phone", "address"],
+);
+
+function cleaned(body: ClientBody) {
+  const fields = {
+    firstName: body.firstName.trim(),
+    lastName: body.lastName.trim(),
+    email: body.email.trim(),
+    phone: body.phone.trim(),
+    address: body.address.trim(),
+  };
+  if (!fields.firstName && !fields.lastName) throw new HttpError(400, NAME_MISSING);
+  return fields;
+}
+
+export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
-    app.get("/api/clients", async () => ({ clients: [] }));
+    app.get("/api/clients", async (request) => ({ clients: listClients(ctx.db, viewerOf(ctx, request).user) }));
+
+    app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {
+      const { user } = viewerOf(ctx, request);
+      need(user, "create", undefined, CREATE_REFUSED);
+      if (request.body.profileNotes !== undefined) need(user, "notes", undefined, PROFILE_NOTES_REFUSED);
+      const fields = cleaned(request.body);
+      const id = randomUUID();
+      inTransaction(ctx.db, () => {
+        ctx.db
+          .prepare(
+            `INSERT INTO clients (id, first_name, last_name, email, phone, address, profile_notes, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, fields.firstName, fields.lastName, fields.email, fields.phone, fields.address, request.body.profileNotes ?? "", isoNow(ctx));
+        // Without this the creator's new client would vanish from their own list at once.
+        if (user.role !== "owner") grantClient(ctx.db, user.id, id);
+      });
+      return { client: clientRecord(ctx.db, viewerOf(ctx, request).user, id) };
+    });
+
+    app.put<{ Params: { clientId: string }; Body: ClientBody }>("/api/clients/:clientId", { schema: { body: clientBody } }, async (request) => {
+      const { user } = viewerOf(ctx, request);
+      const { clientId } = request.params;
+      const fields = cleaned(request.body);
+      inTransaction(ctx.db, () => {
+        const current = reachClient(ctx, user, clientId);
+        need(user, "edit", clientId, EDIT_REFUSED);
+        const notes = request.body.profileNotes;
+        if (notes !== undefined && !can(user, "notes", clientId)) throw new HttpError(403, PROFILE_NOTES_REFUSED);
+        ctx.db
+          .prepare("UPDATE clients SET first_name = ?, last_name = ?, email = ?, phone = ?, address = ?, profile_notes = ? WHERE id = ?")
+          .run(fields.firstName, fields.lastName, fields.email, fields.phone, fields.address, notes ?? current.profile_notes, clientId);
+      });
+      return { client: clientRecord(ctx.db, user, clientId) };
+    });
+
+    app.delete<{ Params: { clientId: string } }>("/api/clients/:clientId", { schema: { body: emptyBody } }, async (request) => {
+      const { user } = viewerOf(ctx, request);
+      const { clientId } = request.params;
+      const blobIds = inTransaction(ctx.db, () => {
+        reachClient(ctx, user, clientId);
+        need(user, "delete", clientId, DELETE_REFUSED);
+        if (ctx.db.prepare("SELECT 1 FROM cases WHERE client_id = ? AND status = 'Closed'").get(clientId)) {
+          throw new HttpError(409, DELETE_CLOSED_REFUSED);
+        }
+        const blobs = (ctx.db.prepare("SELECT blob_id FROM case_files WHERE client_id = ?").all(clientId) as { blob_id: string }[]).map((r) => r.blob_id);
+        ctx.db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+        return blobs;
+      });
+      // The records are gone; the encrypted bytes follow once nothing refers to them.
+      for (const id of blobIds) await ctx.blobs.remove(id);
+      return { ok: true };
+    });
+
   };
 }

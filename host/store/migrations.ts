@@ -49,4 +49,95 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: clients, their cases, case files and notes, and which clients a non-owner may reach
+  `
+  CREATE TABLE clients (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    profile_notes TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE user_clients (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, client_id)
+  );
+  CREATE INDEX user_clients_by_client ON user_clients (client_id);
+
+  CREATE TABLE cases (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    number TEXT NOT NULL,
+    title TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('Open', 'Closed')),
+    archived INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    due TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    closed_at TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL,
+    service TEXT NOT NULL,
+    hourly_rate REAL,
+    reopen_history TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX cases_by_client ON cases (client_id);
+  CREATE INDEX cases_by_number ON cases (number);
+
+  CREATE TABLE case_assignments (
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (case_id, user_id)
+  );
+  CREATE INDEX case_assignments_by_user ON case_assignments (user_id);
+
+  CREATE TABLE case_unlocks (
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    PRIMARY KEY (case_id, user_id)
+  );
+  CREATE INDEX case_unlocks_by_user ON case_unlocks (user_id);
+
+  CREATE TABLE case_files (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    blob_id TEXT NOT NULL REFERENCES blobs (id),
+    kind TEXT NOT NULL CHECK (kind IN ('picture', 'file')),
+    name TEXT NOT NULL,
+    media_type TEXT NOT NULL,
+    image_type TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    added_at TEXT NOT NULL,
+    signature_status TEXT NOT NULL DEFAULT '',
+    picture_notes TEXT NOT NULL DEFAULT '',
+    annotations TEXT NOT NULL DEFAULT '[]',
+    annotations_revision INTEGER NOT NULL DEFAULT 0,
+    contract INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX case_files_by_client ON case_files (client_id);
+  CREATE INDEX case_files_by_case ON case_files (case_id);
+  CREATE INDEX case_files_by_blob ON case_files (blob_id);
+
+  CREATE TABLE case_notes (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    author TEXT NOT NULL,
+    at TEXT NOT NULL,
+    updated_at TEXT
+  );
+  CREATE INDEX case_notes_by_client ON case_notes (client_id);
+  CREATE INDEX case_notes_by_case ON case_notes (case_id);
+  `,
 ];

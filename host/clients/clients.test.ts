@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { CLIENT_NOT_FOUND } from "./access.ts";
+import { CREATE_REFUSED, DELETE_REFUSED, EDIT_REFUSED, NAME_MISSING, PROFILE_NOTES_REFUSED } from "./routes.ts";
+import { staff } from "./test-fixture.ts";
+
+const contact = { firstName: "Mara", lastName: "Quill", email: "mara@example.test", phone: "555-0199", address: "1 Harbour Road" };
+
+describe("client directory", () => {
+  it("adds, lists and edits a client with the same record in the answer and the next list", async () => {
+    const s = await staff();
+    const added = await s.send("owner", "POST", "/api/clients", { ...contact, firstName: "  Mara ", profileNotes: "Prefers calls" });
+    expect(added.status).toBe(200);
+    const client = added.body.client;
+    expect(Object.keys(client)).toEqual([
+      "id", "firstName", "lastName", "email", "phone", "address", "status", "created", "profileNotes",
+      "pendingSubmissions", "ownershipEnabled", "ownerUserName", "cases", "files", "notes",
+    ]);
+    expect(client).toMatchObject({ firstName: "Mara", status: "Inactive", created: "2026-12-01T09:00:00.000Z", profileNotes: "Prefers calls", cases: [] });
+    expect(await s.list("owner")).toEqual([client]);
+
+    const edited = await s.send("owner", "PUT", `/api/clients/${client.id}`, { ...contact, phone: "555-0200" });
+    expect(edited.status).toBe(200);
+    // Leaving profileNotes out keeps them.
+    expect(edited.body.client).toMatchObject({ phone: "555-0200", profileNotes: "Prefers calls" });
+    const listed = await s.send("owner", "GET", "/api/clients");
+    expect(JSON.stringify(listed.body.clients[0])).toBe(JSON.stringify(edited.body.client));
+  });
+
+  it("lists for a non-owner only the granted clients, and grants a client to the employee who adds it", async () => {
+    const s = await staff();
+    const granted = await s.client({ firstName: "Granted" }, ["eve"]);
+    await s.client({ firstName: "Hidden" });
+    expect((await s.list("eve")).map((c) => c.firstName)).toEqual(["Granted"]);
+    const own = await s.send("eve", "POST", "/api/clients", { ...contact, firstName: "Own" });
+    expect(own.status).toBe(200);
+    expect((await s.list("eve")).map((c) => c.firstName)).toEqual(["Granted", "Own"]);
+    const me = await s.send("eve", "GET", "/api/me");
+    expect(me.body.user.clients).toEqual([granted.id, own.body.client.id]);
+    expect((await s.list("owner")).map((c) => c.firstName)).toEqual(["Granted", "Hidden", "Own"]);
+  });
+
+  it("hides profile notes from a viewer without the notes permission", async () => {
+    const s = await staff();
+    const client = await s.client({ profileNotes: "Sensitive background" }, ["vic", "eve"]);
+    expect((await s.list("vic"))[0]!.profileNotes).toBe("");
+    expect((await s.list("eve"))[0]!.profileNotes).toBe("Sensitive background");
+    expect(client.profileNotes).toBe("Sensitive background");
+  });
+
+  it.each([
+    ["ned", "POST", "/api/clients", contact, 403, CREATE_REFUSED],
+    ["vic", "POST", "/api/clients", { ...contact, profileNotes: "x" }, 403, PROFILE_NOTES_REFUSED],
+    ["ned", "PUT", "/api/clients/:id", contact, 403, EDIT_REFUSED],
+    ["vic", "PUT", "/api/clients/:id", { ...contact, profileNotes: "x" }, 403, PROFILE_NOTES_REFUSED],
+    ["eve", "PUT", "/api/clients/:other", contact, 404, CLIENT_NOT_FOUND],
+    ["owner", "PUT", "/api/clients/no-such-client", contact, 404, CLIENT_NOT_FOUND],
+    ["ned", "DELETE", "/api/clients/:id", {}, 403, DELETE_REFUSED],
+    ["eve", "DELETE", "/api/clients/:other", {}, 404, CLIENT_NOT_FOUND],
+    ["owner", "POST", "/api/clients", { ...contact, firstName: " ", lastName: "" }, 400, NAME_MISSING],
+  ] as const)("refuses %s %s %s and changes nothing", async (who, method, path, body, status, message) => {
+    const s = await staff();
+    const client = await s.client({ profileNotes: "kept" }, ["ned", "vic", "eve"]);
+    const other = await s.client({ firstName: "Other" });
+    const before = await s.list("owner");
+    const url = path.replace(":id", client.id).replace(":other", other.id);
+    const res = await s.send(who, method, url, body);
+    expect([res.status, res.body]).toEqual([status, { error: message }]);
+    expect(await s.list("owner")).toEqual(before);
+  });
+
+  it("refuses client bodies that break the schema", async () => {
+    const s = await staff();
+    const missing = await s.send("owner", "POST", "/api/clients", { firstName: "A", lastName: "B" });
+    expect(missing.status).toBe(400);
+    expect(missing.body.error).toMatch(/email/);
+    const long = await s.send("owner", "POST", "/api/clients", { ...contact, profileNotes: "x".repeat(20_001) });
+    expect(long.status).toBe(400);
+    expect(await s.list("owner")).toEqual([]);
+  });
+
+  it("deletes a client and withdraws it from everyone who could reach it", async () => {
+    const s = await staff();
+    const client = await s.client({}, ["eve"]);
+    const deleted = await s.send("eve", "DELETE", `/api/clients/${client.id}`, {});
+    expect(deleted.status).toBe(200);
+    expect(await s.list("owner")).toEqual([]);
+    expect((await s.send("eve", "GET", "/api/me")).body.user.clients).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+import type { Db } from "./db.ts";
+
+// Which clients a non-owner may reach. The owner reaches every client and has no rows here.
+
+/** Lets a user reach a client (user management and tests call it; creating a client grants it to its creator). */
+export function grantClient(db: Db, userId: string, clientId: string): void {
+  db.prepare("INSERT OR IGNORE INTO user_clients (user_id, client_id) VALUES (?, ?)").run(userId, clientId);
+}
+
+export function withdrawClient(db: Db, userId: string, clientId: string): void {
+  db.prepare("DELETE FROM user_clients WHERE user_id = ? AND client_id = ?").run(userId, clientId);
+}
+
+/** The ids of the clients a user may reach, in the order the clients were added. */
+export function clientsOfUser(db: Db, userId: string): string[] {
+  const rows = db
+    .prepare("SELECT c.id FROM user_clients u JOIN clients c ON c.id = u.client_id WHERE u.user_id = ? ORDER BY c.row")
+    .all(userId) as { id: string }[];
+  return rows.map((r) => r.id);
+}
