@@ -8,6 +8,8 @@ import { emptyBody, objectBody, text } from "../http/schema.ts";
 import { grantClient } from "../store/client-access.ts";
 import { inTransaction } from "../store/db.ts";
 import { isoNow, need, reachClient, viewerOf } from "./access.ts";
+import { caseRoutes } from "./cases.ts";
+import { numberingRoutes } from "./numbering.ts";
 import { clientRecord, listClients } from "./records.ts";
 
 export const CREATE_REFUSED = "You do not have permission to add clients.";
@@ -100,5 +102,7 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
       return { ok: true };
     });
 
+    await app.register(caseRoutes(ctx));
+    await app.register(numberingRoutes(ctx));
   };
 }
