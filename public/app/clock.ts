@@ -5,4 +5,6 @@ export const clock = {
   clearTimeout: (id: number | undefined): void => window.clearTimeout(id),
   setInterval: (fn: () => void, ms: number): number => window.setInterval(fn, ms),
   clearInterval: (id: number | undefined): void => window.clearInterval(id),
+  /** Runs `fn` before the next repaint. */
+  nextFrame: (fn: () => void): number => window.requestAnimationFrame(fn),
 };

@@ -6,7 +6,8 @@ import { empty, field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog } from "../kit/dialog.ts";
 import { badge, naturalCompare } from "../kit/format.ts";
-import { html, mount, type Markup } from "../kit/html.ts";
+import { clock } from "../clock.ts";
+import { append, html, mount, type Markup } from "../kit/html.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
 import { refresh } from "../refresh.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
@@ -17,8 +18,15 @@ import { lists, nav, records, session } from "../state.ts";
 import { chooseScope, scopeControl, scopedClients } from "./scope.ts";
 import { slots } from "./slots.ts";
 
+// Records are replaced wholesale on every reload, so a cache keyed by the record never goes stale.
+const searchTexts = new WeakMap<ClientRecord, string>();
 function searchText(client: ClientRecord): string {
-  return [clientName(client), client.email, client.phone, ...client.cases.flatMap((c) => [c.title, c.number])].join(" ").toLowerCase();
+  let text = searchTexts.get(client);
+  if (text === undefined) {
+    text = [clientName(client), client.email, client.phone, ...client.cases.flatMap((c) => [c.title, c.number])].join(" ").toLowerCase();
+    searchTexts.set(client, text);
+  }
+  return text;
 }
 
 /** The directory's rows: filtered by status and search, ordered by the sort column. */
@@ -59,8 +67,22 @@ function addButton(): Markup {
   return pageCan("create") ? html`<button type="button" class="primary" data-action="add-client">＋ Add client</button>` : html``;
 }
 
-function tableMarkup(): Markup {
-  const rows = directoryRows();
+// Rows drawn at once; the rest follow in parts so a keystroke repaints within a frame even for thousands of clients.
+export const FIRST_ROWS = 60;
+const LATER_ROWS = 150;
+let drawing = 0;
+
+function drawRemainingRows(table: HTMLElement, rows: ClientRecord[], from: number, generation: number): void {
+  if (from >= rows.length) return;
+  clock.nextFrame(() => {
+    const body = table.querySelector("tbody");
+    if (generation !== drawing || !body || !table.isConnected) return;
+    append(body, html`${rows.slice(from, from + LATER_ROWS).map(row)}`);
+    drawRemainingRows(table, rows, from + LATER_ROWS, generation);
+  });
+}
+
+function tableMarkup(rows: ClientRecord[]): Markup {
   if (!rows.length) {
     if (records.clients.length) return empty("No matching clients", "Try another search or change your filter.");
     return pageCan("create")
@@ -69,15 +91,22 @@ function tableMarkup(): Markup {
   }
   return html`<table class="data-table">
       <thead><tr><th scope="col">${sortButton("firstName", "First name")}</th><th scope="col">${sortButton("lastName", "Last name")}</th><th scope="col">Contact</th><th scope="col">Cases</th><th scope="col">Status</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-      <tbody>${rows.map(row)}</tbody>
+      <tbody>${rows.slice(0, FIRST_ROWS).map(row)}</tbody>
     </table>
     <p class="muted table-foot">${rows.length} ${rows.length === 1 ? "client" : "clients"} · Select a client to open their workspace</p>`;
+}
+
+function fillTable(table: HTMLElement): void {
+  const rows = directoryRows();
+  const generation = ++drawing;
+  mount(table, tableMarkup(rows));
+  drawRemainingRows(table, rows, FIRST_ROWS, generation);
 }
 
 /** Redraws only the table, so the search box keeps its focus. */
 export function clientTable(): void {
   const table = document.querySelector<HTMLElement>("[data-client-table]");
-  if (table) mount(table, tableMarkup());
+  if (table) fillTable(table);
 }
 
 export function drawDirectory(content: HTMLElement): void {
@@ -92,8 +121,9 @@ export function drawDirectory(content: HTMLElement): void {
         (v) => html`<option value="${v}"${v === lists.filter ? html` selected` : ""}>${v}</option>`,
       )}</select></label>
     </div>
-    <div data-client-table>${tableMarkup()}</div>`,
+    <div data-client-table></div>`,
   );
+  fillTable(content.querySelector("[data-client-table]") as HTMLElement);
   content.querySelector<HTMLInputElement>("[data-client-search]")?.addEventListener("input", (event) => {
     lists.query = (event.target as HTMLInputElement).value;
     clientTable();

@@ -36,3 +36,8 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
 export function mount(target: Element, markup: Markup): void {
   target.innerHTML = markup.text;
 }
+
+/** Adds markup after an element's last child (long lists drawn in parts). */
+export function append(target: Element, markup: Markup): void {
+  target.insertAdjacentHTML("beforeend", markup.text);
+}

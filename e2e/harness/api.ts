@@ -1,0 +1,21 @@
+// A signed-in HTTPS session for tests that prepare or change records the way another user's page would.
+import type { TestInstallation } from "./host.ts";
+import { httpsJson } from "./https.ts";
+
+export interface ApiSession {
+  call<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+}
+
+export async function apiSession(host: TestInstallation, username: string, password: string): Promise<ApiSession> {
+  const login = await httpsJson(`${host.origin}/api/login`, { ca: host.ca, method: "POST", body: { username, password } });
+  if (login.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
+  const cookie = String([login.headers["set-cookie"]].flat()[0]).split(";")[0] as string;
+  const csrf = (login.body as { csrf: string }).csrf;
+  return {
+    async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+      const answer = await httpsJson(`${host.origin}/api/${path}`, { ca: host.ca, method, body, headers: { cookie, "x-csrf-token": csrf } });
+      if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return answer.body as T;
+    },
+  };
+}

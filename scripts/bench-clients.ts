@@ -1,0 +1,145 @@
+// Measures the client list at firm scale: 5,000 clients with 20,000 cases and 20,000 file records.
+// Reports the host's GET /api/clients time and size, and in headless Chromium the directory draw
+// and the table redraw on a search keystroke.   Usage: npm run bench:clients
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import { apiSession } from "../e2e/harness/api.ts";
+import { launchBrowser } from "../e2e/harness/browser.ts";
+import { startTestHost } from "../e2e/harness/host.ts";
+import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
+import type { Db } from "../host/store/db.ts";
+
+const CLIENTS = 5_000;
+const CASES_PER_CLIENT = 4;
+const FILES_PER_CLIENT = 4;
+
+const FIRST = ["Dana", "Alex", "Morgan", "Riley", "Jamie", "Casey", "Taylor", "Jordan", "Avery", "Quinn", "Harper", "Rowan"];
+const LAST = ["Whitlock", "Berg", "Okafor", "Lindqvist", "Moreau", "Castillo", "Nakamura", "Fischer", "O’Neill", "Kowalski", "Haddad", "Silva"];
+const TITLES = ["Missing heirloom", "Insurance claim review", "Background check", "Surveillance detail", "Asset search", "Witness location"];
+
+function seed(db: Db): void {
+  const now = new Date("2026-06-01T09:00:00Z");
+  db.prepare("INSERT INTO blobs (id, size, sha256, created_at) VALUES (?, ?, ?, ?)").run("bench-blob", 1, "0".repeat(64), now.getTime());
+  const client = db.prepare(
+    "INSERT INTO clients (id, first_name, last_name, email, phone, address, profile_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  const kase = db.prepare(
+    `INSERT INTO cases (id, client_id, number, title, status, due, created_at, description, service, hourly_rate)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const file = db.prepare(
+    "INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, size, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
+  let caseNo = 0;
+  db.transaction(() => {
+    for (let i = 0; i < CLIENTS; i++) {
+      const id = randomUUID();
+      const first = FIRST[i % FIRST.length] as string;
+      const last = `${LAST[(i * 7) % LAST.length]}-${i}`;
+      client.run(id, first, last, `${first.toLowerCase()}.${i}@example.test`, `+1 555 01${String(i).padStart(4, "0")}`, `${i} Harbor Road`, "", now.toISOString());
+      const caseIds: string[] = [];
+      for (let k = 0; k < CASES_PER_CLIENT; k++) {
+        const caseId = randomUUID();
+        caseIds.push(caseId);
+        caseNo++;
+        const due = k % 2 ? `2026-${String((k % 12) + 1).padStart(2, "0")}-15` : "";
+        kase.run(caseId, id, `CN-2026-${caseNo}`, TITLES[(i + k) % TITLES.length], k === 3 ? "Closed" : "Open", due, now.toISOString(), "Notes about the matter at hand.", "Surveillance", 95);
+      }
+      for (let f = 0; f < FILES_PER_CLIENT; f++) {
+        const picture = f % 2 === 1;
+        file.run(randomUUID(), id, caseIds[f % caseIds.length], "bench-blob", picture ? "picture" : "file", picture ? `photo-${f}.jpg` : `report-${f}.pdf`, picture ? "image/jpeg" : "application/pdf", 48_000 + f, now.toISOString());
+      }
+    }
+  })();
+}
+
+function stats(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] as number;
+  return `median ${median.toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms (${values.length} runs)`;
+}
+
+async function measureInPage(page: Page, script: string): Promise<number> {
+  return (await page.evaluate(script)) as number;
+}
+
+async function main(): Promise<void> {
+  const host = await startTestHost();
+  try {
+    await setUpOwner(host);
+    const seedStart = performance.now();
+    seed(host.host.db);
+    console.log(`Seeded ${CLIENTS} clients, ${CLIENTS * CASES_PER_CLIENT} cases, ${CLIENTS * FILES_PER_CLIENT} file records in ${(performance.now() - seedStart).toFixed(0)} ms`);
+
+    const api = await apiSession(host, OWNER.username, OWNER.password);
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 12; i++) {
+      const t0 = performance.now();
+      const answer = await api.call<{ clients: unknown[] }>("GET", "clients");
+      times.push(performance.now() - t0);
+      size = Buffer.byteLength(JSON.stringify(answer));
+      if (answer.clients.length !== CLIENTS) throw new Error(`expected ${CLIENTS} clients, got ${answer.clients.length}`);
+    }
+    console.log(`GET /api/clients: ${stats(times.slice(2))}; answer ${(size / 1_048_576).toFixed(2)} MiB`);
+
+    const browser = await launchBrowser(host.ca);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      await page.goto(host.origin + "/");
+      await signIn(page, OWNER.username, OWNER.password);
+      await page.getByRole("button", { name: "Done" }).click();
+
+      const draws: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.locator('[data-nav-list] [data-page="home"]').click();
+        draws.push(
+          await measureInPage(
+            page,
+            `(() => { const t0 = performance.now(); document.querySelector('[data-nav-list] [data-page="clients"]').click();
+              if (!document.querySelector('[data-client-table] tbody tr')) throw new Error('directory not drawn');
+              return performance.now() - t0; })()`,
+          ),
+        );
+      }
+      console.log(`Directory draw (click to table in the DOM): ${stats(draws)}`);
+
+      const frame: number = await measureInPage(
+        page,
+        `new Promise((resolve) => { document.querySelector('[data-nav-list] [data-page="home"]').click(); const t0 = performance.now();
+           document.querySelector('[data-nav-list] [data-page="clients"]').click();
+           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
+      );
+      console.log(`Directory draw including the next frame: ${frame.toFixed(1)} ms`);
+
+      const keystrokes: number[] = [];
+      for (const query of ["d", "da", "dan", "dana", "dana.", "dana.1", "dana.12", "", "w", "wh", "cn-2026-1", "cn-2026-19999", ""]) {
+        keystrokes.push(
+          await measureInPage(
+            page,
+            `(() => { const input = document.querySelector('[data-client-search]'); input.value = ${JSON.stringify(query)};
+              const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true })); return performance.now() - t0; })()`,
+          ),
+        );
+      }
+      console.log(`Search keystroke table redraw: ${stats(keystrokes)}`);
+      const complete: number = await measureInPage(
+        page,
+        `new Promise((resolve) => { const input = document.querySelector('[data-client-search]'); input.value = 'x'; input.dispatchEvent(new Event('input'));
+           input.value = ''; const t0 = performance.now(); input.dispatchEvent(new Event('input'));
+           const check = () => document.querySelectorAll('[data-client-table] tbody tr').length >= ${CLIENTS} ? resolve(performance.now() - t0) : setTimeout(check, 5);
+           check(); })`,
+      );
+      console.log(`All ${CLIENTS} rows in the table after clearing the search: ${complete.toFixed(1)} ms (the first rows show at once, the rest follow in parts)`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error.stack ?? error.message);
+  process.exit(1);
+});
