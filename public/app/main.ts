@@ -11,6 +11,9 @@ import { installCoreActions } from "./shell/core-actions.ts";
 import { installDispatch, setDispatchRender } from "./shell/dispatch.ts";
 import { render } from "./shell/shell.ts";
 import { session } from "./state.ts";
+import "./files/files.ts";
+import "./notes/notes.ts";
+import "./numbering/numbering.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

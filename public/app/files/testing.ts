@@ -1,0 +1,143 @@
+// Test fixtures for the case tabs and settings pages: records, the page's fixed elements and a fake host.
+import { vi } from "vitest";
+import type { CaseNote, CaseRecord, ClientFile, ClientRecord } from "../../../contract/records.ts";
+import { testCase, testClient } from "../../../contract/testing.ts";
+import { setDialogAfterSave } from "../kit/dialog.ts";
+import { registerPage } from "../pages/registry.ts";
+import { refresh } from "../refresh.ts";
+import { tabDrawer } from "../clients/tabs.ts";
+import { installCoreActions } from "../shell/core-actions.ts";
+import { installDispatch, setDispatchRender } from "../shell/dispatch.ts";
+import { render } from "../shell/shell.ts";
+import { nav, records } from "../state.ts";
+
+export function caseRecord(over: Partial<CaseRecord> = {}): CaseRecord {
+  return testCase({ id: "k1", number: "CN-1", title: "Harbor surveillance", created: "2026-01-05T10:00:00.000Z", ...over });
+}
+
+export function fileRecord(over: Partial<ClientFile> = {}): ClientFile {
+  return {
+    id: "f1",
+    caseId: "k1",
+    kind: "file",
+    name: "report.pdf",
+    size: 2048,
+    at: "2026-02-03T09:00:00.000Z",
+    signatureStatus: "",
+    pictureNotes: "",
+    annotations: [],
+    annotationsRevision: 0,
+    contract: false,
+    ...over,
+  };
+}
+
+export function noteRecord(over: Partial<CaseNote> = {}): CaseNote {
+  return { id: "n1", caseId: "k1", text: "Seen at the pier.", author: "Olive Owner", at: "2026-02-03T09:00:00.000Z", ...over };
+}
+
+export function clientRecord(over: Partial<ClientRecord> = {}): ClientRecord {
+  return testClient({ id: "c1", firstName: "Ada", lastName: "Lovelace", cases: [caseRecord()], ...over });
+}
+
+/** The workspace document's three fixed elements, the dispatch and the dialog's reload step, once. */
+let installed = false;
+export function setUpDocument(): void {
+  document.body.innerHTML = `<div id="app"></div><dialog id="dialog"></dialog><div id="toasts" role="status"></div>`;
+  if (installed) return;
+  installed = true;
+  installDispatch(document);
+  setDispatchRender(render);
+  installCoreActions(render);
+  setDialogAfterSave(async () => {
+    await refresh();
+    render();
+  });
+  // Stands in for the case view: the open case's tab, drawn by the tab's own drawer.
+  registerPage("cases", (content) => {
+    const client = nav.selected;
+    const open = client?.cases.find((c) => c.id === nav.selectedCase);
+    if (!client || !open) return;
+    content.innerHTML = '<div data-tab-content></div>';
+    void tabDrawer("case", nav.tab)?.(content.firstElementChild as HTMLElement, { client, caseRecord: open });
+  });
+}
+
+/** The drawn tab content of the open case. */
+export function tabContent(): HTMLElement {
+  return document.querySelector("[data-tab-content]") as HTMLElement;
+}
+
+/** Opens a client and its case on the "cases" page with the given tab. */
+export function openCaseTab(client: ClientRecord, tab: string, caseId = client.cases[0]?.id): void {
+  records.clients = [client];
+  nav.page = "cases";
+  nav.selected = client;
+  nav.selectedCase = caseId;
+  nav.tab = tab;
+}
+
+export interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  signal: AbortSignal | undefined;
+}
+
+type Route = (sent: Sent) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+
+/** A fake host behind `fetch`: answers by "METHOD path" and records every request. */
+export class FakeHost {
+  sent: Sent[] = [];
+  routes = new Map<string, Route>();
+  clients: ClientRecord[] = [];
+  /** Off: an answer arrives even though its request was cancelled (it was already on its way). */
+  honourAbort = true;
+
+  constructor() {
+    this.on("GET inquiries", () => ({ body: { inquiries: [] } }));
+    this.on("GET branding", () => ({ body: { name: "Harbor", logo: null } }));
+    this.on("GET clients", () => ({ body: { clients: this.clients } }));
+  }
+
+  on(key: string, route: Route): this {
+    this.routes.set(key, route);
+    return this;
+  }
+
+  writes(): Sent[] {
+    return this.sent.filter((s) => s.method !== "GET");
+  }
+
+  install(): void {
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+      const method = (init.method ?? "GET").toUpperCase();
+      const path = String(url).replace(/^\/api\//, "");
+      const sent: Sent = { method, path, body: init.body ? JSON.parse(String(init.body)) : undefined, signal: init.signal ?? undefined };
+      this.sent.push(sent);
+      const route = this.routes.get(`${method} ${path}`);
+      if (!route) return new Response(JSON.stringify({ error: `No route ${method} ${path}` }), { status: 404 });
+      const answer = await route(sent);
+      if (this.honourAbort && sent.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+      return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
+    });
+  }
+}
+
+export function toastText(): string {
+  return document.getElementById("toasts")?.textContent ?? "";
+}
+
+export function dialogBox(): HTMLDialogElement {
+  return document.getElementById("dialog") as HTMLDialogElement;
+}
+
+/** Lets pending promise steps (and FileReader callbacks) run. */
+export async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+export function click(element: Element | null | undefined): void {
+  if (!element) throw new Error("nothing to click");
+  (element as HTMLElement).click();
+}
