@@ -9,6 +9,7 @@ import { grantClient } from "../store/client-access.ts";
 import { inTransaction } from "../store/db.ts";
 import { isoNow, need, reachClient, viewerOf } from "./access.ts";
 import { caseRoutes } from "./cases.ts";
+import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
 import { clientRecord, listClients } from "./records.ts";
 
@@ -104,5 +105,6 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
 
     await app.register(caseRoutes(ctx));
     await app.register(numberingRoutes(ctx));
+    await app.register(noteRoutes(ctx));
   };
 }
