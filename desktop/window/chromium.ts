@@ -49,6 +49,7 @@ const BROWSER_FLAGS = [
   "--disable-features=Translate,MediaRouter,AutofillServerCommunication",
   // The close sequence talks to the host after the user has closed the window.
   "--keep-alive-for-test",
+  "--class=Quorvane",
 ];
 
 const PERMISSIONS = [
