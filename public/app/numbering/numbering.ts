@@ -26,7 +26,7 @@ function formatKey() {
     <h2>Format key</h2>
     <table class="data-table">
       <thead><tr><th scope="col">Token</th><th scope="col">Meaning</th><th scope="col">Example</th></tr></thead>
-      <tbody>${FORMAT_KEY.map(([token, meaning, example]) => html`<tr><td><code>${token}</code></td><td>${meaning}</td><td>${example}</td></tr>`)}</tbody>
+      <tbody>${FORMAT_KEY.map(([token, meaning, example]) => html`<tr><td>${token.startsWith("{") ? html`<code>${token}</code>` : token}</td><td>${meaning}</td><td>${example}</td></tr>`)}</tbody>
     </table>
     <p>Example: <code>CN-{YYYY}-</code> with sequence 23 produces <code>CN-2026-23</code> in 2026.</p>
     <p class="muted">You can also use letters, numbers, spaces, dashes, underscores, dots and slashes as ordinary text. Tokens are case-sensitive; other commands are not supported. The sequence continues across years and cannot move backwards. The smallest sequence number is 1.</p>
