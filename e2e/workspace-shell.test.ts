@@ -65,7 +65,7 @@ describe("the workspace shell", () => {
 
     for (const [label, title] of [
       ["Dashboard", "Dashboard"],
-      ["Clients", "Clients"],
+      ["Clients", "Client directory"],
       ["Cases & reminders", "Cases & reminders"],
       ["Invoices", "Invoices"],
       ["Inquiries", "Inquiries"],

@@ -22,7 +22,21 @@ export function setSessionGone(step: () => void): void {
   onSessionGone = step;
 }
 
-export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {
+function unexpected(status: number): RequestError {
+  return new RequestError(
+    retryable(status)
+      ? `The host returned an unexpected response (HTTP ${status}). Its connection was interrupted.`
+      : `The host returned an unexpected response (HTTP ${status}). Please reopen Quorvane and try again.`,
+    status,
+    retryable(status),
+  );
+}
+
+/**
+ * The request itself. With `unchangedFrom`, an answer whose text equals it is not parsed again
+ * (it was valid JSON before): large lists polled every second are compared as text.
+ */
+async function request<T>(path: string, method: string, data: unknown, signal: AbortSignal | undefined, unchangedFrom?: string): Promise<{ text: string; body: T }> {
   const epoch = session.accessEpoch;
   const response = await fetch(`/api/${path}`, {
     method,
@@ -31,18 +45,14 @@ export async function apiRequest<T = unknown>(path: string, method = "GET", data
     ...(signal ? { signal } : {}),
     credentials: "same-origin",
   });
+  const text = await response.text();
   let body: unknown;
-  try {
-    body = await response.json();
-  } catch {
-    const status = response.status;
-    throw new RequestError(
-      retryable(status)
-        ? `The host returned an unexpected response (HTTP ${status}). Its connection was interrupted.`
-        : `The host returned an unexpected response (HTTP ${status}). Please reopen Quorvane and try again.`,
-      status,
-      retryable(status),
-    );
+  if (!(response.ok && unchangedFrom !== undefined && text === unchangedFrom)) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw unexpected(response.status);
+    }
   }
   if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
   if (!response.ok) {
@@ -50,7 +60,16 @@ export async function apiRequest<T = unknown>(path: string, method = "GET", data
     const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
     throw new RequestError(message || "Request failed.", response.status, retryable(response.status));
   }
-  return body as T;
+  return { text, body: body as T };
+}
+
+export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {
+  return (await request<T>(path, method, data, signal)).body;
+}
+
+/** A read that also gives the answer's text; the body is left out when the text equals `unchangedFrom`. */
+export async function apiReadText<T = unknown>(path: string, unchangedFrom?: string, signal?: AbortSignal): Promise<{ text: string; body: T | undefined }> {
+  return request<T>(path, "GET", undefined, signal, unchangedFrom);
 }
 
 /** apiRequest with write counting, so background readers can tell that what they read may be stale. */

@@ -1,10 +1,12 @@
 // Workspace entry: wires the kit, the shell and the areas together, then boots.
 import { setEnterWorkspace, showAuth } from "./auth/screens.ts";
-import { boot } from "./boot.ts";
+import { boot, setRestoreInterfacePage } from "./boot.ts";
 import { watchGettingStarted } from "./help/getting-started.ts";
 import { setDialogAfterSave } from "./kit/dialog.ts";
 import "./pages/category.ts";
 import "./clients/profile.ts";
+import { publishInterfaceRefresh, restoreInterfacePage } from "./live/resume.ts";
+import { startLiveSync } from "./live/sync.ts";
 import { refresh } from "./refresh.ts";
 import { setShowSignIn, startSessionTimers } from "./session.ts";
 import { installCoreActions } from "./shell/core-actions.ts";
@@ -30,4 +32,7 @@ installCoreActions(render);
 installDispatch();
 startSessionTimers();
 watchGettingStarted();
+setRestoreInterfacePage(restoreInterfacePage);
+publishInterfaceRefresh();
+startLiveSync();
 void boot();

@@ -1,5 +1,5 @@
 import { can } from "../../contract/access.ts";
-import { api } from "./api.ts";
+import { api, apiReadText } from "./api.ts";
 import { app, nav, records, session, type ClientRecord, type InquiryRow } from "./state.ts";
 
 /** Reloads inquiries, branding and clients, one after the other; the open client follows its fresh record. */
@@ -8,10 +8,17 @@ export async function refresh(): Promise<void> {
   const branding = await api<{ name: string; logo: string | null }>("branding");
   app.workspaceName = branding.name || "Quorvane";
   app.workspaceLogo = branding.logo || null;
-  records.clients = (await api<{ clients: ClientRecord[] }>("clients")).clients;
+  const list = await apiReadText<{ clients: ClientRecord[] }>("clients");
+  takeClients(list.body?.clients ?? [], list.text);
+}
+
+/** Takes a fresh client list; the open client follows its new record or closes, and so does the open case. */
+export function takeClients(clients: ClientRecord[], text: string): void {
+  records.clients = clients;
+  records.clientsText = text;
   if (nav.selected) {
     const id = nav.selected.id;
     nav.selected = records.clients.find((c) => c.id === id);
-    if (!nav.selected) nav.selectedCase = undefined;
+    if (!nav.selected || (nav.selectedCase && !nav.selected.cases.some((c) => c.id === nav.selectedCase))) nav.selectedCase = undefined;
   }
 }

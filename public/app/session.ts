@@ -29,6 +29,7 @@ export function clearLiveWorkspace(): void {
   session.accessEpoch++;
   closeDialog();
   records.clients = [];
+  records.clientsText = "";
   nav.selected = undefined;
   nav.selectedCase = undefined;
   nav.tab = "overview";

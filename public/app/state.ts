@@ -71,6 +71,8 @@ export const lists = {
 
 export const records = {
   clients: [] as ClientRecord[],
+  /** The text of the last client list read, to tell a changed list from an unchanged one cheaply. */
+  clientsText: "",
   inquiries: [] as InquiryRow[],
 };
 

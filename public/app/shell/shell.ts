@@ -115,3 +115,11 @@ export function render(): void {
   paintNotificationCounts(root);
   drawerFor(nav.page)(inner);
 }
+
+/** Redraws only the current page's content, never the shell (background repaints). */
+export function repaintPage(): void {
+  const inner = document.querySelector<HTMLElement>("#content > .page");
+  if (!session.user || !inner) return render();
+  inner.replaceChildren();
+  drawerFor(nav.page)(inner);
+}

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testCase, testClient, testUser } from "../../../contract/testing.ts";
+import type { ClientRecord } from "../../../contract/records.ts";
+import type { SignedInUser } from "../../../contract/user.ts";
+import { showModal } from "../kit/dialog.ts";
+import { html } from "../kit/html.ts";
+import { setShowSignIn } from "../session.ts";
+import { registerPage } from "../pages/registry.ts";
+import { render } from "../shell/shell.ts";
+import { nav, records, session } from "../state.ts";
+import { ACCESS_UPDATED, SESSION_ENDED, syncLiveAccess, syncLiveRecords } from "./sync.ts";
+
+let me: SignedInUser;
+let clients: ClientRecord[];
+let meStatus: number;
+let onClientsRead: () => void;
+let draws: number;
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"></div><dialog id="dialog"></dialog><div id="toasts"></div>`;
+  (HTMLDialogElement.prototype as unknown as { showModal: () => void }).showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute("open", "");
+  };
+  me = testUser("employee", { id: "emp", clients: ["c1"], permissions: ["view"] } as never);
+  session.user = structuredClone(me);
+  session.csrf = "csrf-1";
+  session.accessEpoch = 0;
+  session.recordWriteEpoch = 0;
+  session.recordWritesPending = 0;
+  clients = [testClient({ id: "c1", firstName: "Dana", cases: [testCase({ id: "k1" })] })];
+  records.clients = structuredClone(clients);
+  records.clientsText = JSON.stringify({ clients });
+  meStatus = 200;
+  onClientsRead = () => undefined;
+  draws = 0;
+  nav.page = "clients";
+  nav.selected = undefined;
+  nav.selectedCase = undefined;
+  registerPage("clients", (content) => {
+    draws++;
+    content.innerHTML = `<p data-drawn>${records.clients.map((c) => c.firstName).join(",")}</p><input data-search>`;
+  });
+  vi.stubGlobal("fetch", async (url: string) => {
+    if (url === "/api/me") return meStatus === 200 ? json({ user: me, csrf: "csrf-1" }) : json({ error: "gone" }, meStatus);
+    if (url === "/api/clients") {
+      onClientsRead();
+      return json({ clients });
+    }
+    if (url === "/api/branding") return json({ name: "Harbor", logo: null });
+    if (url === "/api/inquiries") return json({ inquiries: [] });
+    return json({ error: `unexpected ${url}` }, 404);
+  });
+  render();
+  draws = 0;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const drawnText = () => document.querySelector("[data-drawn]")?.textContent;
+const toastText = () => document.getElementById("toasts")?.textContent;
+
+describe("the access poll", () => {
+  it("refreshes records but repaints nothing when nothing changed", async () => {
+    await syncLiveAccess();
+    expect(draws).toBe(0);
+  });
+
+  it("repaints the page in place when the client list changed", async () => {
+    clients[0]!.firstName = "Dora";
+    const sidebar = document.querySelector("[data-sidebar]");
+    await syncLiveAccess();
+    expect(drawnText()).toBe("Dora");
+    expect(document.querySelector("[data-sidebar]")).toBe(sidebar);
+  });
+
+  it("holds changes back behind the waiting label while a text entry has focus, then applies them", async () => {
+    clients[0]!.firstName = "Dora";
+    (document.querySelector("[data-search]") as HTMLInputElement).focus();
+    await syncLiveAccess();
+    expect(drawnText()).toBe("Dana");
+    expect(document.querySelectorAll("[data-updates-waiting]")).toHaveLength(1);
+    await syncLiveAccess();
+    expect(document.querySelectorAll("[data-updates-waiting]")).toHaveLength(1);
+    (document.activeElement as HTMLElement).blur();
+    await syncLiveAccess();
+    expect(drawnText()).toBe("Dora");
+    expect(document.querySelector("[data-updates-waiting]")).toBeNull();
+  });
+
+  it("rewrites only the account block for a profile change", async () => {
+    me.profile = { ...me.profile, displayName: "Erin Field" };
+    const content = document.querySelector("[data-drawn]");
+    await syncLiveAccess();
+    expect(document.querySelector("[data-account-name]")?.textContent).toBe("Erin Field");
+    expect(document.querySelector("[data-account-initials]")?.textContent).toBe("EF");
+    expect(document.querySelector("[data-drawn]")).toBe(content);
+  });
+
+  it("drops everything on an access change: dialog closed, records reloaded, toast", async () => {
+    me.clients = [];
+    clients = [];
+    showModal(html`<p>editing</p>`);
+    await syncLiveAccess();
+    expect((document.getElementById("dialog") as HTMLDialogElement).open).toBe(false);
+    expect(records.clients).toEqual([]);
+    expect(session.user?.clients).toEqual([]);
+    expect(nav.page).toBe("clients");
+    expect(toastText()).toBe(ACCESS_UPDATED);
+  });
+
+  it("ends the session on 401 with its toast, and ignores other failures", async () => {
+    const shown = vi.fn();
+    setShowSignIn(shown);
+    meStatus = 503;
+    await syncLiveAccess();
+    expect(session.user).toBeDefined();
+    meStatus = 401;
+    await syncLiveAccess();
+    expect(session.user).toBeUndefined();
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe(SESSION_ENDED);
+  });
+});
+
+describe("the record refresh", () => {
+  it("discards a read that a write overlapped", async () => {
+    clients[0]!.firstName = "Dora";
+    onClientsRead = () => {
+      session.recordWriteEpoch += 2;
+    };
+    await syncLiveRecords();
+    expect(records.clients[0]?.firstName).toBe("Dana");
+    onClientsRead = () => undefined;
+    await syncLiveRecords();
+    expect(records.clients[0]?.firstName).toBe("Dora");
+  });
+
+  it("reads nothing while a write is in flight", async () => {
+    const read = vi.fn();
+    onClientsRead = read;
+    session.recordWritesPending = 1;
+    await syncLiveRecords();
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it("closes the open client when it is gone from the fresh list", async () => {
+    nav.selected = records.clients[0];
+    clients = [];
+    await syncLiveRecords();
+    expect(nav.selected).toBeUndefined();
+    expect(drawnText()).toBe("");
+  });
+});
