@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientRoutes } from "./clients/routes.ts";
+import { evidenceRoutes } from "./evidence/routes.ts";
 import { inquiryRoutes } from "./inquiries/routes.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
@@ -110,6 +111,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
   await app.register(authRoutes(ctx));
   await app.register(adminRoutes(ctx));
   await app.register(clientRoutes(ctx));
+  await app.register(evidenceRoutes(ctx));
   await app.register(inquiryRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;

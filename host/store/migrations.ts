@@ -140,4 +140,14 @@ export const migrations: readonly string[] = [
   CREATE INDEX case_notes_by_client ON case_notes (client_id);
   CREATE INDEX case_notes_by_case ON case_notes (case_id);
   `,
+  // 3: the investigation board of each case, stored whole with its revision
+  `
+  CREATE TABLE case_boards (
+    case_id TEXT PRIMARY KEY REFERENCES cases (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL,
+    board TEXT NOT NULL
+  );
+  CREATE INDEX case_boards_by_client ON case_boards (client_id);
+  `,
 ];
