@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CLIENT_NOT_FOUND } from "./access.ts";
-import { CREATE_REFUSED, DELETE_REFUSED, EDIT_REFUSED, NAME_MISSING, PROFILE_NOTES_REFUSED } from "./routes.ts";
+import { CREATE_REFUSED, DELETE_CLOSED_REFUSED, DELETE_REFUSED, EDIT_REFUSED, NAME_MISSING, PROFILE_NOTES_REFUSED } from "./routes.ts";
 import { staff } from "./test-fixture.ts";
 
 const contact = { firstName: "Mara", lastName: "Quill", email: "mara@example.test", phone: "555-0199", address: "1 Harbour Road" };
@@ -78,12 +78,30 @@ describe("client directory", () => {
     expect(await s.list("owner")).toEqual([]);
   });
 
-  it("deletes a client and withdraws it from everyone who could reach it", async () => {
+  it("deletes a client with its cases, notes and stored files, but never one with a closed case", async () => {
     const s = await staff();
     const client = await s.client({}, ["eve"]);
+    const caseId = await s.addCase(client.id, { title: "Fraud" });
+    expect((await s.send("owner", "POST", `/api/clients/${client.id}/notes`, { caseId, text: "seen at 9" })).status).toBe(200);
+    const upload = await s.send("owner", "POST", `/api/clients/${client.id}/files`, { name: "a.txt", type: "text/plain", content: Buffer.from("evidence").toString("base64"), caseId });
+    expect(upload.status).toBe(200);
+    const blobs = () => (s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM blobs").get() as { n: number }).n;
+    expect(blobs()).toBe(1);
+
+    const closing = await s.addCase(client.id, { title: "Closed one" });
+    await s.send("owner", "PUT", `/api/clients/${client.id}/cases`, { id: closing, status: "Closed" });
+    const refused = await s.send("owner", "DELETE", `/api/clients/${client.id}`, {});
+    expect([refused.status, refused.body]).toEqual([409, { error: DELETE_CLOSED_REFUSED }]);
+    expect((await s.list("owner")).length).toBe(1);
+
+    s.host.ctx.db.prepare("DELETE FROM cases WHERE id = ?").run(closing);
     const deleted = await s.send("eve", "DELETE", `/api/clients/${client.id}`, {});
     expect(deleted.status).toBe(200);
     expect(await s.list("owner")).toEqual([]);
+    expect(blobs()).toBe(0);
+    for (const table of ["cases", "case_notes", "case_files", "user_clients"]) {
+      expect((s.host.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n, table).toBe(0);
+    }
     expect((await s.send("eve", "GET", "/api/me")).body.user.clients).toEqual([]);
   });
 });

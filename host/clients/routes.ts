@@ -9,6 +9,7 @@ import { grantClient } from "../store/client-access.ts";
 import { inTransaction } from "../store/db.ts";
 import { isoNow, need, reachClient, viewerOf } from "./access.ts";
 import { caseRoutes } from "./cases.ts";
+import { fileRoutes } from "./files.ts";
 import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
 import { clientRecord, listClients } from "./records.ts";
@@ -106,5 +107,6 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
     await app.register(caseRoutes(ctx));
     await app.register(numberingRoutes(ctx));
     await app.register(noteRoutes(ctx));
+    await app.register(fileRoutes(ctx));
   };
 }
