@@ -117,7 +117,7 @@ describe("the note dialog", () => {
     expect(dialogBox().querySelector(".note-line")?.textContent).toMatch(/ · Edited /);
     click(button("Edit note"));
     const area = dialogBox().querySelector<HTMLTextAreaElement>("#noteText")!;
-    expect([area.required, area.maxLength, dialogBox().querySelector('label[for="noteText"] span')?.textContent]).toEqual([true, 20000, "Note"]);
+    expect([area.required, area.maxLength, dialogBox().querySelector('label[for="noteText"]')?.textContent]).toEqual([true, 20000, "Note"]);
     expect(buttonLabels()).toEqual(["Close note", "Cancel editing", "Save note"]);
     click(button("Cancel editing"));
     expect(dialogBox().querySelector(".note-full")).not.toBeNull();

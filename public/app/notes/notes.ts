@@ -87,7 +87,7 @@ function paint(state: NoteDialog): void {
       <p class="note-line muted">${noteLine(note)}</p>
       ${editing
         ? html`<form class="note-form" novalidate>
-            <label class="field" for="noteText"><span>Note</span><textarea id="noteText" name="text" rows="10" required maxlength="${NOTE_MAXIMUM}">${note.text}</textarea></label>
+            <div class="field"><label for="noteText">Note</label><textarea id="noteText" name="text" rows="10" required maxlength="${NOTE_MAXIMUM}">${note.text}</textarea></div>
             <p class="error-line" role="alert"></p>
             <footer class="dialog-buttons"><button type="button" data-note-cancel>Cancel editing</button><button type="submit" class="primary">Save note</button></footer>
           </form>`
