@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
+import { startArchiving } from "./archives/archiving.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -38,6 +39,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   let stopping: Promise<void> | undefined;
   const stop = () => {
     stopping ??= (async () => {
+      stopArchiving();
       await app.close();
       db.close();
       await rm(installation.paths.pidFile, { force: true });
@@ -58,6 +60,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     requestStop: () => void stop(),
   };
   const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
+  const stopArchiving = startArchiving(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? "localhost" });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);

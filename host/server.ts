@@ -1,8 +1,10 @@
 import { timingSafeEqual } from "node:crypto";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
+import { archiveRoutes } from "./archives/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientRoutes } from "./clients/routes.ts";
+import { dashboardRoutes } from "./dashboard/routes.ts";
 import { evidenceRoutes } from "./evidence/routes.ts";
 import { inquiryRoutes } from "./inquiries/routes.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
@@ -113,6 +115,8 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
   await app.register(clientRoutes(ctx));
   await app.register(evidenceRoutes(ctx));
   await app.register(inquiryRoutes(ctx));
+  await app.register(dashboardRoutes(ctx));
+  await app.register(archiveRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }
