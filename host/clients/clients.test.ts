@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CLIENT_NOT_FOUND } from "./access.ts";
 import { CREATE_REFUSED, DELETE_CLOSED_REFUSED, DELETE_REFUSED, EDIT_REFUSED, NAME_MISSING, PROFILE_NOTES_REFUSED } from "./routes.ts";
-import { staff } from "./test-fixture.ts";
+import { staff, type Staff } from "./test-fixture.ts";
 
 const contact = { firstName: "Mara", lastName: "Quill", email: "mara@example.test", phone: "555-0199", address: "1 Harbour Road" };
 
@@ -103,5 +103,28 @@ describe("client directory", () => {
       expect((s.host.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n, table).toBe(0);
     }
     expect((await s.send("eve", "GET", "/api/me")).body.user.clients).toEqual([]);
+  });
+
+  it("answers a fresh list after any write to what the list is built from, whoever makes it", async () => {
+    const s = await staff();
+    const client = await s.client({}, ["eve"]);
+    const caseId = (await s.send("eve", "POST", `/api/clients/${client.id}/cases`, { title: "Watched" })).body.client.cases[0].id;
+    await s.send("eve", "POST", `/api/clients/${client.id}/notes`, { caseId, text: "note" });
+    await s.send("eve", "POST", `/api/clients/${client.id}/files`, { name: "a.txt", type: "text/plain", content: "YQ==", caseId });
+    const db = s.host.ctx.db;
+    const writes: [string, () => void, (list: Awaited<ReturnType<Staff["list"]>>) => unknown][] = [
+      ["client", () => db.prepare("UPDATE clients SET phone = '1'").run(), (l) => l[0]!.phone],
+      ["case", () => db.prepare("UPDATE cases SET archived = 1").run(), (l) => l[0]!.cases[0]!.archived],
+      ["file", () => db.prepare("UPDATE case_files SET picture_notes = 'p'").run(), (l) => l[0]!.files[0]!.pictureNotes],
+      ["note", () => db.prepare("UPDATE case_notes SET text = 't'").run(), (l) => l[0]!.notes[0]!.text],
+      ["profile", () => db.prepare(`UPDATE users SET profile = '{"displayName":"E","title":"","email":"","phone":""}' WHERE id = ?`).run(s.ids.eve), (l) => l[0]!.cases[0]!.assignees[0]!.name],
+      ["assignment", () => db.prepare("DELETE FROM case_assignments").run(), (l) => l[0]!.cases[0]!.assignedUserIds],
+      ["reach", () => db.prepare("DELETE FROM user_clients").run(), (l) => l.length],
+    ];
+    for (const [label, write, read] of writes) {
+      const before = read(await s.list("eve"));
+      write();
+      expect(read(await s.list("eve")), label).not.toEqual(before);
+    }
   });
 });

@@ -270,6 +270,30 @@ export function listClients(db: Db, viewer: SignedInUser): ClientRecord[] {
   return build(db, viewer, scopeOf(viewer));
 }
 
+// The serialised list per viewer, reused while nothing it is built from has changed: triggers move
+// client_list_version on every write to those tables (a new source table needs the same triggers),
+// and data_version moves when another connection commits.
+const LIST_CACHE_SIZE = 16;
+const listCache = new WeakMap<Db, Map<string, { version: string; json: string }>>();
+
+/** The answer of GET /api/clients for the viewer, as JSON text. */
+export function clientListJson(db: Db, viewer: SignedInUser): string {
+  const counter = statement(db, "SELECT version FROM client_list_version WHERE id = 1").get() as { version: number };
+  const version = `${counter.version}:${db.pragma("data_version", { simple: true }) as number}`;
+  let cache = listCache.get(db);
+  if (!cache) listCache.set(db, (cache = new Map()));
+  const key = JSON.stringify(viewer);
+  const hit = cache.get(key);
+  cache.delete(key);
+  const json = hit && hit.version === version ? hit.json : JSON.stringify({ clients: listClients(db, viewer) });
+  cache.set(key, { version, json });
+  for (const oldest of cache.keys()) {
+    if (cache.size <= LIST_CACHE_SIZE) break;
+    cache.delete(oldest);
+  }
+  return json;
+}
+
 /** One client as the viewer's next list will show it (access already checked). */
 export function clientRecord(db: Db, viewer: SignedInUser, clientId: string): ClientRecord {
   const [record] = build(db, viewer, scopeOf(viewer, clientId));

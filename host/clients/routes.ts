@@ -12,7 +12,7 @@ import { caseRoutes } from "./cases.ts";
 import { fileRoutes } from "./files.ts";
 import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
-import { clientRecord, listClients } from "./records.ts";
+import { clientListJson, clientRecord } from "./records.ts";
 
 export const CREATE_REFUSED = "You do not have permission to add clients.";
 export const EDIT_REFUSED = "You do not have permission to edit this client.";
@@ -49,7 +49,9 @@ function cleaned(body: ClientBody) {
 
 export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
-    app.get("/api/clients", async (request) => ({ clients: listClients(ctx.db, viewerOf(ctx, request).user) }));
+    app.get("/api/clients", async (request, reply) =>
+      reply.type("application/json; charset=utf-8").send(clientListJson(ctx.db, viewerOf(ctx, request).user)),
+    );
 
     app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {
       const { user } = viewerOf(ctx, request);

@@ -150,4 +150,36 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX case_boards_by_client ON case_boards (client_id);
   `,
+  // 4: a counter that moves with every change the client list is built from, so a list can be reused until then
+  `
+  CREATE TABLE client_list_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO client_list_version (id, version) VALUES (1, 0);
+  CREATE TRIGGER clients_insert_bumps_client_list AFTER INSERT ON clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER clients_update_bumps_client_list AFTER UPDATE ON clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER clients_delete_bumps_client_list AFTER DELETE ON clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER user_clients_insert_bumps_client_list AFTER INSERT ON user_clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER user_clients_update_bumps_client_list AFTER UPDATE ON user_clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER user_clients_delete_bumps_client_list AFTER DELETE ON user_clients BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER cases_insert_bumps_client_list AFTER INSERT ON cases BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER cases_update_bumps_client_list AFTER UPDATE ON cases BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER cases_delete_bumps_client_list AFTER DELETE ON cases BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_assignments_insert_bumps_client_list AFTER INSERT ON case_assignments BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_assignments_update_bumps_client_list AFTER UPDATE ON case_assignments BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_assignments_delete_bumps_client_list AFTER DELETE ON case_assignments BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_unlocks_insert_bumps_client_list AFTER INSERT ON case_unlocks BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_unlocks_update_bumps_client_list AFTER UPDATE ON case_unlocks BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_unlocks_delete_bumps_client_list AFTER DELETE ON case_unlocks BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_files_insert_bumps_client_list AFTER INSERT ON case_files BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_files_update_bumps_client_list AFTER UPDATE ON case_files BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_files_delete_bumps_client_list AFTER DELETE ON case_files BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_notes_insert_bumps_client_list AFTER INSERT ON case_notes BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_notes_update_bumps_client_list AFTER UPDATE ON case_notes BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER case_notes_delete_bumps_client_list AFTER DELETE ON case_notes BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER users_insert_bumps_client_list AFTER INSERT ON users BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER users_update_bumps_client_list AFTER UPDATE ON users BEGIN UPDATE client_list_version SET version = version + 1; END;
+  CREATE TRIGGER users_delete_bumps_client_list AFTER DELETE ON users BEGIN UPDATE client_list_version SET version = version + 1; END;
+  `,
 ];
