@@ -94,7 +94,7 @@ describe("case files and pictures", () => {
 
   it("leaves out the files a viewer may not see: by permission, and of cases locked to them", async () => {
     const s = await staff();
-    await s.host.addUser({ username: "fay", name: "Fay Files", role: "employee", password: "long enough password", permissions: ["view", "files"] });
+    await s.host.addUser({ username: "fay", name: "Fay Files", role: "employee", password: "long enough password", permissions: ["view", "edit", "files"] });
     const { client, caseId, base, upload } = await caseWithEve(s);
     s.host.grantClient("fay", client.id);
     await upload("van.png", "image/png", ONE_PIXEL_PNG);
@@ -102,6 +102,15 @@ describe("case files and pictures", () => {
     const fay = await s.host.signIn("fay", "long enough password");
     const listed = (await s.host.request("GET", "/api/clients", { cookie: fay.cookie })).json().clients[0].files;
     expect(listed.map((f: { name: string }) => f.name)).toEqual(["report.txt"]);
+    // Whether an upload needs `pictures` follows from what the host takes it for.
+    const fayId = (s.host.ctx.db.prepare("SELECT id FROM users WHERE username = 'fay'").get() as { id: string }).id;
+    s.host.ctx.db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 2)").run(caseId, fayId);
+    const fayUpload = (name: string, type: string, bytes: Buffer) =>
+      s.host.request("POST", `${base}/files`, { cookie: fay.cookie, headers: { "x-csrf-token": fay.csrf }, body: { name, type, content: bytes.toString("base64"), caseId } });
+    const refusedPicture = await fayUpload("new.png", "image/png", ONE_PIXEL_PNG);
+    expect([refusedPicture.statusCode, refusedPicture.json()]).toEqual([403, { error: PICTURES_REFUSED }]);
+    expect((await fayUpload("fake.png", "image/png", TEXT)).statusCode).toBe(200);
+    s.host.ctx.db.prepare("DELETE FROM case_files WHERE name = 'fake.png'").run();
     expect(await filesOf(s, "vic")).toEqual([]);
     expect((await filesOf(s, "ada")).map((f) => f.name)).toEqual(["van.png", "report.txt"]);
 
