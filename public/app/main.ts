@@ -16,6 +16,9 @@ import { session } from "./state.ts";
 import "./files/files.ts";
 import "./notes/notes.ts";
 import "./numbering/numbering.ts";
+import "./pins/pins.ts";
+import "./dashboard/dashboard.ts";
+import "./dashboard/reports.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
