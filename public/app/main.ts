@@ -16,6 +16,7 @@ import { session } from "./state.ts";
 import "./files/files.ts";
 import "./notes/notes.ts";
 import "./numbering/numbering.ts";
+import "./evidence/evidence.ts";
 import "./pins/pins.ts";
 import "./dashboard/dashboard.ts";
 import "./dashboard/reports.ts";

@@ -1,0 +1,4 @@
+// The evidence tools in the workspace: the investigation board tab and the picture viewer.
+import { installBoardTab } from "./board-tab.ts";
+
+installBoardTab();

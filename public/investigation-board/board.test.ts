@@ -1,0 +1,275 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testUser } from "../../contract/testing.ts";
+import type { ClientRecord } from "../../contract/records.ts";
+import { installBoardTab } from "../app/evidence/board-tab.ts";
+import { tabDrawer } from "../app/clients/tabs.ts";
+import { clock } from "../app/clock.ts";
+import { caseRecord, click, clientRecord, dialogBox, FakeHost, fileRecord, noteRecord, openCaseTab, setUpDocument, toastText, type Sent } from "../app/files/testing.ts";
+import { render } from "../app/shell/shell.ts";
+import { nav, session } from "../app/state.ts";
+import { flushBoard } from "./board.ts";
+import type { Board, BoardNode } from "./model.ts";
+
+const URL_KEY = "clients/c1/board/k1";
+const STALE = "This board was changed in another session. Your changes were not saved.";
+let host: FakeHost;
+let stored: Board;
+/** Answers board writes; a test may hold or fail them. */
+let onPut: (sent: Sent) => Promise<{ status?: number; body: unknown }>;
+
+const realClock = { ...clock };
+const sticky = (id: string, x = 100, y = 100): BoardNode => ({ id, type: "sticky", text: "", color: "gold", x, y });
+const puts = () => host.writes().filter((s) => s.method === "PUT" && s.path === URL_KEY);
+const boardGets = () => host.sent.filter((s) => s.method === "GET" && s.path === URL_KEY);
+const section = () => document.querySelector("[data-board]") as HTMLElement;
+const status = () => section().querySelector("[data-board-status]")?.textContent;
+const cards = () => [...section().querySelectorAll<HTMLElement>(".board-card")];
+const button = (name: string) => [...section().querySelectorAll<HTMLButtonElement>("button")].find((b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name);
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function material(): ClientRecord {
+  return clientRecord({
+    files: [fileRecord({ id: "f1" }), fileRecord({ id: "p1", kind: "picture", name: "pier.png" }), fileRecord({ id: "f2", name: "ledger.xlsx" })],
+    notes: [noteRecord({ id: "n1" }), noteRecord({ id: "n2", text: "Second note" })],
+  });
+}
+
+async function show(client: ClientRecord): Promise<void> {
+  host.clients = [client];
+  openCaseTab(client, "board");
+  render();
+  await settle();
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Object.assign(clock, {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: number | undefined) => clearTimeout(id),
+    setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+    clearInterval: (id: number | undefined) => clearInterval(id),
+  });
+  setUpDocument();
+  host = new FakeHost();
+  host.install();
+  session.user = testUser("owner");
+  session.csrf = "t";
+  stored = { nodes: [], edges: [], zones: [], revision: 0 };
+  onPut = async (sent) => {
+    const body = sent.body as { expectedRevision: number; board: Omit<Board, "revision"> };
+    if (body.expectedRevision !== stored.revision) return { status: 409, body: { error: STALE } };
+    stored = { ...body.board, revision: stored.revision + 1 };
+    return { body: { board: { revision: stored.revision } } };
+  };
+  host.on(`GET ${URL_KEY}`, () => ({ body: { board: stored } }));
+  host.on(`PUT ${URL_KEY}`, (sent) => onPut(sent));
+});
+afterEach(() => {
+  document.body.innerHTML = "";
+  Object.assign(clock, realClock);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+installBoardTab();
+
+describe("opening the board", () => {
+  it("lays out three files and two notes in a 3 × 2 grid around the centre and saves it once about 650 ms later", async () => {
+    await show(material());
+    expect(cards().map((c) => [c.querySelector(".card-title")?.textContent, c.style.left, c.style.top])).toEqual([
+      ["File", "3605px", "3690px"],
+      ["Picture", "3885px", "3690px"],
+      ["File", "4165px", "3690px"],
+      ["Case note", "3605px", "4030px"],
+      ["Case note", "3885px", "4030px"],
+    ]);
+    expect(status()).toBe("Saving…");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(puts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(puts()).toHaveLength(1);
+    expect((puts()[0]!.body as { expectedRevision: number }).expectedRevision).toBe(0);
+    expect(status()).toBe("Saved");
+    expect(stored.nodes.map((n) => [n.type, n.ref])).toEqual([["file", "f1"], ["file", "p1"], ["file", "f2"], ["note", "n1"], ["note", "n2"]]);
+    expect(button("Find files")?.hidden).toBe(false);
+  });
+
+  it("shows a closed case's material read-only, saves nothing and keeps the layout through the poll", async () => {
+    const client = material();
+    client.cases = [caseRecord({ status: "Closed" })];
+    await show(client);
+    expect(section().querySelector(".board-readonly")?.textContent).toBe("Read-only board");
+    expect([button("Sticky note"), button("Zone"), button("Connect"), button("Retry autosave"), button("Duplicate card"), button("Remove card from board")]).toEqual([
+      undefined, undefined, undefined, undefined, undefined, undefined,
+    ]);
+    expect(cards()).toHaveLength(5);
+    const first = cards()[0];
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(boardGets().length).toBeGreaterThanOrEqual(3);
+    expect(host.writes()).toEqual([]);
+    expect(cards()[0]).toBe(first);
+  });
+
+  it("fails with the host's message when the board cannot be read", async () => {
+    host.on(`GET ${URL_KEY}`, () => ({ status: 403, body: { error: "You need the Files, Pictures and Notes permissions." } }));
+    const client = material();
+    const area = document.createElement("div");
+    document.body.append(area);
+    await expect(tabDrawer("case", "board")!(area, { client, caseRecord: client.cases[0]! })).rejects.toThrow("You need the Files, Pictures and Notes permissions.");
+  });
+});
+
+describe("editing", () => {
+  it("refuses a 601st card with the toast, and adds missing material on a full board silently", async () => {
+    stored = { nodes: Array.from({ length: 600 }, (_, i) => sticky(`s${i}`)), edges: [], zones: [], revision: 4 };
+    await show(material());
+    click(button("Sticky note"));
+    expect(toastText()).toBe("This board has reached its 600-card limit.");
+    click(button("Add missing material"));
+    click(cards()[0]!.querySelector('[aria-label="Duplicate card"]'));
+    expect([cards().length, status()]).toEqual([600, "Saved"]);
+  });
+
+  it("removes a card with its connections, a zone without its cards, and a line on double-click", async () => {
+    stored = { nodes: [sticky("a"), sticky("b", 500), sticky("c", 900)], edges: [{ from: "a", to: "b", label: "" }, { from: "b", to: "c", label: "seen together" }], zones: [], revision: 1 };
+    await show(clientRecord());
+    expect(section().querySelector(".edge-label")?.textContent).toBe("seen together");
+    click(cards()[0]!.querySelector('[aria-label="Remove card from board"]'));
+    expect(section().querySelectorAll(".edge-line")).toHaveLength(1);
+    click(button("Zone"));
+    expect(section().querySelectorAll("[data-zone]")).toHaveLength(1);
+    click(section().querySelector('[aria-label="Remove zone"]'));
+    expect([section().querySelectorAll("[data-zone]").length, cards().length]).toEqual([0, 2]);
+    section().querySelector(".edge-line")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    await flushBoard();
+    expect(stored).toEqual({ nodes: [sticky("b", 500), sticky("c", 900)], edges: [], zones: [], revision: 2 });
+  });
+
+  it("stores sticky text on each keystroke without redrawing, and a colour with a redraw", async () => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    const text = section().querySelector<HTMLTextAreaElement>("[data-sticky-text]")!;
+    text.value = "Who drove the van?";
+    text.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(section().querySelector("[data-sticky-text]")).toBe(text);
+    const color = section().querySelector<HTMLSelectElement>("[data-sticky-color]")!;
+    color.value = "mint";
+    color.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(cards()[0]!.classList.contains("mint")).toBe(true);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(puts()).toHaveLength(1);
+    expect(stored.nodes[0]).toMatchObject({ text: "Who drove the van?", color: "mint" });
+  });
+});
+
+describe("conflicts and failures", () => {
+  it("shows both buttons when another session saved first, and the latest saved board brings back “Saved”", async () => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    stored = { nodes: [sticky("theirs", 2000, 2000)], edges: [], zones: [], revision: 2 };
+    click(button("Sticky note"));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(status()).toBe(`Save failed: ${STALE}`);
+    expect([button("Retry autosave")?.hidden, button("Resolve conflict")?.hidden]).toEqual([false, false]);
+    expect(cards()).toHaveLength(2);
+
+    click(button("Resolve conflict"));
+    expect(dialogBox().querySelector("h2")?.textContent).toBe("Board changed in another session");
+    click([...dialogBox().querySelectorAll("button")].find((b) => b.textContent === "Keep my changes"));
+    expect([dialogBox().open, cards().length]).toEqual([false, 2]);
+    click(button("Resolve conflict"));
+    click([...dialogBox().querySelectorAll("button")].find((b) => b.textContent === "Use latest saved board"));
+    await settle();
+    await settle();
+    expect([status(), dialogBox().open, cards().map((c) => c.dataset.node)]).toEqual(["Saved", false, ["theirs"]]);
+    expect([button("Retry autosave")?.hidden, button("Resolve conflict")?.hidden]).toEqual([true, true]);
+    click(button("Sticky note"));
+    await vi.advanceTimersByTimeAsync(700);
+    expect([status(), stored.revision]).toEqual(["Saved", 3]);
+  });
+
+  it("after another failure offers only the retry, and typing sends nothing until a flush", async () => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    onPut = async () => ({ status: 503, body: { error: "The host is restarting." } });
+    click(button("Sticky note"));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(status()).toBe("Save failed: The host is restarting.");
+    expect([button("Retry autosave")?.hidden, button("Resolve conflict")?.hidden]).toEqual([false, true]);
+    const text = section().querySelector<HTMLTextAreaElement>("[data-sticky-text]")!;
+    text.value = "more";
+    text.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(status()).toBe("Saving…");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(puts()).toHaveLength(1);
+    onPut = async () => ({ body: { board: { revision: 2 } } });
+    click(button("Retry autosave"));
+    await settle();
+    expect([puts().length, status()]).toEqual([2, "Saved"]);
+    expect((puts()[1]!.body as { board: Board }).board.nodes[0]!.text).toBe("more");
+  });
+});
+
+describe("leaving and the poll", () => {
+  function tabButton(): HTMLButtonElement {
+    document.getElementById("app")!.insertAdjacentHTML("afterbegin", '<button type="button" data-tab="files" id="files-tab">Files</button>');
+    return document.getElementById("files-tab") as HTMLButtonElement;
+  }
+
+  it.each([
+    ["a save that succeeds switches after it", true, "files"],
+    ["a save that fails keeps the user on the board", false, "board"],
+  ])("holds a tab click while “Saving…”: %s", async (_name, succeeds, tab) => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    let release: () => void = () => undefined;
+    onPut = (sent) =>
+      new Promise((resolve) => {
+        release = () => resolve(succeeds ? { body: { board: { revision: 2 } } } : { status: 409, body: { error: STALE } });
+        void sent;
+      });
+    click(button("Sticky note"));
+    click(tabButton());
+    await settle();
+    expect([nav.tab, puts().length, status()]).toEqual(["board", 1, "Saving…"]);
+    release();
+    await settle();
+    await settle();
+    expect(nav.tab).toBe(tab);
+    if (!succeeds) expect(status()).toBe(`Save failed: ${STALE}`);
+  });
+
+  it("lets a tab click through at once when nothing is unsaved, and asks before the window closes while dirty", async () => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    const unload = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(false);
+    click(button("Sticky note"));
+    const dirty = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(dirty);
+    expect(dirty.defaultPrevented).toBe(true);
+    await vi.advanceTimersByTimeAsync(700);
+    click(tabButton());
+    await settle();
+    expect(nav.tab).toBe("files");
+  });
+
+  it("takes a note deleted elsewhere on the next poll, and skips the poll while anything is unsaved", async () => {
+    const client = clientRecord({ notes: [noteRecord({ id: "n1" })] });
+    stored = { nodes: [{ id: "c", type: "note", ref: "n1", x: 10, y: 10 }], edges: [], zones: [], revision: 1 };
+    await show(client);
+    expect(cards()[0]!.textContent).toContain("Seen at the pier.");
+    host.clients = [{ ...client, notes: [] }];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(cards()[0]!.textContent).toContain("Note unavailable");
+
+    click(button("Sticky note"));
+    const before = boardGets().length;
+    stored = { ...stored, revision: 1 };
+    onPut = () => new Promise(() => undefined);
+    await vi.advanceTimersByTimeAsync(3000 * 3);
+    expect(boardGets().length).toBe(before);
+  });
+});

@@ -1,0 +1,474 @@
+// The investigation board of a case: screen, drawing, editing, autosave, conflicts, the poll and flushBoard.
+import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
+import { api } from "../app/api.ts";
+import { clock } from "../app/clock.ts";
+import { imageAddress } from "../app/files/files.ts";
+import { closeDialog, dialogOpen, showModal } from "../app/kit/dialog.ts";
+import { html, mount, raw, type Markup } from "../app/kit/html.ts";
+import { toast } from "../app/kit/toast.ts";
+import { pageCan } from "../app/shell/gates.ts";
+import { createBoardAutosaver, SAVED, type BoardAutosaver } from "./autosave.ts";
+import { attachInteraction, type Camera } from "./interaction.ts";
+import {
+  addMissingMaterial,
+  addSticky,
+  addZone,
+  ANCHOR_X,
+  ANCHOR_Y,
+  boardFrom,
+  CARD_LIMIT_TEXT,
+  COLORS,
+  duplicateCard,
+  removeCard,
+  removeZone,
+  ZONE_COLORS,
+  ZONE_LIMIT_TEXT,
+  type Board,
+  type BoardNode,
+  type BoardZone,
+  type Material,
+} from "./model.ts";
+
+export const BOARD_POLL_MS = 3000;
+export const HINT_IDLE = "Drag the background to pan · Scroll to zoom";
+export const BOARD_GONE = "Board is no longer open.";
+
+/** Everything one shown board holds; the interaction module works on the same object. */
+export interface BoardView {
+  section: HTMLElement;
+  canvas: HTMLElement;
+  scroll: HTMLElement;
+  world: HTMLElement;
+  client: ClientRecord;
+  caseRecord: CaseRecord;
+  board: Board;
+  material: Material;
+  editable: boolean;
+  autosaver: BoardAutosaver;
+  connectMode: boolean;
+  firstPick: string | undefined;
+  /** A press on the board is being followed (drag, pan, resize). */
+  pressed: boolean;
+  panning: boolean;
+  pollRunning: boolean;
+  camera: Camera;
+  dirty(): boolean;
+  redraw(): void;
+  redrawLines(nodeIds?: ReadonlySet<string>): void;
+  setHint(text: string): void;
+}
+
+let shown: BoardView | undefined;
+
+/** The board on screen, if any. */
+export function currentBoard(): BoardView | undefined {
+  if (shown && !shown.section.isConnected) shown = undefined;
+  return shown;
+}
+
+/** Saves pending changes of the shown board at once; completes when the save has ended. */
+export async function flushBoard(): Promise<void> {
+  await currentBoard()?.autosaver.flush();
+}
+
+const boardPath = (client: ClientRecord, caseId: string) => `clients/${encodeURIComponent(client.id)}/board/${encodeURIComponent(caseId)}`;
+
+export function caseMaterial(client: Pick<ClientRecord, "files" | "notes">, caseId: string): Material {
+  return {
+    files: (client.files ?? []).filter((f) => f.caseId === caseId).map((f) => ({ id: f.id, kind: f.kind, name: f.name })),
+    notes: (client.notes ?? []).filter((n) => n.caseId === caseId).map((n) => ({ id: n.id, text: n.text })),
+  };
+}
+
+/**
+ * A read-only viewer of a board the host holds without cards sees the material laid out; the layout
+ * uses fixed identifiers so the poll finds it unchanged and keeps it.
+ */
+function displayed(board: Board, material: Material, editable: boolean): { board: Board; laidOut: boolean } {
+  if (board.nodes.length > 0) return { board, laidOut: false };
+  let i = 0;
+  const ids = editable ? () => crypto.randomUUID() : () => `material-${i++}`;
+  addMissingMaterial(board, material, ids);
+  return { board, laidOut: board.nodes.length > 0 };
+}
+
+const serial = (board: Board, material: Material) => JSON.stringify([board, material]);
+
+function cardTitle(node: BoardNode, material: Material): string {
+  if (node.type === "sticky") return "Sticky note";
+  if (node.type === "note") return "Case note";
+  return material.files.find((f) => f.id === node.ref)?.kind === "picture" ? "Picture" : "File";
+}
+
+function options(values: readonly string[], chosen: string | undefined): Markup[] {
+  return values.map((v) => html`<option value="${v}"${v === chosen ? raw(" selected") : ""}>${v}</option>`);
+}
+
+function cardBody(view: BoardView, node: BoardNode): Markup {
+  if (node.type === "sticky") {
+    const ro = view.editable ? "" : raw(" readonly");
+    return html`<textarea class="sticky-text" aria-label="Board sticky note" maxlength="5000" data-sticky-text${ro}>${node.text ?? ""}</textarea>
+      <select class="sticky-color" aria-label="Sticky note color" data-sticky-color${view.editable ? "" : raw(" disabled")}>${options(COLORS, node.color)}</select>`;
+  }
+  if (node.type === "note") {
+    const note = view.material.notes.find((n) => n.id === node.ref);
+    return note ? html`<p class="card-text">${note.text}</p>` : html`<p class="card-text muted">Note unavailable</p>`;
+  }
+  const file = view.material.files.find((f) => f.id === node.ref);
+  if (!file) return html`<p class="card-name muted">Attachment unavailable</p>`;
+  const visual =
+    file.kind === "picture"
+      ? html`<img class="card-picture" src="${imageAddress(view.client, view.caseRecord.id, file.id)}" alt="${file.name}" loading="lazy" draggable="false">`
+      : html`<span class="card-glyph" aria-hidden="true">▧</span>`;
+  return html`${visual}<p class="card-name">${file.name}</p>`;
+}
+
+function cardMarkup(view: BoardView, node: BoardNode): Markup {
+  const color = node.type === "sticky" ? ` ${COLORS.includes(node.color as never) ? node.color : "gold"}` : "";
+  const picked = view.firstPick === node.id ? " picked" : "";
+  const buttons = view.editable
+    ? html`<button type="button" class="card-button" data-card-action="duplicate" aria-label="Duplicate card" title="Duplicate card">⧉</button><button type="button" class="card-button" data-card-action="remove" aria-label="Remove card from board">×</button>`
+    : "";
+  return html`<article class="board-card ${node.type}${color}${picked}" data-node="${node.id}" style="left:${node.x}px;top:${node.y}px">
+    <header class="card-header" data-card-header><span class="card-title">${cardTitle(node, view.material)}</span>${buttons}</header>
+    <div class="card-body">${cardBody(view, node)}</div>
+  </article>`;
+}
+
+function zoneMarkup(view: BoardView, zone: BoardZone): { body: Markup; header: Markup } {
+  const color = ZONE_COLORS.includes(zone.color as never) ? zone.color : "blue";
+  const body = html`<div class="board-zone ${color}" data-zone="${zone.id}" style="left:${zone.x}px;top:${zone.y}px;width:${zone.width}px;height:${zone.height}px">${
+    view.editable ? html`<button type="button" class="zone-resize" data-zone-resize aria-label="Resize zone">↘</button>` : ""
+  }</div>`;
+  const controls = view.editable
+    ? html`<select class="zone-color" aria-label="Zone color" data-zone-color>${options(ZONE_COLORS, zone.color)}</select><button type="button" class="zone-button" data-zone-action="remove" aria-label="Remove zone">×</button>`
+    : "";
+  const header = html`<div class="zone-header ${color}" data-zone-header="${zone.id}" style="left:${zone.x}px;top:${zone.y}px;width:${zone.width}px">
+    <input class="zone-title" aria-label="Zone name" maxlength="100" value="${zone.title}" data-zone-title${view.editable ? "" : raw(" readonly")}>${controls}</div>`;
+  return { body, header };
+}
+
+function lineMarkup(view: BoardView, index: number, byId: Map<string, BoardNode>): Markup {
+  const edge = view.board.edges[index];
+  const a = edge && byId.get(edge.from);
+  const b = edge && byId.get(edge.to);
+  if (!edge || !a || !b) return html``;
+  const [x1, y1, x2, y2] = [a.x + ANCHOR_X, a.y + ANCHOR_Y, b.x + ANCHOR_X, b.y + ANCHOR_Y];
+  const label = edge.label ? html`<text class="edge-label" data-edge-label="${index}" x="${(x1 + x2) / 2}" y="${(y1 + y2) / 2 - 8}" text-anchor="middle">${edge.label}</text>` : "";
+  return html`<line class="edge-line" data-edge="${index}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}"></line>${label}`;
+}
+
+function drawLines(view: BoardView): void {
+  const byId = new Map(view.board.nodes.map((n) => [n.id, n]));
+  const svg = view.world.querySelector("[data-lines]") as SVGSVGElement;
+  svg.innerHTML = view.board.edges.map((_, i) => lineMarkup(view, i, byId).text).join("");
+}
+
+/** Moves the lines touching the given cards (all lines without a set) to the cards' current anchors. */
+function moveLines(view: BoardView, nodeIds?: ReadonlySet<string>): void {
+  if (!nodeIds) return drawLines(view);
+  const byId = new Map(view.board.nodes.map((n) => [n.id, n]));
+  const svg = view.world.querySelector("[data-lines]") as SVGSVGElement;
+  view.board.edges.forEach((edge, i) => {
+    if (!nodeIds.has(edge.from) && !nodeIds.has(edge.to)) return;
+    const a = byId.get(edge.from);
+    const b = byId.get(edge.to);
+    const line = svg.querySelector(`[data-edge="${i}"]`);
+    if (!a || !b || !line) return;
+    const [x1, y1, x2, y2] = [a.x + ANCHOR_X, a.y + ANCHOR_Y, b.x + ANCHOR_X, b.y + ANCHOR_Y];
+    line.setAttribute("x1", String(x1));
+    line.setAttribute("y1", String(y1));
+    line.setAttribute("x2", String(x2));
+    line.setAttribute("y2", String(y2));
+    const label = svg.querySelector(`[data-edge-label="${i}"]`);
+    label?.setAttribute("x", String((x1 + x2) / 2));
+    label?.setAttribute("y", String((y1 + y2) / 2 - 8));
+  });
+}
+
+function drawZones(view: BoardView): void {
+  const parts = view.board.zones.map((z) => zoneMarkup(view, z));
+  mount(view.world.querySelector("[data-zones]") as HTMLElement, html`${parts.map((p) => p.body)}`);
+  mount(view.world.querySelector("[data-zone-headers]") as HTMLElement, html`${parts.map((p) => p.header)}`);
+}
+
+function drawBoard(view: BoardView): void {
+  drawZones(view);
+  mount(view.world.querySelector("[data-cards]") as HTMLElement, html`${view.board.nodes.map((n) => cardMarkup(view, n))}`);
+  drawLines(view);
+  (view.section.querySelector('[data-board-action="find-files"]') as HTMLElement).hidden = !view.board.nodes.some((n) => n.type === "file");
+}
+
+function screen(view: BoardView): Markup {
+  const editable = view.editable;
+  const tools = editable
+    ? html`<div class="board-group" role="group" aria-label="Create and connect">
+          <button type="button" data-board-action="sticky">Sticky note</button><button type="button" data-board-action="zone">Zone</button><button type="button" data-board-action="connect" aria-pressed="false">Connect</button>
+        </div>
+        <div class="board-group" role="group" aria-label="Case material"><button type="button" data-board-action="add-missing" title="Add case files and notes that are not already on this board">Add missing material</button></div>`
+    : html`<span class="board-readonly">Read-only board</span>`;
+  // Not yet in the shared case record; the host may send it.
+  const warning = (view.caseRecord as CaseRecord & { boardAutoAddWarning?: string }).boardAutoAddWarning;
+  return html`<section class="investigation-board" data-board>
+    <div class="board-heading">
+      <div><h2>Investigation board</h2><p class="muted">Arrange evidence. Connect the details.</p></div>
+      <p class="board-status saved" role="status" aria-live="polite" data-board-status>Saved</p>
+    </div>
+    <div class="board-toolbar" role="toolbar" aria-label="Investigation board tools">
+      ${tools}
+      <div class="board-group" role="group" aria-label="Board view">
+        <button type="button" data-board-action="fit">Fit board</button><button type="button" data-board-action="find-files" hidden>Find files</button>
+        <button type="button" class="zoom-button" data-board-action="zoom-out" aria-label="Zoom out">−</button><button type="button" class="zoom-value" data-board-action="zoom-reset" aria-label="Reset zoom to 100 percent" title="Reset zoom to 100%">100%</button><button type="button" class="zoom-button" data-board-action="zoom-in" aria-label="Zoom in">＋</button>
+      </div>
+    </div>
+    ${warning ? html`<p class="muted board-warning">${warning}</p>` : ""}
+    <p class="board-hint muted" data-board-hint>${HINT_IDLE}</p>
+    <details class="board-help"><summary>How to use the board</summary>
+      <p><strong>Arrange:</strong> Drag a card’s header to move it. Drag empty space to pan, or scroll to zoom around your pointer.</p>
+      <p><strong>Connect:</strong> Turn on Connect and select two card headers. Double-click a line to remove it. Press Escape to leave Connect mode.</p>
+      <p><strong>Zones:</strong> Drag the header background to move a zone and its enclosed cards. Resize from the lower-right corner.</p>
+      <p>Changes save automatically. Board sticky notes are separate from case notes. Removing a card does not delete its original case file or note.</p>
+    </details>
+    ${editable ? html`<div class="board-recovery"><button type="button" data-board-action="retry" hidden>Retry autosave</button><button type="button" data-board-action="resolve" hidden>Resolve conflict</button></div>` : ""}
+    <div class="board-canvas" tabindex="0" role="region" aria-label="Investigation board canvas" data-board-canvas>
+      <div class="board-scroll" data-board-scroll>
+        <div class="board-world" data-board-world>
+          <div class="board-zones" data-zones></div>
+          <svg class="board-lines" aria-label="Connections" role="img" viewBox="0 0 8000 8000" width="8000" height="8000" data-lines></svg>
+          <div class="board-cards" data-cards></div>
+          <div class="board-zone-headers" data-zone-headers></div>
+        </div>
+      </div>
+    </div>
+  </section>`;
+}
+
+function showState(view: BoardView, state: string): void {
+  const status = view.section.querySelector("[data-board-status]") as HTMLElement;
+  status.textContent = state;
+  status.className = `board-status ${state === SAVED ? "saved" : state.startsWith("Save failed") ? "error" : "saving"}`;
+  const retry = view.section.querySelector<HTMLElement>('[data-board-action="retry"]');
+  const resolve = view.section.querySelector<HTMLElement>('[data-board-action="resolve"]');
+  if (retry) retry.hidden = !state.startsWith("Save failed");
+  if (resolve) resolve.hidden = !state.includes("another session");
+}
+
+function focusInField(): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  return !!active && (active.matches("input, textarea, select") || active.isContentEditable);
+}
+
+function busy(view: BoardView): boolean {
+  return !view.section.isConnected || view.dirty() || view.connectMode || dialogOpen() || view.pressed || view.panning;
+}
+
+async function poll(view: BoardView): Promise<void> {
+  if (view.pollRunning || busy(view) || focusInField()) return;
+  view.pollRunning = true;
+  try {
+    const fetched = boardFrom((await api<{ board: Board }>(boardPath(view.client, view.caseRecord.id))).board);
+    if (busy(view)) return;
+    const clients = (await api<{ clients: ClientRecord[] }>("clients")).clients;
+    if (busy(view)) return;
+    const client = clients.find((c) => c.id === view.client.id);
+    if (!client) return;
+    const material = caseMaterial(client, view.caseRecord.id);
+    // An editor's empty board stays empty: laying it out again would be a change nobody made.
+    const next = view.editable ? fetched : displayed(fetched, material, false).board;
+    if (serial(next, material) === serial(view.board, view.material)) return;
+    view.material = material;
+    view.board = next;
+    view.client = client;
+    view.redraw();
+  } catch {
+    // The next tick tries again; a failing poll says nothing.
+  } finally {
+    view.pollRunning = false;
+  }
+}
+
+function conflictDialog(view: BoardView): void {
+  const box = showModal(
+    html`<div class="board-conflict" role="alertdialog" aria-labelledby="board-conflict-title">
+      <header class="dialog-header"><h2 id="board-conflict-title">Board changed in another session</h2><button type="button" class="icon-button" data-conflict="close" aria-label="Close">×</button></header>
+      <p>Your unsaved changes are still here. Keep them to review, or replace this local draft with the latest saved board.</p>
+      <footer class="dialog-buttons"><button type="button" data-conflict="keep">Keep my changes</button><button type="button" class="primary" data-conflict="latest">Use latest saved board</button></footer>
+    </div>`,
+  );
+  box.querySelector('[data-conflict="close"]')?.addEventListener("click", () => closeDialog());
+  box.querySelector('[data-conflict="keep"]')?.addEventListener("click", () => closeDialog());
+  const latest = box.querySelector('[data-conflict="latest"]') as HTMLButtonElement;
+  latest.addEventListener("click", async () => {
+    latest.disabled = true;
+    try {
+      const fetched = boardFrom((await api<{ board: Board }>(boardPath(view.client, view.caseRecord.id))).board);
+      if (view.section.isConnected) {
+        view.autosaver.discard();
+        view.board = fetched;
+        view.redraw();
+      }
+      closeDialog();
+    } catch (failure) {
+      toast((failure as Error).message);
+      latest.disabled = false;
+    }
+  });
+}
+
+function visibleCorner(view: BoardView): { x: number; y: number } {
+  const f = view.camera.factor;
+  return { x: view.canvas.scrollLeft / f, y: view.canvas.scrollTop / f };
+}
+
+function nodeOf(view: BoardView, element: Element): BoardNode | undefined {
+  const id = element.closest<HTMLElement>("[data-node]")?.dataset.node;
+  return view.board.nodes.find((n) => n.id === id);
+}
+
+function zoneOf(view: BoardView, element: Element): BoardZone | undefined {
+  const holder = element.closest<HTMLElement>("[data-zone-header], [data-zone]");
+  const id = holder?.dataset.zoneHeader ?? holder?.dataset.zone;
+  return view.board.zones.find((z) => z.id === id);
+}
+
+function wireEditing(view: BoardView): void {
+  const { section } = view;
+  section.addEventListener("click", (event) => {
+    const target = event.target as Element;
+    const action = target.closest<HTMLElement>("[data-board-action]")?.dataset.boardAction;
+    const board = view.board;
+    switch (action) {
+      case "sticky":
+        if (!addSticky(board, view.material, crypto.randomUUID())) return toast(CARD_LIMIT_TEXT);
+        view.autosaver.change();
+        return view.redraw();
+      case "add-missing":
+        if (addMissingMaterial(board, view.material, () => crypto.randomUUID()) > 0) {
+          view.autosaver.change();
+          view.redraw();
+        }
+        return;
+      case "zone": {
+        const corner = visibleCorner(view);
+        if (!addZone(board, crypto.randomUUID(), corner.x, corner.y)) return toast(ZONE_LIMIT_TEXT);
+        view.autosaver.change();
+        return drawZones(view);
+      }
+      case "retry":
+        return void view.autosaver.flush();
+      case "resolve":
+        return conflictDialog(view);
+      case "connect":
+        return view.camera.setConnectMode(!view.connectMode);
+      case "fit":
+        return view.camera.frame(false);
+      case "find-files":
+        return view.camera.frame(true);
+      case "zoom-in":
+        return view.camera.zoom(0.1);
+      case "zoom-out":
+        return view.camera.zoom(-0.1);
+      case "zoom-reset":
+        return view.camera.zoom(1 - view.camera.factor);
+    }
+    if (!view.editable) return;
+    const cardAction = target.closest<HTMLElement>("[data-card-action]")?.dataset.cardAction;
+    const node = cardAction && nodeOf(view, target);
+    if (cardAction && node) {
+      if (cardAction === "duplicate") {
+        if (!duplicateCard(board, node.id, crypto.randomUUID())) return toast(CARD_LIMIT_TEXT);
+      } else removeCard(board, node.id);
+      view.autosaver.change();
+      return view.redraw();
+    }
+    if (target.closest('[data-zone-action="remove"]')) {
+      const zone = zoneOf(view, target);
+      if (!zone) return;
+      removeZone(board, zone.id);
+      view.autosaver.change();
+      drawZones(view);
+    }
+  });
+  if (!view.editable) return;
+  section.addEventListener("input", (event) => {
+    const target = event.target as HTMLInputElement | HTMLTextAreaElement;
+    if (target.matches("[data-sticky-text]")) {
+      const node = nodeOf(view, target);
+      if (node) node.text = target.value;
+      view.autosaver.change();
+    } else if (target.matches("[data-zone-title]")) {
+      const zone = zoneOf(view, target);
+      if (zone) zone.title = target.value;
+      view.autosaver.change();
+    }
+  });
+  section.addEventListener("change", (event) => {
+    const target = event.target as HTMLSelectElement;
+    if (target.matches("[data-sticky-color]")) {
+      const node = nodeOf(view, target);
+      if (!node) return;
+      node.color = target.value;
+      view.autosaver.change();
+      view.redraw();
+    } else if (target.matches("[data-zone-color]")) {
+      const zone = zoneOf(view, target);
+      if (!zone) return;
+      zone.color = target.value;
+      view.autosaver.change();
+      drawZones(view);
+    }
+  });
+  section.addEventListener("dblclick", (event) => {
+    const line = (event.target as Element).closest<SVGElement>("[data-edge]");
+    if (!line) return;
+    const index = Number(line.dataset.edge);
+    view.board.edges.splice(index, 1);
+    view.autosaver.change();
+    drawLines(view);
+  });
+}
+
+/** Draws the board of the case into `element`; fails with the host's message when the board cannot be read. */
+export async function investigationBoard(element: HTMLElement, client: ClientRecord, caseRecord: CaseRecord): Promise<void> {
+  const fetched = boardFrom((await api<{ board: Board }>(boardPath(client, caseRecord.id))).board);
+  const editable = caseRecord.status !== "Closed" && pageCan("edit", client.id);
+  const material = caseMaterial(client, caseRecord.id);
+  const view = { client, caseRecord, board: fetched, material, editable, connectMode: false, firstPick: undefined, pressed: false, panning: false, pollRunning: false } as BoardView;
+  mount(element, screen(view));
+  view.section = element.querySelector("[data-board]") as HTMLElement;
+  view.canvas = view.section.querySelector("[data-board-canvas]") as HTMLElement;
+  view.scroll = view.section.querySelector("[data-board-scroll]") as HTMLElement;
+  view.world = view.section.querySelector("[data-board-world]") as HTMLElement;
+  view.autosaver = createBoardAutosaver(
+    async () => {
+      if (!view.section.isConnected) throw new Error(BOARD_GONE);
+      const snapshot = JSON.parse(JSON.stringify({ nodes: view.board.nodes, edges: view.board.edges, zones: view.board.zones })) as Omit<Board, "revision">;
+      const answer = await api<{ board: { revision: number } }>(boardPath(view.client, view.caseRecord.id), "PUT", { expectedRevision: view.board.revision, board: snapshot });
+      view.board.revision = answer.board.revision;
+    },
+    (state) => showState(view, state),
+  );
+  view.dirty = () => view.autosaver.state !== SAVED;
+  view.redraw = () => drawBoard(view);
+  view.redrawLines = (ids) => moveLines(view, ids);
+  view.setHint = (text) => {
+    (view.section.querySelector("[data-board-hint]") as HTMLElement).textContent = text;
+  };
+  view.camera = attachInteraction(view);
+  wireEditing(view);
+
+  const { laidOut } = displayed(view.board, material, editable);
+  drawBoard(view);
+  if (laidOut && editable) view.autosaver.change();
+  view.camera.frame(view.board.nodes.some((n) => n.type === "file"));
+  shown = view;
+
+  const timer = clock.setInterval(() => {
+    if (!view.section.isConnected) {
+      clock.clearInterval(timer);
+      view.autosaver.stop();
+      return;
+    }
+    void poll(view);
+  }, BOARD_POLL_MS);
+}
