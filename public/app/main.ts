@@ -20,6 +20,8 @@ import "./evidence/evidence.ts";
 import "./pins/pins.ts";
 import "./dashboard/dashboard.ts";
 import "./dashboard/reports.ts";
+import "./myprofile/myprofile.ts";
+import "./archives/archives.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
