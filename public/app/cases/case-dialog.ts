@@ -33,10 +33,10 @@ export function serviceFields(value: string): Markup {
       ${NAMED_SERVICES.map((s) => html`<option value="${s}"${s === value ? html` selected` : ""}>${s}</option>`)}
       <option value="${OTHER_SERVICE}"${other ? html` selected` : ""}>Other</option>
     </select></label>
-    <label class="field" for="serviceOther" data-service-other${other ? "" : html` hidden`}><span>Other service</span><input id="serviceOther" name="serviceOther" type="text" maxlength="${OTHER_SERVICE_MAXIMUM}" value="${other ? value : ""}"${other ? html` required` : ""}></label>`;
+    <label class="field" for="serviceOther" data-service-other${other ? "" : html` hidden`}><span>Other service</span><input id="serviceOther" name="serviceOther" type="text" maxlength="${OTHER_SERVICE_MAXIMUM}" value="${other ? value : ""}"${other ? html` aria-required="true"` : ""}></label>`;
 }
 
-/** Shows the "Other service" field only for "Other", with the focus in it. */
+/** Shows the "Other service" field only for "Other", with the focus in it. Its emptiness is reported by the save step in words. */
 export function wireServiceFields(root: ParentNode): void {
   const choice = root.querySelector<HTMLSelectElement>("[data-service-choice]");
   const wrap = root.querySelector<HTMLElement>("[data-service-other]");
@@ -45,7 +45,7 @@ export function wireServiceFields(root: ParentNode): void {
     const other = choice.value === OTHER_SERVICE;
     if (wrap) wrap.hidden = !other;
     if (input) {
-      input.required = other;
+      input.setAttribute("aria-required", String(other));
       if (other) input.focus();
     }
   });
