@@ -414,7 +414,8 @@ export async function closeViewer(): Promise<void> {
   teardown();
   closeDialog();
   if (nav.selected && ["clients", "cases", "archives"].includes(nav.page)) render();
-  document.querySelector<HTMLElement>(`[data-file="${CSS.escape(returnTo)}"][data-file-action="view"]`)?.focus();
+  // The tab fills itself after the redraw; the picture's control exists only then.
+  clock.setTimeout(() => document.querySelector<HTMLElement>(`[data-file="${CSS.escape(returnTo)}"][data-file-action="view"]`)?.focus(), 0);
 }
 
 async function discardNotes(item: PictureViewerItem): Promise<void> {
