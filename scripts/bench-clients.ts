@@ -131,6 +131,34 @@ async function main(): Promise<void> {
            check(); })`,
       );
       console.log(`All ${CLIENTS} rows in the table after clearing the search: ${complete.toFixed(1)} ms (the first rows show at once, the rest follow in parts)`);
+
+      // The idle workspace: the access poll and record refresh each second, nothing changing.
+      await page.locator('[data-nav-list] [data-page="home"]').click();
+      await page.waitForTimeout(3000);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const metric = async () => {
+        const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+        const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+        return { script: get("ScriptDuration"), task: get("TaskDuration") };
+      };
+      let polls = 0;
+      const counting = (request: { url(): string }) => {
+        if (request.url().endsWith("/api/clients")) polls++;
+      };
+      page.on("request", counting);
+      const before = await metric();
+      const cpu = process.cpuUsage();
+      const seconds = 15;
+      await page.waitForTimeout(seconds * 1000);
+      const used = process.cpuUsage(cpu);
+      const after = await metric();
+      page.off("request", counting);
+      console.log(
+        `Idle for ${seconds} s on the dashboard: ${polls} client-list reads; page scripting ${(((after.script - before.script) * 1000) / seconds).toFixed(1)} ms per second ` +
+          `(all main-thread tasks ${(((after.task - before.task) * 1000) / seconds).toFixed(1)} ms per second); ` +
+          `host and harness process CPU ${((used.user + used.system) / 1000 / seconds).toFixed(1)} ms per second`,
+      );
     } finally {
       await browser.close();
     }

@@ -127,4 +127,22 @@ describe("client directory", () => {
       expect(read(await s.list("eve")), label).not.toEqual(before);
     }
   });
+
+  it("answers an unchanged list with 304 to its own tag, and a changed one in full", async () => {
+    const s = await staff();
+    await s.client({}, ["eve"]);
+    const { cookie } = await s.host.signIn("eve", "long enough password");
+    const read = (headers: Record<string, string> = {}) => s.host.request("GET", "/api/clients", { cookie, headers });
+    const first = await read();
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^"[\w-]{43}"$/);
+    const unchanged = await read({ "if-none-match": tag });
+    expect([unchanged.statusCode, unchanged.body]).toEqual([304, ""]);
+    expect((await read({ "if-none-match": '"something else"' })).body).toBe(first.body);
+    s.host.ctx.db.prepare("UPDATE clients SET phone = '2'").run();
+    const changed = await read({ "if-none-match": tag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().clients[0].phone).toBe("2");
+    expect(changed.headers.etag).not.toBe(tag);
+  });
 });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
 import { can } from "../../contract/access.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
@@ -274,10 +275,10 @@ export function listClients(db: Db, viewer: SignedInUser): ClientRecord[] {
 // client_list_version on every write to those tables (a new source table needs the same triggers),
 // and data_version moves when another connection commits.
 const LIST_CACHE_SIZE = 16;
-const listCache = new WeakMap<Db, Map<string, { version: string; json: string }>>();
+const listCache = new WeakMap<Db, Map<string, { version: string; json: string; tag: string }>>();
 
-/** The answer of GET /api/clients for the viewer, as JSON text. */
-export function clientListJson(db: Db, viewer: SignedInUser): string {
+/** The answer of GET /api/clients for the viewer, as JSON text, with an entity tag of that text. */
+export function clientList(db: Db, viewer: SignedInUser): { json: string; tag: string } {
   const counter = statement(db, "SELECT version FROM client_list_version WHERE id = 1").get() as { version: number };
   const version = `${counter.version}:${db.pragma("data_version", { simple: true }) as number}`;
   let cache = listCache.get(db);
@@ -285,13 +286,17 @@ export function clientListJson(db: Db, viewer: SignedInUser): string {
   const key = JSON.stringify(viewer);
   const hit = cache.get(key);
   cache.delete(key);
-  const json = hit && hit.version === version ? hit.json : JSON.stringify({ clients: listClients(db, viewer) });
-  cache.set(key, { version, json });
+  let entry = hit && hit.version === version ? hit : undefined;
+  if (!entry) {
+    const json = JSON.stringify({ clients: listClients(db, viewer) });
+    entry = { version, json, tag: `"${createHash("sha256").update(json).digest("base64url")}"` };
+  }
+  cache.set(key, entry);
   for (const oldest of cache.keys()) {
     if (cache.size <= LIST_CACHE_SIZE) break;
     cache.delete(oldest);
   }
-  return json;
+  return { json: entry.json, tag: entry.tag };
 }
 
 /** One client as the viewer's next list will show it (access already checked). */

@@ -12,7 +12,7 @@ import { caseRoutes } from "./cases.ts";
 import { fileRoutes } from "./files.ts";
 import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
-import { clientListJson, clientRecord } from "./records.ts";
+import { clientList, clientRecord } from "./records.ts";
 
 export const CREATE_REFUSED = "You do not have permission to add clients.";
 export const EDIT_REFUSED = "You do not have permission to edit this client.";
@@ -49,9 +49,13 @@ function cleaned(body: ClientBody) {
 
 export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
-    app.get("/api/clients", async (request, reply) =>
-      reply.type("application/json; charset=utf-8").send(clientListJson(ctx.db, viewerOf(ctx, request).user)),
-    );
+    // The page reads this list every second: an unchanged list is answered 304 to a matching If-None-Match.
+    app.get("/api/clients", async (request, reply) => {
+      const { json, tag } = clientList(ctx.db, viewerOf(ctx, request).user);
+      reply.header("etag", tag);
+      if (request.headers["if-none-match"] === tag) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(json);
+    });
 
     app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {
       const { user } = viewerOf(ctx, request);

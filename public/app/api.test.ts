@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testUser } from "../../contract/testing.ts";
-import { ACCESS_CHANGED, api, apiRequest, RequestError } from "./api.ts";
+import { ACCESS_CHANGED, api, apiReadText, apiRequest, RequestError } from "./api.ts";
 import { clock } from "./clock.ts";
 import { clearLiveWorkspace, heartbeat, setShowSignIn } from "./session.ts";
 import { nav, session, type ClientRecord } from "./state.ts";
@@ -148,5 +148,22 @@ describe("heartbeat", () => {
     session.user = undefined;
     await heartbeat();
     expect(sent).toEqual([]);
+  });
+});
+
+describe("reading a list that may be unchanged", () => {
+  it("keeps the text held when the host answers 304 to its tag, and parses a changed answer", async () => {
+    const held = '{"clients":[]}';
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      const tag = (init.headers as Record<string, string>)["If-None-Match"];
+      return tag === '"t1"' ? new Response(null, { status: 304, headers: { etag: '"t1"' } }) : new Response('{"clients":[1]}', { status: 200, headers: { etag: '"t2"' } });
+    });
+    const same = await apiReadText("clients", { text: held, tag: '"t1"' });
+    expect(same).toEqual({ text: held, body: undefined, tag: '"t1"' });
+    const fresh = await apiReadText("clients", { text: held, tag: '"t0"' });
+    expect(fresh).toEqual({ text: '{"clients":[1]}', body: { clients: [1] }, tag: '"t2"' });
+    // Without a held copy no tag is sent and the full answer comes back.
+    await expect(apiRequest("clients")).resolves.toEqual({ clients: [1] });
   });
 });

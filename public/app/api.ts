@@ -36,18 +36,27 @@ function unexpected(status: number): RequestError {
  * The request itself. With `unchangedFrom`, an answer whose text equals it is not parsed again
  * (it was valid JSON before): large lists polled every second are compared as text.
  */
-async function request<T>(path: string, method: string, data: unknown, signal: AbortSignal | undefined, unchangedFrom?: string): Promise<{ text: string; body: T }> {
+async function request<T>(
+  path: string,
+  method: string,
+  data: unknown,
+  signal: AbortSignal | undefined,
+  unchanged?: { text: string; tag: string },
+): Promise<{ text: string; body: T; tag: string }> {
   const epoch = session.accessEpoch;
   const response = await fetch(`/api/${path}`, {
     method,
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf },
+    headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
     ...(data !== undefined ? { body: JSON.stringify(data) } : {}),
     ...(signal ? { signal } : {}),
     credentials: "same-origin",
   });
-  const text = await response.text();
+  const tag = response.headers.get("etag") ?? "";
+  // The host answers 304 only to the tag we sent: the text we hold is still the answer.
+  const notModified = response.status === 304 && unchanged !== undefined;
+  const text = notModified ? (unchanged as { text: string }).text : await response.text();
   let body: unknown;
-  if (!(response.ok && unchangedFrom !== undefined && text === unchangedFrom)) {
+  if (!((response.ok || notModified) && unchanged !== undefined && text === unchanged.text)) {
     try {
       body = JSON.parse(text);
     } catch {
@@ -55,21 +64,28 @@ async function request<T>(path: string, method: string, data: unknown, signal: A
     }
   }
   if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
-  if (!response.ok) {
+  if (!response.ok && !notModified) {
     if (response.status === 401 && session.user) onSessionGone();
     const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
     throw new RequestError(message || "Request failed.", response.status, retryable(response.status));
   }
-  return { text, body: body as T };
+  return { text, body: body as T, tag };
 }
 
 export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {
   return (await request<T>(path, method, data, signal)).body;
 }
 
-/** A read that also gives the answer's text; the body is left out when the text equals `unchangedFrom`. */
-export async function apiReadText<T = unknown>(path: string, unchangedFrom?: string, signal?: AbortSignal): Promise<{ text: string; body: T | undefined }> {
-  return request<T>(path, "GET", undefined, signal, unchangedFrom);
+/**
+ * A read that also gives the answer's text and entity tag. With `unchanged` (the text and tag held now),
+ * the body is left out when the answer is the same; the host may then skip sending it.
+ */
+export async function apiReadText<T = unknown>(
+  path: string,
+  unchanged?: { text: string; tag: string },
+  signal?: AbortSignal,
+): Promise<{ text: string; body: T | undefined; tag: string }> {
+  return request<T>(path, "GET", undefined, signal, unchanged);
 }
 
 /** apiRequest with write counting, so background readers can tell that what they read may be stale. */

@@ -9,13 +9,14 @@ export async function refresh(): Promise<void> {
   app.workspaceName = branding.name || "Quorvane";
   app.workspaceLogo = branding.logo || null;
   const list = await apiReadText<{ clients: ClientRecord[] }>("clients");
-  takeClients(list.body?.clients ?? [], list.text);
+  takeClients(list.body?.clients ?? [], list.text, list.tag);
 }
 
 /** Takes a fresh client list; the open client follows its new record or closes, and so does the open case. */
-export function takeClients(clients: ClientRecord[], text: string): void {
+export function takeClients(clients: ClientRecord[], text: string, tag = ""): void {
   records.clients = clients;
   records.clientsText = text;
+  records.clientsTag = tag;
   if (nav.selected) {
     const id = nav.selected.id;
     nav.selected = records.clients.find((c) => c.id === id);

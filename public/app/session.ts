@@ -30,6 +30,7 @@ export function clearLiveWorkspace(): void {
   closeDialog();
   records.clients = [];
   records.clientsText = "";
+  records.clientsTag = "";
   nav.selected = undefined;
   nav.selectedCase = undefined;
   nav.tab = "overview";

@@ -73,6 +73,8 @@ export const records = {
   clients: [] as ClientRecord[],
   /** The text of the last client list read, to tell a changed list from an unchanged one cheaply. */
   clientsText: "",
+  /** The host's entity tag of that text. */
+  clientsTag: "",
   inquiries: [] as InquiryRow[],
 };
 

@@ -48,7 +48,7 @@ export async function syncLiveRecords(): Promise<void> {
   const userId = session.user.id;
   const epoch = session.accessEpoch;
   const writes = session.recordWriteEpoch;
-  const answer = await apiReadText<{ clients: ClientRecord[] }>("clients", records.clientsText, limit());
+  const answer = await apiReadText<{ clients: ClientRecord[] }>("clients", { text: records.clientsText, tag: records.clientsTag }, limit());
   // A write that started or ended during the read may not be in it.
   if (session.user?.id !== userId || session.accessEpoch !== epoch || session.recordWriteEpoch !== writes || session.recordWritesPending !== 0) return;
   if (answer.body === undefined) {
@@ -60,7 +60,7 @@ export async function syncLiveRecords(): Promise<void> {
     recordUpdateNotice(true);
     return;
   }
-  takeClients(answer.body.clients ?? [], answer.text);
+  takeClients(answer.body.clients ?? [], answer.text, answer.tag);
   recordUpdateNotice(false);
   const special = pageRepaints.get(nav.page);
   if (!(special && special()) && REPAINTED.has(nav.page)) preserveLiveView(repaintPage);
