@@ -1,6 +1,7 @@
 // The case's "Investigation board" tab, and the guards that keep unsaved board changes from being left behind.
 import { currentBoard, flushBoard, investigationBoard } from "../../investigation-board/board.ts";
 import { registerTab } from "../clients/tabs.ts";
+import { liveGuards } from "../live/view.ts";
 import { handleBeforeDispatch } from "../shell/dispatch.ts";
 
 const LEAVING_ACTIONS = new Set(["case-back", "close-client", "sign-out"]);
@@ -42,6 +43,9 @@ export function installBoardTab(): void {
     return investigationBoard(content, view.client, view.caseRecord);
   });
   handleBeforeDispatch(holdWhileDirty);
+  // The board keeps its own records: background record repaints and interface reloads wait for it.
+  liveGuards.boardShown = () => currentBoard() !== undefined;
+  liveGuards.boardDirty = () => currentBoard()?.dirty() === true;
   window.addEventListener("beforeunload", (event) => {
     if (!currentBoard()?.dirty()) return;
     event.preventDefault();
