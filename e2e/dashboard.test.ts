@@ -159,4 +159,48 @@ describe("the dashboard", () => {
     const me = (await page.evaluate("fetch('/api/me').then((r) => r.json())")) as MeAnswer;
     expect(me.user.pins).toEqual({ clients: [dana.id], cases: [{ clientId: dana.id, caseId: dana.cases[0]!.id }] });
   });
+
+  it("saves My profile, rewrites the account block in place, and refuses a save over a profile changed elsewhere", async () => {
+    await openNav(page, "My profile");
+    const name = page.getByLabel("Display name", { exact: true });
+    expect(await name.inputValue()).toBe(ERIN.name);
+    await name.fill("Erin F. Field");
+    await page.getByLabel("Contact phone", { exact: true }).fill("555 0101");
+    // Marks the page, so a full redraw would show.
+    await page.evaluate("document.querySelector('.profile-card').dataset.kept = 'yes'");
+    await page.getByRole("button", { name: "Save profile" }).click();
+    await expect.poll(() => page.locator("[data-status]").innerText()).toBe("Profile saved.");
+    expect(await page.locator("[data-account-name]").innerText()).toBe("Erin F. Field");
+    expect(await page.locator("[data-account-initials]").innerText()).toBe("EF");
+    expect(await page.locator(".profile-card").getAttribute("data-kept")).toBe("yes");
+
+    const elsewhere = await apiSession(host, ERIN.username, ERIN.password);
+    const saved = { displayName: "Erin F. Field", title: "", email: "", phone: "555 0101" };
+    await elsewhere.call("PUT", "profile", { ...saved, title: "Field agent", expectedProfile: saved });
+    await page.getByLabel("Job title", { exact: true }).fill("Investigator");
+    await page.getByRole("button", { name: "Save profile" }).click();
+    await expect.poll(() => page.locator("[data-status]").innerText()).toContain("Your profile was changed meanwhile");
+    expect(await page.getByRole("button", { name: "Save profile" }).isEnabled()).toBe(true);
+  });
+
+  it("shows the owner the user reports, and opens a listed case", async () => {
+    const ownerPage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await ownerPage.goto(host.origin + "/");
+    await signIn(ownerPage, OWNER.username, OWNER.password);
+    await ownerPage.getByRole("button", { name: "Management" }).click();
+    await ownerPage.getByRole("button", { name: "Reports & activity" }).click();
+    await ownerPage.locator(".tile", { hasText: "User reports" }).click();
+    await ownerPage.locator(".report-table").waitFor();
+    expect((await ownerPage.locator(".report-table tr").allInnerTexts()).map(words)).toEqual([
+      "USER ROLE TOTAL ASSIGNED OPEN CLOSED",
+      "Erin Field Employee 1 1 0",
+      "Olive Owner (you) Owner 0 0 0",
+    ]);
+    await ownerPage.getByLabel("Cases assigned to").selectOption({ label: "Erin Field" });
+    const listed = ownerPage.locator(".report-case");
+    expect(words(await listed.innerText())).toContain("Deadline 7 Dana Dee");
+    await listed.getByRole("button", { name: "View case →" }).click();
+    await ownerPage.getByRole("heading", { name: "Deadline 7" }).waitFor();
+    await ownerPage.close();
+  });
 });
