@@ -7,7 +7,7 @@ import { clientName, userDisplayName } from "../kit/identity.ts";
 import { submissionDot } from "../shell/notifications.ts";
 import { pageIsSolo } from "../shell/gates.ts";
 import { lists, session, views } from "../state.ts";
-import { scopeControl, scopedClients } from "../clients/scope.ts";
+import { scopeControl, scopedClients, wireScope } from "../clients/scope.ts";
 import { slots } from "../clients/slots.ts";
 
 export type CaseSort = "number" | "title" | "due";
@@ -159,6 +159,7 @@ export function drawCaseList(content: HTMLElement): void {
     mount(list, caseListMarkup());
   });
   wireCaseControls(content, () => mount(list, caseListMarkup()));
+  wireScope(content);
 }
 
 /** The status and sort controls: store the choice, then redraw (the client's view, or only the case list). */

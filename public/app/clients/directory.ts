@@ -15,7 +15,7 @@ import { pageCan } from "../shell/gates.ts";
 import { submissionDot } from "../shell/notifications.ts";
 import { render } from "../shell/shell.ts";
 import { lists, nav, records, session } from "../state.ts";
-import { chooseScope, scopeControl, scopedClients } from "./scope.ts";
+import { scopeControl, scopedClients, wireScope } from "./scope.ts";
 import { slots } from "./slots.ts";
 
 // Records are replaced wholesale on every reload, so a cache keyed by the record never goes stale.
@@ -135,13 +135,6 @@ export function drawDirectory(content: HTMLElement): void {
   wireScope(content);
 }
 
-/** The scope control stores its value for this page and redraws the page. */
-export function wireScope(root: HTMLElement): void {
-  root.querySelector<HTMLSelectElement>("[data-scope]")?.addEventListener("change", (event) => {
-    chooseScope((event.target as HTMLSelectElement).value);
-    render();
-  });
-}
 
 export function clientDialog(client?: ClientRecord): void {
   const showNotes = client ? pageCan("notes", client.id) : pageCan("notes");

@@ -13,8 +13,8 @@ import { pageCan, pageCanAdmin, pageCanInvoice, pageFeatureOn } from "../shell/g
 import { submissionDot } from "../shell/notifications.ts";
 import { render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
-import { clientDialog, deleteClient, drawDirectory, wireScope } from "./directory.ts";
-import { scopeControl } from "./scope.ts";
+import { clientDialog, deleteClient, drawDirectory } from "./directory.ts";
+import { scopeControl, wireScope } from "./scope.ts";
 import { slots } from "./slots.ts";
 import { tabDrawer } from "./tabs.ts";
 

@@ -2,6 +2,7 @@
 import type { ClientRecord } from "../../../contract/records.ts";
 import { html, type Markup } from "../kit/html.ts";
 import { pageIsSolo } from "../shell/gates.ts";
+import { render } from "../shell/shell.ts";
 import { nav, records, session, views } from "../state.ts";
 
 function assigned(c: { assignedUserIds?: string[]; assignedUserId?: string }, userId: string): boolean {
@@ -33,4 +34,12 @@ export function chooseScope(value: string): void {
   const scope = value === "mine" ? "mine" : "all";
   if (nav.page === "home") views.dashboardScope = scope;
   else views.recordScope = scope;
+}
+
+/** The scope control stores its value for this page and redraws the page. */
+export function wireScope(root: HTMLElement): void {
+  root.querySelector<HTMLSelectElement>("[data-scope]")?.addEventListener("change", (event) => {
+    chooseScope((event.target as HTMLSelectElement).value);
+    render();
+  });
 }

@@ -1,7 +1,7 @@
 // The dashboard: counts and the casework report over the scoped clients, deadlines and pinned shortcuts.
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import { caseRow } from "../cases/cases.ts";
-import { wireScope } from "../clients/directory.ts";
+import { wireScope } from "../clients/scope.ts";
 import { scopeControl, scopedClients } from "../clients/scope.ts";
 import { clock } from "../clock.ts";
 import { empty, heading } from "../kit/blocks.ts";
