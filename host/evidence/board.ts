@@ -1,5 +1,14 @@
 // The investigation board of a case: stored whole per case, replaced only over the revision last read.
 import type { FastifyPluginAsync } from "fastify";
+import {
+  BOARD_CARDS_MAXIMUM,
+  BOARD_CONNECTIONS_MAXIMUM,
+  BOARD_WORLD as WORLD,
+  BOARD_ZONES_MAXIMUM,
+  CARD_COLORS,
+  CARD_POSITION_MAXIMUM,
+  type BoardContent,
+} from "../../contract/board.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
@@ -8,12 +17,7 @@ import { findCase, need, notClosed, notLocked, reachClient, viewerOf, type CaseS
 import { statement } from "../clients/records.ts";
 import { inTransaction } from "../store/db.ts";
 
-export const BOARD_CARDS_MAXIMUM = 600;
-export const BOARD_ZONES_MAXIMUM = 100;
-export const BOARD_CONNECTIONS_MAXIMUM = 1500;
-export const WORLD = 8000;
-export const CARD_POSITION_MAXIMUM = 7750;
-const COLORS = ["gold", "blue", "rose", "mint"];
+const COLORS = [...CARD_COLORS];
 
 export const BOARD_REFUSED = "You need the Files, Pictures and Notes permissions for this client to use its investigation board.";
 export const BOARD_EDIT_REFUSED = "You do not have permission to change this case.";
@@ -27,34 +31,7 @@ export const DUPLICATE_ID = "Two cards or zones of this board share one identifi
 export const DUPLICATE_CONNECTION = "Two connections join the same two cards.";
 export const ZONE_OUTSIDE = "A zone reaches past the edge of the board.";
 
-export interface BoardNode {
-  id: string;
-  type: "sticky" | "file" | "note";
-  ref?: string;
-  text?: string;
-  color?: string;
-  x: number;
-  y: number;
-}
-export interface BoardEdge {
-  from: string;
-  to: string;
-  label: string;
-}
-export interface BoardZone {
-  id: string;
-  title: string;
-  color: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface StoredBoard {
-  nodes: BoardNode[];
-  edges: BoardEdge[];
-  zones: BoardZone[];
-}
+export type StoredBoard = BoardContent;
 
 const id = text(64, 1);
 const position = { type: "integer", minimum: 0, maximum: CARD_POSITION_MAXIMUM };

@@ -1,4 +1,5 @@
 // Picture notes and annotations: stored with the case file, replaced whole, guarded against lost updates.
+import type { PictureAnnotation } from "../../contract/board.ts";
 import type { FastifyPluginAsync } from "fastify";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { HostContext } from "../context.ts";
@@ -39,16 +40,7 @@ const annotation = {
   additionalProperties: false,
 };
 
-export interface PictureAnnotation {
-  id: string;
-  type: "arrow" | "circle" | "number";
-  x: number;
-  y: number;
-  x2: number;
-  y2: number;
-  color: string;
-  number?: number;
-}
+export type { PictureAnnotation };
 
 interface PictureRow {
   picture_notes: string;

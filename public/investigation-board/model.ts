@@ -1,46 +1,36 @@
 // The board's data and the pure rules that change it: placement, limits, editing, framing and zone moves.
+import {
+  BOARD_CARDS_MAXIMUM,
+  BOARD_CONNECTIONS_MAXIMUM,
+  BOARD_WORLD,
+  BOARD_ZONES_MAXIMUM,
+  CARD_COLORS,
+  CARD_POSITION_MAXIMUM,
+  type BoardEdge,
+  type BoardNode,
+  type BoardZone,
+} from "../../contract/board.ts";
 
-export const WORLD = 8000;
-export const CARD_MAX = 7750;
+export const WORLD = BOARD_WORLD;
+export const CARD_MAX = CARD_POSITION_MAXIMUM;
 export const CARD_WIDTH = 230;
 export const STICKY_HEIGHT = 280;
 export const CARD_HEIGHT = 260;
 export const ANCHOR_X = 110;
 export const ANCHOR_Y = 70;
-export const MAX_CARDS = 600;
-export const MAX_ZONES = 100;
-export const MAX_EDGES = 1500;
+export const MAX_CARDS = BOARD_CARDS_MAXIMUM;
+export const MAX_ZONES = BOARD_ZONES_MAXIMUM;
+export const MAX_EDGES = BOARD_CONNECTIONS_MAXIMUM;
 export const ZONE_MIN_WIDTH = 280;
 export const ZONE_MIN_HEIGHT = 180;
-export const COLORS = ["gold", "blue", "rose", "mint"] as const;
+export const COLORS = CARD_COLORS;
 export const ZONE_COLORS = ["blue", "gold", "rose", "mint"] as const;
 
 export const CARD_LIMIT_TEXT = "This board has reached its 600-card limit.";
 export const ZONE_LIMIT_TEXT = "This board has reached its 100-zone limit.";
 
-export interface BoardNode {
-  id: string;
-  type: "sticky" | "file" | "note";
-  ref?: string;
-  text?: string;
-  color?: string;
-  x: number;
-  y: number;
-}
-export interface BoardEdge {
-  from: string;
-  to: string;
-  label: string;
-}
-export interface BoardZone {
-  id: string;
-  title: string;
-  color: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { BoardEdge, BoardNode, BoardZone };
+
 export interface Board {
   nodes: BoardNode[];
   edges: BoardEdge[];

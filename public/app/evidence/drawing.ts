@@ -1,16 +1,8 @@
 // Annotation shapes on a 1000 × 1000 layer stretched over the picture; strokes stay 4 screen pixels wide.
+import type { PictureAnnotation } from "../../../contract/board.ts";
 import { html, type Markup } from "../kit/html.ts";
 
-export interface PictureAnnotation {
-  id: string;
-  type: "arrow" | "circle" | "number";
-  x: number;
-  y: number;
-  x2: number;
-  y2: number;
-  color: string;
-  number?: number;
-}
+export type { PictureAnnotation };
 
 const NAVY = "#14283d";
 const u = (v: number) => Math.round(v * 10000) / 10;
