@@ -17,9 +17,28 @@ export function can(user: SignedInUser | undefined, permission: PermissionKey, c
   if (!user) return false;
   if (user.role === "owner") return true;
   if (user.permissions[permission] !== true) return false;
-  if (clientId !== undefined && clientId !== null && !user.clients.includes(clientId)) return false;
-  if (CASE_BOUND.has(permission) && user.role !== "admin" && openCase && !openCase.assignedUserIds.includes(user.id)) return false;
+  if (clientId !== undefined && clientId !== null && !reachesClient(user, clientId)) return false;
+  if (CASE_BOUND.has(permission) && openCase && !handlesCase(user, openCase)) return false;
   return true;
+}
+
+export function isOwnerOrAdmin(user: SignedInUser | undefined): boolean {
+  return user?.role === "owner" || user?.role === "admin";
+}
+
+/** The owner reaches every client; anyone else the clients of their record. */
+export function reachesClient(user: SignedInUser | undefined, clientId: string): boolean {
+  return user?.role === "owner" || (!!user && user.clients.includes(clientId));
+}
+
+/** The owner, admins and the case's assigned users work on a case; others only read it. */
+export function handlesCase(user: SignedInUser | undefined, c: CaseAssignment): boolean {
+  return isOwnerOrAdmin(user) || (!!user && c.assignedUserIds.includes(user.id));
+}
+
+/** Choosing who is assigned to a case: the owner and admins, outside solo mode. */
+export function canAssignCases(user: SignedInUser | undefined): boolean {
+  return isOwnerOrAdmin(user) && !isSolo(user);
 }
 
 export function canAdmin(user: SignedInUser | undefined, key: AdminPermissionKey): boolean {

@@ -1,4 +1,4 @@
-import { canAdmin, featureOn, isSolo } from "./access.ts";
+import { canAdmin, featureOn, isOwnerOrAdmin, isSolo } from "./access.ts";
 import type { SignedInUser } from "./user.ts";
 
 /** What the gates look at besides the user: the host's status and the desktop around the page. */
@@ -22,7 +22,7 @@ export const SETTINGS_OPTIONS: readonly NavOption[] = [
   {
     key: "retainers",
     title: "Retainer settings",
-    available: (c) => (c.user?.role === "owner" || c.user?.role === "admin") && on("invoicing")(c) && power("retainers")(c) && power("manageRetainers")(c),
+    available: (c) => isOwnerOrAdmin(c.user) && on("invoicing")(c) && power("retainers")(c) && power("manageRetainers")(c),
   },
   {
     key: "portal-upload-mail",
@@ -55,7 +55,7 @@ export const SETTINGS_OPTIONS: readonly NavOption[] = [
 export const ADMIN_OPTIONS: readonly NavOption[] = [
   { key: "billable-services", title: "Billable services", available: (c) => owner(c) && on("invoicing")(c) },
   { key: "invoice-reports", title: "Invoice reports", available: (c) => power("invoiceReports")(c) && on("invoicing")(c) },
-  { key: "reports", title: "User reports", available: (c) => (c.user?.role === "owner" || c.user?.role === "admin") && !isSolo(c.user) },
+  { key: "reports", title: "User reports", available: (c) => isOwnerOrAdmin(c.user) && !isSolo(c.user) },
   { key: "users", title: "User management", available: (c) => power("users")(c) && !isSolo(c.user) },
   { key: "sessions", title: "Connected users", available: (c) => power("sessions")(c) && !isSolo(c.user) },
   { key: "audit", title: "Activity log", available: power("audit") },

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { can } from "../../contract/access.ts";
+import { can, reachesClient } from "../../contract/access.ts";
 import type { PermissionKey } from "../../contract/permissions.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { signedInUser } from "../auth/user-record.ts";
@@ -27,7 +27,7 @@ export function viewerOf(ctx: HostContext, request: FastifyRequest): Viewer {
 /** The client, when it exists and the viewer may reach it; otherwise the same 404 either way. */
 export function reachClient(ctx: HostContext, user: SignedInUser, clientId: string): ClientRow {
   const row = clientRow(ctx.db, clientId);
-  if (!row || (user.role !== "owner" && !user.clients.includes(clientId))) throw new HttpError(404, CLIENT_NOT_FOUND);
+  if (!row || !reachesClient(user, clientId)) throw new HttpError(404, CLIENT_NOT_FOUND);
   return row;
 }
 

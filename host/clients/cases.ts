@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
-import { isSolo } from "../../contract/access.ts";
+import { userDisplayName } from "../../contract/identity.ts";
+import { canAssignCases, isOwnerOrAdmin } from "../../contract/access.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { CASE_NUMBER_MAXIMUM, REOPEN_REASON_MAXIMUM, type CaseDetailsBody, type CaseFields, type ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
@@ -11,7 +12,7 @@ import { bool, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction, type Db } from "../store/db.ts";
 import { findCase, isoNow, need, notClosed, notLocked, reachClient, viewerOf, type CaseState } from "./access.ts";
 import { takeCaseNumber } from "./numbering.ts";
-import { clientRecord, displayNameOf, statement, type CaseRow } from "./records.ts";
+import { clientRecord, statement, type CaseRow } from "./records.ts";
 
 export const CASE_TITLE_MAXIMUM = 200;
 export const CASE_DESCRIPTION_MAXIMUM = 20_000;
@@ -108,12 +109,11 @@ function assignableUsers(db: Db, clientId: string): { id: string; name: string }
      WHERE role IN ('owner', 'admin') OR id IN (SELECT user_id FROM user_clients WHERE client_id = ?)
      ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, name, id`,
   ).all(clientId) as { id: string; name: string; username: string; profile: string }[];
-  return rows.map((r) => ({ id: r.id, name: displayNameOf({ ...r, profile: JSON.parse(r.profile) as { displayName: string } }) }));
+  return rows.map((r) => ({ id: r.id, name: userDisplayName({ ...r, profile: JSON.parse(r.profile) as { displayName: string } }) }));
 }
 
 function mayAssign(user: SignedInUser): void {
-  if (user.role !== "owner" && user.role !== "admin") throw new HttpError(403, ASSIGNMENT_REFUSED);
-  if (isSolo(user)) throw new HttpError(403, ASSIGNMENT_SOLO);
+  if (!canAssignCases(user)) throw new HttpError(403, isOwnerOrAdmin(user) ? ASSIGNMENT_SOLO : ASSIGNMENT_REFUSED);
 }
 
 function setAssignment(db: Db, caseId: string, userIds: readonly string[]): void {
@@ -230,7 +230,7 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
       inTransaction(ctx.db, () => {
         reachClient(ctx, user, clientId);
         const target = findCase(ctx, user, clientId, body.id);
-        if (body.status !== undefined) changeStatus(ctx, user, displayNameOf(row), clientId, target, body);
+        if (body.status !== undefined) changeStatus(ctx, user, userDisplayName(row), clientId, target, body);
         else updateDetails(ctx, user, clientId, target, body);
       });
       return { client: clientRecord(ctx.db, user, clientId) };

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
+import { userDisplayName } from "../../contract/identity.ts";
 import { NOTE_MAXIMUM } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { HostContext } from "../context.ts";
@@ -7,7 +8,7 @@ import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { findCase, isoNow, need, notClosed, notLocked, reachClient, viewerOf } from "./access.ts";
-import { clientRecord, displayNameOf, statement } from "./records.ts";
+import { clientRecord, statement } from "./records.ts";
 
 export const NOTES_REFUSED = "You do not have permission to write case notes for this client.";
 export const NOTE_EDIT_REFUSED = "You do not have permission to change this case.";
@@ -43,7 +44,7 @@ export function noteRoutes(ctx: HostContext): FastifyPluginAsync {
             clientId,
             caseId,
             note,
-            displayNameOf(row),
+            userDisplayName(row),
             isoNow(ctx),
           );
         });

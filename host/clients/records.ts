@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import type BetterSqlite3 from "better-sqlite3";
-import { can } from "../../contract/access.ts";
+import { can, handlesCase } from "../../contract/access.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
+import { userDisplayName } from "../../contract/identity.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { Db } from "../store/db.ts";
 
@@ -106,14 +107,9 @@ export function hasUnlocked(db: Db, caseId: string, userId: string): boolean {
 
 /** A protected case stays closed to anyone but the owner, admins, its assigned users and those who entered its password. */
 export function lockedFor(viewer: SignedInUser, passwordProtected: boolean, assigned: readonly string[], unlocked: boolean): boolean {
-  if (!passwordProtected) return false;
-  if (viewer.role === "owner" || viewer.role === "admin") return false;
-  return !assigned.includes(viewer.id) && !unlocked;
+  return passwordProtected && !handlesCase(viewer, { assignedUserIds: assigned }) && !unlocked;
 }
 
-export function displayNameOf(user: { name: string; username: string; profile: { displayName: string } }): string {
-  return user.profile.displayName.trim() || user.name || user.username;
-}
 
 /** Which clients a query covers: every client, one client, or the clients a user may reach. */
 interface Scope {
@@ -162,7 +158,7 @@ function build(db: Db, viewer: SignedInUser, scope: Scope): ClientRecord[] {
   if (assignmentRows.length > 0) {
     for (const user of statement(db, "SELECT id, name, username, profile FROM users").all() as UserCard[]) {
       const profile = JSON.parse(user.profile) as { displayName: string; title: string; email: string; phone: string };
-      cards.set(user.id, { id: user.id, name: displayNameOf({ ...user, profile }), title: profile.title, email: profile.email, phone: profile.phone });
+      cards.set(user.id, { id: user.id, name: userDisplayName({ ...user, profile }), title: profile.title, email: profile.email, phone: profile.phone });
     }
   }
 

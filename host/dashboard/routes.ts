@@ -1,6 +1,6 @@
 // Personal pins, the user reports and the user's own contact profile.
 import type { FastifyPluginAsync } from "fastify";
-import { isSolo } from "../../contract/access.ts";
+import { isOwnerOrAdmin, isSolo, reachesClient } from "../../contract/access.ts";
 import type { CaseStatus } from "../../contract/records.ts";
 import type { Pins, Profile } from "../../contract/user.ts";
 import { signedInUser } from "../auth/user-record.ts";
@@ -97,7 +97,7 @@ function userReports(db: Db, viewer: ReturnType<typeof signedInUser>): UserRepor
     if (list) list.push(a);
     else byUser.set(a.user_id, [a]);
   }
-  const sees = (clientId: string) => viewer.role === "owner" || viewer.clients.includes(clientId);
+  const sees = (clientId: string) => reachesClient(viewer, clientId);
   return users.map((user) => {
     const mine = byUser.get(user.id) ?? [];
     return {
@@ -137,7 +137,7 @@ export function dashboardRoutes(ctx: HostContext): FastifyPluginAsync {
 
     app.get("/api/user-reports", async (request) => {
       const { user } = viewerOf(ctx, request);
-      if (user.role !== "owner" && user.role !== "admin") throw new HttpError(403, REPORTS_REFUSED);
+      if (!isOwnerOrAdmin(user)) throw new HttpError(403, REPORTS_REFUSED);
       if (isSolo(user)) throw new HttpError(403, REPORTS_SOLO);
       return { users: userReports(ctx.db, user) };
     });

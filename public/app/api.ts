@@ -104,3 +104,8 @@ export async function api<T = unknown>(path: string, method = "GET", data?: unkn
     }
   }
 }
+
+/** The path of a client's own routes: "clients/<id>" and, with `rest`, what follows it. */
+export function clientPath(clientId: string, rest = ""): string {
+  return `clients/${encodeURIComponent(clientId)}${rest ? `/${rest}` : ""}`;
+}

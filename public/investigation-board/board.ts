@@ -1,6 +1,6 @@
 // The investigation board of a case: screen, drawing, editing, autosave, conflicts, the poll and flushBoard.
 import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
-import { api } from "../app/api.ts";
+import { api, clientPath } from "../app/api.ts";
 import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
 import { closeDialog, dialogOpen, showModal } from "../app/kit/dialog.ts";
@@ -71,7 +71,7 @@ export async function flushBoard(): Promise<void> {
   await currentBoard()?.autosaver.flush();
 }
 
-const boardPath = (client: ClientRecord, caseId: string) => `clients/${encodeURIComponent(client.id)}/board/${encodeURIComponent(caseId)}`;
+const boardPath = (client: ClientRecord, caseId: string) => clientPath(client.id, `board/${encodeURIComponent(caseId)}`);
 
 export function caseMaterial(client: Pick<ClientRecord, "files" | "notes">, caseId: string): Material {
   return {

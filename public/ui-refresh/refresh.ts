@@ -1,4 +1,5 @@
 // The interface check and apply loops, with their dependencies passed in so tests can drive them.
+import { isTextEntry } from "../app/kit/text-entry.ts";
 export const RESUME_KEY = "quorvane-interface-resume";
 const REVISION = /^[0-9a-f]{64}$/;
 export const CHECK_MS = 8000;
@@ -19,12 +20,6 @@ export interface RefreshDeps {
   reload(): void;
 }
 
-function isTextEntry(element: Element | null): boolean {
-  if (!element) return false;
-  if (element instanceof HTMLInputElement) return !["button", "submit", "reset", "checkbox", "radio", "image", "file", "range", "color"].includes(element.type);
-  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
-  return element instanceof HTMLElement && element.isContentEditable;
-}
 
 export function createInterfaceRefresh(deps: RefreshDeps) {
   const { document: doc } = deps;

@@ -9,20 +9,20 @@ import {
   type ClientRecord,
   type NumberingAnswer,
 } from "../../../contract/records.ts";
-import { api } from "../api.ts";
+import { canAssignCases } from "../../../contract/access.ts";
+import { api, clientPath } from "../api.ts";
 import { field } from "../kit/blocks.ts";
 import { dialog, type Fields } from "../kit/dialog.ts";
 import { html, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
 import { desktop } from "../desktop.ts";
 import { refresh } from "../refresh.ts";
-import { pageIsSolo } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { assignedIds } from "./cases.ts";
 
 export const OTHER_SERVICE = "__other__";
-const path = (client: ClientRecord, rest: string) => `clients/${encodeURIComponent(client.id)}/${rest}`;
+const path = (client: ClientRecord, rest: string) => clientPath(client.id, rest);
 
 /** The requested-service picker; a stored value that is not a named service opens on "Other". */
 export function serviceFields(value: string): Markup {
@@ -69,8 +69,7 @@ function backContextForNewCase(): "client" | "cases" {
 }
 
 export async function caseDetailsDialog(client: ClientRecord, existing?: CaseRecord): Promise<void> {
-  const role = session.user?.role;
-  const offerAssignment = !!existing && !pageIsSolo() && (role === "owner" || role === "admin");
+  const offerAssignment = !!existing && canAssignCases(session.user);
   const [preview, assignable] = await Promise.all([
     existing ? undefined : api<NumberingAnswer>("case-numbering"),
     offerAssignment ? api<{ users: { id: string; name: string }[] }>(path(client, "assignees")) : undefined,

@@ -3,7 +3,7 @@ import type { Assignee, CaseRecord, ClientRecord } from "../../../contract/recor
 import { empty, heading } from "../kit/blocks.ts";
 import { date, badge, naturalCompare } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
-import { clientName, userDisplayName } from "../kit/identity.ts";
+import { clientName, nameInitials, userDisplayName } from "../kit/identity.ts";
 import { submissionDot } from "../shell/notifications.ts";
 import { pageIsSolo } from "../shell/gates.ts";
 import { lists, session, views } from "../state.ts";
@@ -39,15 +39,6 @@ export function isSelf(entry: Assignee): boolean {
   return !!name && (name === user.name.trim().toLowerCase() || name === userDisplayName(user).trim().toLowerCase());
 }
 
-function initials(name: string): string {
-  return name
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => [...w][0]?.toUpperCase() ?? "")
-    .join("");
-}
-
 /** The assignee names, each other user's with a contact card shown on hover or focus. */
 export function assignedContacts(c: CaseRecord): Markup {
   const entries = assigneeList(c);
@@ -58,7 +49,7 @@ export function assignedContacts(c: CaseRecord): Markup {
       entry.email ? html`<span>Email: ${entry.email}</span>` : "",
       entry.phone ? html`<span>Phone: ${entry.phone}</span>` : "",
     ].filter(Boolean);
-    return html`<span class="assignee contact" tabindex="0">${entry.name}<span class="contact-card" role="tooltip"><span class="avatar small">${initials(entry.name)}</span><strong>${entry.name}</strong><small>${entry.title || "Case team"}</small>${
+    return html`<span class="assignee contact" tabindex="0">${entry.name}<span class="contact-card" role="tooltip"><span class="avatar small">${nameInitials(entry.name)}</span><strong>${entry.name}</strong><small>${entry.title || "Case team"}</small>${
       lines.length ? lines : html`<span class="muted">Contact details not provided.</span>`
     }</span></span>`;
   });

@@ -1,11 +1,11 @@
 // The client directory: search, status filter, sort, the table and the client dialog.
 import type { ClientAnswer, ClientRecord } from "../../../contract/records.ts";
-import { api } from "../api.ts";
+import { api, clientPath } from "../api.ts";
 import { sortedCases } from "../cases/cases.ts";
 import { empty, field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog } from "../kit/dialog.ts";
-import { badge, naturalCompare } from "../kit/format.ts";
+import { badge, counted, naturalCompare } from "../kit/format.ts";
 import { clock } from "../clock.ts";
 import { append, html, mount, type Markup } from "../kit/html.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
@@ -93,7 +93,7 @@ function tableMarkup(rows: ClientRecord[]): Markup {
       <thead><tr><th scope="col">${sortButton("firstName", "First name")}</th><th scope="col">${sortButton("lastName", "Last name")}</th><th scope="col">Contact</th><th scope="col">Cases</th><th scope="col">Status</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
       <tbody>${rows.slice(0, FIRST_ROWS).map(row)}</tbody>
     </table>
-    <p class="muted table-foot">${rows.length} ${rows.length === 1 ? "client" : "clients"} · Select a client to open their workspace</p>`;
+    <p class="muted table-foot">${counted(rows.length, "client", "clients")} · Select a client to open their workspace</p>`;
 }
 
 function fillTable(table: HTMLElement): void {
@@ -156,7 +156,7 @@ export function clientDialog(client?: ClientRecord): void {
         address: fields.address ?? "",
         ...(showNotes ? { profileNotes: fields.profileNotes ?? "" } : {}),
       };
-      const answer = client ? await api<ClientAnswer>(`clients/${encodeURIComponent(client.id)}`, "PUT", body) : await api<ClientAnswer>("clients", "POST", body);
+      const answer = client ? await api<ClientAnswer>(clientPath(client.id), "PUT", body) : await api<ClientAnswer>("clients", "POST", body);
       nav.selected = answer.client;
       nav.selectedCase = undefined;
       nav.page = "clients";
@@ -167,7 +167,7 @@ export function clientDialog(client?: ClientRecord): void {
 
 export async function deleteClient(client: ClientRecord): Promise<void> {
   if (!(await confirmAction("Permanently delete this client, all cases, notes, and attachments?", "Delete client"))) return;
-  await api(`clients/${encodeURIComponent(client.id)}`, "DELETE", {});
+  await api(clientPath(client.id), "DELETE", {});
   nav.selected = undefined;
   nav.selectedCase = undefined;
   nav.page = "clients";

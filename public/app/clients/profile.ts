@@ -1,4 +1,5 @@
 // The client view and the case view: header, actions, notices, tabs and the overview tabs.
+import { handlesCase } from "../../../contract/access.ts";
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import { assignedContacts, assignedIds, assignedNames, caseRow, caseSortControl, caseStatusControl, drawCaseList, sortedCases, wireCaseControls } from "../cases/cases.ts";
 import { caseDetailsDialog, closeCase, exportCaseFolder, reopenDialog, unlockDialog } from "../cases/case-dialog.ts";
@@ -140,9 +141,8 @@ function actions(client: ClientRecord, c: CaseRecord | undefined): Markup {
 }
 
 function notices(c: CaseRecord): Markup {
-  const role = session.user?.role;
   if (c.status === "Closed") return html`<p class="notice">Closed case · Read-only. Reopen the case before making changes.</p>`;
-  if (role !== "owner" && role !== "admin" && !assignedIds(c).includes(session.user?.id ?? "")) {
+  if (!handlesCase(session.user, { assignedUserIds: assignedIds(c) })) {
     return html`<p class="notice">Read-only · This case is assigned to another user or is unassigned.</p>`;
   }
   return html``;

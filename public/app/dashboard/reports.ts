@@ -1,4 +1,5 @@
 // User reports: assigned workload per user, and the cases of one chosen user.
+import { isOwnerOrAdmin } from "../../../contract/access.ts";
 import type { CaseStatus } from "../../../contract/records.ts";
 import type { Role } from "../../../contract/permissions.ts";
 import { api } from "../api.ts";
@@ -74,8 +75,7 @@ function drawLoaded(content: HTMLElement, answer: UserReportRow[]): void {
 }
 
 export async function drawUserReports(content: HTMLElement): Promise<void> {
-  const role = session.user?.role;
-  if ((role !== "owner" && role !== "admin") || pageIsSolo()) {
+  if (!isOwnerOrAdmin(session.user) || pageIsSolo()) {
     // Not a page for this user: the dashboard instead, as the routing does for other hidden pages.
     nav.page = "home";
     render();

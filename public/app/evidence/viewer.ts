@@ -1,6 +1,6 @@
 // The picture viewer: paging through the open case's pictures, zoom, annotations and picture notes that save themselves.
 import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/records.ts";
-import { api } from "../api.ts";
+import { api, clientPath } from "../api.ts";
 import { clock } from "../clock.ts";
 import { imageAddress, setPictureViewer } from "../files/files.ts";
 import { closeDialog, showModal } from "../kit/dialog.ts";
@@ -107,7 +107,7 @@ function updateRecords(item: PictureViewerItem, change: Partial<ClientFile>): vo
   }
 }
 
-const path = (item: PictureViewerItem, rest: string) => `clients/${encodeURIComponent(item.clientId)}/${rest}`;
+const path = (item: PictureViewerItem, rest: string) => clientPath(item.clientId, rest);
 
 export async function saveNotes(item: PictureViewerItem): Promise<void> {
   clock.clearTimeout(item.notesTimer);

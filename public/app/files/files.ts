@@ -1,6 +1,7 @@
 // The "Files" and "Pictures" tabs of a case: cards, options menus, upload, import, export and removal.
+import { handlesCase } from "../../../contract/access.ts";
 import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type CaseRecord, type ClientFile, type ClientRecord } from "../../../contract/records.ts";
-import { api } from "../api.ts";
+import { api, clientPath } from "../api.ts";
 import { assignedIds } from "../cases/cases.ts";
 import { registerTab, type TabView } from "../clients/tabs.ts";
 import { empty, field } from "../kit/blocks.ts";
@@ -46,7 +47,7 @@ export function registerSignatureControls(controls: SignatureControls | undefine
   signatures = controls;
 }
 
-const path = (client: ClientRecord, rest: string) => `clients/${encodeURIComponent(client.id)}/${rest}`;
+const path = (client: ClientRecord, rest: string) => clientPath(client.id, rest);
 
 export function isPicture(file: Pick<ClientFile, "kind">): boolean {
   return file.kind === "picture";
@@ -64,14 +65,11 @@ export function sizeText(bytes: number): string {
 }
 
 export function imageAddress(client: ClientRecord, caseId: string, fileId: string): string {
-  return `/api/clients/${encodeURIComponent(client.id)}/image?id=${encodeURIComponent(fileId)}&caseId=${encodeURIComponent(caseId)}`;
+  return `/api/${clientPath(client.id, "image")}?id=${encodeURIComponent(fileId)}&caseId=${encodeURIComponent(caseId)}`;
 }
 
 function assignedToCase(caseRecord: CaseRecord): boolean {
-  const user = session.user;
-  if (!user) return false;
-  if (user.role === "owner" || user.role === "admin") return true;
-  return assignedIds(caseRecord).includes(user.id);
+  return handlesCase(session.user, { assignedUserIds: assignedIds(caseRecord) });
 }
 
 /** The signature conditions without the assignment: they decide whether the request list is shown. */

@@ -44,3 +44,8 @@ export function badge(status: string): Markup {
 export function countText(n: number): string {
   return n > 99 ? "99+" : String(n);
 }
+
+/** "<n> <one>" for 1, "<n> <many>" for any other n. */
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

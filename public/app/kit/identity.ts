@@ -1,19 +1,11 @@
-import type { SignedInUser } from "../../../contract/user.ts";
+import { nameInitials, userDisplayName, type NamedPerson } from "../../../contract/identity.ts";
 
-type Named = Pick<SignedInUser, "name" | "username"> & { profile?: { displayName?: string } | undefined };
+export { nameInitials, userDisplayName };
 
-export function userDisplayName(user: Named | undefined): string {
-  if (!user) return "";
-  return user.profile?.displayName?.trim() || user.name || user.username || "";
-}
+type Named = NamedPerson;
 
 export function userDisplayInitials(user: Named | undefined): string {
-  return userDisplayName(user)
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => [...w][0]?.toUpperCase() ?? "")
-    .join("");
+  return nameInitials(userDisplayName(user));
 }
 
 /** Writes the display name and initials into the sidebar's account block without a redraw. */

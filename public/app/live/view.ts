@@ -2,16 +2,7 @@
 import { html, mount } from "../kit/html.ts";
 import { dialogOpen } from "../kit/dialog.ts";
 import { session } from "../state.ts";
-
-const NOT_TEXT = new Set(["button", "submit", "reset", "checkbox", "radio", "image", "file", "range", "color"]);
-
-/** An input control, text area, selection list or editable area. */
-export function isTextEntry(element: Element | null): boolean {
-  if (!element) return false;
-  if (element instanceof HTMLInputElement) return !NOT_TEXT.has(element.type);
-  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
-  return element instanceof HTMLElement && element.isContentEditable;
-}
+import { isTextEntry } from "../kit/text-entry.ts";
 
 export function textEntryFocused(): boolean {
   return isTextEntry(document.activeElement);

@@ -1,6 +1,6 @@
 // The "Case notes" tab and the note dialog: reading, editing and adding a case note.
 import { NOTE_MAXIMUM, type CaseNote, type CaseRecord, type ClientAnswer, type ClientRecord } from "../../../contract/records.ts";
-import { api } from "../api.ts";
+import { api, clientPath } from "../api.ts";
 import { clock } from "../clock.ts";
 import { registerTab, type TabView } from "../clients/tabs.ts";
 import { empty } from "../kit/blocks.ts";
@@ -136,7 +136,7 @@ async function saveNote(state: NoteDialog, form: HTMLFormElement): Promise<void>
   for (const b of buttons) b.disabled = true;
   error.textContent = "";
   const text = area.value;
-  const route = `clients/${encodeURIComponent(state.clientId)}/notes`;
+  const route = clientPath(state.clientId, "notes");
   try {
     const answer = state.isNew
       ? await api<ClientAnswer>(route, "POST", { caseId: state.caseId, text })

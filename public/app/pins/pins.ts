@@ -3,7 +3,7 @@ import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import type { SignedInUser } from "../../../contract/user.ts";
 import { api } from "../api.ts";
 import { slots } from "../clients/slots.ts";
-import { badge } from "../kit/format.ts";
+import { badge, counted } from "../kit/format.ts";
 import { html, raw, type Markup } from "../kit/html.ts";
 import { clientName } from "../kit/identity.ts";
 import { toast } from "../kit/toast.ts";
@@ -84,14 +84,12 @@ export function pinnedEntries(kind: PinKind): ClientRecord[] | CaseEntry[] {
   return records.clients.flatMap((client) => client.cases.filter((c) => casePinned(client.id, c.id)).map((c) => ({ client, c })));
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 function clientEntry(client: ClientRecord): Markup {
   const name = clientName(client);
   return html`<li class="pinned-entry">
     <div class="pinned-text">
       <button type="button" class="link-button" data-client="${client.id}" aria-label="Open pinned client ${name}">${name}</button>
-      <small class="muted">${plural(client.cases.length, "case", "cases")}</small>
+      <small class="muted">${counted(client.cases.length, "case", "cases")}</small>
     </div>
     ${pinButton(client.id)}
   </li>`;
@@ -116,7 +114,7 @@ export function pinnedTile(kind: PinKind, showWhenEmpty = false): Markup {
   const emptyText =
     kind === "client" ? "Use the pin icons in the client list to add personal shortcuts here." : "Use the pin icons in the case list to add personal shortcuts here.";
   return html`<section class="card pinned-tile" data-pinned="${kind}">
-    <header class="pinned-head"><h2>${kind === "client" ? "Pinned clients" : "Pinned cases"}</h2><span class="muted">${plural(count, "personal shortcut", "personal shortcuts")}</span></header>
+    <header class="pinned-head"><h2>${kind === "client" ? "Pinned clients" : "Pinned cases"}</h2><span class="muted">${counted(count, "personal shortcut", "personal shortcuts")}</span></header>
     ${count === 0
       ? html`<p class="muted">${emptyText}</p>`
       : html`<ul class="pinned-list">${kind === "client" ? clients.map(clientEntry) : cases.map(caseEntry)}</ul>`}

@@ -1,5 +1,5 @@
 // Waiting events as counters, dots and the bell's list.
-import { countText } from "../kit/format.ts";
+import { countText, counted } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { icon } from "./icons.ts";
 import { pageCan, pageFeatureOn } from "./gates.ts";
@@ -35,14 +35,14 @@ export function notificationItems(): NotificationItem[] {
           caseId: c.id,
           count: n,
           title: `${String(c.number ?? "")} · ${String(c.title ?? "")}`,
-          detail: `${n} client ${n === 1 ? "submission" : "submissions"} awaiting review`,
+          detail: `${counted(n, "client submission", "client submissions")} awaiting review`,
         });
       }
     }
   }
   if (pageFeatureOn("email") && notifications.unreadEmail > 0) {
     const n = notifications.unreadEmail;
-    items.push({ kind: "email", count: n, title: "Unread email", detail: `${n} unread ${n === 1 ? "message" : "messages"}` });
+    items.push({ kind: "email", count: n, title: "Unread email", detail: counted(n, "unread message", "unread messages") });
   }
   return items;
 }

@@ -1,4 +1,5 @@
 // The workspace shell (sidebar, account block, bell) and the router `render`.
+import { isOwnerOrAdmin, isSolo } from "../../../contract/access.ts";
 import { availableCategories, categoryOf, type AvailableCategory } from "../../../contract/navigation.ts";
 import { brand } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -48,7 +49,7 @@ function navGroup(group: "admin" | "settings", title: string, categories: Availa
 function shellMarkup(categories: AvailableCategory[]): Markup {
   const user = session.user!;
   const remote = app.status?.remoteEnabled ? "Remote HTTPS access enabled" : "Remote access is disabled";
-  const portalButton = (user.role === "owner" || user.role === "admin") && pageFeatureOn("portal");
+  const portalButton = isOwnerOrAdmin(user) && pageFeatureOn("portal");
   return html`<div class="workspace">
     <aside class="sidebar" data-sidebar>
       <div class="sidebar-brand">${brand(true)}</div>
@@ -100,7 +101,7 @@ export function render(): void {
   const newList = root.querySelector("[data-nav-list]");
   if (newSidebar) newSidebar.scrollTop = scroll.sidebar;
   if (newList) newList.scrollTop = scroll.list;
-  document.body.classList.toggle("solo", c.user?.role === "owner" && c.user.workspaceMode?.solo === true);
+  document.body.classList.toggle("solo", isSolo(c.user));
 
   const content = root.querySelector("#content") as HTMLElement;
   const category = categoryOf(nav.page, categories);
