@@ -50,6 +50,12 @@ export interface CaseRecord {
   assignee?: Assignee;
 }
 
+/** The users assigned to a case: `assignedUserIds`, else the older single assignment, else none. */
+export function assignedIds(c: Pick<CaseRecord, "assignedUserIds" | "assignedUserId">): string[] {
+  if (Array.isArray(c.assignedUserIds)) return c.assignedUserIds;
+  return c.assignedUserId ? [c.assignedUserId] : [];
+}
+
 export interface ClientFile {
   id: string;
   caseId: string;

@@ -22,6 +22,7 @@ import "./dashboard/dashboard.ts";
 import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
+import "./billing/billable-services.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

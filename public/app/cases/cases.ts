@@ -1,5 +1,5 @@
 // Cases: ordering, assignment texts, the case row, the status and sort controls and the case list page.
-import type { Assignee, CaseRecord, ClientRecord } from "../../../contract/records.ts";
+import { assignedIds, type Assignee, type CaseRecord, type ClientRecord } from "../../../contract/records.ts";
 import { empty, heading } from "../kit/blocks.ts";
 import { date, badge, naturalCompare } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -13,10 +13,7 @@ import { slots } from "../clients/slots.ts";
 export type CaseSort = "number" | "title" | "due";
 export type CaseStatusFilter = "Open" | "Closed" | "All";
 
-export function assignedIds(c: Pick<CaseRecord, "assignedUserIds" | "assignedUserId">): string[] {
-  if (Array.isArray(c.assignedUserIds)) return c.assignedUserIds;
-  return c.assignedUserId ? [c.assignedUserId] : [];
-}
+export { assignedIds };
 
 function assigneeList(c: Pick<CaseRecord, "assignees" | "assignee">): Assignee[] {
   if (Array.isArray(c.assignees)) return c.assignees;

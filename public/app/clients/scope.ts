@@ -1,13 +1,9 @@
 // The assignment scope: "all" accessible clients, or only those with a case assigned to the user.
-import type { ClientRecord } from "../../../contract/records.ts";
+import { assignedIds, type ClientRecord } from "../../../contract/records.ts";
 import { html, type Markup } from "../kit/html.ts";
 import { pageIsSolo } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session, views } from "../state.ts";
-
-function assigned(c: { assignedUserIds?: string[]; assignedUserId?: string }, userId: string): boolean {
-  return Array.isArray(c.assignedUserIds) ? c.assignedUserIds.includes(userId) : c.assignedUserId === userId;
-}
 
 /** The clients as the scope shows them; "mine" keeps only the assigned cases of each client. */
 export function scopedClients(scope: string = views.recordScope, clients: ClientRecord[] = records.clients): ClientRecord[] {
@@ -15,7 +11,7 @@ export function scopedClients(scope: string = views.recordScope, clients: Client
   const userId = session.user?.id ?? "";
   const out: ClientRecord[] = [];
   for (const client of clients) {
-    const cases = client.cases.filter((c) => assigned(c, userId));
+    const cases = client.cases.filter((c) => assignedIds(c).includes(userId));
     if (cases.length) out.push({ ...client, cases });
   }
   return out;

@@ -57,17 +57,7 @@ export function installCoreActions(render: () => void): void {
     if (!item) return paintNotificationCounts();
     if (item.kind === "inquiry") return openPage("inquiries");
     if (item.kind === "email") return openPage("email");
-    const client = records.clients.find((c) => c.id === item.clientId);
-    if (client && item.caseId && client.cases.some((c) => c.id === item.caseId)) {
-      navigated("case");
-      nav.selected = client;
-      nav.selectedCase = item.caseId;
-      nav.page = "cases";
-      nav.tab = "submissions";
-      nav.caseBackContext = "cases";
-      render();
-      return;
-    }
+    if (item.clientId && item.caseId) return openCaseView(item.clientId, item.caseId, records.clients, { tab: "submissions", back: "cases" });
     toast("This item is no longer available.");
   });
 }

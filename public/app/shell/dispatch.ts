@@ -1,7 +1,7 @@
 // The page-wide click dispatch: one handler reads the data-* markers of the nearest button.
 import { availableCategories, categoryOf, CATEGORIES } from "../../../contract/navigation.ts";
 import { toast } from "../kit/toast.ts";
-import { nav } from "../state.ts";
+import { nav, type CaseBackContext } from "../state.ts";
 import { gateContext } from "./gates.ts";
 
 export type MarkerHandler = (element: HTMLElement, event: MouseEvent) => void | Promise<void>;
@@ -90,15 +90,22 @@ export function openPage(page: string): void {
   render();
 }
 
-export function openCaseView(clientId: string, caseId: string, clients: readonly { id: string }[]): void {
+/** Opens a case; "back" leads where it was opened from unless `options.back` says otherwise. */
+export function openCaseView(
+  clientId: string,
+  caseId: string,
+  clients: readonly { id: string }[],
+  options: { tab?: string; back?: CaseBackContext } = {},
+): void {
   navigated("case");
-  nav.caseBackContext = nav.page === "archives" ? "archives" : nav.page === "clients" && nav.selected?.id === clientId ? "client" : "cases";
+  nav.caseBackContext =
+    options.back ?? (nav.page === "archives" ? "archives" : nav.page === "clients" && nav.selected?.id === clientId ? "client" : "cases");
   const client = clients.find((c) => c.id === clientId);
   if (!client) throw new Error("This client is no longer available.");
   nav.selected = client as typeof nav.selected;
   nav.selectedCase = caseId;
   nav.page = "cases";
-  nav.tab = "overview";
+  nav.tab = options.tab ?? "overview";
   render();
 }
 
