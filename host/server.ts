@@ -1,4 +1,3 @@
-import { timingSafeEqual } from "node:crypto";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { adminRoutes } from "./admin/routes.ts";
 import { archiveRoutes } from "./archives/routes.ts";
@@ -7,6 +6,7 @@ import { clientRoutes } from "./clients/routes.ts";
 import { dashboardRoutes } from "./dashboard/routes.ts";
 import { evidenceRoutes } from "./evidence/routes.ts";
 import { inquiryRoutes } from "./inquiries/routes.ts";
+import { sameSecret } from "./auth/passwords.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
 import type { HostContext } from "./context.ts";
@@ -24,12 +24,6 @@ export interface TlsMaterial {
 const DEFAULT_BODY_LIMIT = 1_048_576;
 // last_seen is a presence hint; writing it on every poll would turn each read into a write.
 const PRESENCE_RESOLUTION_MS = 5_000;
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -75,7 +69,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
     const write = request.method !== "GET" && request.method !== "HEAD";
     if (write && !config.noCsrf) {
       const sent = request.headers["x-csrf-token"];
-      if (typeof sent !== "string" || !sameText(sent, request.session.csrf)) throw new HttpError(403, CSRF_REFUSED);
+      if (typeof sent !== "string" || !sameSecret(sent, request.session.csrf)) throw new HttpError(403, CSRF_REFUSED);
     }
     if (config.ownerOnly && request.session.user.role !== "owner") throw new HttpError(403, "Only the owner can do this.");
     // Reads (the page polls every second) never count as activity; writes do, and the heartbeat says so itself.

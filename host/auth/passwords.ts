@@ -34,3 +34,10 @@ export function decoyHash(): Promise<string> {
   decoy ??= hashSecret(randomBytes(16).toString("hex"));
   return decoy;
 }
+
+/** Compares a sent token with the expected one in constant time. */
+export function sameSecret(sent: string, expected: string): boolean {
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

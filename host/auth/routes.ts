@@ -7,13 +7,12 @@ import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { writeSetting } from "../store/settings.ts";
 import { createUser, owner, setGettingStartedPending, setPasswordHash, userByUsername } from "../store/users.ts";
-import { decoyHash, hashSecret, verifySecret } from "./passwords.ts";
+import { decoyHash, hashSecret, sameSecret, verifySecret } from "./passwords.ts";
 import { newRecoveryKey, normalizeRecoveryKey } from "./recovery.ts";
 import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSessions } from "./sessions.ts";
 import { signedInUser } from "./user-record.ts";
 import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
-import { timingSafeEqual } from "node:crypto";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
@@ -33,10 +32,7 @@ function checkUsername(username: string): string {
 
 function bootstrapAccepted(ctx: HostContext, header: string | string[] | undefined): boolean {
   if (ctx.options.preview) return true;
-  if (typeof header !== "string") return false;
-  const sent = Buffer.from(header);
-  const expected = Buffer.from(ctx.bootstrapToken);
-  return sent.length === expected.length && timingSafeEqual(sent, expected);
+  return typeof header === "string" && sameSecret(header, ctx.bootstrapToken);
 }
 
 export function authRoutes(ctx: HostContext): FastifyPluginAsync {
