@@ -8,7 +8,7 @@ import { pngDataAddress } from "../host/testing.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const PASSWORD = "export password 1";
@@ -81,7 +81,7 @@ describe("case files and pictures", () => {
     await page.getByRole("button", { name: "View picture: pier.png" }).click();
     await dialog().getByRole("heading", { name: "pier.png" }).waitFor();
     await dialog().getByRole("button", { name: "Close" }).click();
-    await expect.poll(() => page.evaluate("document.getElementById('dialog').open")).toBe(false);
+    await expect.poll(() => dialogIsOpen(page)).toBe(false);
     // A picture is not listed among the files.
     await page.getByRole("button", { name: "Files", exact: true }).click();
     expect(await cardNames()).toEqual(["Statement.DOCX"]);

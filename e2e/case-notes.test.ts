@@ -7,7 +7,7 @@ import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -20,7 +20,7 @@ describe("case notes", () => {
   let caseId = "";
 
   const dialog = () => page.locator("dialog#dialog");
-  const dialogOpen = () => page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
+  const dialogOpen = () => dialogIsOpen(page);
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });

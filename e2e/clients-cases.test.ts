@@ -9,7 +9,7 @@ import { userByUsername } from "../host/store/users.ts";
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { addAccount, dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -19,10 +19,6 @@ async function dismissHelp(page: Page): Promise<void> {
 
 function errorLine(page: Page): Promise<string> {
   return page.locator("dialog#dialog .error-line").innerText();
-}
-
-function dialogIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
 }
 
 describe("clients and cases", () => {

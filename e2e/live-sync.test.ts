@@ -7,7 +7,7 @@ import { userByUsername } from "../host/store/users.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { addAccount, dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const ERIN = { username: "erin", password: "employee password" };
 const NEW_REVISION = "f".repeat(64);
@@ -32,7 +32,6 @@ async function open(browser: Browser, username: string, password: string): Promi
 }
 
 const toast = (page: Page) => page.locator("#toasts").innerText();
-const dialogIsOpen = (page: Page) => page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
 const nav = (page: Page, label: string) => page.locator("[data-nav-list]").getByRole("button", { name: label, exact: true }).click();
 let hostOrigin = "";
 

@@ -5,13 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, navigationTexts, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { addAccount, dialogIsOpen, navigationTexts, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
-
-function dialogIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
-}
 
 async function closeHelp(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Getting started with Quorvane" }).waitFor();

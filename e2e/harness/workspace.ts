@@ -38,3 +38,8 @@ export async function signIn(page: Page, username: string, password: string): Pr
 export async function navigationTexts(page: Page): Promise<string[]> {
   return (await page.locator("[data-nav-list] button:visible").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
 }
+
+/** Whether the page's one modal dialog is open. */
+export function dialogIsOpen(page: Page): Promise<boolean> {
+  return page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
+}

@@ -161,7 +161,7 @@ function lineMarkup(view: BoardView, index: number, byId: Map<string, BoardNode>
 function drawLines(view: BoardView): void {
   const byId = new Map(view.board.nodes.map((n) => [n.id, n]));
   const svg = view.world.querySelector("[data-lines]") as SVGSVGElement;
-  svg.innerHTML = view.board.edges.map((_, i) => lineMarkup(view, i, byId).text).join("");
+  mount(svg, html`${view.board.edges.map((_, i) => lineMarkup(view, i, byId))}`);
 }
 
 /** Moves the lines touching the given cards (all lines without a set) to the cards' current anchors. */

@@ -267,7 +267,7 @@ function paintLayer(): void {
   const item = shown();
   const layer = root()?.querySelector("[data-annotation-layer]");
   if (!item || !layer) return;
-  layer.innerHTML = annotationMarkup(viewer.draft ? [...item.annotations, viewer.draft] : item.annotations).text;
+  mount(layer, annotationMarkup(viewer.draft ? [...item.annotations, viewer.draft] : item.annotations));
 }
 
 function paintButtons(): void {
