@@ -120,7 +120,17 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       await stopHostForOwner({ mode: state.record.mode, restricted, origin: state.origin, request: window.request });
       state.closing = true;
     });
-    window.onClosed(() => void quit(exitCode));
+    window.onClosed((unexpected) => {
+      if (!unexpected) {
+        void quit(exitCode);
+        return;
+      }
+      // Never end silently: the box says what happened; the host is left running.
+      void deps.platform.dialogs
+        .messageBox({ title: START_FAILED_TITLE, message: unexpected, kind: "error" })
+        .catch(() => undefined)
+        .then(() => quit(1));
+    });
 
     if (state.record.mode === "client" && !state.record.address) {
       await window.loadLocal("connect");

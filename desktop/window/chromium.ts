@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Cookie, type Download, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Cookie, type Download, type Page, type Response } from "playwright-core";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
 import type { LocalAnswer } from "../pages/local-pages.ts";
 import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
 import { pinnedClient, type PinnedClient } from "./pinned-client.ts";
+import { startRelay, type Relay } from "./relay.ts";
 import {
   downloadAllowed,
   LOCAL_PAGE_ADDRESS,
@@ -46,29 +47,61 @@ const BROWSER_FLAGS = [
   "--disable-quic",
   "--deny-permission-prompts",
   "--password-store=basic",
-  "--disable-features=Translate,MediaRouter,AutofillServerCommunication",
+  "--disable-features=Translate,MediaRouter,AutofillServerCommunication,NetworkPrediction",
+  "--dns-prefetch-disable",
+  // WebRTC may not reach anything by UDP; its TCP path takes the relay, which refuses it.
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
   // The close sequence talks to the host after the user has closed the window.
   "--keep-alive-for-test",
   "--class=Quorvane",
 ];
 
-const PERMISSIONS = [
+/** Every connection of the browser goes to the relay; nothing is resolved or reached on its own. */
+export function relayFlags(relay: Pick<Relay, "address" | "spki">): string[] {
+  return [
+    `--proxy-server=http://${relay.address}`,
+    // Loopback too: by default the browser would reach localhost past the proxy.
+    "--proxy-bypass-list=<-loopback>",
+    `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE ${relay.address.split(":")[0]}`,
+    `--ignore-certificate-errors-spki-list=${relay.spki}`,
+  ];
+}
+
+// Every permission a page could ask for is denied up front. Newer names may be unknown to an older browser.
+export const DENIED_PERMISSIONS = [
   "geolocation",
   "notifications",
-  "videoCapture",
-  "audioCapture",
-  "clipboardReadWrite",
-  "midiSysex",
-  "sensors",
-  "backgroundSync",
-  "idleDetection",
-  "displayCapture",
-  "localFonts",
-  "windowManagement",
-  "storageAccess",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "background-sync",
+  "idle-detection",
+  "display-capture",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "screen-wake-lock",
+  "persistent-storage",
+  "push",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "payment-handler",
+  "nfc",
+  "keyboard-lock",
+  "pointer-lock",
 ];
+const NEWER_PERMISSIONS = ["top-level-storage-access", "periodic-background-sync", "background-fetch", "captured-surface-control", "speaker-selection", "local-network-access", "web-app-installation"];
 
-const DROPPED_ANSWER_HEADERS = new Set(["connection", "keep-alive", "transfer-encoding", "content-length", "content-encoding"]);
+function permissionDescriptor(name: string): { name: string; sysex?: boolean; userVisibleOnly?: boolean } {
+  if (name === "midi") return { name, sysex: true };
+  if (name === "push") return { name, userVisibleOnly: true };
+  return { name };
+}
 
 function firstPage(title: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><title>${title}</title><style>html{background:${WINDOW_BACKGROUND}}</style>`)}`;
@@ -94,13 +127,11 @@ const WINDOW_WATCH_SCRIPT = `(() => {
   document.addEventListener("visibilitychange", notify);
 })();`;
 
-function fulfilHeaders(headers: HostAnswer["headers"]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined || DROPPED_ANSWER_HEADERS.has(name.toLowerCase())) continue;
-    out[name] = Array.isArray(value) ? value.join("\n") : value;
-  }
-  return out;
+interface RequestPaused {
+  requestId: string;
+  request: { url: string; method: string };
+  frameId: string;
+  resourceType: string;
 }
 
 function freeName(folder: string, fileName: string): string {
@@ -112,24 +143,31 @@ function freeName(folder: string, fileName: string): string {
   return candidate;
 }
 
+export const WINDOW_STOPPED = "The workspace window stopped unexpectedly. Open Quorvane again; the host was left as it was.";
+// A page that crashes again this soon after being reloaded is not reloaded a second time.
+const CRASH_RELOAD_PAUSE_MS = 30_000;
+
 class ChromiumWindow implements MainWindow {
   private readonly pinned: PinnedClient = pinnedClient();
   private readonly desktopLoads = new Set<string>();
   private closeRequest: (() => Promise<void>) | undefined;
-  private readonly closedHandlers: (() => void)[] = [];
+  private readonly closedHandlers: ((unexpected?: string) => void)[] = [];
   private finished = false;
   private closingForGood = false;
   private cdp: CDPSession | undefined;
+  private mainFrameId = "";
   private windowId: number | undefined;
   private pinnedOrigins = new Set<string>();
   // Chromium drops session cookies with its last window, before the close sequence can use them;
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
   private cookieCopy: Cookie[] = [];
   private pageClosed = false;
+  private lastCrashReload = 0;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
+    private readonly relay: Relay,
     private readonly options: WindowOptions,
     private readonly config: ChromiumConfig,
   ) {}
@@ -137,13 +175,14 @@ class ChromiumWindow implements MainWindow {
   async setUp(): Promise<void> {
     const { context, page, options } = this;
     this.cdp = await context.newCDPSession(page);
-    const version = (await this.cdp.send("Browser.getVersion")) as { userAgent: string };
-    await this.cdp.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
-    const target = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const cdp = this.cdp;
+    const version = (await cdp.send("Browser.getVersion")) as { userAgent: string };
+    await cdp.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
+    const target = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = target.windowId;
-    for (const name of PERMISSIONS) {
-      await this.cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
-    }
+    await this.denyPermissions(cdp);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
 
     await context.exposeBinding(BRIDGE_BINDING, async (source, operation: unknown, argument: unknown) => {
       const frame = source.frame;
@@ -156,63 +195,105 @@ class ChromiumWindow implements MainWindow {
     await context.addInitScript({ content: WINDOW_WATCH_SCRIPT });
     if (options.restricted) await context.addInitScript({ content: RESTRICTED_KEYS_SCRIPT });
 
-    await context.route("**/*", (route) => this.route(route));
-    await context.routeWebSocket(/.*/, (socket) => socket.close());
+    // Only navigations and the desktop's own pages pause here; the rest of the traffic never
+    // passes through the debugging protocol.
+    cdp.on("Fetch.requestPaused", (event: RequestPaused) => void this.paused(event));
+    await cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: `${LOCAL_PAGES_ORIGIN}/*`, requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ],
+    });
     context.on("page", (other) => {
       // New windows are refused.
       if (other !== page) void other.close().catch(() => undefined);
     });
     page.on("download", (download) => void this.download(download));
+    page.on("response", (response) => void this.noteCookies(response));
+    page.on("crash", () => void this.pageCrashed());
     page.on("close", () => {
       this.pageClosed = true;
       void this.afterPageClosed();
     });
-    context.on("close", () => this.finish());
+    context.on("close", () => this.finish(this.closingForGood ? undefined : WINDOW_STOPPED));
+    this.relay.onFailure(() => {
+      if (this.finished) return;
+      // Without its relay the window must not stay open: close it and say so.
+      void this.endUnexpectedly();
+    });
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let fromMainWindow = false;
-    let mainFrame = false;
-    try {
-      const frame = request.frame();
-      fromMainWindow = frame.page() === this.page;
-      mainFrame = frame === this.page.mainFrame();
-    } catch {
-      fromMainWindow = false;
-    }
-    const navigation = request.isNavigationRequest();
-    if (!fromMainWindow) return route.abort("blockedbyclient");
-    if (navigation && mainFrame) {
-      const ownLoad = this.desktopLoads.delete(url);
-      // "aborted" cancels quietly: the current page stays.
-      if (!ownLoad && !pageNavigationAllowed(url, this.options.currentOrigin())) return route.abort("aborted");
-    }
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return route.abort("blockedbyclient");
-    }
-    if (origin === LOCAL_PAGES_ORIGIN) {
-      const answer = await this.config.localPages(new URL(url).pathname);
-      return route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
-    }
-    if (origin !== this.options.currentOrigin() || origin !== this.pinned.rule()?.origin) return route.abort(navigation ? "aborted" : "blockedbyclient");
-    try {
-      const headers = await request.allHeaders();
-      const answer = await this.pinned.fetch({
-        method: request.method() as HostRequest["method"],
-        url,
-        headers,
-        ...(request.postDataBuffer() ? { body: request.postDataBuffer() as Buffer } : {}),
+  private async denyPermissions(cdp: CDPSession): Promise<void> {
+    for (const name of DENIED_PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
+        throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
       });
-      await route.fulfill({ status: answer.status, headers: fulfilHeaders(answer.headers), body: answer.body });
-      if (answer.headers["set-cookie"]) this.cookieCopy = await this.context.cookies(origin).catch(() => this.cookieCopy);
-    } catch {
-      await route.abort("failed").catch(() => undefined);
     }
+    for (const name of NEWER_PERMISSIONS) {
+      await cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
+        if (!/Invalid PermissionDescriptor name/i.test(error.message)) throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
+      });
+    }
+  }
+
+  private async paused(event: RequestPaused): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { requestId, request } = event;
+    const fail = (errorReason: "BlockedByClient" | "Aborted" | "Failed") => cdp.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
+    try {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        await fail("BlockedByClient");
+        return;
+      }
+      if (event.resourceType === "Document" && event.frameId === this.mainFrameId) {
+        const ownLoad = this.desktopLoads.delete(request.url);
+        // "Aborted" cancels quietly: the current page stays.
+        if (!ownLoad && !pageNavigationAllowed(request.url, this.options.currentOrigin())) {
+          await fail("Aborted");
+          return;
+        }
+      }
+      if (url.origin === LOCAL_PAGES_ORIGIN) {
+        const answer = await this.config.localPages(url.pathname);
+        await cdp.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: answer.body.toString("base64"),
+        });
+        return;
+      }
+      // The relay decides where the request may go.
+      await cdp.send("Fetch.continueRequest", { requestId });
+    } catch {
+      await fail("Failed");
+    }
+  }
+
+  private async noteCookies(response: Response): Promise<void> {
+    try {
+      const origin = new URL(response.url()).origin;
+      if (origin !== this.pinned.rule()?.origin || !(await response.headerValue("set-cookie"))) return;
+      this.cookieCopy = await this.context.cookies(origin);
+    } catch {
+      // The page may be closing; the copy stays as it was.
+    }
+  }
+
+  private async pageCrashed(): Promise<void> {
+    if (this.finished || this.closingForGood) return;
+    const now = Date.now();
+    if (now - this.lastCrashReload < CRASH_RELOAD_PAUSE_MS) {
+      await this.endUnexpectedly();
+      return;
+    }
+    this.lastCrashReload = now;
+    const url = this.page.url();
+    await this.load(url && url !== "about:blank" ? url : `${this.options.currentOrigin()}/`).catch(() => this.endUnexpectedly());
   }
 
   private async download(download: Download): Promise<void> {
@@ -260,18 +341,46 @@ class ChromiumWindow implements MainWindow {
     }
   }
 
+  /** True while the browser itself still answers: the page was closed by the user, not lost with the browser. */
+  private async browserAlive(): Promise<boolean> {
+    const browser = this.context.browser();
+    if (!browser?.isConnected()) return false;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const answered = await Promise.race([session.send("Browser.getVersion").then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2_000))]);
+      await session.detach().catch(() => undefined);
+      return answered && browser.isConnected();
+    } catch {
+      return false;
+    }
+  }
+
   private async afterPageClosed(): Promise<void> {
+    if (this.finished) return;
+    if (!this.closingForGood && !(await this.browserAlive())) {
+      // The browser went away: that is not the user closing the window, so nothing is asked of the host.
+      await this.endUnexpectedly();
+      return;
+    }
     if (!this.closingForGood && this.closeRequest) await this.closeRequest().catch(() => undefined);
     this.closingForGood = true;
     await this.context.close().catch(() => undefined);
     this.finish();
   }
 
-  private finish(): void {
+  private async endUnexpectedly(): Promise<void> {
+    if (this.finished) return;
+    this.closingForGood = true;
+    await this.context.close().catch(() => undefined);
+    this.finish(WINDOW_STOPPED);
+  }
+
+  private finish(unexpected?: string): void {
     if (this.finished) return;
     this.finished = true;
     this.pinned.close();
-    for (const handler of this.closedHandlers) handler();
+    void this.relay.close();
+    for (const handler of this.closedHandlers) handler(unexpected);
   }
 
   async loadLocal(page: keyof typeof LOCAL_PAGE_ADDRESS): Promise<void> {
@@ -308,12 +417,13 @@ class ChromiumWindow implements MainWindow {
     this.closeRequest = handler;
   }
 
-  onClosed(handler: () => void): void {
+  onClosed(handler: (unexpected?: string) => void): void {
     this.closedHandlers.push(handler);
   }
 
   async pin(rule: { origin: string; ca: string }): Promise<void> {
     this.pinned.pin(rule);
+    this.relay.pin(rule);
     if (!this.pinnedOrigins.has(rule.origin)) {
       this.pinnedOrigins.add(rule.origin);
       // Documents created from now on get the bridge on this origin too.
@@ -333,31 +443,34 @@ class ChromiumWindow implements MainWindow {
 export function chromiumToolkit(config: ChromiumConfig): WindowToolkit {
   return {
     async open(options: WindowOptions): Promise<MainWindow> {
-      const args = [...BROWSER_FLAGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, `--app=${firstPage(WINDOW_TITLE)}`];
+      const relay = await startRelay();
+      const args = [...BROWSER_FLAGS, ...relayFlags(relay), `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, `--app=${firstPage(WINDOW_TITLE)}`];
       if (options.restricted) args.push("--kiosk", "--start-fullscreen");
       if (config.root && !options.headless) args.push("--test-type");
       if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
-      await mkdir(config.profileDir, { recursive: true, mode: 0o700 });
-      const context = await chromium.launchPersistentContext(config.profileDir, {
-        executablePath: config.executablePath,
-        headless: options.headless,
-        viewport: null,
-        chromiumSandbox: !config.root,
-        acceptDownloads: true,
-        serviceWorkers: "block",
-        ignoreDefaultArgs: ["--enable-automation"],
-        args,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      const window = new ChromiumWindow(context, page, options, config);
+      let context: BrowserContext | undefined;
       try {
+        await mkdir(config.profileDir, { recursive: true, mode: 0o700 });
+        context = await chromium.launchPersistentContext(config.profileDir, {
+          executablePath: config.executablePath,
+          headless: options.headless,
+          viewport: null,
+          chromiumSandbox: !config.root,
+          acceptDownloads: true,
+          serviceWorkers: "block",
+          ignoreDefaultArgs: ["--enable-automation"],
+          args,
+        });
+        const page = context.pages()[0] ?? (await context.newPage());
+        const window = new ChromiumWindow(context, page, relay, options, config);
         await window.setUp();
         config.inspect?.(page);
+        return window;
       } catch (error) {
-        await context.close().catch(() => undefined);
+        await context?.close().catch(() => undefined);
+        await relay.close();
         throw error;
       }
-      return window;
     },
   };
 }

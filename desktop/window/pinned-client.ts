@@ -1,11 +1,11 @@
 import { X509Certificate } from "node:crypto";
 import https from "node:https";
-import type { PeerCertificate } from "node:tls";
+import type { ConnectionOptions, PeerCertificate } from "node:tls";
 import { pinAccepts, type PinRule } from "../../platform/tls/verify.ts";
 import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
 
-// Every request of the window's session to the host is made here: the installation CA is the only
-// trust anchor and the pin rule decides each certificate. Nothing else is reachable.
+// The desktop's own requests to the host: the installation CA is the only trust anchor and the pin
+// rule decides each certificate. The page's traffic takes the relay, under the same rule.
 
 export const NOT_PINNED = "This address is not the Quorvane host.";
 export const UNTRUSTED_CERTIFICATE = "The host's certificate is not from this installation.";
@@ -25,17 +25,24 @@ function leafPem(cert: PeerCertificate): string {
   return new X509Certificate(cert.raw).toString();
 }
 
+/** TLS options that trust the installation CA alone and then apply the pin rule to the leaf. */
+export function pinnedTlsOptions(rule: PinRule, now?: () => Date): Pick<ConnectionOptions, "ca" | "checkServerIdentity"> {
+  return {
+    // Replaces the system's roots: only the installation CA anchors a chain.
+    ca: [rule.ca],
+    checkServerIdentity: (host, cert) => (pinAccepts(rule, host, leafPem(cert), now?.()) ? undefined : new Error(UNTRUSTED_CERTIFICATE)),
+  };
+}
+
+// 304 and the other 3xx answers that carry no new address are not redirects.
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 export function pinnedClient(options: { now?: () => Date } = {}): PinnedClient {
   let current: PinRule | undefined;
   let agent: https.Agent | undefined;
 
   function makeAgent(rule: PinRule): https.Agent {
-    return new https.Agent({
-      keepAlive: true,
-      // Replaces the system's roots: only the installation CA anchors a chain.
-      ca: [rule.ca],
-      checkServerIdentity: (host, cert) => (pinAccepts(rule, host, leafPem(cert), options.now?.()) ? undefined : new Error(UNTRUSTED_CERTIFICATE)),
-    });
+    return new https.Agent({ keepAlive: true, ...pinnedTlsOptions(rule, options.now) });
   }
 
   return {
@@ -80,7 +87,7 @@ export function pinnedClient(options: { now?: () => Date } = {}): PinnedClient {
             response.on("error", reject);
             response.on("end", () => {
               const status = response.statusCode ?? 0;
-              if (status >= 300 && status < 400) {
+              if (REDIRECTS.has(status)) {
                 reject(new Error(REDIRECT_REFUSED));
                 return;
               }

@@ -66,8 +66,9 @@ export interface MainWindow {
   close(): Promise<void>;
   /** Called when the user closes the window; the window is gone once the handler has finished. */
   onCloseRequest(handler: () => Promise<void>): void;
-  onClosed(handler: () => void): void;
-  /** Installs the pin rule for every connection of the window's session and drops open connections. */
+  /** Called once the window is gone; `unexpected` holds the message when it ended without the user closing it. */
+  onClosed(handler: (unexpected?: string) => void): void;
+  /** Installs the pin rule for every connection of the window and of the desktop's requests, and drops open connections. */
   pin(rule: PinRule): Promise<void>;
   /** Requests from the desktop process through the window's session (its cookies, the pin). */
   request: HostClient;
