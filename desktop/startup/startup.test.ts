@@ -50,14 +50,18 @@ describe("ensure", () => {
     ["the approval prompt is declined", { state: "Stopped", cancelled: true }, ENSURE_MESSAGES.approvalCancelled, 0],
     ["the elevated start cannot launch", { state: "Stopped", launchError: "The system cannot find the file specified." }, "The system cannot find the file specified.", 0],
     ["the service runs but the host never answers", { state: "Running" }, ENSURE_MESSAGES.notReady("Running"), 90_000],
-  ])("fails when %s", async (_name, c: { state: string; cancelled?: boolean; launchError?: string }, message, elapsed) => {
+    ["the service query itself fails", { state: "", queryError: "Cannot open Service Control Manager on computer '.'." }, "Cannot open Service Control Manager on computer '.'.", 0],
+  ])("fails when %s", async (_name, c: { state: string; cancelled?: boolean; launchError?: string; queryError?: string }, message, elapsed) => {
     const clock = fakeClock();
     const healthy = vi.fn(async () => false);
     await expect(
       ensure({
         restricted: false,
         clock,
-        serviceState: async () => c.state,
+        serviceState: async () => {
+          if (c.queryError) throw new Error(c.queryError);
+          return c.state;
+        },
         start: async () => {
           if (c.launchError) throw new Error(c.launchError);
           return { cancelled: !!c.cancelled };

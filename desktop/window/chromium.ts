@@ -75,6 +75,7 @@ export const DENIED_PERMISSIONS = [
   "camera",
   "microphone",
   "midi",
+  "midi-sysex",
   "clipboard-read",
   "clipboard-write",
   "background-sync",
@@ -98,7 +99,7 @@ export const DENIED_PERMISSIONS = [
 const NEWER_PERMISSIONS = ["top-level-storage-access", "periodic-background-sync", "background-fetch", "captured-surface-control", "speaker-selection", "local-network-access", "web-app-installation"];
 
 function permissionDescriptor(name: string): { name: string; sysex?: boolean; userVisibleOnly?: boolean } {
-  if (name === "midi") return { name, sysex: true };
+  if (name === "midi-sysex") return { name: "midi", sysex: true };
   if (name === "push") return { name, userVisibleOnly: true };
   return { name };
 }
@@ -144,8 +145,6 @@ function freeName(folder: string, fileName: string): string {
 }
 
 export const WINDOW_STOPPED = "The workspace window stopped unexpectedly. Open Quorvane again; the host was left as it was.";
-// A page that crashes again this soon after being reloaded is not reloaded a second time.
-const CRASH_RELOAD_PAUSE_MS = 30_000;
 
 class ChromiumWindow implements MainWindow {
   private readonly pinned: PinnedClient = pinnedClient();
@@ -162,7 +161,8 @@ class ChromiumWindow implements MainWindow {
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
   private cookieCopy: Cookie[] = [];
   private pageClosed = false;
-  private lastCrashReload = 0;
+  // Set once the window is ending without the user: whoever finishes reports it.
+  private unexpected: string | undefined;
 
   constructor(
     private readonly context: BrowserContext,
@@ -210,12 +210,16 @@ class ChromiumWindow implements MainWindow {
     });
     page.on("download", (download) => void this.download(download));
     page.on("response", (response) => void this.noteCookies(response));
-    page.on("crash", () => void this.pageCrashed());
+    // A crashed page is gone for good in the driver: end with the box rather than a blank window.
+    page.on("crash", () => void this.endUnexpectedly());
     page.on("close", () => {
       this.pageClosed = true;
       void this.afterPageClosed();
     });
-    context.on("close", () => this.finish(this.closingForGood ? undefined : WINDOW_STOPPED));
+    context.on("close", () => {
+      if (!this.closingForGood) this.unexpected ??= WINDOW_STOPPED;
+      this.finish();
+    });
     this.relay.onFailure(() => {
       if (this.finished) return;
       // Without its relay the window must not stay open: close it and say so.
@@ -284,18 +288,6 @@ class ChromiumWindow implements MainWindow {
     }
   }
 
-  private async pageCrashed(): Promise<void> {
-    if (this.finished || this.closingForGood) return;
-    const now = Date.now();
-    if (now - this.lastCrashReload < CRASH_RELOAD_PAUSE_MS) {
-      await this.endUnexpectedly();
-      return;
-    }
-    this.lastCrashReload = now;
-    const url = this.page.url();
-    await this.load(url && url !== "about:blank" ? url : `${this.options.currentOrigin()}/`).catch(() => this.endUnexpectedly());
-  }
-
   private async download(download: Download): Promise<void> {
     const name = download.suggestedFilename();
     if (!downloadAllowed(name)) {
@@ -356,7 +348,7 @@ class ChromiumWindow implements MainWindow {
   }
 
   private async afterPageClosed(): Promise<void> {
-    if (this.finished) return;
+    if (this.finished || this.unexpected) return;
     if (!this.closingForGood && !(await this.browserAlive())) {
       // The browser went away: that is not the user closing the window, so nothing is asked of the host.
       await this.endUnexpectedly();
@@ -369,18 +361,19 @@ class ChromiumWindow implements MainWindow {
   }
 
   private async endUnexpectedly(): Promise<void> {
-    if (this.finished) return;
+    if (this.finished || this.unexpected) return;
+    this.unexpected = WINDOW_STOPPED;
     this.closingForGood = true;
     await this.context.close().catch(() => undefined);
-    this.finish(WINDOW_STOPPED);
+    this.finish();
   }
 
-  private finish(unexpected?: string): void {
+  private finish(): void {
     if (this.finished) return;
     this.finished = true;
     this.pinned.close();
     void this.relay.close();
-    for (const handler of this.closedHandlers) handler(unexpected);
+    for (const handler of this.closedHandlers) handler(this.unexpected);
   }
 
   async loadLocal(page: keyof typeof LOCAL_PAGE_ADDRESS): Promise<void> {

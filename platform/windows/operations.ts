@@ -7,6 +7,10 @@ import type { Powershell, Spawner } from "./powershell.ts";
 // Windows operations built on the PowerShell runner. Every value reaches the script through $data.
 
 export const SERVICE_NAME = "KesvarHost";
+export const SERVICE_QUERY_FAILED = "Windows did not report the state of the Quorvane Host service.";
+// The status names of a Windows service, and ours for an absent one.
+const SERVICE_STATES = new Set(["Missing", "Stopped", "StartPending", "StopPending", "Running", "ContinuePending", "PausePending", "Paused"]);
+
 export const ADMIN_OPERATION_FAILED = "Administrator operation failed or was cancelled.";
 
 // Walks an error record's exception chain for the Windows error of a declined approval prompt (1223).
@@ -64,9 +68,15 @@ $process = [System.Diagnostics.Process]::Start($start)
 $process.WaitForExit()
 [string]$process.ExitCode`,
 
+  // Only "no such service" reads as Missing; any other failure of the query is an error of its own.
   serviceState: `
-$service = Get-Service -Name '${SERVICE_NAME}' -ErrorAction SilentlyContinue
-if ($null -eq $service) { 'Missing' } else { $service.Status.ToString() }`,
+try {
+  $service = Get-Service -Name '${SERVICE_NAME}' -ErrorAction Stop
+} catch [Microsoft.PowerShell.Commands.ServiceCommandException] {
+  if ($_.CategoryInfo.Category -eq [System.Management.Automation.ErrorCategory]::ObjectNotFound) { 'Missing'; exit 0 }
+  throw
+}
+$service.Status.ToString()`,
 
   startHost: `${DECLINED_TEST}
 $start = New-Object System.Diagnostics.ProcessStartInfo
@@ -129,7 +139,9 @@ export function windowsOperations(powershell: Powershell, options: { spawn?: Spa
       if (exitCode.trim() !== "0") throw new Error(ADMIN_OPERATION_FAILED);
     },
     async serviceState(): Promise<string> {
-      return powershell(SCRIPTS.serviceState);
+      const state = (await powershell(SCRIPTS.serviceState)).trim();
+      if (!SERVICE_STATES.has(state)) throw new Error(state ? `Windows reported an unknown state of the Quorvane Host service: ${state}.` : SERVICE_QUERY_FAILED);
+      return state;
     },
     /** Runs the host runtime's start script elevated and waits for it. */
     async startService(startScript: string): Promise<StartResult> {

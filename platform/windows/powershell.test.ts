@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { PROTECTION_ENTROPY } from "../../contract/secrets.ts";
 import { EMPTY_ERROR, PREAMBLE, powershellError, powershellLaunch, SERIALIZED_ERROR_FALLBACK, windowsPowershell, type Spawner } from "./powershell.ts";
-import { ADMIN_OPERATION_FAILED, windowsOperations } from "./operations.ts";
+import { ADMIN_OPERATION_FAILED, SERVICE_QUERY_FAILED, windowsOperations } from "./operations.ts";
 import { formsFilter } from "./dialogs.ts";
 
 // Standard error of powershell.exe -EncodedCommand with redirected streams: the error stream is serialized.
@@ -141,6 +141,19 @@ describe("windowsOperations", () => {
     await expect(ops.elevatedRequest("C:\\rt\\php.exe", 'C:\\x" -evil "', "C:\\u\\c.dpapi")).rejects.toThrow("The script path is not valid.");
     expect(calls).toHaveLength(2);
     expect(calls[0]?.input).toEqual({ interpreter: "C:\\rt\\php.exe", script: "C:\\rt\\platform\\admin", request: "C:\\u\\admin-requests\\a.dpapi" });
+  });
+
+  it("tells a missing service from a failed service query", async () => {
+    const denied = `#< CLIXML
+<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04"><S S="Error">Cannot open Service Control Manager on computer '.'. This operation might require other privileges._x000D__x000A_</S><S S="Error">At line:3 char:14_x000D__x000A_</S></Objs>`;
+    const { spawner, calls } = recordedSpawn([{ code: 0, stdout: "Missing\r\n" }, { code: 0, stdout: "Running" }, { code: 1, stderr: denied }, { code: 0, stdout: "" }]);
+    const ops = windowsOperations(windowsPowershell({ env: {}, spawn: spawner }));
+    await expect(ops.serviceState()).resolves.toBe("Missing");
+    await expect(ops.serviceState()).resolves.toBe("Running");
+    await expect(ops.serviceState()).rejects.toThrow("Cannot open Service Control Manager on computer '.'. This operation might require other privileges.");
+    await expect(ops.serviceState()).rejects.toThrow(SERVICE_QUERY_FAILED);
+    expect(calls[0]?.script).toContain("ErrorAction Stop");
+    expect(calls[0]?.script).not.toContain("-ErrorAction SilentlyContinue");
   });
 
   it("passes a declined elevation's PowerShell message through", async () => {
