@@ -1,15 +1,22 @@
 // Two signed-in pages following the host: access changes, pins, profile names, held-back updates, interface resume.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ClientAnswer } from "../contract/records.ts";
-import { grantClient, withdrawClient } from "../host/store/client-access.ts";
 import { userByUsername } from "../host/store/users.ts";
-import { apiSession, type ApiSession } from "./harness/api.ts";
+import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
-
-const ERIN = { username: "erin", password: "employee password" };
+import {
+  ERIN,
+  nav,
+  pinRedrawsOtherWindow,
+  prepareLiveSync,
+  searchHoldsUpdates,
+  signInAndSettle,
+  withdrawalClosesDialog,
+  type LiveSyncFixture,
+  type Opener,
+} from "./harness/live-sync.ts";
+import { OWNER } from "./harness/workspace.ts";
 const NEW_REVISION = "f".repeat(64);
 
 // Lets a test hide the page the way a minimised window is hidden.
@@ -25,95 +32,36 @@ async function open(browser: Browser, username: string, password: string): Promi
   await context.addInitScript({ content: VISIBILITY });
   const page = await context.newPage();
   await page.goto(hostOrigin + "/");
-  await signIn(page, username, password);
-  const help = page.getByRole("button", { name: "Done" });
-  if (await help.isVisible().catch(() => false)) await help.click();
+  await signInAndSettle(page, username, password);
   return { context, page };
 }
-
-const toast = (page: Page) => page.locator("#toasts").innerText();
-const nav = (page: Page, label: string) => page.locator("[data-nav-list]").getByRole("button", { name: label, exact: true }).click();
 let hostOrigin = "";
 
 describe("live synchronisation", () => {
   let host: TestInstallation;
   let browser: Browser;
-  let owner: ApiSession;
-  let dana = "";
-  let bo = "";
+  let fx: LiveSyncFixture;
   let erinId = "";
 
   beforeAll(async () => {
     host = await startTestHost();
     hostOrigin = host.origin;
     browser = await launchBrowser(host.ca);
-    await setUpOwner(host);
-    await addAccount(host, { username: ERIN.username, name: "Erin Field", role: "employee", password: ERIN.password, permissions: ["view", "edit", "create"] });
-    owner = await apiSession(host, OWNER.username, OWNER.password);
-    const body = (first: string, last: string) => ({ firstName: first, lastName: last, email: "", phone: "", address: "" });
-    dana = (await owner.call<ClientAnswer>("POST", "clients", body("Dana", "Whitlock"))).client.id;
-    bo = (await owner.call<ClientAnswer>("POST", "clients", body("Bo", "Berg"))).client.id;
-    erinId = userByUsername(host.host.db, ERIN.username)!.id;
-    grantClient(host.host.db, erinId, dana);
-    grantClient(host.host.db, erinId, bo);
+    fx = await prepareLiveSync(host);
+    erinId = fx.erinId;
   });
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
   });
 
-  it("drops the employee's open dialog and the withdrawn client when the owner takes it away", async () => {
-    const { context, page } = await open(browser, ERIN.username, ERIN.password);
-    await nav(page, "Clients");
-    await page.locator("tbody tr", { hasText: "Whitlock" }).click();
-    await page.getByRole("button", { name: "Edit profile" }).click();
-    expect(await dialogIsOpen(page)).toBe(true);
-
-    withdrawClient(host.host.db, erinId, dana);
-    await expect.poll(() => toast(page), { timeout: 5000 }).toBe("Your access was updated. Open forms were closed; review your available clients and actions.");
-    expect(await dialogIsOpen(page)).toBe(false);
-    expect(await page.getByRole("heading", { name: "Client directory" }).isVisible()).toBe(true);
-    expect(await page.locator("tbody tr").allInnerTexts()).toEqual([expect.stringContaining("Berg")]);
-    await context.close();
-  });
-
-  it("holds changes back while the cursor is in the search box, and applies them after leaving it", async () => {
-    const { context, page } = await open(browser, ERIN.username, ERIN.password);
-    await nav(page, "Clients");
-    await page.getByLabel("Search clients").click();
-    await owner.call("PUT", `clients/${bo}`, { firstName: "Bo", lastName: "Berg", email: "bo@example.test", phone: "", address: "" });
-    await page.locator("[data-updates-waiting]").waitFor({ timeout: 5000 });
-    expect(await page.locator("[data-updates-waiting]").count()).toBe(1);
-    expect(await page.locator("tbody").innerText()).not.toContain("bo@example.test");
-    await page.getByRole("heading", { name: "Client directory" }).click();
-    await expect.poll(() => page.locator("tbody").innerText(), { timeout: 5000 }).toContain("bo@example.test");
-    expect(await page.locator("[data-updates-waiting]").count()).toBe(0);
-    await context.close();
-  });
-
-  it("redraws another window of the same user after a pin, but not while a dialog is open there", async () => {
-    const first = await open(browser, OWNER.username, OWNER.password);
-    const second = await open(browser, OWNER.username, OWNER.password);
-    const pinnedTile = (page: Page) => page.locator('[data-pinned="client"]').innerText().catch(() => "");
-    await nav(second.page, "Dashboard");
-    const before = await pinnedTile(second.page);
-
-    await nav(first.page, "Clients");
-    await first.page.getByRole("button", { name: "Pin client Bo Berg" }).click();
-    await expect.poll(() => pinnedTile(second.page), { timeout: 5000 }).not.toBe(before);
-    expect(await pinnedTile(second.page)).toContain("Bo Berg");
-
-    // With a dialog open the change waits.
-    await nav(second.page, "Clients");
-    await second.page.locator("#content").getByRole("button", { name: "＋ Add client" }).first().click();
-    const shownBefore = await second.page.getByRole("button", { name: "Unpin client Bo Berg" }).count();
-    expect(shownBefore).toBeGreaterThan(0);
-    await first.page.locator("tbody").getByRole("button", { name: "Unpin client Bo Berg" }).click();
-    await second.page.waitForTimeout(2500);
-    expect(await second.page.getByRole("button", { name: "Unpin client Bo Berg" }).count()).toBe(shownBefore);
-    await first.context.close();
-    await second.context.close();
-  });
+  const openPage: Opener = async (username, password) => {
+    const { context, page } = await open(browser, username, password);
+    return { page, close: () => context.close() };
+  };
+  it("drops the employee's open dialog and the withdrawn client when the owner takes it away", () => withdrawalClosesDialog(fx, openPage));
+  it("holds changes back while the cursor is in the search box, and applies them after leaving it", () => searchHoldsUpdates(fx, openPage));
+  it("redraws another window of the same user after a pin, but not while a dialog is open there", () => pinRedrawsOtherWindow(fx, openPage));
 
   it("rewrites only the account block for a display-name change made elsewhere", async () => {
     const { context, page } = await open(browser, ERIN.username, ERIN.password);
