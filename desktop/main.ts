@@ -17,6 +17,8 @@ import { chromiumToolkit } from "./window/chromium.ts";
 const here = path.dirname(fileURLToPath(import.meta.url));
 // desktop/main.ts and the bundled dist/desktop.js both sit one folder below the application root.
 const root = path.resolve(here, "..");
+// The installed application runs the bundles; a development run from the sources starts the host from its sources too.
+const bundled = path.basename(here) === "dist";
 const windows = process.platform === "win32";
 const env = process.env;
 
@@ -81,7 +83,11 @@ async function main(): Promise<void> {
     : localPlatform({
         programData,
         userData,
-        hostCommand: { file: process.execPath, args: ["--import", "tsx", path.join(root, "host", "main.ts"), "run", "--data", programData], cwd: root },
+        hostCommand: {
+          file: process.execPath,
+          args: [...(bundled ? [path.join(root, "dist", "host.js")] : ["--import", "tsx", path.join(root, "host", "main.ts")]), "run", "--data", programData],
+          cwd: root,
+        },
       });
 
   // The box may not be able to show (no zenity, no desktop session): say it on the terminal too.

@@ -21,21 +21,22 @@ fi
 bash scripts/setup.sh
 
 if [[ ! -f "$data/connection.json" ]]; then
-  node --import tsx host/main.ts install --data "$data" ${QUORVANE_PORT:+--port "$QUORVANE_PORT"}
+  node dist/host.js install --data "$data" ${QUORVANE_PORT:+--port "$QUORVANE_PORT"}
 fi
 port=$(node -e 'console.log(JSON.parse(require("fs").readFileSync(process.argv[1],"utf8")).httpsPort)' "$data/connection.json")
 origin="https://localhost:$port"
 
 if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" || "${QUORVANE_HEADLESS:-}" == "1" ]]; then
   echo "Opening the Quorvane window (installation: $data; host log: $data/host.log)."
-  KSV_PROGRAM_DATA="$data" exec node --import tsx "$root/desktop/main.ts" "$@"
+  # The built bundles run directly: no npm and no TypeScript loader between the user and the window.
+  KSV_PROGRAM_DATA="$data" exec node "$root/dist/desktop.js" "$@"
 fi
 
 echo "There is no display, so the Quorvane window cannot open here."
 if ! running; then
   # Without the desktop app there is no one to carry the bootstrap token: a preview host lets a browser set up the owner.
   echo "Starting the host as a development preview instead."
-  setsid nohup node --import tsx "$root/host/main.ts" run --data "$data" --preview >>"$data/host.log" 2>&1 </dev/null &
+  setsid nohup node "$root/dist/host.js" run --data "$data" --preview >>"$data/host.log" 2>&1 </dev/null &
   for _ in $(seq 1 100); do
     if curl -fsS --cacert "$data/tls/ca.crt" "$origin/api/status" >/dev/null 2>&1; then break; fi
     if [[ -f "$pidfile" ]] && ! running; then break; fi

@@ -32,6 +32,15 @@ function unexpected(status: number): RequestError {
   );
 }
 
+// Large bodies (uploads, imports) go as a Blob: a desktop window's driver is handed a copy of every
+// plain-text request body, and one of a hundred megabytes would take its memory with it.
+export const BLOB_BODY_FROM = 1_048_576;
+
+function requestBody(data: unknown): string | Blob {
+  const text = JSON.stringify(data);
+  return text.length >= BLOB_BODY_FROM ? new Blob([text], { type: "application/json" }) : text;
+}
+
 /**
  * The request itself. With `unchangedFrom`, an answer whose text equals it is not parsed again
  * (it was valid JSON before): large lists polled every second are compared as text.
@@ -47,7 +56,7 @@ async function request<T>(
   const response = await fetch(`/api/${path}`, {
     method,
     headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
-    ...(data !== undefined ? { body: JSON.stringify(data) } : {}),
+    ...(data !== undefined ? { body: requestBody(data) } : {}),
     ...(signal ? { signal } : {}),
     credentials: "same-origin",
   });
