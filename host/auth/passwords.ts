@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { HttpError } from "../http/errors.ts";
+import { JobQueue } from "./job-queue.ts";
 
 // scrypt with a per-hash salt; the parameters travel with the hash so they can be raised later.
 const N = 16384;
@@ -6,13 +8,26 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+export const HASHING_BUSY = "The host is busy checking passwords. Try again in a moment.";
+
+// scrypt runs on Node's small thread pool, which file reads share: two jobs at a time leave the
+// other threads to file I/O, so a flood of guesses cannot stall picture loads. Past the queue's
+// length a request is refused at once rather than held in memory.
+const hashJobs = new JobQueue({ concurrency: 2, waiting: 256, full: () => new HttpError(503, HASHING_BUSY) });
+
+/** scrypt with the given parameters, through the host's bounded hashing queue. */
+export function scryptKey(secret: string, salt: Buffer, options: ScryptOptions, length = KEY_LENGTH): Promise<Buffer> {
+  return hashJobs.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret.normalize("NFC"), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
+
+const derive = (secret: string, salt: Buffer, options: ScryptOptions) => scryptKey(secret, salt, options);
 
 export async function hashSecret(secret: string): Promise<string> {
   const salt = randomBytes(16);

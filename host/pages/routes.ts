@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from "fastify";
 import type { HostContext } from "../context.ts";
 import { loadPageFiles, type PageFile } from "./files.ts";
 
-// Own origin only; images also from blobs and data addresses (logos), inline styles, frames also from blobs.
+// Own origin only; images also from blobs and data addresses (logos), inline styles, frames also from blobs;
+// never framed by another page.
 export const WORKSPACE_CONTENT_POLICY = [
   "default-src 'self'",
   "img-src 'self' blob: data:",
@@ -12,11 +13,14 @@ export const WORKSPACE_CONTENT_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
+  "frame-ancestors 'none'",
 ].join("; ");
 
 export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     const files = loadPageFiles(ctx.pagesDir);
+    // Source maps would hand anyone the page sources with their comments; only a development host serves them.
+    if (!ctx.options.devPasswords) for (const address of [...files.keys()]) if (address.endsWith(".map")) files.delete(address);
     const index = files.get("/index.html");
     if (!index) throw new Error(`The workspace page is not built (${ctx.pagesDir} has no index.html). Run: npm run build`);
     const workspace = index.body
