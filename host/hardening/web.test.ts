@@ -78,13 +78,24 @@ describe("cross-site writes", () => {
 });
 
 describe("security headers", () => {
-  it.each([["/"], ["/portal"], ["/api/status"]])("%s may not be framed and pins HTTPS", async (url) => {
+  it.each([["/"], ["/portal"], ["/api/status"]])("%s may not be framed", async (url) => {
     const host = await testHost({}, { "portal/index.html": "<!doctype html><title>Portal</title>" });
     const res = await host.request("GET", url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["x-frame-options"]).toBe("DENY");
-    expect(res.headers["strict-transport-security"]).toBe("max-age=31536000");
     if (url !== "/api/status") expect(String(res.headers["content-security-policy"]).split("; ")).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ["quorvane-host.lan:8743", "max-age=31536000"],
+    ["192.168.1.20:8743", "max-age=31536000"],
+    ["localhost:8743", undefined],
+    ["127.0.0.1:8743", undefined],
+    ["[::1]:8743", undefined],
+  ])("reached as %s, pins HTTPS with %s", async (name, rule) => {
+    const host = await testHost();
+    const res = await host.request("GET", "/api/status", { headers: { host: name } });
+    expect(res.headers["strict-transport-security"]).toBe(rule);
   });
 
   it.each([

@@ -7,6 +7,9 @@ export const JSON_ONLY = "This request must be sent as JSON (Content-Type: appli
 
 // A year: the host is only ever reached over HTTPS, and a browser that once saw it never tries plain HTTP.
 const TRANSPORT_SECURITY = "max-age=31536000";
+// Not on loopback: nothing there can strip TLS, and browsers apply the rule to every port of the
+// name, so it would force the PC's other local services onto HTTPS.
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
 
 const reads = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -45,7 +48,7 @@ export function addWebHardening(app: FastifyInstance): void {
 
   app.addHook("onSend", async (request, reply) => {
     reply.header("x-frame-options", "DENY");
-    reply.header("strict-transport-security", TRANSPORT_SECURITY);
+    if (!LOOPBACK_NAME.test(request.headers.host ?? "")) reply.header("strict-transport-security", TRANSPORT_SECURITY);
     // A session still under the earlier cookie name moves to the new one on its next answer.
     const { token, legacy } = sessionToken(request.headers.cookie);
     if (legacy && token && request.session && !reply.hasHeader("set-cookie")) {
