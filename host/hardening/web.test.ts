@@ -78,12 +78,19 @@ describe("cross-site writes", () => {
 });
 
 describe("security headers", () => {
-  it.each([["/"], ["/portal"], ["/api/status"]])("%s may not be framed", async (url) => {
+  it.each([
+    ["/", "DENY", "'none'"],
+    ["/api/status", "DENY", undefined],
+    // The workspace's "Client portal" dialog frames the portal; no other site may.
+    ["/portal", "SAMEORIGIN", "'self'"],
+  ])("%s may be framed by %s", async (url, frameOptions, ancestors) => {
     const host = await testHost({}, { "portal/index.html": "<!doctype html><title>Portal</title>" });
     const res = await host.request("GET", url);
     expect(res.statusCode).toBe(200);
-    expect(res.headers["x-frame-options"]).toBe("DENY");
-    if (url !== "/api/status") expect(String(res.headers["content-security-policy"]).split("; ")).toContain("frame-ancestors 'none'");
+    expect(res.headers["x-frame-options"]).toBe(frameOptions);
+    const policy = res.headers["content-security-policy"];
+    if (ancestors) expect(String(policy).split("; ")).toContain(`frame-ancestors ${ancestors}`);
+    else expect(policy).toBeUndefined();
   });
 
   it.each([

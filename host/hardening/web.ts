@@ -47,7 +47,8 @@ export function addWebHardening(app: FastifyInstance): void {
   app.addHook("onRequest", async (request) => checkWrite(request));
 
   app.addHook("onSend", async (request, reply) => {
-    reply.header("x-frame-options", "DENY");
+    // Pages that the workspace frames itself say SAMEORIGIN on their own.
+    if (!reply.hasHeader("x-frame-options")) reply.header("x-frame-options", "DENY");
     if (!LOOPBACK_NAME.test(request.headers.host ?? "")) reply.header("strict-transport-security", TRANSPORT_SECURITY);
     // A session still under the earlier cookie name moves to the new one on its next answer.
     const { token, legacy } = sessionToken(request.headers.cookie);
