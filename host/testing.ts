@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { hashSecret } from "./auth/passwords.ts";
+import { holdRefusals } from "./auth/secret-guard.ts";
 import type { HostContext, HostOptions } from "./context.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
@@ -54,6 +55,8 @@ export async function testHost(options: Partial<HostOptions> = {}, pageFiles: Re
     requestStop: () => void host.stops++,
   };
   const app = await buildServer(ctx);
+  // The fake clock decides every wait here; a real-time hold would only slow the tests.
+  holdRefusals(ctx, 0);
   host.app = app;
   host.ctx = ctx;
   host.request = (method, url, o = {}) =>

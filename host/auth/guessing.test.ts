@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { staff } from "../clients/test-fixture.ts";
 import { BOOTSTRAP, pngDataAddress, testHost, type TestHost } from "../testing.ts";
+import { holdRefusals } from "./secret-guard.ts";
 
 // Every scrypt job is counted, to show that a refused guess costs no hashing, and so are those running at once.
 const hashing = vi.hoisted(() => ({ jobs: 0, running: 0, most: 0 }));
@@ -106,6 +107,15 @@ describe("password guessing", () => {
     expect(res.statusCode).toBe(429);
     expect(res.headers["retry-after"]).toBe("4");
     expect(res.json().error).toBe("Too many failed attempts. Try again in 4 seconds.");
+  });
+
+  it("holds a refusal a while before answering it, so a flood's connections idle", async () => {
+    const { host } = await withOwner();
+    holdRefusals(host.ctx, 300);
+    for (let i = 0; i < 5; i++) await login(host, "wrong password!!");
+    const started = performance.now();
+    expect((await login(host, PASSWORD)).statusCode).toBe(429);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it("checks at most the free guesses of a parallel burst", async () => {

@@ -16,6 +16,16 @@ export function tooManyAttempts(waitMs: number): string {
 
 const throttles = new WeakMap<HostContext, Throttle>();
 
+// A refusal is held up to a second before it is answered: a flood's connections then idle instead of
+// spinning through thousands of cheap refusals a second that still crowd everyone else's requests.
+const REFUSAL_HOLD_MS = 1_000;
+const holds = new WeakMap<HostContext, number>();
+
+/** How long this host holds a refusal at most (route tests that step a fake clock set 0). */
+export function holdRefusals(ctx: HostContext, ms: number): void {
+  holds.set(ctx, ms);
+}
+
 /** The host's one throttle of secret checks. */
 export function secretThrottle(ctx: HostContext): Throttle {
   let throttle = throttles.get(ctx);
@@ -63,6 +73,8 @@ export async function guardSecret(
   const keys = browser ? [browser] : [check.account, addressKey(request.ip)];
   const attempt = secretThrottle(ctx).begin(keys);
   if (typeof attempt === "number") {
+    const hold = Math.min(attempt, holds.get(ctx) ?? REFUSAL_HOLD_MS);
+    if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
     reply.header("retry-after", String(Math.ceil(attempt / 1000)));
     throw new HttpError(429, tooManyAttempts(attempt));
   }
