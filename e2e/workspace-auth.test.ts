@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ONE_PIXEL_PNG } from "../host/testing.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const REMEMBERED = "quorvane-remembered-username-v1";
@@ -132,6 +132,23 @@ describe("signing in to a fresh workspace", () => {
     expect(await page.evaluate(`localStorage.getItem(${JSON.stringify(REMEMBERED)})`)).toBeNull();
   });
 
+  it("keeps a session signed in under the earlier cookie name, and moves it to the __Host- name", async () => {
+    const cookies = await context.cookies(host.origin);
+    const session = cookies.find((c) => c.name === "__Host-qv_session")!;
+    expect(session).toMatchObject({ secure: true, httpOnly: true, path: "/" });
+    await context.clearCookies();
+    await context.addCookies([
+      ...cookies.filter((c) => c !== session),
+      { name: "qv_session", value: session.value, url: host.origin, secure: true, httpOnly: true, sameSite: "Strict" },
+    ]);
+    await page.reload();
+    await page.locator("[data-sidebar]").waitFor();
+    expect(await page.locator("[data-auth]").count()).toBe(0);
+    const names = (await context.cookies(host.origin)).map((c) => [c.name, c.value === session.value]);
+    expect(names).toContainEqual(["__Host-qv_session", true]);
+    expect(names.map(([name]) => name)).not.toContain("qv_session");
+  });
+
   it("signs out back to the sign-in screen", async () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.locator('[data-auth="login"]').waitFor();
@@ -154,6 +171,27 @@ describe("signing in to a fresh workspace", () => {
     expect(fresh).not.toBe(recoveryKey);
     await page.getByRole("button", { name: "I have stored my key — continue" }).click();
     await signIn(page, "owner", "a brand new password");
+  });
+});
+
+describe("a sign-in form on another site", () => {
+  it("cannot sign the browser in to the attacker's account", async () => {
+    const host = await startTestHost();
+    const browser = await launchBrowser(host.ca);
+    try {
+      await setUpOwner(host, { ...OWNER, username: "attacker", password: "attacker password" });
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // A text/plain form carries a JSON-looking body without a preflight.
+      await page.setContent(`<form method="post" enctype="text/plain" action="${host.origin}/api/login">
+        <input name='{"username":"attacker","password":"attacker password","pad":"' value='"}'></form>`);
+      const [answer] = await Promise.all([page.waitForNavigation(), page.evaluate("document.forms[0].submit()")]);
+      expect(answer?.status()).toBe(403);
+      expect((await context.cookies(host.origin)).map((c) => c.name)).not.toContain("__Host-qv_session");
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
   });
 });
 

@@ -10,8 +10,9 @@ import { sameSecret } from "./auth/passwords.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
 import type { HostContext } from "./context.ts";
-import { readCookie, SESSION_COOKIE } from "./http/cookies.ts";
+import { sessionToken } from "./http/cookies.ts";
 import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
+import { addWebHardening } from "./hardening/web.ts";
 import { pageRoutes } from "./pages/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
 import { userById } from "./store/users.ts";
@@ -57,11 +58,13 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
     }
   });
 
+  addWebHardening(app);
+
   app.addHook("onRequest", async (request) => {
     const config = request.routeOptions.config ?? {};
     const now = ctx.now();
     const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
-    const session = findSession(ctx.db, readCookie(request.headers.cookie, SESSION_COOKIE), now, idleLimit);
+    const session = findSession(ctx.db, sessionToken(request.headers.cookie).token, now, idleLimit);
     const user = session && userById(ctx.db, session.userId);
     request.session = session && user ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;
     if (config.public || request.is404) return;

@@ -1,10 +1,11 @@
 // Builds a host around an in-memory store for route tests (Fastify inject, no network).
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { hashSecret } from "./auth/passwords.ts";
+import { holdRefusals } from "./auth/secret-guard.ts";
 import type { HostContext, HostOptions } from "./context.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
@@ -17,7 +18,11 @@ export interface TestHost {
   ctx: HostContext;
   clock: { now: number };
   stops: number;
-  request(method: string, url: string, options?: { body?: unknown; raw?: string; headers?: Record<string, string>; cookie?: string }): Promise<LightMyRequestResponse>;
+  request(
+    method: string,
+    url: string,
+    options?: { body?: unknown; raw?: string; headers?: Record<string, string>; cookie?: string; from?: string },
+  ): Promise<LightMyRequestResponse>;
   signIn(username: string, password: string): Promise<{ cookie: string; csrf: string }>;
   addUser(user: Omit<NewUser, "passwordHash"> & { password: string }): Promise<void>;
   /** Lets the user with this username reach a client (until user management grants clients). */
@@ -26,9 +31,14 @@ export interface TestHost {
 
 export const BOOTSTRAP = "b".repeat(43);
 
-export async function testHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+/** `pageFiles`: further built page files by name, beside the workspace's index.html. */
+export async function testHost(options: Partial<HostOptions> = {}, pageFiles: Record<string, string> = {}): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-host-"));
   writeFileSync(path.join(dir, "index.html"), "<!doctype html><html lang=\"en\"><body></body></html>");
+  for (const [name, content] of Object.entries(pageFiles)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), content);
+  }
   const db = openDatabase(":memory:");
   const clock = { now: Date.parse("2026-12-01T09:00:00Z") };
   const host: Partial<TestHost> & { stops: number } = { stops: 0, clock };
@@ -45,12 +55,16 @@ export async function testHost(options: Partial<HostOptions> = {}): Promise<Test
     requestStop: () => void host.stops++,
   };
   const app = await buildServer(ctx);
+  // The fake clock decides every wait here; a real-time hold would only slow the tests.
+  holdRefusals(ctx, 0);
   host.app = app;
   host.ctx = ctx;
   host.request = (method, url, o = {}) =>
     app.inject({
       method: method as "GET",
       url,
+      // The client address the host sees; light-my-request's default is 127.0.0.1.
+      ...(o.from ? { remoteAddress: o.from } : {}),
       headers: {
         ...(o.body !== undefined || o.raw !== undefined ? { "content-type": "application/json" } : {}),
         ...(o.cookie ? { cookie: o.cookie } : {}),

@@ -82,8 +82,8 @@ describe("sign-in and session", () => {
     const { host } = await withOwner();
     const res = await host.request("POST", "/api/login", { body: { username: "MARIA", password: OWNER.password } });
     expect(res.statusCode).toBe(200);
-    const cookie = String(res.headers["set-cookie"]);
-    expect(cookie).toMatch(/^qv_session=[\w-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    const cookie = [res.headers["set-cookie"]].flat()[0] as string;
+    expect(cookie).toMatch(/^__Host-qv_session=[\w-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
     const session = cookie.split(";")[0] as string;
     const me1 = await host.request("GET", "/api/me", { cookie: session });
     host.clock.now += 60_000;
@@ -106,7 +106,7 @@ describe("sign-in and session", () => {
 
   it("answers 401 without a session and for a forged cookie", async () => {
     const { host } = await withOwner();
-    for (const cookie of [undefined, "qv_session=forged"]) {
+    for (const cookie of [undefined, "__Host-qv_session=forged", "qv_session=forged"]) {
       const res = await host.request("GET", "/api/me", cookie ? { cookie } : {});
       expect(res.statusCode).toBe(401);
       expect(res.json().error).toBe("Your session has ended. Sign in again.");

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { HttpError } from "../http/errors.ts";
+import { JobQueue } from "./job-queue.ts";
 
 // scrypt with a per-hash salt; the parameters travel with the hash so they can be raised later.
 const N = 16384;
@@ -6,17 +8,28 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(secret: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(secret.normalize("NFC"), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+export const HASHING_BUSY = "The host is busy checking passwords. Try again in a moment.";
+
+// scrypt runs on Node's small thread pool, which file reads share: two jobs at a time leave the
+// other threads to file I/O, so a flood of guesses cannot stall picture loads. Past the queue's
+// length a request is refused at once rather than held in memory.
+const hashJobs = new JobQueue({ concurrency: 2, waiting: 256, full: () => new HttpError(503, HASHING_BUSY) });
+
+/** scrypt with the given parameters, through the host's bounded hashing queue. */
+export function scryptKey(secret: string, salt: Buffer, options: ScryptOptions, length = KEY_LENGTH): Promise<Buffer> {
+  return hashJobs.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(secret.normalize("NFC"), salt, length, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
 
 export async function hashSecret(secret: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(secret, salt, { N, r: R, p: P });
+  const key = await scryptKey(secret, salt, { N, r: R, p: P });
   return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
@@ -24,7 +37,7 @@ export async function verifySecret(secret: string, stored: string): Promise<bool
   const [scheme, n, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, "base64");
-  const actual = await derive(secret, Buffer.from(salt, "base64"), { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scryptKey(secret, Buffer.from(salt, "base64"), { N: Number(n), r: Number(r), p: Number(p) });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync } from "fastify";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
-import { clearedSessionCookie, sessionCookie } from "../http/cookies.ts";
+import { clearedSessionCookie, legacySessionCleared, sessionCookie, sessionToken } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { writeSetting } from "../store/settings.ts";
-import { createUser, owner, setGettingStartedPending, setPasswordHash, userByUsername } from "../store/users.ts";
+import { createUser, owner, setGettingStartedPending, setPasswordHash, userByUsername, usernameKey } from "../store/users.ts";
+import { browserCookie, newBrowserMark } from "./known-browsers.ts";
 import { decoyHash, hashSecret, sameSecret, verifySecret } from "./passwords.ts";
 import { newRecoveryKey, normalizeRecoveryKey } from "./recovery.ts";
+import { guardSecret } from "./secret-guard.ts";
 import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSessions } from "./sessions.ts";
 import { signedInUser } from "./user-record.ts";
 import { sessionPolicy } from "./workspace-settings.ts";
@@ -47,19 +49,21 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request, reply) => {
         const { username, password } = request.body;
         const row = userByUsername(ctx.db, username);
-        const valid = await verifySecret(password, row ? row.passwordHash : await decoyHash());
+        const check = { account: `sign-in:${usernameKey(username)}`, ...(row ? { knownBrowserOf: row.id } : {}) };
+        const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
         if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
         const now = ctx.now();
         removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
         const { token, csrf } = createSession(ctx.db, row.id, now);
-        reply.header("set-cookie", sessionCookie(token));
+        const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
+        reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
         return { user: signedInUser(ctx.db, row), csrf };
       },
     );
 
     app.post("/api/logout", { schema: { body: emptyBody } }, async (request, reply) => {
       endSession(ctx.db, requireSession(request).tokenHash);
-      reply.header("set-cookie", clearedSessionCookie());
+      reply.header("set-cookie", [clearedSessionCookie(), legacySessionCleared()]);
       return { ok: true };
     });
 
@@ -113,12 +117,13 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         bodyLimit: 16_384,
         schema: { body: objectBody({ recovery: text(200), password: text(1024) }) },
       },
-      async (request) => {
+      async (request, reply) => {
         const account = owner(ctx.db);
         const stored = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string } | undefined;
         if (!account || !stored) throw new HttpError(400, "There is no owner account to recover yet.");
         checkNewPassword(request.body.password, passwordMinimum(ctx));
-        if (!(await verifySecret(normalizeRecoveryKey(request.body.recovery), stored.key_hash))) {
+        const check = { account: "recovery", knownBrowserOf: account.id };
+        if (!(await guardSecret(ctx, request, reply, check, () => verifySecret(normalizeRecoveryKey(request.body.recovery), stored.key_hash)))) {
           throw new HttpError(403, "That recovery key is not correct.");
         }
         const recovery = newRecoveryKey();

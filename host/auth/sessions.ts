@@ -10,6 +10,10 @@ export interface SessionRow {
   lastSeen: number;
 }
 
+// However active, a session ends 12 hours after sign-in: a long working day needs no second sign-in,
+// and a stolen token cannot be kept alive past it. The idle limit of the session policy ends it sooner.
+export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
+
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 // Only the token's hash is stored: a copy of the database does not hand out sessions.
@@ -22,7 +26,7 @@ export function createSession(db: Db, userId: string, now: number): { token: str
   return { token, csrf };
 }
 
-/** The live session for `token`, or none; a session idle longer than `idleLimitMs` is ended here. */
+/** The live session for `token`, or none; one idle longer than `idleLimitMs`, or past its lifetime, is ended here. */
 export function findSession(db: Db, token: string | undefined, now: number, idleLimitMs: number): SessionRow | undefined {
   if (!token || token.length > 200) return undefined;
   const tokenHash = hashToken(token);
@@ -32,7 +36,7 @@ export function findSession(db: Db, token: string | undefined, now: number, idle
     | { token_hash: string; user_id: string; csrf: string; created_at: number; last_activity: number; last_seen: number }
     | undefined;
   if (!row) return undefined;
-  if (now - row.last_activity > idleLimitMs) {
+  if (now - row.last_activity > idleLimitMs || now - row.created_at >= SESSION_LIFETIME_MS) {
     db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
     return undefined;
   }
@@ -66,5 +70,5 @@ export function endSessionsOf(db: Db, userId: string): void {
 }
 
 export function removeIdleSessions(db: Db, now: number, idleLimitMs: number): void {
-  db.prepare("DELETE FROM sessions WHERE last_activity < ?").run(now - idleLimitMs);
+  db.prepare("DELETE FROM sessions WHERE last_activity < ? OR created_at <= ?").run(now - idleLimitMs, now - SESSION_LIFETIME_MS);
 }

@@ -6,6 +6,7 @@ import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { CASE_NUMBER_MAXIMUM, REOPEN_REASON_MAXIMUM, type CaseDetailsBody, type CaseFields, type ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
+import { guardSecret } from "../auth/secret-guard.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, nullable, objectBody, text } from "../http/schema.ts";
@@ -267,14 +268,16 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
     app.post<{ Params: { clientId: string }; Body: { caseId: string; password: string } }>(
       "/api/clients/:clientId/case-unlock",
       { schema: { body: objectBody({ caseId: id, password: text(PASSWORD_MAXIMUM, 1) }) } },
-      async (request) => {
+      async (request, reply) => {
         const { user } = viewerOf(ctx, request);
         const { clientId } = request.params;
         reachClient(ctx, user, clientId);
         const target = findCase(ctx, user, clientId, request.body.caseId);
         const hash = target.row.password_hash;
         if (hash === null) throw new HttpError(409, NO_CASE_PASSWORD);
-        if (!(await verifySecret(request.body.password, hash))) throw new HttpError(403, CASE_PASSWORD_WRONG);
+        // Counted per user, not per browser: a signed-in user gets a fresh browser mark by signing in again.
+        const right = await guardSecret(ctx, request, reply, { account: `case-unlock:${user.id}` }, () => verifySecret(request.body.password, hash));
+        if (!right) throw new HttpError(403, CASE_PASSWORD_WRONG);
         if (target.locked) {
           inTransaction(ctx.db, () => {
             const now = findCase(ctx, user, clientId, request.body.caseId);

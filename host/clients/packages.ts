@@ -1,5 +1,6 @@
-import { createCipheriv, createDecipheriv, randomBytes, scrypt } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { UPLOAD_MAXIMUM_BYTES } from "../../contract/records.ts";
+import { scryptKey } from "../auth/passwords.ts";
 import { HttpError } from "../http/errors.ts";
 
 // An exported attachment: the file's bytes sealed with AES-256-GCM under a key derived from the export
@@ -33,13 +34,7 @@ export interface PlainAttachment {
   bytes: Buffer;
 }
 
-function deriveKey(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize("NFC"), salt, 32, { N: KDF.N, r: KDF.r, p: KDF.p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
-}
+const deriveKey = (password: string, salt: Buffer) => scryptKey(password, salt, { N: KDF.N, r: KDF.r, p: KDF.p }, 32);
 
 const labels = (name: string, type: string, kind: string) => Buffer.from(JSON.stringify([PACKAGE_FORMAT, name, type, kind]));
 

@@ -3,7 +3,7 @@ import type { HostContext } from "../context.ts";
 import { loadPageFiles, type PageFile } from "./files.ts";
 
 // Own origin only; images also from blobs and data addresses (logos), inline styles, frames also from blobs.
-export const WORKSPACE_CONTENT_POLICY = [
+const CONTENT_SOURCES = [
   "default-src 'self'",
   "img-src 'self' blob: data:",
   "style-src 'self' 'unsafe-inline'",
@@ -12,11 +12,16 @@ export const WORKSPACE_CONTENT_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
-].join("; ");
+];
+// The workspace is never framed; the portal only by the workspace's own "Client portal" dialog.
+export const WORKSPACE_CONTENT_POLICY = [...CONTENT_SOURCES, "frame-ancestors 'none'"].join("; ");
+export const PORTAL_CONTENT_POLICY = [...CONTENT_SOURCES, "frame-ancestors 'self'"].join("; ");
 
 export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     const files = loadPageFiles(ctx.pagesDir);
+    // Source maps would hand anyone the page sources with their comments; only a development host serves them.
+    if (!ctx.options.devPasswords) for (const address of [...files.keys()]) if (address.endsWith(".map")) files.delete(address);
     const index = files.get("/index.html");
     if (!index) throw new Error(`The workspace page is not built (${ctx.pagesDir} has no index.html). Run: npm run build`);
     const workspace = index.body
@@ -31,7 +36,7 @@ export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
     const portal = files.get("/portal/index.html");
     app.get("/portal", { config: { public: true } }, async (_request, reply) => {
       if (!portal) return reply.code(404).send({ error: "Unknown address: GET /portal" });
-      reply.header("content-security-policy", WORKSPACE_CONTENT_POLICY).header("cache-control", "no-cache").type("text/html; charset=utf-8");
+      reply.header("content-security-policy", PORTAL_CONTENT_POLICY).header("x-frame-options", "SAMEORIGIN").header("cache-control", "no-cache").type("text/html; charset=utf-8");
       return portal.body;
     });
 
