@@ -178,7 +178,7 @@ export function drawProfile(content: HTMLElement, withCase = false): void {
   // A case that disappeared while open closes; the view falls back to its client.
   if (withCase && nav.selectedCase && !c) nav.selectedCase = undefined;
   if (c?.locked) {
-    mount(content, html`<button type="button" class="quiet back" data-action="case-back">${caseBackLabel()}</button>${lockedCase(c)}`);
+    mount(content, lockedCase(c));
     return;
   }
   const tabs = c ? caseTabs(client) : clientTabs();
