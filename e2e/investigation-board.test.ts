@@ -81,6 +81,8 @@ describe("investigation board", () => {
       await small.locator(`[data-case="${caseId}"]`).first().click();
       await small.getByRole("button", { name: "Investigation board", exact: true }).click();
       await small.locator("[data-board] .board-card").first().waitFor();
+      // The symbols on the cards and the tools come from the shipped font.
+      expect(await small.evaluate(`document.fonts.load('16px "Quorvane Symbols"', "⧉").then((faces) => faces.length)`)).toBe(1);
       const canvas = (await small.locator("[data-board-canvas]").boundingBox())!;
       const visible = Math.min(800, canvas.y + canvas.height) - Math.max(0, canvas.y);
       await small.screenshot({ path: path.join(SCREENS, "board-1280x800.png") });

@@ -5,6 +5,7 @@ import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
 import { closeDialog, dialogOpen, showModal } from "../app/kit/dialog.ts";
 import { html, mount, raw, type Markup } from "../app/kit/html.ts";
+import { PLUS_SIGN } from "../app/kit/symbols.ts";
 import { toast } from "../app/kit/toast.ts";
 import { pageCan } from "../app/shell/gates.ts";
 import { createBoardAutosaver, SAVED, type BoardAutosaver } from "./autosave.ts";
@@ -218,7 +219,7 @@ function screen(view: BoardView): Markup {
       ${tools}
       <div class="board-group" role="group" aria-label="Board view">
         <button type="button" data-board-action="fit">Fit board</button><button type="button" data-board-action="find-files" hidden>Find files</button>
-        <button type="button" class="zoom-button" data-board-action="zoom-out" aria-label="Zoom out">−</button><button type="button" class="zoom-value" data-board-action="zoom-reset" aria-label="Reset zoom to 100 percent" title="Reset zoom to 100%">100%</button><button type="button" class="zoom-button" data-board-action="zoom-in" aria-label="Zoom in">＋</button>
+        <button type="button" class="zoom-button" data-board-action="zoom-out" aria-label="Zoom out">−</button><button type="button" class="zoom-value" data-board-action="zoom-reset" aria-label="Reset zoom to 100 percent" title="Reset zoom to 100%">100%</button><button type="button" class="zoom-button" data-board-action="zoom-in" aria-label="Zoom in">${PLUS_SIGN}</button>
       </div>
     </div>
     ${warning ? html`<p class="muted board-warning">${warning}</p>` : ""}

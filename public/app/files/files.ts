@@ -10,6 +10,7 @@ import { dialog, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
 import { date } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { refresh } from "../refresh.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
@@ -138,7 +139,7 @@ export function attachmentsMarkup(client: ClientRecord, caseRecord: CaseRecord, 
   if (!pictures && signatures && signaturesAvailable(client) && assignedToCase(caseRecord)) actions.push(signatures.caseButton(client, caseRecord));
   const canAdd = !closed && pageCan("edit", client.id);
   if (canAdd) {
-    actions.push(html`<button type="button" class="primary" data-action="add-attachment">${pictures ? "＋ Add pictures" : "＋ Add files"}</button>`);
+    actions.push(html`<button type="button" class="primary" data-action="add-attachment">${PLUS_SIGN} ${pictures ? "Add pictures" : "Add files"}</button>`);
   }
   return html`<section class="tab-section attachments" data-attachments="${tab}">
     <div class="section-heading">
