@@ -325,6 +325,15 @@ describe("uploading several files", () => {
     expect(toastText()).toBe("2 attachments stored encrypted.");
   });
 
+  it("marks a single refused file's row and tells the refusal", async () => {
+    const tab = show(clientRecord(), "files");
+    drop(tab.querySelector("[data-attachments]")!, [file("big.mov", 104_857_601)]);
+    await settle(10);
+    expect(tab.querySelector(".upload-row .upload-state")?.textContent).toBe("Not stored: Attachments must be under 100 MB.");
+    expect(toastText()).toBe("Attachments must be under 100 MB.");
+    expect(host.writes()).toEqual([]);
+  });
+
   it("draws no drop target or chooser where nothing may be added", () => {
     const tab = show(clientRecord({ cases: [caseRecord({ status: "Closed" })] }), "files");
     expect(tab.querySelector("[data-file-chooser]")).toBeNull();

@@ -252,7 +252,18 @@ function progressRow(list: HTMLElement | null, name: string): UploadProgress {
  */
 export async function uploadFiles(client: ClientRecord, caseRecord: CaseRecord, files: readonly File[], tab: AttachmentTab, list: HTMLElement | null): Promise<void> {
   if (files.length === 0) return;
-  if (files.length === 1 && !unfitForTab(files[0]!, tab)) return uploadChosen(client, caseRecord, files[0]!, progressRow(list, files[0]!.name));
+  const only = files.length === 1 ? files[0]! : undefined;
+  if (only && !unfitForTab(only, tab)) {
+    // A package goes to its dialog; it gets no upload row.
+    if (only.name.endsWith(PACKAGE_EXTENSION)) return uploadChosen(client, caseRecord, only);
+    const progress = progressRow(list, only.name);
+    try {
+      return await uploadChosen(client, caseRecord, only, progress);
+    } catch (failure) {
+      progress(`Not stored: ${(failure as Error).message}`);
+      throw failure;
+    }
+  }
   const packages = files.filter((f) => f.name.endsWith(PACKAGE_EXTENSION));
   const failures: string[] = [];
   let stored = 0;
