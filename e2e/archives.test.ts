@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer, ClientRecord } from "../contract/records.ts";
 import type { MeAnswer } from "../contract/user.ts";
+import { DAYS_INVALID } from "../host/archives/routes.ts";
 import { setGettingStartedPending, userByUsername } from "../host/store/users.ts";
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
@@ -109,10 +110,25 @@ describe("case archives", () => {
     await page.locator("#content .case-row").getByRole("button", { name: "View case →" }).click();
     await page.getByRole("heading", { name: "Old and mine" }).waitFor();
     expect(await page.locator(".view-title").innerText()).toContain("Closed");
+    // The case stays under Archives in the navigation.
+    expect(await page.locator('[data-nav-list] [aria-current="page"]').allInnerTexts()).toEqual(["Archives"]);
     await page.getByRole("button", { name: "← Archives" }).click();
     await page.getByRole("heading", { name: "Archives" }).waitFor();
     expect(await listedTitles(page)).toEqual(["Old and mine"]);
     await page.screenshot({ path: path.join(SCREENS, "archives.png") });
+  });
+
+  it("shows the host's own message for days it refuses, and saves nothing", async () => {
+    await openPolicyPage(page);
+    const before = ((await page.evaluate("fetch('/api/admin/case-archive').then((r) => r.json())")) as { policy: { revision: number } }).policy;
+    for (const typed of ["0", "3651", "2.5", ""]) {
+      await page.getByLabel("Days after a case is closed").fill(typed);
+      await page.getByRole("button", { name: "Save archive policy" }).click();
+      await expect.poll(() => page.locator(".archive-form [data-status]").innerText()).toBe(DAYS_INVALID);
+      await page.evaluate("document.querySelector('.archive-form [data-status]').textContent = ''");
+    }
+    const after = ((await page.evaluate("fetch('/api/admin/case-archive').then((r) => r.json())")) as { policy: { revision: number } }).policy;
+    expect(after).toEqual(before);
   });
 
   it("switches archiving off, which removes the entry and keeps the days", async () => {

@@ -132,6 +132,46 @@ describe("case files and pictures", () => {
     expect(clients[0]?.files.filter((f) => f.kind === "file")).toHaveLength(1);
   });
 
+  it("takes several files at once and files dropped on the tab, one request each, with the progress of each", async () => {
+    const posted: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && /\/api\/clients\/[^/]+\/files$/.test(request.url())) posted.push((JSON.parse(request.postData() ?? "{}") as { name: string }).name);
+    });
+    // The large file waits at the door until its progress row has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/clients/*/files", async (route) => {
+      if ((JSON.parse(route.request().postData() ?? "{}") as { name: string }).name === "large.bin") await held;
+      await route.continue();
+    });
+    try {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "＋ Add files" }).click()]);
+      expect(chooser.isMultiple()).toBe(true);
+      await chooser.setFiles([
+        { name: "a.txt", mimeType: "text/plain", buffer: Buffer.from("first") },
+        { name: "large.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(4 * 1024 * 1024, 3) },
+      ]);
+      const largeRow = page.locator(".upload-row", { hasText: "large.bin" });
+      await expect.poll(() => largeRow.locator(".upload-state").innerText()).toMatch(/^Uploading… \d+ %$/);
+      expect(await largeRow.locator("progress").count()).toBe(1);
+      expect(await page.locator(".upload-row", { hasText: "a.txt" }).locator(".upload-state").innerText()).toBe("Stored");
+      release();
+      await expect.poll(toast).toBe("2 attachments stored encrypted.");
+      await expect.poll(cardNames).toEqual(expect.arrayContaining(["a.txt", "large.bin"]));
+
+      const dropped = await page.evaluateHandle("(() => { const d = new DataTransfer(); d.items.add(new File(['dropped'], 'dropped.txt', { type: 'text/plain' })); return d; })()");
+      const section = page.locator("[data-attachments]");
+      await section.dispatchEvent("dragover", { dataTransfer: dropped });
+      await section.dispatchEvent("drop", { dataTransfer: dropped });
+      await expect.poll(cardNames).toContain("dropped.txt");
+      expect(await toast()).toBe("Attachment stored encrypted.");
+      expect(posted).toEqual(["a.txt", "large.bin", "dropped.txt"]);
+    } finally {
+      release();
+      await page.unroute("**/api/clients/*/files");
+    }
+  });
+
   it("closes an open options menu with Escape and puts the focus back on its toggle", async () => {
     const toggle = page.getByRole("button", { name: "Options for Statement.DOCX" });
     await toggle.click();

@@ -72,6 +72,29 @@ describe("investigation board", () => {
     await page.screenshot({ path: path.join(SCREENS, "board-first-open.png") });
   });
 
+  it("gives the canvas at least 60 % of a 1280 × 800 window", async () => {
+    const small = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await small.goto(host.origin + "/");
+      await signIn(small, OWNER.username, OWNER.password);
+      await small.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders" }).click();
+      await small.locator(`[data-case="${caseId}"]`).first().click();
+      await small.getByRole("button", { name: "Investigation board", exact: true }).click();
+      await small.locator("[data-board] .board-card").first().waitFor();
+      // The symbols on the cards and the tools come from the shipped font.
+      expect(await small.evaluate(`document.fonts.load('16px "Quorvane Symbols"', "⧉").then((faces) => faces.length)`)).toBe(1);
+      const canvas = (await small.locator("[data-board-canvas]").boundingBox())!;
+      const visible = Math.min(800, canvas.y + canvas.height) - Math.max(0, canvas.y);
+      await small.screenshot({ path: path.join(SCREENS, "board-1280x800.png") });
+      expect(visible).toBeGreaterThanOrEqual(480);
+      // The case's tabs stay in view above it.
+      const tabs = (await small.locator("nav.tabs").boundingBox())!;
+      expect(tabs.y).toBeGreaterThanOrEqual(0);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("moves a card with the mouse, saves at the release, connects two cards and zooms around the pointer", async () => {
     const header = page.locator("[data-board] .board-card").nth(0).locator(".card-header");
     const zoom = Number((await page.locator('[data-board-action="zoom-reset"]').innerText()).replace("%", "")) / 100;

@@ -151,4 +151,18 @@ describe("picture viewer", () => {
     await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("View picture: pier.png");
     expect(await page.locator(".attachment-card").nth(1).innerText()).toContain("Gate left open.");
   });
+
+  it("keeps the focus on the picture through the background repaints that follow a pending note save", async () => {
+    await page.getByRole("button", { name: "View picture: pier.png" }).click();
+    await page.getByLabel("Picture notes").fill("Pier lights were off.");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => viewer().count()).toBe(0);
+    await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("View picture: pier.png");
+    // Another user's change forces a background repaint of the tab; it must not take the focus away.
+    const gate = (await pictures())[1]!;
+    await api.call("PUT", `clients/${clientId}/picture-notes`, { id: gate.id, caseId, text: "Gate checked by Ann.", expectedNotes: gate.pictureNotes });
+    await expect.poll(() => page.locator(".attachment-card").nth(1).innerText()).toContain("Gate checked by Ann.");
+    expect(await page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("View picture: pier.png");
+    expect((await pictures())[0]!.pictureNotes).toBe("Pier lights were off.");
+  });
 });

@@ -8,6 +8,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist");
 const pages = path.join(out, "public");
 
+/** The symbol font the pages draw every symbol with (no PC's own fonts), and its licence. */
+export const SYMBOL_FONT = path.join(root, "node_modules/@fontsource/noto-sans-math/files/noto-sans-math-latin-400-normal.woff2");
+const SYMBOL_FONT_LICENSE = path.join(root, "node_modules/@fontsource/noto-sans-math/LICENSE");
+
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root };
 
 export async function buildAll(): Promise<void> {
@@ -18,6 +22,9 @@ export async function buildAll(): Promise<void> {
   cpSync(path.join(root, "public/styles"), path.join(pages, "styles"), { recursive: true });
   cpSync(path.join(root, "public/images/quorvane.png"), path.join(pages, "quorvane.png"));
   cpSync(path.join(root, "public/images/quorvane.ico"), path.join(pages, "quorvane.ico"));
+  mkdirSync(path.join(pages, "fonts"), { recursive: true });
+  cpSync(SYMBOL_FONT, path.join(pages, "fonts/quorvane-symbols.woff2"));
+  cpSync(SYMBOL_FONT_LICENSE, path.join(pages, "fonts/quorvane-symbols-OFL.txt"));
 
   await build({
     ...common,

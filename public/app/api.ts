@@ -41,6 +41,41 @@ function requestBody(data: unknown): string | Blob {
   return text.length >= BLOB_BODY_FROM ? new Blob([text], { type: "application/json" }) : text;
 }
 
+/** What the transports hand back: status, entity tag and the answer's text. */
+interface Reply {
+  status: number;
+  ok: boolean;
+  tag: string;
+  text: string;
+}
+type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string | Blob; signal?: AbortSignal }) => Promise<Reply>;
+
+const sendFetch: Send = async (url, init) => {
+  const response = await fetch(url, { ...init, credentials: "same-origin" });
+  return { status: response.status, ok: response.ok, tag: response.headers.get("etag") ?? "", text: await response.text() };
+};
+
+/** The same request through XMLHttpRequest, the one browser request that reports how much of its body was sent. */
+function sendWithProgress(onProgress: (sent: number, total: number) => void): Send {
+  return (url, init) =>
+    new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(init.method, url);
+      xhr.withCredentials = true;
+      for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener("progress", (event) => {
+        if (event.lengthComputable) onProgress(event.loaded, event.total);
+      });
+      xhr.addEventListener("load", () =>
+        resolve({ status: xhr.status, ok: xhr.status >= 200 && xhr.status < 300, tag: xhr.getResponseHeader("etag") ?? "", text: xhr.responseText }),
+      );
+      xhr.addEventListener("error", () => reject(new TypeError("Failed to fetch")));
+      xhr.addEventListener("abort", () => reject(new DOMException("The operation was aborted.", "AbortError")));
+      init.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
+      xhr.send(init.body ?? null);
+    });
+}
+
 /**
  * The request itself. With `unchangedFrom`, an answer whose text equals it is not parsed again
  * (it was valid JSON before): large lists polled every second are compared as text.
@@ -51,19 +86,19 @@ async function request<T>(
   data: unknown,
   signal: AbortSignal | undefined,
   unchanged?: { text: string; tag: string },
+  send: Send = sendFetch,
 ): Promise<{ text: string; body: T; tag: string }> {
   const epoch = session.accessEpoch;
-  const response = await fetch(`/api/${path}`, {
+  const response = await send(`/api/${path}`, {
     method,
     headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
     ...(data !== undefined ? { body: requestBody(data) } : {}),
     ...(signal ? { signal } : {}),
-    credentials: "same-origin",
   });
-  const tag = response.headers.get("etag") ?? "";
+  const tag = response.tag;
   // The host answers 304 only to the tag we sent: the text we hold is still the answer.
   const notModified = response.status === 304 && unchanged !== undefined;
-  const text = notModified ? (unchanged as { text: string }).text : await response.text();
+  const text = notModified ? (unchanged as { text: string }).text : response.text;
   let body: unknown;
   if (!((response.ok || notModified) && unchanged !== undefined && text === unchanged.text)) {
     try {
@@ -99,13 +134,22 @@ export async function apiReadText<T = unknown>(
 
 /** apiRequest with write counting, so background readers can tell that what they read may be stale. */
 export async function api<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {
+  return counted(method, () => apiRequest<T>(path, method, data, signal));
+}
+
+/** A counted write whose progress is reported as its body goes out (large uploads). */
+export async function apiWithProgress<T = unknown>(path: string, method: string, data: unknown, onProgress: (sent: number, total: number) => void): Promise<T> {
+  return counted(method, async () => (await request<T>(path, method, data, undefined, undefined, sendWithProgress(onProgress))).body);
+}
+
+async function counted<T>(method: string, run: () => Promise<T>): Promise<T> {
   const write = method.toUpperCase() !== "GET";
   if (write) {
     session.recordWriteEpoch++;
     session.recordWritesPending++;
   }
   try {
-    return await apiRequest<T>(path, method, data, signal);
+    return await run();
   } finally {
     if (write) {
       session.recordWritesPending--;

@@ -36,6 +36,7 @@ export function clearLiveWorkspace(): void {
   nav.tab = "overview";
   nav.page = "clients";
   records.inquiries = [];
+  records.selectedInquiry = "";
   for (const step of clearers) step();
 }
 

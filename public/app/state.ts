@@ -76,6 +76,8 @@ export const records = {
   /** The host's entity tag of that text. */
   clientsTag: "",
   inquiries: [] as InquiryRow[],
+  /** The inquiry the Inquiries page shows; empty for its list. */
+  selectedInquiry: "",
 };
 
 export type { CaseRecord, ClientRecord };

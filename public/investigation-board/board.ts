@@ -5,6 +5,7 @@ import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
 import { closeDialog, dialogOpen, showModal } from "../app/kit/dialog.ts";
 import { html, mount, raw, type Markup } from "../app/kit/html.ts";
+import { PLUS_SIGN } from "../app/kit/symbols.ts";
 import { toast } from "../app/kit/toast.ts";
 import { pageCan } from "../app/shell/gates.ts";
 import { createBoardAutosaver, SAVED, type BoardAutosaver } from "./autosave.ts";
@@ -218,17 +219,17 @@ function screen(view: BoardView): Markup {
       ${tools}
       <div class="board-group" role="group" aria-label="Board view">
         <button type="button" data-board-action="fit">Fit board</button><button type="button" data-board-action="find-files" hidden>Find files</button>
-        <button type="button" class="zoom-button" data-board-action="zoom-out" aria-label="Zoom out">−</button><button type="button" class="zoom-value" data-board-action="zoom-reset" aria-label="Reset zoom to 100 percent" title="Reset zoom to 100%">100%</button><button type="button" class="zoom-button" data-board-action="zoom-in" aria-label="Zoom in">＋</button>
+        <button type="button" class="zoom-button" data-board-action="zoom-out" aria-label="Zoom out">−</button><button type="button" class="zoom-value" data-board-action="zoom-reset" aria-label="Reset zoom to 100 percent" title="Reset zoom to 100%">100%</button><button type="button" class="zoom-button" data-board-action="zoom-in" aria-label="Zoom in">${PLUS_SIGN}</button>
       </div>
     </div>
     ${warning ? html`<p class="muted board-warning">${warning}</p>` : ""}
-    <p class="board-hint muted" data-board-hint>${HINT_IDLE}</p>
+    <div class="board-guide"><p class="board-hint muted" data-board-hint>${HINT_IDLE}</p>
     <details class="board-help"><summary>How to use the board</summary>
       <p><strong>Arrange:</strong> Drag a card’s header to move it. Drag empty space to pan, or scroll to zoom around your pointer.</p>
       <p><strong>Connect:</strong> Turn on Connect and select two card headers. Double-click a line to remove it. Press Escape to leave Connect mode.</p>
       <p><strong>Zones:</strong> Drag the header background to move a zone and its enclosed cards. Resize from the lower-right corner.</p>
       <p>Changes save automatically. Board sticky notes are separate from case notes. Removing a card does not delete its original case file or note.</p>
-    </details>
+    </details></div>
     ${editable ? html`<div class="board-recovery"><button type="button" data-board-action="retry" hidden>Retry autosave</button><button type="button" data-board-action="resolve" hidden>Resolve conflict</button></div>` : ""}
     <div class="board-canvas" tabindex="0" role="region" aria-label="Investigation board canvas" data-board-canvas>
       <div class="board-scroll" data-board-scroll>

@@ -54,6 +54,47 @@ describe("material placement", () => {
   });
 });
 
+describe("new sticky notes", () => {
+  const five: Material = {
+    files: ["a", "b", "c"].map((id) => ({ id, kind: "file", name: `${id}.pdf` })),
+    notes: ["n1", "n2"].map((id) => ({ id, text: id })),
+  };
+  const laidOut = () => {
+    const b = board();
+    addMissingMaterial(b, five, ids);
+    return b;
+  };
+  const overlapping = (b: Board, card: BoardNode) =>
+    b.nodes.filter((n) => {
+      if (n === card) return false;
+      const [p, q] = [cardRect(n), cardRect(card)];
+      return p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+    });
+
+  it("take the grid cell of the card count on an untouched board", () => {
+    const b = laidOut();
+    addSticky(b, five, "s");
+    expect(b.nodes.at(-1)).toMatchObject(location(5, 5, 5));
+    expect(overlapping(b, b.nodes.at(-1)!)).toEqual([]);
+  });
+
+  it.each([
+    ["after a card was removed", (b: Board) => removeCard(b, b.nodes[1]!.id)],
+    ["after a card was moved onto the next cell", (b: Board) => Object.assign(b.nodes[0]!, location(5, 5, 5))],
+    ["on a board laid out for more material than it now has", (b: Board) => b.nodes.splice(3)],
+    ["after several sticky notes in a row", (b: Board) => ["x", "y", "z"].forEach((id) => addSticky(b, five, id))],
+  ])("never land on another card %s", (_label, change) => {
+    const b = laidOut();
+    change(b);
+    addSticky(b, five, "new");
+    const added = b.nodes.at(-1)!;
+    expect(added.id).toBe("new");
+    expect(overlapping(b, added)).toEqual([]);
+    expect(added.x).toBeLessThanOrEqual(7750);
+    expect(added.y).toBeLessThanOrEqual(7750);
+  });
+});
+
 describe("editing", () => {
   it("duplicates 45 right and 70 down, capped at 7750, without connections", () => {
     const b = board([sticky("a", 7740, 100), sticky("b")]);

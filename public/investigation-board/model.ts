@@ -71,8 +71,26 @@ export function location(index: number, materialCount: number, cardCount: number
 
 const materialCount = (m: Material) => m.files.length + m.notes.length;
 
+const overlaps = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/**
+ * The grid cell of the current card count, or the next cell after it that no card covers:
+ * cards moved, removed or laid out for more material would otherwise be hidden under the new one.
+ */
+export function freeLocation(board: Board, material: Material, type: BoardNode["type"]): { x: number; y: number } {
+  const count = board.nodes.length;
+  const taken = board.nodes.map(cardRect);
+  const height = type === "sticky" ? STICKY_HEIGHT : CARD_HEIGHT;
+  for (let index = count; index < count + MAX_CARDS * 4; index++) {
+    const at = location(index, materialCount(material), count);
+    if (at.y > CARD_MAX) break;
+    if (!taken.some((r) => overlaps(r, { ...at, width: CARD_WIDTH, height }))) return at;
+  }
+  return location(count, materialCount(material), count);
+}
+
 function place(board: Board, material: Material, node: Omit<BoardNode, "x" | "y">): BoardNode {
-  const at = location(board.nodes.length, materialCount(material), board.nodes.length);
+  const at = freeLocation(board, material, node.type);
   const placed = { ...node, ...at } as BoardNode;
   board.nodes.push(placed);
   return placed;

@@ -57,7 +57,7 @@ describe("the archive list", () => {
 
     (document.querySelector('.case-row-actions button[data-case="a1"]') as HTMLElement).click();
     await settle();
-    expect([nav.page, nav.caseBackContext, nav.selectedCase]).toEqual(["cases", "archives", "a1"]);
+    expect([nav.page, nav.caseBackContext, nav.selectedCase]).toEqual(["archives", "archives", "a1"]);
   });
 
   it("shows the empty state, and the case list instead while archiving is off", () => {
@@ -115,13 +115,20 @@ describe("the archive policy page", () => {
     expect(navTexts()).toContain("Archives");
   });
 
-  it("keeps a refusal under the form, and checks the days before sending", async () => {
+  it("keeps the host's refusal under the form, for invalid days and a stale policy alike", async () => {
+    host.on("PUT admin/case-archive", (sent) => {
+      const body = sent.body as { enabled: boolean; days: number; expectedRevision: number };
+      if (body.expectedRevision !== policy.revision) return { status: 409, body: { error: "The archive policy was changed meanwhile." } };
+      if (!Number.isInteger(body.days) || body.days < 1) return { status: 400, body: { error: "Enter the number of days as a whole number from 1 to 3650." } };
+      policy = { enabled: body.enabled, days: body.days, revision: policy.revision + 1 };
+      return { body: { policy } };
+    });
     await open();
     days().value = "0";
     submit();
     await settle();
-    expect(host.writes()).toEqual([]);
-    expect(document.querySelector("[data-status]")?.textContent).not.toBe("");
+    expect(host.writes().map((w) => w.body)).toEqual([{ enabled: true, days: 0, expectedRevision: 3 }]);
+    expect(document.querySelector("[data-status]")?.textContent).toBe("Enter the number of days as a whole number from 1 to 3650.");
 
     days().value = "30";
     policy = { ...policy, revision: 7 };

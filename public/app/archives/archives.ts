@@ -89,12 +89,7 @@ export async function archivePolicyPage(content: HTMLElement): Promise<void> {
     status.textContent = "";
     status.classList.remove("failed");
     const on = enabled.checked;
-    if (on && !days.checkValidity()) {
-      status.classList.add("failed");
-      status.textContent = days.validationMessage || "Enter a whole number of days from 1 to 3650.";
-      days.focus();
-      return;
-    }
+    // The host judges the days and words its refusal; the browser's own validation wording is not shown.
     save.disabled = true;
     let saved: ArchivePolicy;
     try {

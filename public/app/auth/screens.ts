@@ -89,7 +89,7 @@ export function showAuth(mode: AuthMode, key?: string): void {
   document.body.classList.remove("signed-in");
   mount(
     root(),
-    html`<div class="auth" data-auth="${mode}">
+    html`<main class="auth" data-auth="${mode}">
       <section class="auth-intro">
         ${brand(false)}
         <p class="tagline">Clarity. Confidence. Confidentiality.</p>
@@ -106,9 +106,17 @@ export function showAuth(mode: AuthMode, key?: string): void {
           ${mode === "key" ? keyPanel(shownKey ?? "") : formFor(mode)}
         </div>
       </section>
-    </div>`,
+    </main>`,
   );
   wire(mode);
+  firstFocus(root());
+}
+
+/** The first field still to fill (a remembered username is filled), else the screen's first control. */
+function firstFocus(container: HTMLElement): void {
+  const fields = [...container.querySelectorAll<HTMLInputElement>("form[data-auth-form] input:not([type=checkbox]):not([type=file])")];
+  const target = fields.find((f) => f.value === "") ?? fields[0] ?? container.querySelector<HTMLElement>(".auth-box button");
+  target?.focus();
 }
 
 function readAsDataAddress(file: File): Promise<string> {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testCase, testClient, testUser } from "../../../contract/testing.ts";
 import { scopedClients } from "../clients/scope.ts";
 import { directoryRows } from "../clients/directory.ts";
-import { lists, records, session, views } from "../state.ts";
-import { assignedNames, compareCases, sortedCases } from "./cases.ts";
+import { drawProfile } from "../clients/profile.ts";
+import { clock } from "../clock.ts";
+import { dashboardReport } from "../dashboard/dashboard.ts";
+import { lists, nav, records, session, views } from "../state.ts";
+import { assignedNames, compareCases, drawCaseList, sortedCases } from "./cases.ts";
 
 beforeEach(() => {
   session.user = testUser("employee", { id: "me" } as never);
@@ -105,5 +108,49 @@ describe("directory rows", () => {
     expect(names()).toEqual(["Adam Berg", "Mia Alder", "Zoe Berg"]);
     lists.filter = "Inactive";
     expect(names()).toEqual(["Adam Berg"]);
+  });
+});
+
+describe("due-date marks", () => {
+  // Noon on 10 March 2026, local time.
+  const now = new Date(2026, 2, 10, 12).getTime();
+  const cases = [
+    testCase({ id: "a", number: "CN-1", title: "Late", due: "2026-03-09" }),
+    testCase({ id: "b", number: "CN-2", title: "Today", due: "2026-03-10" }),
+    testCase({ id: "c", number: "CN-3", title: "Tomorrow", due: "2026-03-11" }),
+    testCase({ id: "d", number: "CN-4", title: "Undated", due: "" }),
+    testCase({ id: "e", number: "CN-5", title: "Late but closed", due: "2026-01-01", status: "Closed" }),
+    testCase({ id: "f", number: "CN-6", title: "Late and locked", due: "2026-02-01", locked: true }),
+  ];
+  const marks = (root: ParentNode) =>
+    Object.fromEntries([...root.querySelectorAll(".case-row")].map((row) => [row.querySelector(".link-button")?.textContent, row.querySelector(".badge.due")?.textContent ?? ""]));
+
+  beforeEach(() => {
+    vi.spyOn(clock, "now").mockReturnValue(now);
+    records.clients = [testClient({ id: "c1", cases })];
+    views.caseStatusFilter = "All";
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("marks overdue and due-today open cases in words, in the case list and the client's cases tab", () => {
+    const expected = { Late: "Overdue", Today: "Due today", Tomorrow: "", Undated: "", "Late but closed": "", "Late and locked": "Overdue" };
+    const list = document.createElement("div");
+    drawCaseList(list);
+    expect(marks(list)).toEqual(expected);
+
+    session.user = testUser("owner");
+    nav.selected = records.clients[0];
+    nav.selectedCase = undefined;
+    nav.tab = "cases";
+    const profile = document.createElement("div");
+    drawProfile(profile);
+    expect(marks(profile)).toEqual(expected);
+  });
+
+  it("agrees with the dashboard's overdue count", () => {
+    const list = document.createElement("div");
+    drawCaseList(list);
+    const overdue = [...list.querySelectorAll(".badge.due")].filter((b) => b.textContent === "Overdue").length;
+    expect(dashboardReport(records.clients, now).overdue).toBe(overdue);
   });
 });

@@ -8,6 +8,7 @@ import { submissionDot } from "../shell/notifications.ts";
 import { pageIsSolo } from "../shell/gates.ts";
 import { lists, session, views } from "../state.ts";
 import { scopeControl, scopedClients, wireScope } from "../clients/scope.ts";
+import { clock } from "../clock.ts";
 import { slots } from "../clients/slots.ts";
 
 export type CaseSort = "number" | "title" | "due";
@@ -102,13 +103,35 @@ export function caseRow(client: ClientRecord, c: CaseRecord, withClientName: boo
     <div class="case-row-main">
       <div class="case-row-title"><button type="button" class="link-button" data-case="${c.id}" data-client="${client.id}">${c.title}</button>${submissionDot(
         c.pendingSubmissions,
-      )}${badge(c.status)}${slots.invoiceLabel(client, c)}</div>
+      )}${badge(c.status)}${dueBadge(c)}${slots.invoiceLabel(client, c)}</div>
       <p class="case-row-line">${line}</p>
       ${c.description ? html`<p class="case-row-description">${c.description}</p>` : ""}
       <p class="assigned-to">Assigned to: ${assignedNames(c)}</p>
     </div>
     <div class="case-row-actions">${slots.pinButton(client.id, c.id)}<button type="button" data-case="${c.id}" data-client="${client.id}">View case →</button></div>
   </article>`;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+/** A local calendar day as YYYY-MM-DD, the form due dates are stored in. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export type DueState = "overdue" | "today";
+
+/** Whether an open case is past its due date or due today; the dashboard counts by the same rule. */
+export function dueState(c: Pick<CaseRecord, "status" | "due">, today: string): DueState | undefined {
+  if (c.status !== "Open" || !c.due) return undefined;
+  if (c.due < today) return "overdue";
+  return c.due === today ? "today" : undefined;
+}
+
+function dueBadge(c: CaseRecord): Markup {
+  const state = dueState(c, localDay(new Date(clock.now())));
+  if (state === "overdue") return html`<span class="badge due overdue">Overdue</span>`;
+  if (state === "today") return html`<span class="badge due today">Due today</span>`;
+  return html``;
 }
 
 function caseSearchText(client: ClientRecord, c: CaseRecord): string {

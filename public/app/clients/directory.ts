@@ -8,6 +8,7 @@ import { dialog } from "../kit/dialog.ts";
 import { badge, counted, naturalCompare } from "../kit/format.ts";
 import { clock } from "../clock.ts";
 import { append, html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
 import { refresh } from "../refresh.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
@@ -64,7 +65,7 @@ function row(client: ClientRecord): Markup {
 }
 
 function addButton(): Markup {
-  return pageCan("create") ? html`<button type="button" class="primary" data-action="add-client">＋ Add client</button>` : html``;
+  return pageCan("create") ? html`<button type="button" class="primary" data-action="add-client">${PLUS_SIGN} Add client</button>` : html``;
 }
 
 // Rows drawn at once; the rest follow in parts so a keystroke repaints within a frame even for thousands of clients.
@@ -112,7 +113,7 @@ export function clientTable(): void {
 export function drawDirectory(content: HTMLElement): void {
   mount(
     content,
-    html`${heading("Client directory", "A clear view of the people and cases you’re working with.", pageCan("create") ? { label: "＋ Add client", action: "add-client" } : undefined)}
+    html`${heading("Client directory", "A clear view of the people and cases you’re working with.", pageCan("create") ? { label: html`${PLUS_SIGN} Add client`, action: "add-client" } : undefined)}
     ${session.user?.pins?.clients?.length ? slots.pinnedClients() : ""}
     <div class="toolbar">
       <input type="search" class="search" data-client-search placeholder="Search clients, contact details, case titles or numbers…" aria-label="Search clients" value="${lists.query}">

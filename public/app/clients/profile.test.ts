@@ -10,11 +10,13 @@ function signIn(role: Role, permissions: PermissionKey[] = []) {
   session.user = testUser(role, { id: "me", permissions, clients: ["c1"] } as never);
 }
 
-function draw(withCase: boolean): { buttons: string[]; tabs: string[]; text: string } {
+function draw(withCase: boolean): { buttons: string[]; allButtons: string[]; tabs: string[]; text: string } {
   const root = document.createElement("div");
   drawProfile(root, withCase);
+  const labels = (selector: string) => [...root.querySelectorAll(selector)].map((b) => b.textContent?.trim() ?? "");
   return {
-    buttons: [...root.querySelectorAll(".view-actions button, .protected-case button")].map((b) => b.textContent?.trim() ?? ""),
+    buttons: labels(".view-actions button, .protected-case button"),
+    allButtons: labels("button"),
     tabs: [...root.querySelectorAll(".tab")].map((b) => b.textContent?.trim() ?? ""),
     text: root.textContent ?? "",
   };
@@ -90,7 +92,8 @@ describe("view actions and notices", () => {
     signIn("employee", ["view", "files", "notes"]);
     const c = open({ locked: true, passwordProtected: true, number: "CN-77", description: "secret plans", assignees: [{ id: "a", name: "Ann", title: "", email: "", phone: "", isSelf: false }] });
     const shown = draw(true);
-    expect(shown.buttons).toEqual(["Enter case password", "Back to cases"]);
+    // One way back: the screen's own "Back to cases", not the case view's back link as well.
+    expect(shown.allButtons).toEqual(["Enter case password", "Back to cases"]);
     expect(shown.text).toContain("Protected case");
     expect(shown.text).toContain("CN-77");
     expect(shown.text).toContain("Assigned to: Ann");

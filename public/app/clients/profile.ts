@@ -6,6 +6,7 @@ import { caseDetailsDialog, closeCase, exportCaseFolder, reopenDialog, unlockDia
 import { empty } from "../kit/blocks.ts";
 import { date, badge, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
 import { toast } from "../kit/toast.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -101,7 +102,7 @@ function clientOverview(client: ClientRecord): Markup {
 function clientCases(client: ClientRecord): Markup {
   const cases = sortedCases(client);
   return html`<section class="tab-section">
-    <div class="section-heading"><h2>Client cases</h2>${pageCan("edit", client.id) ? html`<button type="button" class="primary" data-action="add-case">＋ Add case</button>` : ""}</div>
+    <div class="section-heading"><h2>Client cases</h2>${pageCan("edit", client.id) ? html`<button type="button" class="primary" data-action="add-case">${PLUS_SIGN} Add case</button>` : ""}</div>
     <div class="toolbar">${scopeControl()}${caseStatusControl()}${caseSortControl()}</div>
     <div class="case-list">${cases.length ? cases.map((c) => caseRow(client, c, false)) : empty("No matching cases", "Change the assignment or status filter to see other cases.")}</div>
   </section>`;
@@ -178,7 +179,7 @@ export function drawProfile(content: HTMLElement, withCase = false): void {
   // A case that disappeared while open closes; the view falls back to its client.
   if (withCase && nav.selectedCase && !c) nav.selectedCase = undefined;
   if (c?.locked) {
-    mount(content, html`<button type="button" class="quiet back" data-action="case-back">${caseBackLabel()}</button>${lockedCase(c)}`);
+    mount(content, lockedCase(c));
     return;
   }
   const tabs = c ? caseTabs(client) : clientTabs();

@@ -1,6 +1,6 @@
 // The dashboard: counts and the casework report over the scoped clients, deadlines and pinned shortcuts.
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
-import { caseRow } from "../cases/cases.ts";
+import { caseRow, dueState, localDay } from "../cases/cases.ts";
 import { wireScope } from "../clients/scope.ts";
 import { scopeControl, scopedClients } from "../clients/scope.ts";
 import { clock } from "../clock.ts";
@@ -34,8 +34,6 @@ export interface DashboardReport {
   deadlines: Deadline[];
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const localDay = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** The local month (YYYY-MM) of a stored date; instants are read in local time, plain dates as written. */
 function localMonth(value: string | undefined): string {
@@ -66,7 +64,7 @@ export function dashboardReport(clients: readonly ClientRecord[], now: number | 
       active = true;
       if (!c.due) {
         if (!c.locked) report.undated++;
-      } else if (c.due < today) {
+      } else if (dueState(c, today) === "overdue") {
         report.overdue++;
         report.deadlines.push({ client, c });
       } else if (c.due <= until) {

@@ -5,6 +5,7 @@ import { clock } from "../clock.ts";
 import { imageAddress, setPictureViewer } from "../files/files.ts";
 import { closeDialog, showModal } from "../kit/dialog.ts";
 import { html, mount, raw, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { handleBeforeDispatch } from "../shell/dispatch.ts";
 import { pageCan } from "../shell/gates.ts";
@@ -244,7 +245,7 @@ function screen(item: PictureViewerItem): Markup {
       <button type="button" data-viewer-action="next"${n === total ? raw(" disabled") : ""}>Next →</button>
       <button type="button" data-viewer-action="zoom-out" aria-label="Zoom out"${viewer.zoom <= 1 ? raw(" disabled") : ""}>−</button>
       <span class="viewer-zoom" aria-live="polite">${Math.round(viewer.zoom * 100)}%</span>
-      <button type="button" data-viewer-action="zoom-in" aria-label="Zoom in"${viewer.zoom >= 4 ? raw(" disabled") : ""}>＋</button>
+      <button type="button" data-viewer-action="zoom-in" aria-label="Zoom in"${viewer.zoom >= 4 ? raw(" disabled") : ""}>${PLUS_SIGN}</button>
       <button type="button" data-viewer-action="fit">Fit</button>
     </div>
     ${toolBar(item)}

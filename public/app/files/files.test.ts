@@ -271,6 +271,77 @@ describe("uploading", () => {
   });
 });
 
+describe("uploading several files", () => {
+  function file(name: string, size: number, type = "text/plain"): File {
+    const f = new File(["data"], name, { type });
+    Object.defineProperty(f, "size", { value: size });
+    return f;
+  }
+  function drop(target: Element, files: File[]): void {
+    for (const kind of ["dragover", "drop"]) {
+      const event = new Event(kind, { bubbles: true, cancelable: true });
+      Object.defineProperty(event, "dataTransfer", { value: { types: ["Files"], files, dropEffect: "none" } });
+      target.dispatchEvent(event);
+    }
+  }
+  const posted = () => host.writes().map((w) => (w.body as { name: string }).name);
+
+  it("sends each chosen file in its own request with progress, skips the one over the limit, and reloads once", async () => {
+    host.on("POST clients/c1/files", () => ({ body: {} }));
+    const tab = show(clientRecord(), "files");
+    const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
+    expect(input.multiple).toBe(true);
+    Object.defineProperty(input, "files", { value: [file("a.txt", 5), file("big.mov", 104_857_601), file("b.pdf", 7, "application/pdf")], configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await settle(30);
+    expect(posted()).toEqual(["a.txt", "b.pdf"]);
+    expect(host.progressEvents).toBe(2);
+    expect(host.sent.filter((s) => s.path === "clients")).toHaveLength(1);
+    expect(toastText()).toBe("2 attachments stored encrypted. big.mov: Attachments must be under 100 MB.");
+  });
+
+  it("takes files dropped on the tab, and on the Pictures tab only pictures", async () => {
+    host.on("POST clients/c1/files", () => ({ body: {} }));
+    const tab = show(clientRecord(), "pictures");
+    drop(tab.querySelector("[data-attachments]")!, [file("pier.png", 9, "image/png"), file("report.pdf", 9, "application/pdf")]);
+    await settle(30);
+    expect(posted()).toEqual(["pier.png"]);
+    expect(toastText()).toBe("Attachment stored encrypted. report.pdf: Only PNG, JPEG, WebP and GIF pictures can be added here.");
+  });
+
+  it("shows each file's progress row while the uploads run", async () => {
+    let release!: () => void;
+    host.on("POST clients/c1/files", () => new Promise((resolve) => (release = () => resolve({ body: {} }))));
+    const tab = show(clientRecord(), "files");
+    drop(tab.querySelector("[data-attachments]")!, [file("one.txt", 3), file("two.txt", 3)]);
+    await settle(10);
+    const rows = () => [...tab.querySelectorAll(".upload-row")].map((r) => [r.querySelector(".upload-name")?.textContent, r.querySelector(".upload-state")?.textContent]);
+    expect(rows()).toEqual([["one.txt", "Uploading… 100 %"]]);
+    release();
+    await settle(10);
+    expect(rows()).toEqual([["one.txt", "Stored"], ["two.txt", "Uploading… 100 %"]]);
+    release();
+    await settle(30);
+    expect(toastText()).toBe("2 attachments stored encrypted.");
+  });
+
+  it("marks a single refused file's row and tells the refusal", async () => {
+    const tab = show(clientRecord(), "files");
+    drop(tab.querySelector("[data-attachments]")!, [file("big.mov", 104_857_601)]);
+    await settle(10);
+    expect(tab.querySelector(".upload-row .upload-state")?.textContent).toBe("Not stored: Attachments must be under 100 MB.");
+    expect(toastText()).toBe("Attachments must be under 100 MB.");
+    expect(host.writes()).toEqual([]);
+  });
+
+  it("draws no drop target or chooser where nothing may be added", () => {
+    const tab = show(clientRecord({ cases: [caseRecord({ status: "Closed" })] }), "files");
+    expect(tab.querySelector("[data-file-chooser]")).toBeNull();
+    drop(tab.querySelector("[data-attachments]")!, [file("a.txt", 5)]);
+    expect(host.writes()).toEqual([]);
+  });
+});
+
 describe("removing, exporting and viewing", () => {
   it("removes only after the confirmation, then reloads", async () => {
     host.on("DELETE clients/c1/files", () => {

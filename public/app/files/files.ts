@@ -1,15 +1,16 @@
 // The "Files" and "Pictures" tabs of a case: cards, options menus, upload, import, export and removal.
 import { handlesCase } from "../../../contract/access.ts";
 import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type CaseRecord, type ClientFile, type ClientRecord } from "../../../contract/records.ts";
-import { api, clientPath } from "../api.ts";
+import { api, apiWithProgress, clientPath } from "../api.ts";
 import { assignedIds } from "../cases/cases.ts";
 import { registerTab, type TabView } from "../clients/tabs.ts";
 import { empty, field } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { date } from "../kit/format.ts";
+import { counted, date } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { refresh } from "../refresh.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
@@ -138,7 +139,7 @@ export function attachmentsMarkup(client: ClientRecord, caseRecord: CaseRecord, 
   if (!pictures && signatures && signaturesAvailable(client) && assignedToCase(caseRecord)) actions.push(signatures.caseButton(client, caseRecord));
   const canAdd = !closed && pageCan("edit", client.id);
   if (canAdd) {
-    actions.push(html`<button type="button" class="primary" data-action="add-attachment">${pictures ? "＋ Add pictures" : "＋ Add files"}</button>`);
+    actions.push(html`<button type="button" class="primary" data-action="add-attachment">${PLUS_SIGN} ${pictures ? "Add pictures" : "Add files"}</button>`);
   }
   return html`<section class="tab-section attachments" data-attachments="${tab}">
     <div class="section-heading">
@@ -147,7 +148,8 @@ export function attachmentsMarkup(client: ClientRecord, caseRecord: CaseRecord, 
       }</p></div>
       ${actions.length ? html`<div class="section-actions">${actions}</div>` : ""}
     </div>
-    ${canAdd ? html`<input type="file" class="file-chooser" data-file-chooser hidden${pictures ? html` accept="${PICTURE_TYPES}"` : ""} aria-label="${pictures ? "Choose pictures" : "Choose files"}">` : ""}
+    ${canAdd ? html`<input type="file" class="file-chooser" data-file-chooser multiple hidden${pictures ? html` accept="${PICTURE_TYPES}"` : ""} aria-label="${pictures ? "Choose pictures" : "Choose files"}">
+      <div class="upload-progress" data-upload-progress role="status" aria-label="Uploads" hidden></div>` : ""}
     ${files.length
       ? html`<div class="attachment-grid${pictures ? " pictures" : ""}">${files.map((f) => card(client, caseRecord, f))}</div>`
       : empty(pictures ? "No pictures yet" : "No files yet", "Add attachments to keep everything together.")}
@@ -189,20 +191,99 @@ export function importDialog(client: ClientRecord, caseRecord: CaseRecord, encry
   );
 }
 
+/** Reports how far one file's upload has come. */
+export type UploadProgress = (state: string, fraction?: number) => void;
+
 /** Handles one chosen file: a package opens the import dialog, anything else is uploaded. Limits are checked first. */
-export async function uploadChosen(client: ClientRecord, caseRecord: CaseRecord, file: File): Promise<void> {
+export async function uploadChosen(client: ClientRecord, caseRecord: CaseRecord, file: File, progress?: UploadProgress): Promise<void> {
+  if (await storeOne(client, caseRecord, file, progress)) {
+    await reloadAndDraw();
+    toast("Attachment stored encrypted.");
+  }
+}
+
+/** One file, one request; answers whether an attachment was stored (false: a package went to its import dialog). */
+async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File, progress: UploadProgress = () => undefined): Promise<boolean> {
   // The package test is case-sensitive on purpose: "X.KSVFILE" is uploaded as an ordinary file.
   if (file.name.endsWith(PACKAGE_EXTENSION)) {
     if (file.size > PACKAGE_MAXIMUM_BYTES) throw new Error("Encrypted package is too large.");
     const encrypted: unknown = JSON.parse(await file.text());
     importDialog(client, caseRecord, encrypted);
-    return;
+    return false;
   }
   if (file.size > UPLOAD_MAXIMUM_BYTES) throw new Error("Attachments must be under 100 MB.");
+  progress("Reading…", 0);
   const content = await readBase64(file);
-  await api(path(client, "files"), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id });
-  await reloadAndDraw();
-  toast("Attachment stored encrypted.");
+  progress("Uploading…", 0);
+  await apiWithProgress(path(client, "files"), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id }, (sent, total) =>
+    progress("Uploading…", total > 0 ? sent / total : 0),
+  );
+  progress("Stored", 1);
+  return true;
+}
+
+const PICTURE_TYPE_LIST = PICTURE_TYPES.split(",");
+
+/** Files dropped on the Pictures tab must be pictures, as the tab's chooser only offers those. */
+function unfitForTab(file: File, tab: AttachmentTab): string | undefined {
+  if (tab === "pictures" && !PICTURE_TYPE_LIST.includes(file.type)) return "Only PNG, JPEG, WebP and GIF pictures can be added here.";
+  return undefined;
+}
+
+function progressRow(list: HTMLElement | null, name: string): UploadProgress {
+  if (!list) return () => undefined;
+  const row = document.createElement("div");
+  row.className = "upload-row";
+  mount(row, html`<span class="upload-name">${name}</span><progress max="100" value="0"></progress><span class="upload-state">Waiting…</span>`);
+  list.append(row);
+  list.hidden = false;
+  const bar = row.querySelector("progress") as HTMLProgressElement;
+  const state = row.querySelector(".upload-state") as HTMLElement;
+  return (text, fraction) => {
+    if (fraction !== undefined) bar.value = Math.round(fraction * 100);
+    state.textContent = text === "Uploading…" && fraction !== undefined ? `Uploading… ${Math.round(fraction * 100)} %` : text;
+    row.classList.toggle("failed", text.startsWith("Not stored"));
+  };
+}
+
+/**
+ * Several chosen or dropped files: each is checked and sent on its own, one after the other, with its
+ * progress shown; the records are reloaded once at the end. A single file behaves as a single choice.
+ */
+export async function uploadFiles(client: ClientRecord, caseRecord: CaseRecord, files: readonly File[], tab: AttachmentTab, list: HTMLElement | null): Promise<void> {
+  if (files.length === 0) return;
+  const only = files.length === 1 ? files[0]! : undefined;
+  if (only && !unfitForTab(only, tab)) {
+    // A package goes to its dialog; it gets no upload row.
+    if (only.name.endsWith(PACKAGE_EXTENSION)) return uploadChosen(client, caseRecord, only);
+    const progress = progressRow(list, only.name);
+    try {
+      return await uploadChosen(client, caseRecord, only, progress);
+    } catch (failure) {
+      progress(`Not stored: ${(failure as Error).message}`);
+      throw failure;
+    }
+  }
+  const packages = files.filter((f) => f.name.endsWith(PACKAGE_EXTENSION));
+  const failures: string[] = [];
+  let stored = 0;
+  for (const file of files.filter((f) => !packages.includes(f))) {
+    const progress = progressRow(list, file.name);
+    const unfit = unfitForTab(file, tab);
+    try {
+      if (unfit) throw new Error(unfit);
+      if (await storeOne(client, caseRecord, file, progress)) stored++;
+    } catch (failure) {
+      progress(`Not stored: ${(failure as Error).message}`);
+      failures.push(`${file.name}: ${(failure as Error).message}`);
+    }
+  }
+  // Only one dialog can be open: the first package is imported, further ones are left for another go.
+  for (const extra of packages.slice(1)) failures.push(`${extra.name}: Import encrypted packages one at a time.`);
+  if (stored) await reloadAndDraw();
+  const summary = stored ? (stored === 1 ? "Attachment stored encrypted." : `${counted(stored, "attachment", "attachments")} stored encrypted.`) : "";
+  toast([summary, ...failures].filter(Boolean).join(" "));
+  if (packages[0]) await storeOne(client, caseRecord, packages[0]);
 }
 
 export function exportDialog(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
@@ -249,11 +330,31 @@ function drawTab(tab: AttachmentTab) {
     if (!caseRecord) return;
     mount(content, attachmentsMarkup(view.client, caseRecord, tab));
     const chooser = content.querySelector<HTMLInputElement>("[data-file-chooser]");
-    chooser?.addEventListener("change", () => {
-      const file = chooser.files?.[0];
+    if (!chooser) return;
+    const section = content.querySelector<HTMLElement>("[data-attachments]") as HTMLElement;
+    const send = (files: File[]) =>
+      uploadFiles(view.client, caseRecord, files, tab, section.querySelector<HTMLElement>("[data-upload-progress]")).catch((failure: Error) => toast(failure.message));
+    chooser.addEventListener("change", () => {
+      const files = [...(chooser.files ?? [])];
       chooser.value = "";
-      if (!file) return;
-      uploadChosen(view.client, caseRecord, file).catch((failure: Error) => toast(failure.message));
+      void send(files);
+    });
+    // Files dragged from the desktop onto the tab are taken like chosen ones.
+    const carriesFiles = (event: DragEvent) => !!event.dataTransfer?.types.includes("Files");
+    section.addEventListener("dragover", (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+      section.classList.add("drop-target");
+    });
+    section.addEventListener("dragleave", (event) => {
+      if (!(event.relatedTarget instanceof Node && section.contains(event.relatedTarget))) section.classList.remove("drop-target");
+    });
+    section.addEventListener("drop", (event) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      section.classList.remove("drop-target");
+      void send([...(event.dataTransfer?.files ?? [])]);
     });
   };
 }

@@ -121,7 +121,45 @@ export class FakeHost {
       if (this.honourAbort && sent.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
       return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
     });
+    // Uploads with progress go through XMLHttpRequest: answer them from the same routes.
+    const countProgress = () => this.progressEvents++;
+    class FakeRequest extends EventTarget {
+      upload = new EventTarget();
+      status = 0;
+      responseText = "";
+      withCredentials = false;
+      private method = "GET";
+      private url = "";
+      private headers: Record<string, string> = {};
+      open(method: string, url: string): void {
+        this.method = method;
+        this.url = url;
+      }
+      setRequestHeader(name: string, value: string): void {
+        this.headers[name] = value;
+      }
+      getResponseHeader(): string | null {
+        return null;
+      }
+      abort(): void {
+        this.dispatchEvent(new Event("abort"));
+      }
+      send(body: string | null): void {
+        const size = body?.length ?? 0;
+        countProgress();
+        this.upload.dispatchEvent(Object.assign(new Event("progress"), { lengthComputable: true, loaded: size, total: size }));
+        void (globalThis.fetch(this.url, { method: this.method, headers: this.headers, ...(body ? { body } : {}) }) as Promise<Response>).then(async (response) => {
+          this.status = response.status;
+          this.responseText = await response.text();
+          this.dispatchEvent(new Event("load"));
+        });
+      }
+    }
+    vi.stubGlobal("XMLHttpRequest", FakeRequest);
   }
+
+  /** How many uploads reported progress. */
+  progressEvents = 0;
 }
 
 export function toastText(): string {

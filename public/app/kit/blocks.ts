@@ -28,7 +28,7 @@ export function field(label: string, key: string, value: unknown = "", type = "t
 }
 
 export interface HeadingAction {
-  label: string;
+  label: string | Markup;
   action: string;
 }
 

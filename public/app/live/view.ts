@@ -23,8 +23,30 @@ export function liveViewReady(): boolean {
 // The scrollable areas kept across a repaint, found again by kind and position.
 const KEPT = ["[data-sidebar]", "[data-nav-list]", ".table-scroll", "[data-client-table]", ".mail-folders", ".mail-conversations", ".mail-reader"];
 
-/** Runs `repaint` and puts every scroll position back right after it. */
+/** A selector that finds the focused control again in freshly drawn markup: its tag, id, name, label and markers. */
+function focusedSelector(): string | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
+  const kept = [...active.attributes].filter((a) => a.name === "id" || a.name === "name" || a.name === "aria-label" || a.name.startsWith("data-"));
+  if (!kept.length) return undefined;
+  return active.tagName.toLowerCase() + kept.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join("");
+}
+
+/** Puts the focus back on the control that had it, once the repaint and any tab it fills afterwards are drawn. */
+function restoreFocus(selector: string | undefined): void {
+  if (!selector) return;
+  const again = () => {
+    if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+  };
+  again();
+  // Tabs draw their content a step after the view itself.
+  void Promise.resolve().then(() => Promise.resolve()).then(again);
+}
+
+/** Runs `repaint` and puts every scroll position, and the focus, back right after it. */
 export function preserveLiveView(repaint: () => void): void {
+  const focused = focusedSelector();
   const offsets = KEPT.map((selector) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => [e.scrollLeft, e.scrollTop] as const));
   const x = window.scrollX;
   const y = window.scrollY;
@@ -50,6 +72,7 @@ export function preserveLiveView(repaint: () => void): void {
       after.scrollTop = contentScroll[1] ?? 0;
     }
     window.scrollTo({ left: x, top: y, behavior: "instant" });
+    restoreFocus(focused);
   }
 }
 

@@ -7,6 +7,7 @@ import { empty } from "../kit/blocks.ts";
 import { closeDialog, showModal } from "../kit/dialog.ts";
 import { time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
 import { pageCan } from "../shell/gates.ts";
@@ -38,7 +39,7 @@ export function notesMarkup(client: ClientRecord, caseRecord: CaseRecord): Marku
   const writable = mayWrite(client, caseRecord);
   const notes = caseNotes(client, caseRecord.id);
   return html`<section class="tab-section case-notes">
-    <div class="section-heading"><h2>Case notes</h2>${writable ? html`<button type="button" class="primary" data-action="add-note">＋ Add note</button>` : ""}</div>
+    <div class="section-heading"><h2>Case notes</h2>${writable ? html`<button type="button" class="primary" data-action="add-note">${PLUS_SIGN} Add note</button>` : ""}</div>
     ${notes.length ? html`<div class="note-board">${notes.map((n) => noteCard(n, writable))}</div>` : empty("No case notes yet", "Keep observations with this case.")}
   </section>`;
 }

@@ -6,7 +6,7 @@ import { toast } from "../kit/toast.ts";
 import { endLiveSession } from "../session.ts";
 import { nav, records } from "../state.ts";
 import { navigated, openCaseView, openClientView, openPage, registerAction, registerMarker } from "./dispatch.ts";
-import { notificationItems, notifications, paintNotificationCounts } from "./notifications.ts";
+import { installBellDismissal, notificationItems, notifications, paintNotificationCounts } from "./notifications.ts";
 
 export function clientPortalDialog(): void {
   showModal(
@@ -43,6 +43,7 @@ export function installCoreActions(render: () => void): void {
   registerAction("sign-out", () => signOut());
   registerAction("client-portal", () => clientPortalDialog());
 
+  installBellDismissal(document);
   registerAction("bell", () => {
     notifications.open = !notifications.open;
     paintNotificationCounts();
@@ -55,7 +56,10 @@ export function installCoreActions(render: () => void): void {
     const item = notificationItems()[Number(el.dataset.index)];
     notifications.open = false;
     if (!item) return paintNotificationCounts();
-    if (item.kind === "inquiry") return openPage("inquiries");
+    if (item.kind === "inquiry") {
+      records.selectedInquiry = item.id ?? "";
+      return openPage("inquiries");
+    }
     if (item.kind === "email") return openPage("email");
     if (item.clientId && item.caseId) return openCaseView(item.clientId, item.caseId, records.clients, { tab: "submissions", back: "cases" });
     toast("This item is no longer available.");

@@ -104,7 +104,8 @@ export function openCaseView(
   if (!client) throw new Error("This client is no longer available.");
   nav.selected = client as typeof nav.selected;
   nav.selectedCase = caseId;
-  nav.page = "cases";
+  // An archived case stays under "Archives", so the navigation marks where the user is.
+  nav.page = nav.caseBackContext === "archives" ? "archives" : "cases";
   nav.tab = options.tab ?? "overview";
   render();
 }

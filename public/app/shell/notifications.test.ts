@@ -6,6 +6,7 @@ import { nav, records, session } from "../state.ts";
 import { installCoreActions } from "./core-actions.ts";
 import { installDispatch } from "./dispatch.ts";
 import { notificationBell, notificationItems, notifications, paintNotificationCounts } from "./notifications.ts";
+import { render } from "./shell.ts";
 
 function shell(): HTMLElement {
   const root = document.createElement("div");
@@ -13,6 +14,14 @@ function shell(): HTMLElement {
   root.insertAdjacentHTML("beforeend", `<span class="counter" data-counter="submissions" hidden></span><span class="counter" data-counter="inquiries" hidden></span>`);
   document.body.replaceChildren(root);
   return root;
+}
+
+let installed = false;
+function installOnce(): void {
+  if (installed) return;
+  installed = true;
+  installCoreActions(render);
+  installDispatch(document);
 }
 
 beforeEach(() => {
@@ -65,8 +74,7 @@ describe("notification items and counters", () => {
   });
 
   it("opens a submission's client and case on its submissions tab, leading back to the case list", async () => {
-    installCoreActions(() => undefined);
-    installDispatch(document);
+    installOnce();
     const other = testClient();
     const target = testClient({ cases: [testCase({ id: "k9", pendingSubmissions: 1 })] });
     records.clients = [other, target];
@@ -80,5 +88,66 @@ describe("notification items and counters", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([nav.selected?.id, nav.selectedCase, nav.page, nav.tab, nav.caseBackContext]).toEqual([target.id, "k9", "cases", "submissions", "cases"]);
     expect(notifications.open).toBe(false);
+  });
+});
+
+describe("closing the bell's panel", () => {
+  const panelShown = () => document.querySelector<HTMLElement>("[data-bell-panel]")?.hidden === false;
+
+  function drawOpen(page = "clients"): void {
+    document.body.innerHTML = `<div id="app"></div><dialog id="dialog"></dialog><div id="toasts"></div>`;
+    nav.page = page;
+    nav.selected = undefined;
+    nav.selectedCase = undefined;
+    render();
+    document.querySelector<HTMLElement>("[data-bell]")!.click();
+    expect(panelShown()).toBe(true);
+  }
+
+  beforeEach(installOnce);
+
+  it("opens with the bell, and a redraw of the same page keeps it open", () => {
+    drawOpen();
+    expect(panelShown()).toBe(true);
+    render();
+    expect(panelShown()).toBe(true);
+  });
+
+  it.each([
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))],
+    ["a click outside", () => document.querySelector<HTMLElement>("#content")!.click()],
+    ["another page", () => document.querySelector<HTMLElement>('[data-nav-list] [data-page="home"]')!.click()],
+    [
+      "a move that no navigation button makes",
+      () => {
+        nav.page = "myprofile";
+        render();
+      },
+    ],
+  ])("closes with %s", async (_label, act) => {
+    drawOpen();
+    act();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(notifications.open).toBe(false);
+    expect(panelShown()).toBe(false);
+  });
+
+  it("gives the focus back to the bell after Escape, and a click inside the panel keeps it open", () => {
+    drawOpen();
+    document.querySelector<HTMLElement>("[data-bell-list]")!.click();
+    expect(panelShown()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(document.activeElement).toBe(document.querySelector("[data-bell]"));
+  });
+
+  it("selects the inquiry it opens", async () => {
+    records.inquiries = [
+      { id: "q1", name: "First caller", readAt: null },
+      { id: "q2", name: "Second caller", readAt: null },
+    ];
+    drawOpen();
+    document.querySelectorAll<HTMLElement>('[data-action="bell-item"]')[1]!.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([nav.page, records.selectedInquiry]).toEqual(["inquiries", "q2"]);
   });
 });

@@ -67,6 +67,40 @@ export function notificationBell(): Markup {
   </div>`;
 }
 
+function closePanel(): void {
+  notifications.open = false;
+  paintNotificationCounts();
+}
+
+let dismissalInstalled = false;
+/** The open panel also closes with Escape (the focus goes back to the bell) and with a click outside it. */
+export function installBellDismissal(target: Document): void {
+  if (dismissalInstalled) return;
+  dismissalInstalled = true;
+  target.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || !notifications.open) return;
+    closePanel();
+    target.querySelector<HTMLElement>("[data-bell]")?.focus();
+  });
+  // Capture phase: a click that some control handles and stops still closes the panel.
+  target.addEventListener(
+    "click",
+    (event) => {
+      if (!notifications.open) return;
+      const inside = event.target instanceof Element && event.target.closest(".bell-wrap");
+      if (!inside) closePanel();
+    },
+    true,
+  );
+}
+
+let shownPlace = "";
+/** Called by every shell drawing: moving to another page, record or tab closes the panel. */
+export function closeBellOnMove(place: string): void {
+  if (place !== shownPlace) notifications.open = false;
+  shownPlace = place;
+}
+
 function paintCounter(element: Element | null, n: number): void {
   if (!(element instanceof HTMLElement)) return;
   element.hidden = !(n > 0);

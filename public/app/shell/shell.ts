@@ -8,7 +8,7 @@ import { drawerFor } from "../pages/registry.ts";
 import { app, nav, session } from "../state.ts";
 import { gateContext, pageCan, pageCanInvoice, pageFeatureOn } from "./gates.ts";
 import { icon } from "./icons.ts";
-import { notificationBell, paintNotificationCounts } from "./notifications.ts";
+import { closeBellOnMove, notificationBell, paintNotificationCounts } from "./notifications.ts";
 import { routePage } from "./routing.ts";
 
 const ROLE_LINES = { owner: "Owner administrator", admin: "Admin", employee: "Employee" } as const;
@@ -90,6 +90,7 @@ export function render(): void {
   if (!session.user) return;
   const c = gateContext();
   nav.page = routePage(nav.page, c);
+  closeBellOnMove([nav.page, nav.selected?.id ?? "", nav.selectedCase ?? "", nav.tab].join("\n"));
   const root = document.getElementById("app") as HTMLElement;
   const sidebar = root.querySelector("[data-sidebar]");
   const list = root.querySelector("[data-nav-list]");
