@@ -93,6 +93,8 @@ export interface LaunchedBrowser {
 export function launchBrowser(executablePath: string, args: readonly string[]): LaunchedBrowser {
   const child = spawn(executablePath, [...args, "--remote-debugging-pipe"], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const cdp = pipeCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  // A browser that cannot start, or that ends, closes the pipe: every waiting call fails with it.
   child.once("exit", () => (child.stdio[4] as Readable).destroy());
+  child.once("error", () => (child.stdio[4] as Readable).destroy());
   return { process: child, cdp };
 }

@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Cookie, type Download, type Page, type Response } from "playwright-core";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
 import type { LocalAnswer } from "../pages/local-pages.ts";
 import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
+import { launchBrowser, type Cdp, type LaunchedBrowser } from "./cdp.ts";
 import { pinnedClient, type PinnedClient } from "./pinned-client.ts";
 import { startRelay, type Relay } from "./relay.ts";
 import {
@@ -21,7 +21,9 @@ import {
   type WindowToolkit,
 } from "./window.ts";
 
-// The window toolkit on Chromium (Microsoft Edge on Windows), driven through playwright-core.
+// The window toolkit on Chromium (Microsoft Edge on Windows), driven over its debugging pipe.
+// Only what the desktop needs is asked of the browser: no network events with request bodies,
+// no automation layer between the window and the user.
 
 export interface ChromiumConfig {
   executablePath: string;
@@ -32,11 +34,10 @@ export interface ChromiumConfig {
   localPages(pathname: string): Promise<LocalAnswer>;
   /** Running as root: the browser sandbox cannot start, and headful windows need --test-type. */
   root: boolean;
-  /** Tests only: hands over the window's page once it is set up. */
-  inspect?: (page: Page) => void;
 }
 
 const WINDOW_BINDING = "__kesvarWindow";
+const LOAD_TIME_LIMIT_MS = 60_000;
 
 const BROWSER_FLAGS = [
   "--disable-background-networking",
@@ -146,79 +147,175 @@ function freeName(folder: string, fileName: string): string {
 
 export const WINDOW_STOPPED = "The workspace window stopped unexpectedly. Open Quorvane again; the host was left as it was.";
 
+/**
+ * A page function `name(...args)` that answers a promise, carried by a raw binding of the browser:
+ * the desktop answers by calling the page's settle function in the same execution context.
+ */
+function bindingShim(name: string): string {
+  const raw = JSON.stringify(`${name}__raw`);
+  const settle = JSON.stringify(`${name}__settle`);
+  return `(() => {
+  const raw = window[${raw}];
+  if (typeof raw !== "function") return;
+  try { delete window[${raw}]; } catch {}
+  const pending = new Map();
+  let next = 0;
+  Object.defineProperty(window, ${settle}, { value: (id, ok, value) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (ok) call.resolve(value); else call.reject(new Error(value));
+  } });
+  Object.defineProperty(window, ${JSON.stringify(name)}, { configurable: true, value: (...args) => new Promise((resolve, reject) => {
+    const id = ++next;
+    pending.set(id, { resolve, reject });
+    raw(JSON.stringify({ id, args }));
+  }) });
+})();`;
+}
+
+interface Frame {
+  url: string;
+  parentId?: string;
+}
+
+interface BindingSource {
+  topLevel: boolean;
+  url: string;
+}
+
+type Binding = (source: BindingSource, args: unknown[]) => Promise<unknown>;
+
+interface BrowserCookie {
+  name: string;
+  value: string;
+  domain: string;
+  session?: boolean;
+}
+
 class ChromiumWindow implements MainWindow {
   private readonly pinned: PinnedClient = pinnedClient();
+  private readonly cdp: Cdp;
   private readonly desktopLoads = new Set<string>();
   private closeRequest: (() => Promise<void>) | undefined;
   private readonly closedHandlers: ((unexpected?: string) => void)[] = [];
   private finished = false;
   private closingForGood = false;
-  private cdp: CDPSession | undefined;
+  private sessionId = "";
+  private targetId = "";
   private mainFrameId = "";
   private windowId: number | undefined;
+  private readonly frames = new Map<string, Frame>();
+  private readonly contexts = new Map<number, BindingSource>();
+  private readonly bindings = new Map<string, Binding>();
+  private readonly loaded = new Set<string>();
+  private readonly loadWaiters = new Map<string, () => void>();
+  private readonly downloads = new Map<string, string>();
   private pinnedOrigins = new Set<string>();
-  // Chromium drops session cookies with its last window, before the close sequence can use them;
+  // The browser drops session cookies with its last window, before the close sequence can use them;
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
-  private cookieCopy: Cookie[] = [];
+  private cookieCopy: BrowserCookie[] = [];
   private pageClosed = false;
   // Set once the window is ending without the user: whoever finishes reports it.
   private unexpected: string | undefined;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
+    private readonly browser: LaunchedBrowser,
     private readonly relay: Relay,
     private readonly options: WindowOptions,
     private readonly config: ChromiumConfig,
-  ) {}
+    private readonly stagingFolder: string,
+  ) {
+    this.cdp = browser.cdp;
+  }
+
+  private send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.cdp.send<T>(method, params, this.sessionId);
+  }
 
   async setUp(): Promise<void> {
-    const { context, page, options } = this;
-    this.cdp = await context.newCDPSession(page);
-    const cdp = this.cdp;
-    const version = (await cdp.send("Browser.getVersion")) as { userAgent: string };
-    await cdp.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
-    const target = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    this.windowId = target.windowId;
-    await this.denyPermissions(cdp);
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
+    const { cdp, options } = this;
+    cdp.onClose(() => {
+      if (!this.closingForGood) this.unexpected ??= WINDOW_STOPPED;
+      this.finish();
+    });
+    cdp.on("Target.targetCreated", (p) => void this.targetCreated(p.targetInfo as { targetId: string; type: string }));
+    cdp.on("Target.targetDestroyed", (p) => {
+      if (p.targetId === this.targetId) this.pageGone();
+    });
+    cdp.on("Target.detachedFromTarget", (p) => {
+      if (p.sessionId === this.sessionId) this.pageGone();
+    });
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    this.targetId = await this.appPage();
+    this.sessionId = (await cdp.send<{ sessionId: string }>("Target.attachToTarget", { targetId: this.targetId, flatten: true })).sessionId;
 
-    await context.exposeBinding(BRIDGE_BINDING, async (source, operation: unknown, argument: unknown) => {
-      const frame = source.frame;
-      return options.bridge({ mainWindow: source.page === page, topLevel: frame === page.mainFrame(), url: frame.url() }, String(operation), argument);
-    });
-    await context.exposeBinding(WINDOW_BINDING, async (source) => {
-      if (source.page === page) await this.keepWindowInShape();
-    });
-    await context.addInitScript({ content: options.bridgeScript([]) });
-    await context.addInitScript({ content: WINDOW_WATCH_SCRIPT });
-    if (options.restricted) await context.addInitScript({ content: RESTRICTED_KEYS_SCRIPT });
+    const own = (handler: (p: Record<string, unknown>) => void) => (p: Record<string, unknown>, sessionId?: string) => {
+      if (sessionId === this.sessionId) handler(p);
+    };
+    cdp.on("Inspector.targetCrashed", own(() => void this.endUnexpectedly()));
+    cdp.on("Page.frameNavigated", own((p) => {
+      const frame = p.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
+      this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), ...(frame.parentId ? { parentId: frame.parentId } : {}) });
+    }));
+    cdp.on("Page.navigatedWithinDocument", own((p) => {
+      const frame = this.frames.get(p.frameId as string);
+      if (frame) frame.url = p.url as string;
+    }));
+    cdp.on("Page.frameDetached", own((p) => void this.frames.delete(p.frameId as string)));
+    cdp.on("Page.lifecycleEvent", own((p) => {
+      if (p.name !== "DOMContentLoaded") return;
+      const loader = p.loaderId as string;
+      this.loaded.add(loader);
+      this.loadWaiters.get(loader)?.();
+    }));
+    cdp.on("Runtime.executionContextCreated", own((p) => {
+      const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      const frameId = context.auxData?.frameId;
+      // The address is taken now: a call that arrives after a navigation still speaks for its own document.
+      if (frameId && context.auxData?.isDefault) this.contexts.set(context.id, { topLevel: frameId === this.mainFrameId, url: this.frames.get(frameId)?.url ?? "" });
+    }));
+    cdp.on("Runtime.executionContextDestroyed", own((p) => void this.contexts.delete(p.executionContextId as number)));
+    cdp.on("Runtime.executionContextsCleared", own(() => this.contexts.clear()));
+    cdp.on("Runtime.bindingCalled", own((p) => void this.bindingCalled(p.name as string, p.payload as string, p.executionContextId as number)));
+    cdp.on("Fetch.requestPaused", own((p) => void this.paused(p as unknown as RequestPaused)));
+    cdp.on("Network.responseReceivedExtraInfo", own((p) => {
+      const headers = p.headers as Record<string, string>;
+      if (Object.keys(headers).some((name) => name.toLowerCase() === "set-cookie")) void this.copyCookies();
+    }));
+    cdp.on("Browser.downloadWillBegin", (p) => void this.downloadBegins(p.guid as string, p.suggestedFilename as string));
+    cdp.on("Browser.downloadProgress", (p) => void this.downloadProgress(p.guid as string, p.state as string, p.filePath as string | undefined));
+
+    const version = await cdp.send<{ userAgent: string }>("Browser.getVersion");
+    await this.denyPermissions();
+    await mkdir(this.stagingFolder, { recursive: true, mode: 0o700 });
+    await cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.stagingFolder, eventsEnabled: true });
+    this.windowId = (await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
+
+    await this.send("Page.enable");
+    await this.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    const tree = await this.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree");
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url });
+    await this.send("Runtime.enable");
+    await this.send("Inspector.enable");
+    // Headers only: bodies are never handed over, whatever their size.
+    await this.send("Network.enable", { maxPostDataSize: 1, maxResourceBufferSize: 1, maxTotalBufferSize: 1 });
+    await this.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
+
+    await this.expose(BRIDGE_BINDING, async (source, [operation, argument]) => options.bridge({ mainWindow: true, topLevel: source.topLevel, url: source.url }, String(operation), argument));
+    await this.expose(WINDOW_BINDING, async () => void (await this.keepWindowInShape()));
+    await this.addScript(options.bridgeScript([]));
+    await this.addScript(WINDOW_WATCH_SCRIPT);
+    if (options.restricted) await this.addScript(RESTRICTED_KEYS_SCRIPT);
 
     // Only navigations and the desktop's own pages pause here; the rest of the traffic never
     // passes through the debugging protocol.
-    cdp.on("Fetch.requestPaused", (event: RequestPaused) => void this.paused(event));
-    await cdp.send("Fetch.enable", {
+    await this.send("Fetch.enable", {
       patterns: [
         { urlPattern: `${LOCAL_PAGES_ORIGIN}/*`, requestStage: "Request" },
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       ],
-    });
-    context.on("page", (other) => {
-      // New windows are refused.
-      if (other !== page) void other.close().catch(() => undefined);
-    });
-    page.on("download", (download) => void this.download(download));
-    page.on("response", (response) => void this.noteCookies(response));
-    // A crashed page is gone for good in the driver: end with the box rather than a blank window.
-    page.on("crash", () => void this.endUnexpectedly());
-    page.on("close", () => {
-      this.pageClosed = true;
-      void this.afterPageClosed();
-    });
-    context.on("close", () => {
-      if (!this.closingForGood) this.unexpected ??= WINDOW_STOPPED;
-      this.finish();
     });
     this.relay.onFailure(() => {
       if (this.finished) return;
@@ -227,24 +324,72 @@ class ChromiumWindow implements MainWindow {
     });
   }
 
-  private async denyPermissions(cdp: CDPSession): Promise<void> {
+  /** The window's page: the one the browser opened for --app. */
+  private async appPage(): Promise<string> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const { targetInfos } = await this.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>("Target.getTargets");
+      const page = targetInfos.find((t) => t.type === "page");
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error("The browser did not open the window.");
+  }
+
+  private async targetCreated(info: { targetId: string; type: string }): Promise<void> {
+    // New windows are refused.
+    if (info.type === "page" && this.targetId && info.targetId !== this.targetId) await this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  private async expose(name: string, binding: Binding): Promise<void> {
+    this.bindings.set(name, binding);
+    await this.send("Runtime.addBinding", { name: `${name}__raw` });
+    await this.addScript(bindingShim(name));
+  }
+
+  private async addScript(source: string): Promise<void> {
+    await this.send("Page.addScriptToEvaluateOnNewDocument", { source });
+  }
+
+  private async bindingCalled(rawName: string, payload: string, contextId: number): Promise<void> {
+    const name = rawName.replace(/__raw$/, "");
+    const binding = this.bindings.get(name);
+    const source = this.contexts.get(contextId);
+    if (!binding || !source) return;
+    let call: { id: number; args: unknown[] };
+    try {
+      call = JSON.parse(payload);
+      if (!Number.isInteger(call.id) || !Array.isArray(call.args)) return;
+    } catch {
+      return;
+    }
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await binding(source, call.args);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    const settle = `window[${JSON.stringify(`${name}__settle`)}]?.(${call.id}, ${ok}, ${JSON.stringify(value ?? null)})`;
+    await this.send("Runtime.evaluate", { expression: settle, contextId }).catch(() => undefined);
+  }
+
+  private async denyPermissions(): Promise<void> {
     for (const name of DENIED_PERMISSIONS) {
-      await cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
+      await this.cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
         throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
       });
     }
     for (const name of NEWER_PERMISSIONS) {
-      await cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
+      await this.cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
         if (!/Invalid PermissionDescriptor name/i.test(error.message)) throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
       });
     }
   }
 
   private async paused(event: RequestPaused): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
     const { requestId, request } = event;
-    const fail = (errorReason: "BlockedByClient" | "Aborted" | "Failed") => cdp.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
+    const fail = (errorReason: "BlockedByClient" | "Aborted" | "Failed") => this.send("Fetch.failRequest", { requestId, errorReason }).catch(() => undefined);
     try {
       let url: URL;
       try {
@@ -263,7 +408,7 @@ class ChromiumWindow implements MainWindow {
       }
       if (url.origin === LOCAL_PAGES_ORIGIN) {
         const answer = await this.config.localPages(url.pathname);
-        await cdp.send("Fetch.fulfillRequest", {
+        await this.send("Fetch.fulfillRequest", {
           requestId,
           responseCode: answer.status,
           responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
@@ -272,44 +417,59 @@ class ChromiumWindow implements MainWindow {
         return;
       }
       // The relay decides where the request may go.
-      await cdp.send("Fetch.continueRequest", { requestId });
+      await this.send("Fetch.continueRequest", { requestId });
     } catch {
       await fail("Failed");
     }
   }
 
-  private async noteCookies(response: Response): Promise<void> {
+  private async copyCookies(): Promise<void> {
     try {
-      const origin = new URL(response.url()).origin;
-      if (origin !== this.pinned.rule()?.origin || !(await response.headerValue("set-cookie"))) return;
-      this.cookieCopy = await this.context.cookies(origin);
+      this.cookieCopy = (await this.cdp.send<{ cookies: BrowserCookie[] }>("Storage.getCookies")).cookies;
     } catch {
-      // The page may be closing; the copy stays as it was.
+      // The browser may be closing; the copy stays as it was.
     }
   }
 
-  private async download(download: Download): Promise<void> {
-    const name = download.suggestedFilename();
-    if (!downloadAllowed(name)) {
-      await download.cancel().catch(() => undefined);
+  private async downloadBegins(guid: string, suggested: string): Promise<void> {
+    if (!downloadAllowed(suggested)) {
+      await this.cdp.send("Browser.cancelDownload", { guid }).catch(() => undefined);
       return;
     }
+    this.downloads.set(guid, suggested);
+  }
+
+  private async downloadProgress(guid: string, state: string, filePath?: string): Promise<void> {
+    const name = this.downloads.get(guid);
+    const staged = filePath || path.join(this.stagingFolder, guid);
+    if (state === "canceled") {
+      this.downloads.delete(guid);
+      await rm(staged, { force: true }).catch(() => undefined);
+      return;
+    }
+    if (state !== "completed" || name === undefined) return;
+    this.downloads.delete(guid);
     try {
       await mkdir(this.options.downloadsFolder, { recursive: true });
-      await download.saveAs(freeName(this.options.downloadsFolder, name));
+      const target = freeName(this.options.downloadsFolder, name);
+      await rename(staged, target).catch(async () => {
+        await copyFile(staged, target);
+        await rm(staged, { force: true });
+      });
     } catch {
-      // A failed save leaves nothing behind; the browser reports the download as failed.
+      // A failed save leaves nothing behind.
+      await rm(staged, { force: true }).catch(() => undefined);
     }
   }
 
   private async windowState(): Promise<{ windowState?: string; width?: number; height?: number } | undefined> {
-    if (!this.cdp || this.windowId === undefined) return undefined;
-    const answer = (await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: { windowState?: string; width?: number; height?: number } };
+    if (this.windowId === undefined) return undefined;
+    const answer = await this.cdp.send<{ bounds: { windowState?: string; width?: number; height?: number } }>("Browser.getWindowBounds", { windowId: this.windowId });
     return answer.bounds;
   }
 
   private async setWindow(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.cdp || this.windowId === undefined) return;
+    if (this.windowId === undefined) return;
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
   }
 
@@ -322,7 +482,7 @@ class ChromiumWindow implements MainWindow {
         if (bounds.windowState === "fullscreen") return;
         if (bounds.windowState === "minimized") await this.setWindow({ windowState: "normal" });
         await this.setWindow({ windowState: "fullscreen" });
-        await this.page.bringToFront();
+        await this.send("Page.bringToFront");
         return;
       }
       if (bounds.windowState === "normal" && ((bounds.width ?? 0) < WINDOW_MINIMUM.width || (bounds.height ?? 0) < WINDOW_MINIMUM.height)) {
@@ -333,18 +493,23 @@ class ChromiumWindow implements MainWindow {
     }
   }
 
+  private pageGone(): void {
+    if (this.pageClosed) return;
+    this.pageClosed = true;
+    void this.afterPageClosed();
+  }
+
   /** True while the browser itself still answers: the page was closed by the user, not lost with the browser. */
   private async browserAlive(): Promise<boolean> {
-    const browser = this.context.browser();
-    if (!browser?.isConnected()) return false;
-    try {
-      const session = await browser.newBrowserCDPSession();
-      const answered = await Promise.race([session.send("Browser.getVersion").then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 2_000))]);
-      await session.detach().catch(() => undefined);
-      return answered && browser.isConnected();
-    } catch {
-      return false;
-    }
+    if (this.cdp.closed) return false;
+    const answered = await Promise.race([
+      this.cdp.send("Browser.getVersion").then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2_000)),
+    ]);
+    return answered && !this.cdp.closed;
   }
 
   private async afterPageClosed(): Promise<void> {
@@ -356,7 +521,7 @@ class ChromiumWindow implements MainWindow {
     }
     if (!this.closingForGood && this.closeRequest) await this.closeRequest().catch(() => undefined);
     this.closingForGood = true;
-    await this.context.close().catch(() => undefined);
+    await this.closeBrowser();
     this.finish();
   }
 
@@ -364,8 +529,18 @@ class ChromiumWindow implements MainWindow {
     if (this.finished || this.unexpected) return;
     this.unexpected = WINDOW_STOPPED;
     this.closingForGood = true;
-    await this.context.close().catch(() => undefined);
+    await this.closeBrowser();
     this.finish();
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const child = this.browser.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    await this.cdp.send("Browser.close").catch(() => undefined);
+    const late = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(late);
   }
 
   private finish(): void {
@@ -373,6 +548,7 @@ class ChromiumWindow implements MainWindow {
     this.finished = true;
     this.pinned.close();
     void this.relay.close();
+    for (const waiter of this.loadWaiters.values()) waiter();
     for (const handler of this.closedHandlers) handler(this.unexpected);
   }
 
@@ -383,26 +559,41 @@ class ChromiumWindow implements MainWindow {
   async load(url: string): Promise<void> {
     this.desktopLoads.add(url);
     try {
-      await this.page.goto(url, { waitUntil: "domcontentloaded" });
+      const answer = await this.send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url });
+      if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+      const loader = answer.loaderId;
+      if (!loader || this.loaded.has(loader)) return;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.loadWaiters.delete(loader);
+          reject(new Error(`The page at ${url} did not load in time.`));
+        }, LOAD_TIME_LIMIT_MS);
+        this.loadWaiters.set(loader, () => {
+          clearTimeout(timer);
+          this.loadWaiters.delete(loader);
+          resolve();
+        });
+      });
+      if (this.finished) throw new Error("The window has closed.");
     } finally {
       this.desktopLoads.delete(url);
     }
   }
 
   url(): string {
-    return this.page.url();
+    return this.frames.get(this.mainFrameId)?.url ?? "";
   }
 
   async focus(): Promise<void> {
     const bounds = await this.windowState().catch(() => undefined);
     if (bounds?.windowState === "minimized") await this.setWindow({ windowState: "normal" }).catch(() => undefined);
     if (this.options.restricted) await this.keepWindowInShape();
-    await this.page.bringToFront();
+    await this.send("Page.bringToFront");
   }
 
   async close(): Promise<void> {
     this.closingForGood = true;
-    await this.context.close().catch(() => undefined);
+    await this.closeBrowser();
     this.finish();
   }
 
@@ -420,15 +611,17 @@ class ChromiumWindow implements MainWindow {
     if (!this.pinnedOrigins.has(rule.origin)) {
       this.pinnedOrigins.add(rule.origin);
       // Documents created from now on get the bridge on this origin too.
-      await this.context.addInitScript({ content: this.options.bridgeScript([rule.origin]) });
+      await this.addScript(this.options.bridgeScript([rule.origin]));
     }
   }
 
   request = async (request: HostRequest): Promise<HostAnswer> => {
-    const origin = new URL(request.url).origin;
-    const live = this.pageClosed ? undefined : await this.context.cookies(origin).catch(() => undefined);
-    const cookies = live ?? this.cookieCopy.filter((c) => c.domain.replace(/^\./, "") === new URL(origin).hostname);
-    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+    const { hostname } = new URL(request.url);
+    if (!this.pageClosed) await this.copyCookies();
+    const cookie = this.cookieCopy
+      .filter((c) => c.domain.replace(/^\./, "") === hostname)
+      .map((c) => `${c.name}=${c.value}`)
+      .join("; ");
     return this.pinned.fetch({ ...request, headers: { ...request.headers, ...(cookie ? { cookie } : {}) } });
   };
 }
@@ -437,30 +630,27 @@ export function chromiumToolkit(config: ChromiumConfig): WindowToolkit {
   return {
     async open(options: WindowOptions): Promise<MainWindow> {
       const relay = await startRelay();
-      const args = [...BROWSER_FLAGS, ...relayFlags(relay), `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, `--app=${firstPage(WINDOW_TITLE)}`];
-      if (options.restricted) args.push("--kiosk", "--start-fullscreen");
-      if (config.root && !options.headless) args.push("--test-type");
-      if (options.debuggingPort) args.push(`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
-      let context: BrowserContext | undefined;
+      const profile = config.profileDir;
+      const args = [
+        ...BROWSER_FLAGS,
+        ...relayFlags(relay),
+        `--user-data-dir=${profile}`,
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        ...(options.headless ? ["--headless"] : []),
+        ...(config.root ? ["--no-sandbox", ...(options.headless ? [] : ["--test-type"])] : []),
+        ...(options.restricted ? ["--kiosk", "--start-fullscreen"] : []),
+        ...(options.debuggingPort ? [`--remote-debugging-port=${options.debuggingPort}`, "--remote-debugging-address=127.0.0.1"] : []),
+        `--app=${firstPage(WINDOW_TITLE)}`,
+      ];
+      let browser: LaunchedBrowser | undefined;
       try {
-        await mkdir(config.profileDir, { recursive: true, mode: 0o700 });
-        context = await chromium.launchPersistentContext(config.profileDir, {
-          executablePath: config.executablePath,
-          headless: options.headless,
-          viewport: null,
-          chromiumSandbox: !config.root,
-          acceptDownloads: true,
-          serviceWorkers: "block",
-          ignoreDefaultArgs: ["--enable-automation"],
-          args,
-        });
-        const page = context.pages()[0] ?? (await context.newPage());
-        const window = new ChromiumWindow(context, page, relay, options, config);
+        await mkdir(profile, { recursive: true, mode: 0o700 });
+        browser = launchBrowser(config.executablePath, args);
+        const window = new ChromiumWindow(browser, relay, options, config, path.join(path.dirname(config.profileDir), "downloads-in-progress"));
         await window.setUp();
-        config.inspect?.(page);
         return window;
       } catch (error) {
-        await context?.close().catch(() => undefined);
+        browser?.process.kill("SIGKILL");
         await relay.close();
         throw error;
       }

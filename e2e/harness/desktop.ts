@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { DESKTOP_USER_AGENT_MARKER } from "../../contract/desktop.ts";
 import { localDataProtection, protectionKeyFiles } from "../../platform/local/protect.ts";
 import { localPages } from "../../desktop/pages/local-pages.ts";
@@ -13,6 +13,7 @@ import { singleInstance } from "../../desktop/startup/single-instance.ts";
 import { startDesktop, type DesktopState } from "../../desktop/startup/startup.ts";
 import { chromiumToolkit } from "../../desktop/window/chromium.ts";
 import { findChromium } from "./browser.ts";
+import { freePort } from "./host.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
@@ -72,14 +73,14 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     },
     ...run.platform,
   };
-  let windowPage: Page | undefined;
+  // The test drives the window through the browser's debugging port, as a second client beside the desktop.
+  const debuggingPort = await freePort();
   const toolkit = chromiumToolkit({
     executablePath: findChromium(),
     profileDir: path.join(userData, "browser-profile"),
     userAgentMarker: `${DESKTOP_USER_AGENT_MARKER}/test`,
     localPages: localPages({ images: { "quorvane.png": path.join(root, "public/images/quorvane.png"), "quorvane.ico": path.join(root, "public/images/quorvane.ico") } }),
     root: process.getuid?.() === 0,
-    inspect: (page) => void (windowPage = page),
   });
   const state = await startDesktop({
     argv: run.argv ?? [],
@@ -89,6 +90,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     downloadsFolder: downloads,
     version: "test",
     headless: true,
+    debuggingPort,
     readText: (file) => readFile(file, "utf8"),
     clock: run.clock ?? { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
     platform,
@@ -101,7 +103,8 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
   });
   if (!state) return { messages, ...(exitCode === undefined ? {} : { exitCode }) };
 
-  const page = windowPage;
+  const driver: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+  const page = driver.contexts()[0]?.pages()[0];
   if (!page) throw new Error("The desktop window has no page.");
   const desktop: TestDesktop = {
     state,
@@ -117,6 +120,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
       return exited;
     },
     async stop() {
+      await driver.close().catch(() => undefined);
       await state.window?.close().catch(() => undefined);
     },
   };
