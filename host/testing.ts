@@ -26,10 +26,11 @@ export interface TestHost {
 
 export const BOOTSTRAP = "b".repeat(43);
 
-export async function testHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+/** `onDisk` keeps the store in a file of the host's folder instead of memory. */
+export async function testHost({ onDisk = false, ...options }: Partial<HostOptions> & { onDisk?: boolean } = {}): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-host-"));
   writeFileSync(path.join(dir, "index.html"), "<!doctype html><html lang=\"en\"><body></body></html>");
-  const db = openDatabase(":memory:");
+  const db = openDatabase(onDisk ? path.join(dir, "store", "quorvane.db") : ":memory:");
   const clock = { now: Date.parse("2026-12-01T09:00:00Z") };
   const host: Partial<TestHost> & { stops: number } = { stops: 0, clock };
   const ctx: HostContext = {
