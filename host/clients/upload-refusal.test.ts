@@ -78,7 +78,7 @@ describe("uploads refused before their body is read", () => {
     closers.push(() => app.close());
     const port = (app.server.address() as AddressInfo).port;
     const session = who && (await s.host.signIn(who, "long enough password"));
-    const headers = session ? { cookie: session.cookie, "x-csrf-token": session.csrf } : {};
+    const headers: Record<string, string> = session ? { cookie: session.cookie, "x-csrf-token": session.csrf } : {};
 
     const refusal = await upload(port, headers, client.id, caseId);
     expect([refusal.status, refusal.body, refusal.connection]).toEqual([status, { error }, "close"]);
