@@ -1,5 +1,6 @@
-import { spawn, execFile } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { spawn, execFile, execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -59,4 +60,66 @@ describe("host command line", () => {
       child.kill();
     }
   });
+
+  it("refuses to start on a data folder it cannot write, naming the folder and the cause", async () => {
+    const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
+    await run(process.execPath, ["--import", "tsx", hostMain, "install", "--data", data, "--port", String(await freePort())]);
+    const store = path.join(data, "store");
+    mkdirSync(store);
+    const restore = [readOnly(store), readOnly(data)];
+    try {
+      const failed = await run(process.execPath, ["--import", "tsx", hostMain, "run", "--data", data]).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect(failed?.code).toBe(1);
+      expect(failed?.stderr.trim()).toBe(
+        `The data folder ${data} cannot be used: ${data} is read-only for the host's account. The host keeps its records there and cannot start without writing to it.`,
+      );
+    } finally {
+      for (const undo of restore.reverse()) undo();
+    }
+  });
+
+  it("removes unfinished and unrecorded stored files at start-up and logs them", async () => {
+    await ensureBuilt();
+    const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
+    const port = await freePort();
+    await run(process.execPath, ["--import", "tsx", hostMain, "install", "--data", data, "--port", String(port)]);
+    const { ca } = JSON.parse(readFileSync(path.join(data, "connection.json"), "utf8"));
+    const leftovers = [`${randomUUID()}.tmp`, randomUUID()].map((name) => path.join(data, "store", "files", name.slice(0, 2), name));
+    for (const file of leftovers) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, "left by a crash");
+    }
+    const child = spawn(process.execPath, ["--import", "tsx", hostMain, "run", "--data", data], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      let status;
+      for (let i = 0; i < 100 && !status; i++) {
+        status = await httpsJson(`https://localhost:${port}/api/status`, { ca }).catch(() => undefined);
+        if (!status) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(status?.status).toBe(200);
+      expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+      const names = leftovers.map((file) => path.join(path.basename(path.dirname(file)), path.basename(file)));
+      expect(output).toContain(`[host] Start-up sweep removed 2 leftover file(s) from ${path.join(data, "store", "files")}: `);
+      for (const name of names) expect(output).toContain(name);
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  });
 });
+
+/** Makes a folder unwritable, for root too (the immutable flag), as a read-only disk would; answers the undo. */
+function readOnly(folder: string): () => void {
+  if (process.getuid?.() === 0) {
+    execFileSync("chattr", ["+i", folder]);
+    return () => execFileSync("chattr", ["-i", folder]);
+  }
+  chmodSync(folder, 0o555);
+  return () => chmodSync(folder, 0o700);
+}

@@ -10,6 +10,7 @@ import { startArchiving } from "./archives/archiving.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
+import { assertWritable } from "./store/storage.ts";
 
 export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "public");
 
@@ -33,7 +34,9 @@ export interface RunningHost {
 export async function runHost(options: RunOptions): Promise<RunningHost> {
   const installation = await loadInstallation(options.dataDir);
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
-  const db = openDatabase(installation.paths.database);
+  const { paths } = installation;
+  assertWritable(paths.root, [paths.root, path.dirname(paths.database), paths.blobs]);
+  const db = openDatabase(paths.database);
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
   let stopping: Promise<void> | undefined;
@@ -47,9 +50,12 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     })();
     return stopping;
   };
+  const blobs = new BlobStore(db, paths.blobs, installation.fileKey);
+  // Nothing is being written yet, so whatever is unfinished or unrecorded was left by a crash.
+  await blobs.sweep();
   const ctx: HostContext = {
     db,
-    blobs: new BlobStore(db, installation.paths.blobs, installation.fileKey),
+    blobs,
     options: { preview: options.preview, devPasswords: options.devPasswords },
     bootstrapToken: installation.bootstrapToken,
     publicKeyPem: installation.publicKeyPem,

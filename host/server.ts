@@ -13,8 +13,11 @@ import type { HostContext } from "./context.ts";
 import { sessionToken } from "./http/cookies.ts";
 import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
 import { addWebHardening } from "./hardening/web.ts";
+import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
+import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
+import { databaseRefusal } from "./store/storage.ts";
 import { userById } from "./store/users.ts";
 
 export interface TlsMaterial {
@@ -35,9 +38,9 @@ function validationMessage(error: FastifyError): string {
   return `Invalid request: ${field ? `"${field}"` : "the body"} ${first.message ?? "is not valid"}.`;
 }
 
-export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<FastifyInstance> {
+export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts: ConnectionTimeouts = CONNECTION_TIMEOUTS): Promise<FastifyInstance> {
   const app = Fastify({
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...transportOptions(tls, timeouts),
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: true,
@@ -48,13 +51,11 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
 
   // Every body is read as JSON, whatever its declared type, so a wrong header cannot route around the schema.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    const source = String(body);
-    if (source.trim() === "") return done(null, undefined);
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => {
     try {
-      done(null, JSON.parse(source));
-    } catch {
-      done(new HttpError(400, "The request body is not valid JSON."), undefined);
+      done(null, parseJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
 
@@ -90,7 +91,9 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
     reply.code(404).send({ error: `Unknown address: ${request.method} ${request.url.split("?")[0]}` });
   });
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A refusal sent before the body was read closes the connection, so the rest is never taken in.
+    if (!request.raw.complete) reply.header("connection", "close");
     if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
     if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
     switch (error.code) {
@@ -98,8 +101,11 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial): Promise<
         return reply.code(413).send({ error: "The request is too large for this action." });
       case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
-        return reply.code(400).send({ error: "The request body is not valid JSON." });
+        return reply.code(400).send({ error: BODY_NOT_JSON });
     }
+    // The database refusing a write (disk full, read-only) is named with its folder.
+    const storage = databaseRefusal(error, ctx.db);
+    if (storage) return reply.code(storage.status).send({ error: storage.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || "The request was refused." });
     console.error(`[host] ${error.stack ?? error.message}`);

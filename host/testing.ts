@@ -31,15 +31,15 @@ export interface TestHost {
 
 export const BOOTSTRAP = "b".repeat(43);
 
-/** `pageFiles`: further built page files by name, beside the workspace's index.html. */
-export async function testHost(options: Partial<HostOptions> = {}, pageFiles: Record<string, string> = {}): Promise<TestHost> {
+/** `pageFiles`: further built page files by name, beside the workspace's index.html; `onDisk` keeps the store in a file of the host's folder instead of memory. */
+export async function testHost({ onDisk = false, ...options }: Partial<HostOptions> & { onDisk?: boolean } = {}, pageFiles: Record<string, string> = {}): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-host-"));
   writeFileSync(path.join(dir, "index.html"), "<!doctype html><html lang=\"en\"><body></body></html>");
   for (const [name, content] of Object.entries(pageFiles)) {
     mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
     writeFileSync(path.join(dir, name), content);
   }
-  const db = openDatabase(":memory:");
+  const db = openDatabase(onDisk ? path.join(dir, "store", "quorvane.db") : ":memory:");
   const clock = { now: Date.parse("2026-12-01T09:00:00Z") };
   const host: Partial<TestHost> & { stops: number } = { stops: 0, clock };
   const ctx: HostContext = {

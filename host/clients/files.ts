@@ -67,18 +67,24 @@ function fileOf(ctx: HostContext, clientId: string, target: CaseState, fileId: s
   return row;
 }
 
+/** What adding needs of the user before any case is known: the client, `edit`, and files or pictures. */
+function mayAddToClient(ctx: HostContext, user: SignedInUser, clientId: string): void {
+  reachClient(ctx, user, clientId);
+  need(user, "edit", clientId, CHANGE_REFUSED);
+  if (!can(user, "files", clientId) && !can(user, "pictures", clientId)) throw new HttpError(403, FILES_REFUSED);
+}
+
 /**
  * Adding to a case: its content must be open to the user, the case open, and files or pictures allowed
  * (either of them while the kind is not known yet).
  */
 function mayAdd(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, kind?: Kind): void {
-  reachClient(ctx, user, clientId);
+  mayAddToClient(ctx, user, clientId);
   const target = findCase(ctx, user, clientId, caseId);
   notLocked(target);
   need(user, "edit", clientId, CHANGE_REFUSED, target);
   notClosed(target);
   if (kind) kindNeed(user, kind, clientId);
-  else if (!can(user, "files", clientId) && !can(user, "pictures", clientId)) throw new HttpError(403, FILES_REFUSED);
 }
 
 async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer) {
@@ -86,21 +92,15 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
   if (bytes.length > UPLOAD_MAXIMUM_BYTES) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
   const { kind, imageType } = classify(mediaType, bytes);
   mayAdd(ctx, user, clientId, caseId, kind);
-  const blob = await ctx.blobs.put(bytes);
-  try {
-    inTransaction(ctx.db, () => {
-      // Checked again: the case may have been closed or removed while the bytes were written.
-      mayAdd(ctx, user, clientId, caseId, kind);
-      statement(
-        ctx.db,
-        `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(randomUUID(), clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
-    });
-  } catch (error) {
-    await ctx.blobs.remove(blob.id);
-    throw error;
-  }
+  await ctx.blobs.put(bytes, (blob) => {
+    // Checked again: the case may have been closed or removed while the bytes were written.
+    mayAdd(ctx, user, clientId, caseId, kind);
+    statement(
+      ctx.db,
+      `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(randomUUID(), clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
+  });
 }
 
 // Base64 of the largest upload, or the largest package, with room for the other fields.
@@ -149,7 +149,12 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
 
     app.post<{ Params: { clientId: string }; Body: FilesBody }>(
       "/api/clients/:clientId/files",
-      { bodyLimit: FILES_BODY_LIMIT, schema: { body: filesBody } },
+      {
+        bodyLimit: FILES_BODY_LIMIT,
+        schema: { body: filesBody },
+        // Before the body is read: a refused upload must not be received and parsed first.
+        onRequest: async (request) => mayAddToClient(ctx, viewerOf(ctx, request).user, request.params.clientId),
+      },
       async (request) => {
         const { user } = viewerOf(ctx, request);
         const { clientId } = request.params;
@@ -188,9 +193,11 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           const file = fileOf(ctx, clientId, target, request.body.id);
           kindNeed(user, file.kind, clientId);
           statement(ctx.db, "DELETE FROM case_files WHERE id = ?").run(file.id);
+          ctx.blobs.forget(file.blob_id);
           return file.blob_id;
         });
-        await ctx.blobs.remove(blobId);
+        // The record is gone whatever happens to the bytes; any that stay are swept at the next start.
+        await ctx.blobs.discard([blobId]);
         return { client: clientRecord(ctx.db, user, clientId) };
       },
     );

@@ -103,10 +103,11 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
         }
         const blobs = (ctx.db.prepare("SELECT blob_id FROM case_files WHERE client_id = ?").all(clientId) as { blob_id: string }[]).map((r) => r.blob_id);
         ctx.db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+        for (const id of blobs) ctx.blobs.forget(id);
         return blobs;
       });
-      // The records are gone; the encrypted bytes follow once nothing refers to them.
-      for (const id of blobIds) await ctx.blobs.remove(id);
+      // The records are gone; the encrypted bytes follow, or are swept at the next start.
+      await ctx.blobs.discard(blobIds);
       return { ok: true };
     });
 

@@ -24,7 +24,7 @@ const PASSWORD = "long enough password";
  * owner; ada: admin with every workflow permission; eve: employee with every workflow permission;
  * ned: employee with only `view`; vic: employee with every permission but `files`, `pictures` and `notes`.
  */
-export async function staff(options: { devPasswords?: boolean } = {}): Promise<Staff> {
+export async function staff(options: { devPasswords?: boolean; onDisk?: boolean } = {}): Promise<Staff> {
   const host = await testHost(options);
   const all = [...PERMISSION_KEYS];
   await host.addUser({ username: "owner", name: "Olivia Owner", role: "owner", password: PASSWORD });

@@ -1,7 +1,7 @@
 /** A refusal with a message for the user; the error handler answers it as { error } with `status`. */
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 500 | 503,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 414 | 415 | 429 | 500 | 503 | 507,
     message: string,
   ) {
     super(message);

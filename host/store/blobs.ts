@@ -1,13 +1,19 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import type { Db } from "./db.ts";
+import { syncFolder, writeWhole } from "../../platform/files/write.ts";
+import { inTransaction, type Db } from "./db.ts";
+import { storageRefusal } from "./storage.ts";
 
 // Files are kept encrypted beside the database (AES-256-GCM, one key per installation); the
 // database holds their size and hash. A blob id is a UUID, never a name a caller chose.
+// A file on disk counts only once its row is committed; the row goes first when it is removed, so a
+// crash or a failed removal leaves at worst a file without a row, which the start-up sweep removes.
 
 const ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SHARD_PATTERN = /^[0-9a-f]{2}$/;
+const TEMP = ".tmp";
 
 export interface BlobInfo {
   id: string;
@@ -18,8 +24,9 @@ export interface BlobInfo {
 export class BlobStore {
   constructor(
     private readonly db: Db,
-    private readonly folder: string,
+    readonly folder: string,
     private readonly key: Buffer,
+    private readonly log: (line: string) => void = (line) => console.log(line),
   ) {
     if (key.length !== 32) throw new Error("The file encryption key must be 32 bytes.");
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -30,19 +37,33 @@ export class BlobStore {
     return path.join(this.folder, id.slice(0, 2), id);
   }
 
-  async put(data: Buffer): Promise<BlobInfo> {
+  /**
+   * Stores `data` on disk for good, then records it and runs `commit` in one transaction, so the
+   * caller's own row is committed with it or not at all.
+   */
+  async put(data: Buffer, commit: (blob: BlobInfo) => void = () => undefined): Promise<BlobInfo> {
     const id = randomUUID();
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", this.key, iv);
     cipher.setAAD(Buffer.from(id));
     const body = Buffer.concat([cipher.update(data), cipher.final()]);
     const file = this.fileOf(id);
-    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temp = `${file}.tmp`;
-    await writeFile(temp, Buffer.concat([iv, cipher.getAuthTag(), body]), { mode: 0o600, flag: "wx" });
-    await rename(temp, file);
+    try {
+      if (await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })) await syncFolder(this.folder);
+      await writeWhole(file, Buffer.concat([iv, cipher.getAuthTag(), body]), { exclusive: true });
+    } catch (error) {
+      throw storageRefusal(error, this.folder) ?? error;
+    }
     const info = { id, size: data.length, sha256: createHash("sha256").update(data).digest("hex") };
-    this.db.prepare("INSERT INTO blobs (id, size, sha256, created_at) VALUES (?, ?, ?, ?)").run(id, info.size, info.sha256, Date.now());
+    try {
+      inTransaction(this.db, () => {
+        this.db.prepare("INSERT INTO blobs (id, size, sha256, created_at) VALUES (?, ?, ?, ?)").run(id, info.size, info.sha256, Date.now());
+        commit(info);
+      });
+    } catch (error) {
+      await this.discard([id]);
+      throw error;
+    }
     return info;
   }
 
@@ -60,8 +81,42 @@ export class BlobStore {
     return data;
   }
 
-  async remove(id: string): Promise<void> {
+  /** Drops the row, inside the caller's transaction once nothing refers to it; the bytes follow with `discard`. */
+  forget(id: string): void {
     this.db.prepare("DELETE FROM blobs WHERE id = ?").run(id);
-    await rm(this.fileOf(id), { force: true });
+  }
+
+  /** Removes the bytes of forgotten blobs. Never fails: bytes that stay are left for the start-up sweep. */
+  async discard(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await rm(this.fileOf(id), { force: true });
+      } catch (error) {
+        this.log(`[host] The bytes of removed file ${id} could not be deleted (${(error as Error).message}); the next start removes them.`);
+      }
+    }
+  }
+
+  /** Removes what a crash can leave: unfinished writes, and stored files that no row records. */
+  async sweep(): Promise<string[]> {
+    const recorded = this.db.prepare("SELECT 1 FROM blobs WHERE id = ?").pluck();
+    const removed: string[] = [];
+    for (const shard of await readdir(this.folder, { withFileTypes: true })) {
+      if (!shard.isDirectory() || !SHARD_PATTERN.test(shard.name)) continue;
+      for (const entry of await readdir(path.join(this.folder, shard.name), { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const unfinished = entry.name.endsWith(TEMP) && ID_PATTERN.test(entry.name.slice(0, -TEMP.length));
+        if (!unfinished && !(ID_PATTERN.test(entry.name) && recorded.get(entry.name) === undefined)) continue;
+        const name = path.join(shard.name, entry.name);
+        try {
+          await rm(path.join(this.folder, name), { force: true });
+          removed.push(name);
+        } catch (error) {
+          this.log(`[host] Start-up sweep could not remove ${name} from ${this.folder}: ${(error as Error).message}`);
+        }
+      }
+    }
+    if (removed.length) this.log(`[host] Start-up sweep removed ${removed.length} leftover file(s) from ${this.folder}: ${removed.join(", ")}`);
+    return removed;
   }
 }

@@ -7,8 +7,15 @@ export type Db = Database.Database;
 
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const db = new Database(file);
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw new Error(`The database ${file} could not be opened: ${(error as Error).message}.`);
+  }
   db.pragma("journal_mode = WAL");
+  // A commit is on disk before it is answered (a committed upload must survive a power cut).
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);

@@ -37,7 +37,8 @@ describe("store", () => {
     expect(await blobs.get(info.id)).toEqual(data);
     const stored = readFileSync(path.join(dir, info.id.slice(0, 2), info.id));
     expect(stored.includes(Buffer.from("red car"))).toBe(false);
-    await blobs.remove(info.id);
+    blobs.forget(info.id);
+    await blobs.discard([info.id]);
     await expect(blobs.get(info.id)).rejects.toThrow("Unknown stored file.");
     expect(readdirSync(path.join(dir, info.id.slice(0, 2)))).toEqual([]);
     await expect(blobs.get("../../etc/passwd")).rejects.toThrow("Unknown stored file.");

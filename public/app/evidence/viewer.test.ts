@@ -71,6 +71,11 @@ afterEach(() => {
 });
 
 describe("picture viewer", () => {
+  it("titles a picture whose name holds bidi controls in its stored order", async () => {
+    await open(clientRecord({ files: [fileRecord({ id: "p1", kind: "picture", name: "van\u202egpj.exe" })] }));
+    expect([dialogBox().querySelector("h2")?.textContent, dialogBox().querySelector<HTMLImageElement>(".viewer-image")?.alt]).toEqual(["vangpj.exe", "vangpj.exe"]);
+  });
+
   it("pages through the case's pictures only, saving notes and then annotations before moving on", async () => {
     await open(pictures());
     expect(dialogBox().querySelector("h2")?.textContent).toBe("pier.png");

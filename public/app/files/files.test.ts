@@ -84,6 +84,27 @@ describe("the cards", () => {
     expect(tab.querySelector(".picture-notes")).toBeNull();
   });
 
+  it("shows a name with bidi controls in its stored order everywhere it is drawn or saved", async () => {
+    const spoof = "invoice\u202egnp.exe";
+    const client = clientRecord({ files: [fileRecord({ id: "f9", name: spoof }), fileRecord({ id: "p9", kind: "picture", name: `van\u202egpj.exe` })] });
+    const files = show(client, "files");
+    expect(files.querySelector(".attachment-name")?.textContent).toBe("invoicegnp.exe");
+    expect(labels(files, "[data-menu-toggle], [role=menu] button").filter((l) => l?.includes("gnp"))).toEqual(["Options for invoicegnp.exe", "Remove invoicegnp.exe"]);
+    const pictures = show(client, "pictures");
+    const open = pictures.querySelector('[data-file-action="view"]')!;
+    expect([open.getAttribute("aria-label"), open.querySelector("img")?.alt]).toEqual(["View picture: vangpj.exe", "vangpj.exe"]);
+    click(open);
+    expect(dialogBox().querySelector("h2")?.textContent).toBe("vangpj.exe");
+
+    host.on("POST clients/c1/export", () => ({ body: { file: { sealed: "x" } } }));
+    show(client, "files");
+    click(document.querySelector('[data-file="f9"][data-file-action="export"]'));
+    dialogBox().querySelector<HTMLInputElement>("#exportPassword")!.value = "another long secret";
+    click(dialogBox().querySelector('button[type="submit"]'));
+    await settle();
+    expect(vi.mocked(download).mock.calls).toEqual([[JSON.stringify({ sealed: "x" }), "invoicegnp.exe.ksvfile"]]);
+  });
+
   it.each([
     ["files", "No files yet"],
     ["pictures", "No pictures yet"],

@@ -8,7 +8,7 @@ import { empty, field } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { counted, date } from "../kit/format.ts";
+import { counted, date, shownName } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
@@ -92,7 +92,7 @@ function menuItems(client: ClientRecord, caseRecord: CaseRecord, file: ClientFil
   }
   if (!closed && pageCan("delete", client.id) && pageCan("edit", client.id)) {
     items.push(
-      html`<button type="button" role="menuitem" class="danger" data-file="${file.id}" data-file-action="remove" aria-label="Remove ${file.name}" title="Delete attachment">Delete</button>`,
+      html`<button type="button" role="menuitem" class="danger" data-file="${file.id}" data-file-action="remove" aria-label="Remove ${shownName(file.name)}" title="Delete attachment">Delete</button>`,
     );
   }
   // Editing picture notes happens in the picture viewer; without one there is nothing to edit in.
@@ -109,7 +109,7 @@ function optionsMenu(client: ClientRecord, caseRecord: CaseRecord, file: ClientF
   const items = menuItems(client, caseRecord, file);
   if (!items.length) return html``;
   return html`<div class="file-menu" data-file-menu>
-    <button type="button" class="icon-button menu-toggle" data-menu-toggle aria-haspopup="menu" aria-expanded="false" aria-label="Options for ${file.name}" title="File options">•••</button>
+    <button type="button" class="icon-button menu-toggle" data-menu-toggle aria-haspopup="menu" aria-expanded="false" aria-label="Options for ${shownName(file.name)}" title="File options">•••</button>
     <div class="menu" role="menu" hidden>${items}</div>
   </div>`;
 }
@@ -117,13 +117,13 @@ function optionsMenu(client: ClientRecord, caseRecord: CaseRecord, file: ClientF
 function card(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): Markup {
   const picture = isPicture(file);
   const visual = picture
-    ? html`<button type="button" class="picture-open" data-file="${file.id}" data-file-action="view" title="Click to enlarge" aria-label="View picture: ${file.name}"><img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${file.name}" loading="lazy"></button>`
+    ? html`<button type="button" class="picture-open" data-file="${file.id}" data-file-action="view" title="Click to enlarge" aria-label="View picture: ${shownName(file.name)}"><img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${shownName(file.name)}" loading="lazy"></button>`
     : html`<span class="file-symbol" aria-hidden="true">${fileSymbol(file.name)}</span>`;
   const notes = picture && pageCan("notes", client.id) ? html`<p class="picture-notes${file.pictureNotes ? "" : " muted"}">${file.pictureNotes || "No picture notes yet."}</p>` : "";
   return html`<article class="attachment-card${picture ? " picture" : ""}" data-attachment="${file.id}">
     ${visual}
     <div class="attachment-body">
-      <div class="attachment-title"><strong class="attachment-name">${file.name}</strong>${optionsMenu(client, caseRecord, file)}</div>
+      <div class="attachment-title"><strong class="attachment-name">${shownName(file.name)}</strong>${optionsMenu(client, caseRecord, file)}</div>
       ${file.signatureStatus === "Signed" ? html`<span class="signed">✓ Signed</span>` : ""}
       ${notes}
       <p class="attachment-meta muted">${sizeText(file.size)} · ${date(file.at)}</p>
@@ -292,7 +292,8 @@ export function exportDialog(client: ClientRecord, caseRecord: CaseRecord, file:
     html`<p class="muted full">The exported copy stays encrypted. It cannot open directly in Word or Excel. External Office editing is disabled in this local release.</p>${passwordField()}`,
     async (fields) => {
       const answer = await api<{ file: unknown }>(path(client, "export"), "POST", { id: file.id, caseId: caseRecord.id, password: fields.exportPassword ?? "" });
-      download(JSON.stringify(answer.file), `${file.name}${PACKAGE_EXTENSION}`);
+      // The saved name is shown by the system too; the package inside keeps the stored name.
+      download(JSON.stringify(answer.file), `${shownName(file.name)}${PACKAGE_EXTENSION}`);
       return () => toast("Encrypted attachment exported.");
     },
     { saveLabel: "Export" },
@@ -309,8 +310,8 @@ export async function removeAttachment(client: ClientRecord, caseRecord: CaseRec
 function enlargedPicture(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
   showModal(
     html`<div class="picture-dialog">
-      <header class="dialog-header"><h2>${file.name}</h2><button type="button" data-action="close-modal">Close</button></header>
-      <img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${file.name}">
+      <header class="dialog-header"><h2>${shownName(file.name)}</h2><button type="button" data-action="close-modal">Close</button></header>
+      <img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${shownName(file.name)}">
     </div>`,
     "wide",
   );
