@@ -171,7 +171,7 @@ describe("desktop window against a real host: large bodies, 304 and a lost brows
   it("uploads a file of the full size, exports it and imports it back, byte for byte", async () => {
     const result = await desktop.page.evaluate(`(async () => {
       const me = await (await fetch("/api/me")).json();
-      // Bodies go as Blobs, as the workspace's request path sends large ones.
+      // Bodies go as Blobs: this script's own debugging connection would otherwise be handed a copy of each.
       const send = async (method, url, body) => {
         const answer = await fetch(url, { method, headers: { "content-type": "application/json", "x-csrf-token": me.csrf }, body: new Blob([JSON.stringify(body)], { type: "application/json" }) });
         const text = await answer.text();

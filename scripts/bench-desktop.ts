@@ -148,7 +148,7 @@ async function largeFile(host: TestInstallation, megabytes: number): Promise<voi
     const result = (await page.evaluate(`(async () => {
       await fetch("/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(${JSON.stringify({ username: OWNER.username, password: OWNER.password })}) });
       const me = await (await fetch("/api/me")).json();
-      // Bodies go as Blobs, as the workspace's request path sends large ones.
+      // Bodies go as Blobs: this script's own debugging connection would otherwise be handed a copy of each.
       const send = async (method, url, body) => {
         const answer = await fetch(url, { method, headers: { "content-type": "application/json", "x-csrf-token": me.csrf }, body: new Blob([JSON.stringify(body)], { type: "application/json" }) });
         if (!answer.ok) throw new Error(url + ": " + answer.status + " " + (await answer.text()).slice(0, 200));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testUser } from "../../contract/testing.ts";
-import { ACCESS_CHANGED, api, apiReadText, apiRequest, BLOB_BODY_FROM, RequestError } from "./api.ts";
+import { ACCESS_CHANGED, api, apiReadText, apiRequest, RequestError } from "./api.ts";
 import { clock } from "./clock.ts";
 import { clearLiveWorkspace, heartbeat, setShowSignIn } from "./session.ts";
 import { nav, session, type ClientRecord } from "./state.ts";
@@ -104,15 +104,6 @@ describe("apiRequest failures", () => {
     expect(headers[0]?.["Content-Type"]).toBe("application/json");
     expect(sent[0]?.init.body).toBeUndefined();
     expect(sent[1]?.init.body).toBe('{"clients":[]}');
-  });
-
-  it("sends a body of a megabyte or more as a Blob holding the same JSON", async () => {
-    const content = "A".repeat(BLOB_BODY_FROM);
-    await apiRequest("clients/c1/files", "POST", { caseId: "k1", content });
-    const body = sent[0]?.init.body;
-    expect(body).toBeInstanceOf(Blob);
-    expect(JSON.parse(await (body as Blob).text())).toEqual({ caseId: "k1", content });
-    expect((body as Blob).type).toBe("application/json");
   });
 });
 

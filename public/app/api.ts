@@ -32,15 +32,6 @@ function unexpected(status: number): RequestError {
   );
 }
 
-// Large bodies (uploads, imports) go as a Blob: a desktop window's driver is handed a copy of every
-// plain-text request body, and one of a hundred megabytes would take its memory with it.
-export const BLOB_BODY_FROM = 1_048_576;
-
-function requestBody(data: unknown): string | Blob {
-  const text = JSON.stringify(data);
-  return text.length >= BLOB_BODY_FROM ? new Blob([text], { type: "application/json" }) : text;
-}
-
 /** What the transports hand back: status, entity tag and the answer's text. */
 interface Reply {
   status: number;
@@ -48,7 +39,7 @@ interface Reply {
   tag: string;
   text: string;
 }
-type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string | Blob; signal?: AbortSignal }) => Promise<Reply>;
+type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Reply>;
 
 const sendFetch: Send = async (url, init) => {
   const response = await fetch(url, { ...init, credentials: "same-origin" });
@@ -92,7 +83,7 @@ async function request<T>(
   const response = await send(`/api/${path}`, {
     method,
     headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
-    ...(data !== undefined ? { body: requestBody(data) } : {}),
+    ...(data !== undefined ? { body: JSON.stringify(data) } : {}),
     ...(signal ? { signal } : {}),
   });
   const tag = response.tag;
