@@ -16,6 +16,8 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Pages answer later on a busy machine; a poll waits for the outcome rather than for a deadline.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },

@@ -10,7 +10,7 @@ import { setGettingStartedPending, userByUsername } from "../host/store/users.ts
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { navigationTexts, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { accessPollsAnswered, holdNextAccessAnswer, navigationTexts, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const DAY = 86_400_000;
@@ -143,5 +143,17 @@ describe("case archives", () => {
 
     await page.getByLabel("Automatically archive closed cases").check();
     expect(await page.getByLabel("Days after a case is closed").inputValue()).toBe("30");
+  });
+
+  it("stays on the policy page when an access answer read before the save arrives after it", async () => {
+    await openPolicyPage(page);
+    const toasts = await watchToasts(page);
+    // Held until the save is told, which comes after the page took the saved policy into its record.
+    const held = await holdNextAccessAnswer(host, page, () => expect.poll(toasts).toEqual(["Archive policy saved."]));
+    await page.getByRole("button", { name: "Save archive policy" }).click();
+    await held.delivered;
+    await accessPollsAnswered(page, 2);
+    expect(await page.locator("#content h1").innerText()).toBe("Case archive policy");
+    expect(await toasts()).toEqual(["Archive policy saved."]);
   });
 });

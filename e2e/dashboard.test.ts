@@ -144,12 +144,12 @@ describe("the dashboard", () => {
     const erin = await apiSession(host, ERIN.username, ERIN.password);
     await erin.call("POST", "pins", { kind: "client", clientId: dana.id, pinned: true });
     const clients = page.locator('[data-pinned="client"]');
-    await expect.poll(async () => words(await clients.innerText()), { timeout: 5000 }).toContain("Dana Dee");
+    await expect.poll(async () => words(await clients.innerText())).toContain("Dana Dee");
     await page.locator(".pinned-grid").screenshot({ path: path.join(SCREENS, "dashboard-pins.png") });
 
     withdrawClient(host.host.db, erinId, dana.id);
     // The access poll treats it as an access change: the workspace reloads and says so.
-    await expect.poll(() => page.locator("#toasts").innerText(), { timeout: 8000 }).toContain("Your access was updated.");
+    await expect.poll(() => page.locator("#toasts").innerText()).toContain("Your access was updated.");
     await openNav(page, "Dashboard");
     expect((await page.locator("[data-pinned]").allInnerTexts()).map(words)).toEqual([
       "Pinned clients 0 personal shortcuts Use the pin icons in the client list to add personal shortcuts here.",

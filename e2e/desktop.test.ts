@@ -104,7 +104,7 @@ describe("desktop window against a real host", () => {
     })`);
     await page.click("#download-0");
     await page.click("#download-1");
-    await expect.poll(() => (existsSync(desktop.downloads) ? readdirSync(desktop.downloads) : []), { timeout: 10_000 }).toEqual(["Report.PDF"]);
+    await expect.poll(() => (existsSync(desktop.downloads) ? readdirSync(desktop.downloads) : [])).toEqual(["Report.PDF"]);
     await page.waitForTimeout(500);
     expect(readdirSync(desktop.downloads)).toEqual(["Report.PDF"]);
   });
@@ -127,7 +127,7 @@ describe("desktop window against a real host", () => {
     let stopped = false;
     void host.host.stopped.then(() => (stopped = true));
     expect(await desktop.userCloses()).toBe(0);
-    await expect.poll(() => stopped, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => stopped).toBe(true);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   type LiveSyncFixture,
   type Opener,
 } from "./harness/live-sync.ts";
-import { OWNER } from "./harness/workspace.ts";
+import { accessPollsAnswered, addAccount, dialogIsOpen, holdNextAccessAnswer, OWNER, signIn, watchToasts } from "./harness/workspace.ts";
 const NEW_REVISION = "f".repeat(64);
 
 // Lets a test hide the page the way a minimised window is hidden.
@@ -63,13 +63,67 @@ describe("live synchronisation", () => {
   it("holds changes back while the cursor is in the search box, and applies them after leaving it", () => searchHoldsUpdates(fx, openPage));
   it("redraws another window of the same user after a pin, but not while a dialog is open there", () => pinRedrawsOtherWindow(fx, openPage));
 
+  it("keeps the first-sign-in help open over the Dashboard while the host is slow to record it as seen", async () => {
+    await addAccount(host, { username: "gus", name: "Gus Green", role: "employee", password: "employee password", permissions: ["view"] });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // Access polls are answered while the help is shown and the host has not yet recorded it.
+    await page.route("**/api/getting-started/seen", async (route) => {
+      await accessPollsAnswered(page, 2);
+      await route.continue();
+    });
+    const recorded = page.waitForResponse("**/api/getting-started/seen");
+    await page.goto(hostOrigin + "/");
+    const toasts = await watchToasts(page);
+    await signIn(page, "gus", "employee password");
+    await page.getByRole("heading", { name: "Getting started with Quorvane" }).waitFor();
+    expect((await recorded).status()).toBe(200);
+    await accessPollsAnswered(page, 2);
+    expect(await dialogIsOpen(page)).toBe(true);
+    expect(await page.getByRole("heading", { name: "Getting started with Quorvane" }).isVisible()).toBe(true);
+    expect(await page.locator(".nav-item.active").innerText()).toBe("Dashboard");
+    await page.getByRole("button", { name: "Done" }).click();
+    expect(await page.locator("#content h1").first().innerText()).toBe("Dashboard");
+    expect(await toasts()).toEqual([]);
+    expect(userByUsername(host.host.db, "gus")!.gettingStartedPending).toBe(false);
+    await context.close();
+  });
+
+  it("shows a pin saved here steadily when an access answer read before the save arrives after it", async () => {
+    const { context, page } = await open(browser, OWNER.username, OWNER.password);
+    await nav(page, "Clients");
+    const toasts = await watchToasts(page);
+    // Every state the row's pin button shows, in order.
+    await page.evaluate(`(() => {
+      window.__pinStates = [];
+      const note = () => {
+        const state = document.querySelector('[data-pin="client"][data-pin-client=${JSON.stringify(fx.bo)}]')?.getAttribute("aria-pressed");
+        if (state && window.__pinStates.at(-1) !== state) window.__pinStates.push(state);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true, attributes: true });
+    })()`);
+    for (const [click, shown] of [
+      ["Pin client Bo Berg", "Unpin client Bo Berg"],
+      ["Unpin client Bo Berg", "Pin client Bo Berg"],
+    ] as const) {
+      const held = await holdNextAccessAnswer(host, page, () => page.locator("tbody").getByRole("button", { name: shown }).waitFor());
+      await page.locator("tbody").getByRole("button", { name: click }).click();
+      await held.delivered;
+      await accessPollsAnswered(page, 2);
+    }
+    expect(await page.evaluate("window.__pinStates")).toEqual(["false", "true", "false"]);
+    expect(await toasts()).toEqual([]);
+    await context.close();
+  });
+
   it("rewrites only the account block for a display-name change made elsewhere", async () => {
     const { context, page } = await open(browser, ERIN.username, ERIN.password);
     await nav(page, "Clients");
     await page.evaluate("window.__heading = document.querySelector('#content h1')");
     const me = await apiSession(host, ERIN.username, ERIN.password);
     await me.call("PUT", "profile", { displayName: "Erin Q. Field", title: "", email: "", phone: "", expectedProfile: { displayName: "", title: "", email: "", phone: "" } });
-    await expect.poll(() => page.locator("[data-account-name]").innerText(), { timeout: 5000 }).toBe("Erin Q. Field");
+    await expect.poll(() => page.locator("[data-account-name]").innerText()).toBe("Erin Q. Field");
     expect(await page.locator("[data-account-initials]").innerText()).toBe("EQ");
     expect(await page.evaluate("window.__heading === document.querySelector('#content h1')")).toBe(true);
     await context.close();

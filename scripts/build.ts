@@ -1,45 +1,88 @@
 // Builds the pages into dist/public and the host and desktop into dist/.
-import { build, type BuildOptions } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+// Several builds may run at once (two test runs in one checkout) while hosts read dist/public: each output
+// file is replaced whole by a rename, only when its content changed, so a reader never sees a partial build.
+import { build, type BuildOptions, type OutputFile } from "esbuild";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const out = path.join(root, "dist");
 const pages = path.join(out, "public");
+// Files are written here first: on the same file system as dist/, and outside what a host serves.
+const staging = path.join(out, ".staging");
 
 /** The symbol font the pages draw every symbol with (no PC's own fonts), and its licence. */
-export const SYMBOL_FONT = path.join(root, "node_modules/@fontsource/noto-sans-math/files/noto-sans-math-latin-400-normal.woff2");
-const SYMBOL_FONT_LICENSE = path.join(root, "node_modules/@fontsource/noto-sans-math/LICENSE");
+const SYMBOL_FONT_PACKAGE = "node_modules/@fontsource/noto-sans-math";
+export const SYMBOL_FONT = path.join(root, SYMBOL_FONT_PACKAGE, "files/noto-sans-math-latin-400-normal.woff2");
 
-const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root };
+const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, write: false };
+
+interface Output {
+  file: string;
+  contents: Uint8Array;
+}
+
+/** The files under `dir`, or `dir` itself when it is a file. */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  if (statSync(dir).isFile()) return [dir];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+function copied(from: string, to: string): Output[] {
+  const source = path.join(root, from);
+  const target = path.join(pages, to);
+  return filesUnder(source).map((file) => ({ file: file === source ? target : path.join(target, path.relative(source, file)), contents: readFileSync(file) }));
+}
+
+/** Replaces `file` with `contents` in one rename, unless it already holds exactly that. */
+function writeWhole({ file, contents }: Output): void {
+  if (existsSync(file) && Buffer.from(readFileSync(file)).equals(Buffer.from(contents))) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(staging, { recursive: true });
+  const temporary = path.join(staging, `${process.pid}-${randomBytes(6).toString("hex")}`);
+  writeFileSync(temporary, contents);
+  renameSync(temporary, file);
+}
+
+const outputs = (files: OutputFile[] | undefined): Output[] => (files ?? []).map((f) => ({ file: f.path, contents: f.contents }));
 
 export async function buildAll(): Promise<void> {
-  rmSync(pages, { recursive: true, force: true });
-  mkdirSync(pages, { recursive: true });
-  cpSync(path.join(root, "public/index.html"), path.join(pages, "index.html"));
-  cpSync(path.join(root, "public/portal/index.html"), path.join(pages, "portal/index.html"));
-  cpSync(path.join(root, "public/styles"), path.join(pages, "styles"), { recursive: true });
-  cpSync(path.join(root, "public/images/quorvane.png"), path.join(pages, "quorvane.png"));
-  cpSync(path.join(root, "public/images/quorvane.ico"), path.join(pages, "quorvane.ico"));
-  mkdirSync(path.join(pages, "fonts"), { recursive: true });
-  cpSync(SYMBOL_FONT, path.join(pages, "fonts/quorvane-symbols.woff2"));
-  cpSync(SYMBOL_FONT_LICENSE, path.join(pages, "fonts/quorvane-symbols-OFL.txt"));
-
-  await build({
-    ...common,
-    entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts" },
-    outdir: pages,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-  });
-
+  const pageFiles = [
+    ...copied("public/index.html", "index.html"),
+    ...copied("public/portal/index.html", "portal/index.html"),
+    ...copied("public/styles", "styles"),
+    ...copied("public/images/quorvane.png", "quorvane.png"),
+    ...copied("public/images/quorvane.ico", "quorvane.ico"),
+    ...copied(path.relative(root, SYMBOL_FONT), "fonts/quorvane-symbols.woff2"),
+    ...copied(`${SYMBOL_FONT_PACKAGE}/LICENSE`, "fonts/quorvane-symbols-OFL.txt"),
+    ...outputs(
+      (
+        await build({
+          ...common,
+          entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts" },
+          outdir: pages,
+          format: "esm",
+          platform: "browser",
+          target: "es2022",
+        })
+      ).outputFiles,
+    ),
+  ];
   const node: BuildOptions = { ...common, format: "esm", platform: "node", target: "node20", packages: "external" };
-  await build({ ...node, entryPoints: ["host/main.ts"], outfile: path.join(out, "host.js") });
+  const programs = outputs((await build({ ...node, entryPoints: ["host/main.ts"], outfile: path.join(out, "host.js") })).outputFiles);
   if (existsSync(path.join(root, "desktop/main.ts"))) {
-    await build({ ...node, entryPoints: ["desktop/main.ts"], outfile: path.join(out, "desktop.js") });
+    programs.push(...outputs((await build({ ...node, entryPoints: ["desktop/main.ts"], outfile: path.join(out, "desktop.js") })).outputFiles));
   }
+  for (const output of [...pageFiles, ...programs]) writeWhole(output);
+  // Page files that the sources no longer make would still be served and counted in the interface revision.
+  const wanted = new Set(pageFiles.map((f) => f.file));
+  for (const file of filesUnder(pages)) if (!wanted.has(file)) rmSync(file, { force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -38,9 +38,18 @@ export function ensureBuilt(): Promise<void> {
 export async function startTestHost(options: { preview?: boolean; devPasswords?: boolean } = {}): Promise<TestInstallation> {
   await ensureBuilt();
   const dataDir = mkdtempSync(path.join(tmpdir(), "qv-e2e-"));
-  const port = await freePort();
-  await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
-  const host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false });
+  let port = 0;
+  let host: RunningHost | undefined;
+  // A port found free can be taken by another test run before this host listens on it: take another one then.
+  for (let attempt = 1; !host; attempt++) {
+    port = await freePort();
+    await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
+    try {
+      host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false });
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 5) throw failure;
+    }
+  }
   const paths = installationPaths(dataDir);
   return {
     dataDir,

@@ -58,7 +58,7 @@ export async function withdrawalClosesDialog(fx: LiveSyncFixture, open: Opener):
   expect(await dialogIsOpen(page)).toBe(true);
 
   withdrawClient(fx.host.host.db, fx.erinId, fx.dana);
-  await expect.poll(() => toast(page), { timeout: 5000 }).toBe("Your access was updated. Open forms were closed; review your available clients and actions.");
+  await expect.poll(() => toast(page)).toBe("Your access was updated. Open forms were closed; review your available clients and actions.");
   expect(await dialogIsOpen(page)).toBe(false);
   expect(await page.getByRole("heading", { name: "Client directory" }).isVisible()).toBe(true);
   expect(await page.locator("tbody tr").allInnerTexts()).toEqual([expect.stringContaining("Berg")]);
@@ -70,11 +70,11 @@ export async function searchHoldsUpdates(fx: LiveSyncFixture, open: Opener): Pro
   await nav(page, "Clients");
   await page.getByLabel("Search clients").click();
   await fx.owner.call("PUT", `clients/${fx.bo}`, { firstName: "Bo", lastName: "Berg", email: "bo@example.test", phone: "", address: "" });
-  await page.locator("[data-updates-waiting]").waitFor({ timeout: 5000 });
+  await page.locator("[data-updates-waiting]").waitFor();
   expect(await page.locator("[data-updates-waiting]").count()).toBe(1);
   expect(await page.locator("tbody").innerText()).not.toContain("bo@example.test");
   await page.getByRole("heading", { name: "Client directory" }).click();
-  await expect.poll(() => page.locator("tbody").innerText(), { timeout: 5000 }).toContain("bo@example.test");
+  await expect.poll(() => page.locator("tbody").innerText()).toContain("bo@example.test");
   expect(await page.locator("[data-updates-waiting]").count()).toBe(0);
   await close();
 }
@@ -88,7 +88,7 @@ export async function pinRedrawsOtherWindow(_fx: LiveSyncFixture, open: Opener):
 
   await nav(first.page, "Clients");
   await first.page.getByRole("button", { name: "Pin client Bo Berg" }).click();
-  await expect.poll(() => pinnedTile(second.page), { timeout: 5000 }).not.toBe(before);
+  await expect.poll(() => pinnedTile(second.page)).not.toBe(before);
   expect(await pinnedTile(second.page)).toContain("Bo Berg");
 
   // With a dialog open the change waits.

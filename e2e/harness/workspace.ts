@@ -43,3 +43,46 @@ export async function navigationTexts(page: Page): Promise<string[]> {
 export function dialogIsOpen(page: Page): Promise<boolean> {
   return page.evaluate("document.getElementById('dialog').open") as Promise<boolean>;
 }
+
+/** Starts keeping every toast the page shows from now on; the answer reads them, oldest first. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(`(() => {
+    window.__toastsShown = [];
+    new MutationObserver(() => {
+      const text = document.getElementById("toasts").textContent;
+      if (text) window.__toastsShown.push(text);
+    }).observe(document.getElementById("toasts"), { childList: true, characterData: true, subtree: true });
+  })()`);
+  return () => page.evaluate("window.__toastsShown") as Promise<string[]>;
+}
+
+/** Waits for `count` more access-poll answers; when one arrives, the page has handled every answer before it. */
+export async function accessPollsAnswered(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/me");
+}
+
+/**
+ * Lets the next access poll read the signed-in user now and holds its answer until `until` settles, as a slow
+ * answer would be held; resolves once that poll has read. The returned promise settles when the answer is delivered.
+ */
+export async function holdNextAccessAnswer(host: TestInstallation, page: Page, until: () => Promise<unknown>): Promise<{ delivered: Promise<void> }> {
+  let read!: () => void;
+  const wasRead = new Promise<void>((resolve) => (read = resolve));
+  let delivered!: () => void;
+  const done = new Promise<void>((resolve) => (delivered = resolve));
+  await page.route(
+    (url) => url.pathname === "/api/me",
+    async (route) => {
+      // Read from here with the page's cookie and the installation's authority only.
+      const { cookie = "" } = await route.request().allHeaders();
+      const answer = await httpsJson(route.request().url(), { ca: host.ca, headers: { cookie } });
+      read();
+      await until();
+      await route.fulfill({ status: answer.status, contentType: "application/json", body: JSON.stringify(answer.body) });
+      delivered();
+    },
+    { times: 1 },
+  );
+  await wasRead;
+  return { delivered: done };
+}

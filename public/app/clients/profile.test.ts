@@ -5,6 +5,7 @@ import { testCase, testClient, testUser } from "../../../contract/testing.ts";
 import type { Role } from "../../../contract/permissions.ts";
 import { nav, session } from "../state.ts";
 import { caseTabs, drawProfile } from "./profile.ts";
+import { registerTab } from "./tabs.ts";
 
 function signIn(role: Role, permissions: PermissionKey[] = []) {
   session.user = testUser(role, { id: "me", permissions, clients: ["c1"] } as never);
@@ -54,6 +55,18 @@ describe("case tabs", () => {
     nav.tab = "portal";
     expect(draw(true).tabs[0]).toBe("Case overview");
     expect(nav.tab).toBe("overview");
+  });
+});
+
+describe("tab contents", () => {
+  it("are filled within the redraw, so a background repaint can keep their scroll and focus", () => {
+    signIn("owner");
+    open();
+    nav.tab = "notes";
+    registerTab("case", "notes", (area) => void (area.innerHTML = "<p data-filled>notes</p>"));
+    const root = document.createElement("div");
+    drawProfile(root, true);
+    expect(root.querySelector("[data-filled]")).not.toBeNull();
   });
 });
 

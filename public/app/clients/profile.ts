@@ -200,9 +200,12 @@ export function drawProfile(content: HTMLElement, withCase = false): void {
     mount(area, empty(`${label} not available yet`, "This part of the workspace comes in a later version of Quorvane."));
     return;
   }
-  Promise.resolve()
-    .then(() => drawer(area, { client, ...(c ? { caseRecord: c } : {}) }))
-    .catch((failure: Error) => toast(failure.message));
+  // Filled within this redraw, so a background repaint can keep the tab's scroll positions and focus.
+  try {
+    void Promise.resolve(drawer(area, { client, ...(c ? { caseRecord: c } : {}) })).catch((failure: Error) => toast(failure.message));
+  } catch (failure) {
+    toast((failure as Error).message);
+  }
 }
 
 function current(): { client: ClientRecord; caseRecord: CaseRecord | undefined } {

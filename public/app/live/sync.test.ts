@@ -9,12 +9,14 @@ import { setShowSignIn } from "../session.ts";
 import { registerPage } from "../pages/registry.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
+import { api } from "../api.ts";
 import { ACCESS_UPDATED, SESSION_ENDED, syncLiveAccess, syncLiveRecords } from "./sync.ts";
 
 let me: SignedInUser;
 let clients: ClientRecord[];
 let meStatus: number;
 let onClientsRead: () => void;
+let beforeMeAnswer: () => Promise<void>;
 let draws: number;
 
 function json(body: unknown, status = 200): Response {
@@ -37,6 +39,7 @@ beforeEach(() => {
   records.clientsText = JSON.stringify({ clients });
   meStatus = 200;
   onClientsRead = () => undefined;
+  beforeMeAnswer = async () => undefined;
   draws = 0;
   nav.page = "clients";
   nav.selected = undefined;
@@ -46,7 +49,13 @@ beforeEach(() => {
     content.innerHTML = `<p data-drawn>${records.clients.map((c) => c.firstName).join(",")}</p><input data-search>`;
   });
   vi.stubGlobal("fetch", async (url: string) => {
-    if (url === "/api/me") return meStatus === 200 ? json({ user: me, csrf: "csrf-1" }) : json({ error: "gone" }, meStatus);
+    if (url === "/api/me") {
+      // The answer is read now and delivered after whatever the test lets happen meanwhile.
+      const answer = meStatus === 200 ? json({ user: structuredClone(me), csrf: "csrf-1" }) : json({ error: "gone" }, meStatus);
+      await beforeMeAnswer();
+      return answer;
+    }
+    if (url === "/api/own-write") return json({ user: me });
     if (url === "/api/clients") {
       onClientsRead();
       return json({ clients });
@@ -112,6 +121,47 @@ describe("the access poll", () => {
     expect(toastText()).toBe(ACCESS_UPDATED);
   });
 
+  it.each([
+    ["the help marked as seen in another window", (u: SignedInUser): void => void (u.gettingStartedPending = false), true],
+    ["the help that could not be marked as seen", (u: SignedInUser): void => void (u.gettingStartedPending = true), false],
+    ["pins and profile changed together", (u: SignedInUser): void => {
+      u.pins = { clients: ["c1"], cases: [] };
+      u.profile = { ...u.profile, displayName: "Erin Field" };
+    }, false],
+  ] as const)("takes %s from the host without an access change", async (_label, change, pendingHere) => {
+    session.user!.gettingStartedPending = pendingHere;
+    me.gettingStartedPending = pendingHere;
+    change(me);
+    showModal(html`<p>editing</p>`);
+    await syncLiveAccess();
+    expect(session.user).toEqual(me);
+    expect((document.getElementById("dialog") as HTMLDialogElement).open).toBe(true);
+    expect(toastText()).toBe("");
+    expect(document.querySelector("[data-account-name]")?.textContent).toBe(me.profile.displayName || me.name);
+  });
+
+  it.each([
+    ["a pin", (u: SignedInUser): void => void (u.pins = { clients: ["c1"], cases: [] })],
+    ["the archive policy", (u: SignedInUser): void => void (u.archivePolicy = { enabled: true, days: 10, revision: 2 })],
+  ] as const)("ignores an answer read before this page saved %s and delivered after it", async (_label, change) => {
+    // The page's own save lands while the poll's answer, read before it, is on its way.
+    beforeMeAnswer = async () => {
+      change(me);
+      session.user = (await api<{ user: SignedInUser }>("own-write", "POST", {})).user;
+    };
+    showModal(html`<p>editing</p>`);
+    await syncLiveAccess();
+    expect(session.user).toEqual(me);
+    expect((document.getElementById("dialog") as HTMLDialogElement).open).toBe(true);
+    expect(toastText()).toBe("");
+
+    // Only that answer is ignored: the next poll still sees a real change.
+    beforeMeAnswer = async () => undefined;
+    me.clients = [];
+    await syncLiveAccess();
+    expect(toastText()).toBe(ACCESS_UPDATED);
+  });
+
   it("ends the session on 401 with its toast, and ignores other failures", async () => {
     const shown = vi.fn();
     setShowSignIn(shown);
@@ -145,6 +195,20 @@ describe("the record refresh", () => {
     session.recordWritesPending = 1;
     await syncLiveRecords();
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it("keeps the keyboard focus on the control that the repaint put in place of the focused one", async () => {
+    registerPage("clients", (content) => {
+      content.innerHTML = records.clients.map((c) => `<button type="button" data-row="${c.id}" aria-label="Open ${c.firstName}">${c.firstName}</button>`).join("");
+    });
+    clients = [...clients, testClient({ id: "c2", firstName: "Eli" })];
+    render();
+    (document.querySelector('[data-row="c1"]') as HTMLButtonElement).focus();
+    clients[0]!.firstName = "Dora";
+    await syncLiveRecords();
+    expect(document.activeElement?.getAttribute("data-row")).toBe("c1");
+    expect(document.activeElement?.isConnected).toBe(true);
+    expect(document.activeElement?.textContent).toBe("Dora");
   });
 
   it("closes the open client when it is gone from the fresh list", async () => {

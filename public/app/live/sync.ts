@@ -67,11 +67,16 @@ export async function syncLiveRecords(): Promise<void> {
   paintNotificationCounts();
 }
 
+// Fields of the user's own record that the user changes and that grant nothing: shortcuts, the contact
+// profile and the first-sign-in flag. A difference in them alone is taken from the host, not an access change.
+const OWN_FIELDS = new Set(["pins", "profile", "gettingStartedPending"]);
+
 /** One access poll: who is the user now? Unchanged → record refresh; changed access → start over. */
 export async function syncLiveAccess(): Promise<void> {
   if (!session.user || session.hostRestarting || accessBusy) return;
   const userId = session.user.id;
   const csrf = session.csrf;
+  const writes = session.recordWriteEpoch;
   const same = () => session.user?.id === userId && session.csrf === csrf;
   accessBusy = true;
   try {
@@ -86,16 +91,15 @@ export async function syncLiveAccess(): Promise<void> {
     if (!response.ok) return;
     const me = (await response.json()) as MeAnswer;
     if (!same() || !session.user) return;
+    // Read across one of this page's own writes, the answer may predate what that write changed
+    // (a pin, the archive policy, the help marked as seen); the next poll reads it again.
+    if (session.recordWriteEpoch !== writes || session.recordWritesPending !== 0) return;
     const changed = changedFields(session.user, me.user);
     if (changed.length === 0) return await syncLiveRecords();
-    if (changed.length === 1 && changed[0] === "pins") {
+    if (changed.every((field) => OWN_FIELDS.has(field))) {
       session.user = me.user;
-      if (["home", "clients", "cases"].includes(nav.page) && !dialogOpen() && !textEntryFocused()) render();
-      return await syncLiveRecords();
-    }
-    if (changed.length === 1 && changed[0] === "profile") {
-      session.user = me.user;
-      paintAccountIdentity(me.user);
+      if (changed.includes("profile")) paintAccountIdentity(me.user);
+      if (changed.includes("pins") && ["home", "clients", "cases"].includes(nav.page) && !dialogOpen() && !textEntryFocused()) render();
       return await syncLiveRecords();
     }
     await applyAccessChange(me);

@@ -23,30 +23,26 @@ export function liveViewReady(): boolean {
 // The scrollable areas kept across a repaint, found again by kind and position.
 const KEPT = ["[data-sidebar]", "[data-nav-list]", ".table-scroll", "[data-client-table]", ".mail-folders", ".mail-conversations", ".mail-reader"];
 
-/** A selector that finds the focused control again in freshly drawn markup: its tag, id, name, label and markers. */
-function focusedSelector(): string | undefined {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return undefined;
-  const kept = [...active.attributes].filter((a) => a.name === "id" || a.name === "name" || a.name === "aria-label" || a.name.startsWith("data-"));
-  if (!kept.length) return undefined;
-  return active.tagName.toLowerCase() + kept.map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join("");
+/**
+ * Ways to find the focused control again after a redraw: its tag with its naming attributes, then with its
+ * data attributes only (a label may carry a name that just changed), each with its place among the matches.
+ */
+function focusPlaces(): { selector: string; index: number }[] {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body || !focused.isConnected) return [];
+  const tag = focused.tagName.toLowerCase();
+  const match = (names: (name: string) => boolean) =>
+    tag + [...focused.attributes].filter((a) => names(a.name)).map((a) => `[${a.name}="${CSS.escape(a.value)}"]`).join("");
+  const keyed = (name: string) => name.startsWith("data-") || name === "id" || name === "name";
+  return [match((name) => keyed(name) || name === "aria-label"), match(keyed)].map((selector) => ({
+    selector,
+    index: [...document.querySelectorAll(selector)].indexOf(focused),
+  }));
 }
 
-/** Puts the focus back on the control that had it, once the repaint and any tab it fills afterwards are drawn. */
-function restoreFocus(selector: string | undefined): void {
-  if (!selector) return;
-  const again = () => {
-    if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) return;
-    document.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
-  };
-  again();
-  // Tabs draw their content a step after the view itself.
-  void Promise.resolve().then(() => Promise.resolve()).then(again);
-}
-
-/** Runs `repaint` and puts every scroll position, and the focus, back right after it. */
+/** Runs `repaint` and puts every scroll position, and the keyboard focus, back right after it. */
 export function preserveLiveView(repaint: () => void): void {
-  const focused = focusedSelector();
+  const focus = focusPlaces();
   const offsets = KEPT.map((selector) => [...document.querySelectorAll<HTMLElement>(selector)].map((e) => [e.scrollLeft, e.scrollTop] as const));
   const x = window.scrollX;
   const y = window.scrollY;
@@ -72,7 +68,12 @@ export function preserveLiveView(repaint: () => void): void {
       after.scrollTop = contentScroll[1] ?? 0;
     }
     window.scrollTo({ left: x, top: y, behavior: "instant" });
-    restoreFocus(focused);
+    // A redraw replaces the focused control; a keyboard user keeps their place on its successor.
+    const lost = !document.activeElement || document.activeElement === document.body || !document.activeElement.isConnected;
+    if (lost) {
+      const successor = focus.map((place) => document.querySelectorAll<HTMLElement>(place.selector)[place.index]).find(Boolean);
+      successor?.focus({ preventScroll: true });
+    }
   }
 }
 
