@@ -13,6 +13,8 @@ export interface Dialogs {
   messageBox(box: { title: string; message: string; kind: "error" | "info" }): Promise<void>;
   chooseFile(options: { title: string; filters: FileFilter[] }): Promise<string | undefined>;
   chooseFolder(options: { title: string }): Promise<string | undefined>;
+  /** Asks where to save a file, starting at `defaultPath`; undefined when cancelled. Overwriting is confirmed in the dialog. */
+  saveFile(options: { title: string; defaultPath: string }): Promise<string | undefined>;
 }
 
 export interface StartAnswer {

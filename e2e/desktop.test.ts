@@ -6,7 +6,7 @@ import { hashSecret } from "../host/auth/passwords.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { createUser } from "../host/store/users.ts";
 import { UNREACHABLE } from "../desktop/startup/navigate.ts";
-import { START_FAILED_TITLE } from "../desktop/startup/startup.ts";
+import { DOWNLOAD_SAVED_TITLE, START_FAILED_TITLE } from "../desktop/startup/startup.ts";
 import { fastClock, startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
@@ -27,7 +27,7 @@ describe("desktop window against a real host", () => {
 
   beforeAll(async () => {
     host = await startTestHost();
-    const run = await startTestDesktop({ programData: host.dataDir });
+    const run = await startTestDesktop({ programData: host.dataDir, saveAs: (suggested) => (suggested.endsWith("Declined.txt") ? undefined : suggested) });
     if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
     desktop = run.desktop;
   });
@@ -91,9 +91,9 @@ describe("desktop window against a real host", () => {
     expect(await page.evaluate("Notification.requestPermission()")).toBe("denied");
   });
 
-  it("cancels an .exe download and lets a .PDF one through", async () => {
+  it("cancels an .exe download, asks where a .PDF one goes and says where it went, and drops one the user declines to save", async () => {
     const { page } = desktop;
-    await page.evaluate(`["tool.exe", "Report.PDF"].forEach((name, i) => {
+    await page.evaluate(`["tool.exe", "Report.PDF", "Declined.txt"].forEach((name, i) => {
       const a = document.createElement("a");
       a.id = "download-" + i;
       a.href = URL.createObjectURL(new Blob(["%PDF-1.4 test"], { type: "application/octet-stream" }));
@@ -104,9 +104,12 @@ describe("desktop window against a real host", () => {
     })`);
     await page.click("#download-0");
     await page.click("#download-1");
+    await page.click("#download-2");
     await expect.poll(() => (existsSync(desktop.downloads) ? readdirSync(desktop.downloads) : [])).toEqual(["Report.PDF"]);
     await page.waitForTimeout(500);
     expect(readdirSync(desktop.downloads)).toEqual(["Report.PDF"]);
+    expect(desktop.saveDialogs.sort()).toEqual([path.join(desktop.downloads, "Declined.txt"), path.join(desktop.downloads, "Report.PDF")]);
+    expect(desktop.messages).toEqual([{ title: DOWNLOAD_SAVED_TITLE, message: `Saved “Report.PDF” in ${desktop.downloads}.` }]);
   });
 
   it("an employee closing the window leaves the host running", async () => {

@@ -258,7 +258,7 @@ describe("startDesktop", () => {
       openFolder: async () => undefined,
       openAddress: async () => undefined,
       signOut: vi.fn(),
-      dialogs: { messageBox: vi.fn(async () => undefined), chooseFile: async () => undefined, chooseFolder: async () => undefined },
+      dialogs: { messageBox: vi.fn(async () => undefined), chooseFile: async () => undefined, chooseFolder: async () => undefined, saveFile: async () => undefined },
       ...overrides,
     };
   }

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
 import { bridgePageScript } from "../bridge/page-script.ts";
 import type { Clock, DesktopPlatform } from "../platform.ts";
@@ -9,6 +10,9 @@ import { navigate, statusRequest, type HostClient } from "./navigate.ts";
 import type { InstanceLock } from "./single-instance.ts";
 
 export const START_FAILED_TITLE = "Workspace could not start";
+export const SAVE_DOWNLOAD_TITLE = "Save download";
+export const DOWNLOAD_SAVED_TITLE = "Download saved";
+export const downloadSavedMessage = (target: string) => `Saved “${path.basename(target)}” in ${path.dirname(target)}.`;
 
 export type { InstanceLock } from "./single-instance.ts";
 
@@ -18,6 +22,7 @@ export interface StartupDeps {
   restrictedUser: string | undefined;
   programData: string;
   userData: string;
+  /** Where the save dialog starts. */
   downloadsFolder: string;
   version: string;
   headless: boolean;
@@ -110,7 +115,9 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       currentOrigin: () => state.origin,
       bridge: (sender, operation, argument) => bridge.handle(sender, operation, argument),
       bridgeScript: (origins) => bridgePageScript([LOCAL_PAGES_ORIGIN, ...origins]),
-      downloadsFolder: deps.downloadsFolder,
+      saveDownload: (fileName) => deps.platform.dialogs.saveFile({ title: SAVE_DOWNLOAD_TITLE, defaultPath: path.join(deps.downloadsFolder, fileName) }),
+      downloadSaved: (target) =>
+        void deps.platform.dialogs.messageBox({ title: DOWNLOAD_SAVED_TITLE, message: downloadSavedMessage(target), kind: "info" }).catch(() => undefined),
     });
     state.window = window;
     await window.loadLocal("starting");

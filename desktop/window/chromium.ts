@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
@@ -136,15 +135,6 @@ interface RequestPaused {
   resourceType: string;
 }
 
-function freeName(folder: string, fileName: string): string {
-  const base = path.basename(fileName) || "download";
-  const ext = path.extname(base);
-  const stem = base.slice(0, base.length - ext.length);
-  let candidate = path.join(folder, base);
-  for (let n = 1; existsSync(candidate); n++) candidate = path.join(folder, `${stem} (${n})${ext}`);
-  return candidate;
-}
-
 export const WINDOW_STOPPED = "The workspace window stopped unexpectedly. Open Quorvane again; the host was left as it was.";
 
 /**
@@ -172,6 +162,13 @@ function bindingShim(name: string): string {
     raw(JSON.stringify({ id, args }));
   }) });
 })();`;
+}
+
+interface Download {
+  /** Where the user chose to save it; undefined once cancelled. */
+  target: Promise<string | undefined>;
+  staged?: string;
+  placed?: boolean;
 }
 
 interface Frame {
@@ -210,7 +207,7 @@ class ChromiumWindow implements MainWindow {
   private readonly bindings = new Map<string, Binding>();
   private readonly loaded = new Set<string>();
   private readonly loadWaiters = new Map<string, () => void>();
-  private readonly downloads = new Map<string, string>();
+  private readonly downloads = new Map<string, Download>();
   private pinnedOrigins = new Set<string>();
   // The browser drops session cookies with its last window, before the close sequence can use them;
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
@@ -436,29 +433,45 @@ class ChromiumWindow implements MainWindow {
       await this.cdp.send("Browser.cancelDownload", { guid }).catch(() => undefined);
       return;
     }
-    this.downloads.set(guid, suggested);
+    // The bytes arrive into the staging folder while the user chooses where they go.
+    const download: Download = { target: this.options.saveDownload(path.basename(suggested) || "download").catch(() => undefined) };
+    this.downloads.set(guid, download);
+    if ((await download.target) === undefined) {
+      this.downloads.delete(guid);
+      await this.cdp.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+      if (download.staged) await rm(download.staged, { force: true }).catch(() => undefined);
+    } else if (download.staged) await this.place(download);
   }
 
   private async downloadProgress(guid: string, state: string, filePath?: string): Promise<void> {
-    const name = this.downloads.get(guid);
+    const download = this.downloads.get(guid);
+    if (!download || (state !== "completed" && state !== "canceled")) return;
     const staged = filePath || path.join(this.stagingFolder, guid);
     if (state === "canceled") {
       this.downloads.delete(guid);
       await rm(staged, { force: true }).catch(() => undefined);
       return;
     }
-    if (state !== "completed" || name === undefined) return;
-    this.downloads.delete(guid);
+    download.staged = staged;
+    if ((await download.target) !== undefined) await this.place(download);
+  }
+
+  /** Moves a finished download to the place the user chose, once both are known. */
+  private async place(download: Download): Promise<void> {
+    const target = await download.target;
+    if (!target || !download.staged || download.placed) return;
+    download.placed = true;
+    for (const [guid, entry] of this.downloads) if (entry === download) this.downloads.delete(guid);
     try {
-      await mkdir(this.options.downloadsFolder, { recursive: true });
-      const target = freeName(this.options.downloadsFolder, name);
-      await rename(staged, target).catch(async () => {
-        await copyFile(staged, target);
-        await rm(staged, { force: true });
+      await mkdir(path.dirname(target), { recursive: true });
+      await rename(download.staged, target).catch(async () => {
+        await copyFile(download.staged!, target);
+        await rm(download.staged!, { force: true });
       });
+      this.options.downloadSaved(target);
     } catch {
       // A failed save leaves nothing behind.
-      await rm(staged, { force: true }).catch(() => undefined);
+      await rm(download.staged, { force: true }).catch(() => undefined);
     }
   }
 

@@ -51,8 +51,10 @@ export interface WindowOptions {
   bridge: BridgeHandler;
   /** The page script for the bridge, given the origins it may appear on. */
   bridgeScript(origins: readonly string[]): string;
-  /** Where accepted downloads are saved. */
-  downloadsFolder: string;
+  /** Asks the user where an accepted download goes; undefined cancels it. */
+  saveDownload(fileName: string): Promise<string | undefined>;
+  /** Tells the user where a download was saved. */
+  downloadSaved(target: string): void;
 }
 
 export interface MainWindow {

@@ -22,6 +22,8 @@ export interface TestDesktop {
   /** The window's page. */
   page: Page;
   downloads: string;
+  /** The suggested path of every save dialog shown. */
+  saveDialogs: string[];
   messages: { title: string; message: string }[];
   exited: Promise<number>;
   signOuts: number;
@@ -45,6 +47,8 @@ export interface DesktopRun {
   argv?: string[];
   clock?: Clock;
   platform?: Partial<DesktopPlatform>;
+  /** The save dialog's answer for a suggested path; by default the user takes the suggestion. */
+  saveAs?: (suggested: string) => string | undefined;
 }
 
 export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: TestDesktop; messages: { title: string; message: string }[]; exitCode?: number }> {
@@ -52,6 +56,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
   const downloads = path.join(userData, "Downloads");
   const protection = localDataProtection(protectionKeyFiles(run.programData, userData));
   const messages: { title: string; message: string }[] = [];
+  const saveDialogs: string[] = [];
   let signOuts = 0;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
@@ -70,6 +75,10 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
       messageBox: async (box) => void messages.push({ title: box.title, message: box.message }),
       chooseFile: async () => undefined,
       chooseFolder: async () => undefined,
+      saveFile: async ({ defaultPath }) => {
+        saveDialogs.push(defaultPath);
+        return run.saveAs ? run.saveAs(defaultPath) : defaultPath;
+      },
     },
     ...run.platform,
   };
@@ -110,6 +119,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     state,
     page,
     downloads,
+    saveDialogs,
     messages,
     exited,
     get signOuts() {

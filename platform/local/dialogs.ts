@@ -40,5 +40,8 @@ export function zenityDialogs(run: RunCommand = runCommand) {
     async chooseFolder(options: { title: string }): Promise<string | undefined> {
       return chosen(await run("zenity", ["--file-selection", "--directory", `--title=${options.title}`]));
     },
+    async saveFile(options: { title: string; defaultPath: string }): Promise<string | undefined> {
+      return chosen(await run("zenity", ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title}`, `--filename=${options.defaultPath}`]));
+    },
   };
 }

@@ -71,6 +71,7 @@ describe("zenityDialogs", () => {
       { code: 0, stdout: "" },
       { code: 0, stdout: "/home/ann/Employee.ksvconnection\n" },
       { code: 1, stdout: "" },
+      { code: 0, stdout: "/home/ann/Elsewhere/Recovery key.txt\n" },
     ];
     const dialogs = zenityDialogs(async (file, args) => (calls.push([file, ...args]), answers.shift() ?? { code: 0, stdout: "" }));
     await dialogs.messageBox({ title: "Workspace could not start", message: "<b>bold</b> & more", kind: "error" });
@@ -81,5 +82,7 @@ describe("zenityDialogs", () => {
     expect(calls[0]).toEqual(["zenity", "--error", "--no-markup", "--title=Workspace could not start", "--text=<b>bold</b> & more"]);
     expect(calls[1]).toEqual(["zenity", "--file-selection", "--title=Choose", "--file-filter=Quorvane connection package | *.ksvconnection", "--file-filter=All files | *"]);
     expect(calls[2]).toEqual(["zenity", "--file-selection", "--directory", "--title=Folder"]);
+    expect(await dialogs.saveFile({ title: "Save download", defaultPath: "/home/ann/Downloads/Recovery key.txt" })).toBe("/home/ann/Elsewhere/Recovery key.txt");
+    expect(calls[3]).toEqual(["zenity", "--file-selection", "--save", "--confirm-overwrite", "--title=Save download", "--filename=/home/ann/Downloads/Recovery key.txt"]);
   });
 });

@@ -27,6 +27,14 @@ $dialog = New-Object System.Windows.Forms.FolderBrowserDialog
 $dialog.Description = [string]$data.title
 $dialog.ShowNewFolderButton = $true
 if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $dialog.SelectedPath | ConvertTo-Json -Compress } else { 'null' }`,
+  save: `
+Add-Type -AssemblyName System.Windows.Forms
+$dialog = New-Object System.Windows.Forms.SaveFileDialog
+$dialog.Title = [string]$data.title
+$dialog.InitialDirectory = [string]$data.folder
+$dialog.FileName = [string]$data.name
+$dialog.OverwritePrompt = $true
+if ($dialog.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { $dialog.FileName | ConvertTo-Json -Compress } else { 'null' }`,
 } as const;
 
 /** The Windows Forms filter text: "Name (*.a)|*.a|All files (*.*)|*.*". */
@@ -54,6 +62,10 @@ export function windowsDialogs(powershell: Powershell) {
     },
     async chooseFolder(options: { title: string }): Promise<string | undefined> {
       return pathAnswer(await powershell(SCRIPTS.folder, { title: options.title }));
+    },
+    async saveFile(options: { title: string; defaultPath: string }): Promise<string | undefined> {
+      const at = options.defaultPath.lastIndexOf("\\");
+      return pathAnswer(await powershell(SCRIPTS.save, { title: options.title, folder: at > 0 ? options.defaultPath.slice(0, at) : "", name: at >= 0 ? options.defaultPath.slice(at + 1) : options.defaultPath }));
     },
   };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { PROTECTION_ENTROPY } from "../../contract/secrets.ts";
 import { EMPTY_ERROR, PREAMBLE, powershellError, powershellLaunch, SERIALIZED_ERROR_FALLBACK, windowsPowershell, type Spawner } from "./powershell.ts";
 import { ADMIN_OPERATION_FAILED, SERVICE_QUERY_FAILED, windowsOperations } from "./operations.ts";
-import { formsFilter } from "./dialogs.ts";
+import { formsFilter, windowsDialogs } from "./dialogs.ts";
 
 // Standard error of powershell.exe -EncodedCommand with redirected streams: the error stream is serialized.
 const UNPROTECT_FAILURE = `#< CLIXML
@@ -162,6 +162,20 @@ describe("windowsOperations", () => {
     const { spawner } = recordedSpawn([{ code: 1, stderr: declined }]);
     const ops = windowsOperations(windowsPowershell({ env: {}, spawn: spawner }));
     await expect(ops.elevatedRequest("C:\\rt\\php.exe", "C:\\rt\\admin", "C:\\u\\a.dpapi")).rejects.toThrow('Exception calling "Start" with "1" argument(s): "The operation was canceled by the user"');
+  });
+});
+
+describe("windowsDialogs", () => {
+  it("starts the save dialog in the suggested folder with the suggested name, and reads a cancel as undefined", async () => {
+    const inputs: unknown[] = [];
+    const answers = ['"D:\\\\Keys\\\\Recovery key.txt"', "null"];
+    const dialogs = windowsDialogs(async (script, input) => (inputs.push({ input, save: script.includes("SaveFileDialog") }), answers.shift() ?? "null"));
+    expect(await dialogs.saveFile({ title: "Save download", defaultPath: "C:\\Users\\Ann\\Downloads\\Recovery key.txt" })).toBe("D:\\Keys\\Recovery key.txt");
+    expect(await dialogs.saveFile({ title: "Save download", defaultPath: "report.pdf" })).toBeUndefined();
+    expect(inputs).toEqual([
+      { input: { title: "Save download", folder: "C:\\Users\\Ann\\Downloads", name: "Recovery key.txt" }, save: true },
+      { input: { title: "Save download", folder: "", name: "report.pdf" }, save: true },
+    ]);
   });
 });
 
