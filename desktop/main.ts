@@ -10,7 +10,7 @@ import { windowsPlatform } from "../platform/windows/index.ts";
 import { localPages } from "./pages/local-pages.ts";
 import type { Clock, DesktopPlatform } from "./platform.ts";
 import { originOf, readConfiguration } from "./startup/configuration.ts";
-import { singleInstance } from "./startup/single-instance.ts";
+import { ALREADY_OPEN, singleInstance } from "./startup/single-instance.ts";
 import { startDesktop } from "./startup/startup.ts";
 import { chromiumToolkit } from "./window/chromium.ts";
 
@@ -125,7 +125,11 @@ async function main(): Promise<void> {
     clock: realClock,
     platform,
     toolkit,
-    lock: (onSecondLaunch) => singleInstance(lockAddress, onSecondLaunch),
+    lock: async (onSecondLaunch) => {
+      const lock = await singleInstance(lockAddress, onSecondLaunch);
+      if (!lock) console.log(ALREADY_OPEN);
+      return lock;
+    },
     exit: (code) => process.exit(code),
   });
 }

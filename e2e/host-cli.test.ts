@@ -12,7 +12,8 @@ import { httpsJson } from "./harness/https.ts";
 import tls from "node:tls";
 
 const run = promisify(execFile);
-const hostMain = path.resolve(import.meta.dirname, "../host/main.ts");
+// The installation runs the built host, so that is what these tests start.
+const hostMain = path.resolve(import.meta.dirname, "../dist/host.js");
 
 function presentedLeaf(port: number, ca: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -30,11 +31,11 @@ describe("host command line", () => {
     await ensureBuilt();
     const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
     const port = await freePort();
-    await run(process.execPath, ["--import", "tsx", hostMain, "install", "--data", data, "--port", String(port)]);
+    await run(process.execPath, [hostMain, "install", "--data", data, "--port", String(port)]);
     const { ca, httpsPort } = JSON.parse(readFileSync(path.join(data, "connection.json"), "utf8"));
     expect(httpsPort).toBe(port);
 
-    const child = spawn(process.execPath, ["--import", "tsx", hostMain, "run", "--data", data, "--preview"], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [hostMain, "run", "--data", data, "--preview"], { stdio: ["ignore", "pipe", "pipe"] });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     try {
       const origin = `https://localhost:${port}`;
@@ -63,12 +64,12 @@ describe("host command line", () => {
 
   it("refuses to start on a data folder it cannot write, naming the folder and the cause", async () => {
     const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
-    await run(process.execPath, ["--import", "tsx", hostMain, "install", "--data", data, "--port", String(await freePort())]);
+    await run(process.execPath, [hostMain, "install", "--data", data, "--port", String(await freePort())]);
     const store = path.join(data, "store");
     mkdirSync(store);
     const restore = [readOnly(store), readOnly(data)];
     try {
-      const failed = await run(process.execPath, ["--import", "tsx", hostMain, "run", "--data", data]).then(
+      const failed = await run(process.execPath, [hostMain, "run", "--data", data]).then(
         () => undefined,
         (error: { code: number; stderr: string }) => error,
       );
@@ -85,14 +86,14 @@ describe("host command line", () => {
     await ensureBuilt();
     const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
     const port = await freePort();
-    await run(process.execPath, ["--import", "tsx", hostMain, "install", "--data", data, "--port", String(port)]);
+    await run(process.execPath, [hostMain, "install", "--data", data, "--port", String(port)]);
     const { ca } = JSON.parse(readFileSync(path.join(data, "connection.json"), "utf8"));
     const leftovers = [`${randomUUID()}.tmp`, randomUUID()].map((name) => path.join(data, "store", "files", name.slice(0, 2), name));
     for (const file of leftovers) {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, "left by a crash");
     }
-    const child = spawn(process.execPath, ["--import", "tsx", hostMain, "run", "--data", data], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [hostMain, "run", "--data", data], { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (chunk) => (output += chunk));
     const exited = new Promise((resolve) => child.once("exit", resolve));

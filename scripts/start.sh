@@ -4,19 +4,24 @@
 # without one it starts the host as a development preview in the background and prints its address.
 #   QUORVANE_DATA   installation folder (default: ~/.local/share/quorvane/host)
 #   QUORVANE_PORT   HTTPS port for a new installation (default 8743)
-#   scripts/start.sh stop   stops a running host
+#   scripts/start.sh stop   stops the host of the installation started last (or of QUORVANE_DATA)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
-data="${QUORVANE_DATA:-${KSV_PROGRAM_DATA:-${XDG_DATA_HOME:-$HOME/.local/share}/quorvane/host}}"
+# The folder of the last start is remembered, so that stop finds it without QUORVANE_DATA.
+remembered="${XDG_CONFIG_HOME:-$HOME/.config}/quorvane/last-installation"
+chosen="${QUORVANE_DATA:-${KSV_PROGRAM_DATA:-}}"
+if [[ "${1:-}" == "stop" && -z "$chosen" && -f "$remembered" ]]; then chosen=$(cat "$remembered"); fi
+data="${chosen:-${XDG_DATA_HOME:-$HOME/.local/share}/quorvane/host}"
 pidfile="$data/host.pid"
 
 running() { [[ -f "$pidfile" ]] && kill -0 "$(cat "$pidfile")" 2>/dev/null; }
 
 if [[ "${1:-}" == "stop" ]]; then
-  if running; then kill "$(cat "$pidfile")" && echo "Stopping the Quorvane host."; else echo "The Quorvane host is not running."; fi
+  if running; then kill "$(cat "$pidfile")" && echo "Stopping the Quorvane host of $data."; else echo "The Quorvane host of $data is not running."; fi
   exit 0
 fi
+mkdir -p "$(dirname "$remembered")" && printf '%s\n' "$data" >"$remembered"
 
 bash scripts/setup.sh
 

@@ -4,6 +4,8 @@ import { rm } from "node:fs/promises";
 // One desktop per user: the first instance listens on a local socket (a named pipe on Windows);
 // a later launch finds it, asks it to show its window, and gives up.
 
+export const ALREADY_OPEN = "Quorvane is already open on this PC: its window was brought to the front.";
+
 export interface InstanceLock {
   release(): Promise<void>;
 }
