@@ -198,7 +198,7 @@ function processUse(pid: number): { cpu: number; rss: number } {
 }
 
 function startHost(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_FLAGS ? process.env.BENCH_HOST_FLAGS.split(" ") : []), "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });

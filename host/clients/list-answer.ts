@@ -90,9 +90,9 @@ function pieceOf(item: Fragment, before: Fragment | undefined): Piece {
 
 /** An entity tag of the list that these fragments make: their digests, hashed in order. */
 export function listTag(items: readonly Fragment[]): string {
-  const hash = createHash("sha256");
-  for (const item of items) hash.update(item.digest);
-  return `"${hash.digest("base64url")}"`;
+  const digests = Buffer.allocUnsafe(items.length * 32);
+  items.forEach((item, i) => item.digest.copy(digests, i * 32));
+  return `"${createHash("sha256").update(digests).digest("base64url")}"`;
 }
 
 export function plainList(items: readonly Fragment[]): Buffer {

@@ -77,6 +77,8 @@ interface State extends Sources {
   counter: Query;
   changes: Query;
   users: Query;
+  /** One read transaction, so the counter, the marks and the rows are of the same moment. */
+  sync: () => void;
 }
 
 const states = new WeakMap<Db, State>();
@@ -174,34 +176,37 @@ function open(db: Db): State {
     counter: db.prepare("SELECT version FROM client_list_version WHERE id = 1"),
     changes: db.prepare("SELECT client_id FROM client_changes WHERE version > ?"),
     users: db.prepare("SELECT id, name, username, profile FROM users"),
+    sync: () => undefined,
   };
+  state.sync = db.transaction(() => sync(state));
   states.set(db, state);
   return state;
+}
+
+function sync(state: State): void {
+  const { version } = state.counter.get() as { version: number };
+  if (version === state.version) return;
+  const changed = state.version < 0 ? undefined : new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
+  if (!changed || version < state.version || changed.size > BULK_RELOAD) {
+    reloadAll(state);
+  } else {
+    // Users' names and contact details show in the assignees of the cases they are assigned to.
+    const cards = loadCards(state);
+    const renamed = new Set([...cards.keys(), ...state.cards.keys()].filter((id) => !sameCard(cards.get(id), state.cards.get(id))));
+    state.cards = cards;
+    if (renamed.size > 0) {
+      for (const source of state.order) {
+        if (source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
+      }
+    }
+    reload(state, changed);
+  }
+  state.version = version;
 }
 
 /** The client sources as the store holds them now. */
 export function currentSources(db: Db): Sources {
   const state = states.get(db) ?? open(db);
-  // One read transaction, so the counter, the marks and the rows are of the same moment.
-  db.transaction(() => {
-    const { version } = state.counter.get() as { version: number };
-    if (version === state.version) return;
-    const changed = new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
-    if (state.version < 0 || version < state.version || changed.size > BULK_RELOAD) {
-      reloadAll(state);
-    } else {
-      // Users' names and contact details show in the assignees of the cases they are assigned to.
-      const cards = loadCards(state);
-      const renamed = new Set([...cards.keys(), ...state.cards.keys()].filter((id) => !sameCard(cards.get(id), state.cards.get(id))));
-      state.cards = cards;
-      if (renamed.size > 0) {
-        for (const source of state.order) {
-          if (source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
-        }
-      }
-      reload(state, changed);
-    }
-    state.version = version;
-  })();
+  state.sync();
   return state;
 }
