@@ -1,7 +1,8 @@
 // Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients
 // with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
 // 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
-// its own.   Usage: npm run bench:load [-- --seconds 60]
+// its own.   Usage: npm run bench:load [-- --seconds 60 --writes 4]
+// BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import https from "node:https";
@@ -198,7 +199,8 @@ function processUse(pid: number): { cpu: number; rss: number } {
 }
 
 function startHost(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_HOST_FLAGS ? process.env.BENCH_HOST_FLAGS.split(" ") : []), "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
+  const flags = process.env.BENCH_HOST_FLAGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -100,7 +100,6 @@ export function lockedFor(viewer: SignedInUser, passwordProtected: boolean, assi
   return passwordProtected && !handlesCase(viewer, { assignedUserIds: assigned }) && !unlocked;
 }
 
-
 /** What decides how a client's record looks to a viewer: equal views give equal records. */
 interface ClientView {
   key: string;

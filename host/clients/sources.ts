@@ -206,6 +206,8 @@ function sync(state: State): void {
 
 /** The client sources as the store holds them now. */
 export function currentSources(db: Db): Sources {
+  // Inside a transaction that later rolls back, the kept sources would run ahead of the store.
+  if (db.inTransaction) throw new Error("Client records are read once the write has committed.");
   const state = states.get(db) ?? open(db);
   state.sync();
   return state;

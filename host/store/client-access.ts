@@ -17,15 +17,16 @@ const reachCache = new WeakMap<Db, { version: number; lists: Map<string, readonl
 
 /** The ids of the clients a user may reach, in the order the clients were added. */
 export function clientsOfUser(db: Db, userId: string): string[] {
+  const read = () =>
+    (db.prepare("SELECT c.id FROM user_clients u JOIN clients c ON c.id = u.client_id WHERE u.user_id = ? ORDER BY c.row").all(userId) as { id: string }[]).map(
+      (r) => r.id,
+    );
+  // What a transaction sees may still be rolled back: it is not kept.
+  if (db.inTransaction) return read();
   const { version } = db.prepare("SELECT version FROM client_reach_version WHERE id = 1").get() as { version: number };
   let cache = reachCache.get(db);
   if (!cache || cache.version !== version) reachCache.set(db, (cache = { version, lists: new Map() }));
   let list = cache.lists.get(userId);
-  if (!list) {
-    const rows = db
-      .prepare("SELECT c.id FROM user_clients u JOIN clients c ON c.id = u.client_id WHERE u.user_id = ? ORDER BY c.row")
-      .all(userId) as { id: string }[];
-    cache.lists.set(userId, (list = rows.map((r) => r.id)));
-  }
+  if (!list) cache.lists.set(userId, (list = read()));
   return [...list];
 }
