@@ -129,6 +129,21 @@ describe("client list answers", () => {
     expect(list.map((k: { firstName: string }) => k.firstName)).toEqual(["Alma", "Bram", "Dee"]);
   });
 
+  it("stays right when one write changes hundreds of clients", async () => {
+    const s = await staff();
+    const db = s.host.ctx.db;
+    const add = db.prepare("INSERT INTO clients (id, first_name, last_name, email, phone, address, profile_notes, created_at) VALUES (?, 'Bulk', ?, '', '', '', '', '2026-12-01')");
+    for (let i = 0; i < 300; i++) add.run(`bulk-${i}`, String(i));
+    for (let i = 0; i < 300; i += 3) s.host.grantClient("eve", `bulk-${i}`);
+    for (const who of ["owner", "eve"] as const) expect((await read(s, who)).body).toBe(fresh(s, who).json);
+    db.prepare("UPDATE clients SET phone = '555' WHERE CAST(last_name AS INTEGER) < 250").run();
+    for (const who of ["owner", "eve"] as const) {
+      const listed = (await read(s, who)).body;
+      expect(listed).toBe(fresh(s, who).json);
+      expect(JSON.parse(listed).clients.filter((c: { phone: string }) => c.phone === "555")).toHaveLength(who === "owner" ? 250 : 84);
+    }
+  });
+
   it("answers 304 while nothing that viewer sees has changed, in either encoding", async () => {
     const s = await staff();
     const mine = await s.client({ firstName: "Mine" }, ["eve"]);

@@ -151,10 +151,11 @@ function remove(state: State, id: string): void {
   state.order.splice(state.order.indexOf(source), 1);
 }
 
-function reloadAll(state: State): void {
-  state.order = load(state.everything, []);
+/** Every client again; those outside `changed` keep their serialised records. */
+function reloadAll(state: State, changed?: ReadonlySet<string>): void {
+  const kept = state.byId;
+  state.order = load(state.everything, []).map((s) => (changed && !changed.has(s.row.id) && kept.get(s.row.id)) || s);
   state.byId = new Map(state.order.map((s) => [s.row.id, s]));
-  state.cards = loadCards(state);
 }
 
 function reload(state: State, ids: Iterable<string>): void {
@@ -186,12 +187,14 @@ function open(db: Db): State {
 function sync(state: State): void {
   const { version } = state.counter.get() as { version: number };
   if (version === state.version) return;
-  const changed = state.version < 0 ? undefined : new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
-  if (!changed || version < state.version || changed.size > BULK_RELOAD) {
+  const cards = loadCards(state);
+  // At the start, or on a store whose count went back (another file), nothing kept can be trusted.
+  if (state.version < 0 || version < state.version) {
+    state.cards = cards;
     reloadAll(state);
   } else {
+    const changed = new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
     // Users' names and contact details show in the assignees of the cases they are assigned to.
-    const cards = loadCards(state);
     const renamed = new Set([...cards.keys(), ...state.cards.keys()].filter((id) => !sameCard(cards.get(id), state.cards.get(id))));
     state.cards = cards;
     if (renamed.size > 0) {
@@ -199,7 +202,8 @@ function sync(state: State): void {
         if (source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
       }
     }
-    reload(state, changed);
+    if (changed.size > BULK_RELOAD) reloadAll(state, changed);
+    else reload(state, changed);
   }
   state.version = version;
 }
