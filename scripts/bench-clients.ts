@@ -1,57 +1,12 @@
 // Measures the client list at firm scale: 5,000 clients with 20,000 cases and 20,000 file records.
 // Reports the host's GET /api/clients time and size, and in headless Chromium the directory draw
 // and the table redraw on a search keystroke.   Usage: npm run bench:clients
-import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
-import type { Db } from "../host/store/db.ts";
-
-const CLIENTS = 5_000;
-const CASES_PER_CLIENT = 4;
-const FILES_PER_CLIENT = 4;
-
-const FIRST = ["Dana", "Alex", "Morgan", "Riley", "Jamie", "Casey", "Taylor", "Jordan", "Avery", "Quinn", "Harper", "Rowan"];
-const LAST = ["Whitlock", "Berg", "Okafor", "Lindqvist", "Moreau", "Castillo", "Nakamura", "Fischer", "O’Neill", "Kowalski", "Haddad", "Silva"];
-const TITLES = ["Missing heirloom", "Insurance claim review", "Background check", "Surveillance detail", "Asset search", "Witness location"];
-
-function seed(db: Db): void {
-  const now = new Date("2026-06-01T09:00:00Z");
-  db.prepare("INSERT INTO blobs (id, size, sha256, created_at) VALUES (?, ?, ?, ?)").run("bench-blob", 1, "0".repeat(64), now.getTime());
-  const client = db.prepare(
-    "INSERT INTO clients (id, first_name, last_name, email, phone, address, profile_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const kase = db.prepare(
-    `INSERT INTO cases (id, client_id, number, title, status, due, created_at, description, service, hourly_rate)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const file = db.prepare(
-    "INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, size, added_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  let caseNo = 0;
-  db.transaction(() => {
-    for (let i = 0; i < CLIENTS; i++) {
-      const id = randomUUID();
-      const first = FIRST[i % FIRST.length] as string;
-      const last = `${LAST[(i * 7) % LAST.length]}-${i}`;
-      client.run(id, first, last, `${first.toLowerCase()}.${i}@example.test`, `+1 555 01${String(i).padStart(4, "0")}`, `${i} Harbor Road`, "", now.toISOString());
-      const caseIds: string[] = [];
-      for (let k = 0; k < CASES_PER_CLIENT; k++) {
-        const caseId = randomUUID();
-        caseIds.push(caseId);
-        caseNo++;
-        const due = k % 2 ? `2026-${String((k % 12) + 1).padStart(2, "0")}-15` : "";
-        kase.run(caseId, id, `CN-2026-${caseNo}`, TITLES[(i + k) % TITLES.length], k === 3 ? "Closed" : "Open", due, now.toISOString(), "Notes about the matter at hand.", "Surveillance", 95);
-      }
-      for (let f = 0; f < FILES_PER_CLIENT; f++) {
-        const picture = f % 2 === 1;
-        file.run(randomUUID(), id, caseIds[f % caseIds.length], "bench-blob", picture ? "picture" : "file", picture ? `photo-${f}.jpg` : `report-${f}.pdf`, picture ? "image/jpeg" : "application/pdf", 48_000 + f, now.toISOString());
-      }
-    }
-  })();
-}
+import { CASES_PER_CLIENT, CLIENTS, FILES_PER_CLIENT, seedClients } from "./bench-seed.ts";
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -68,7 +23,7 @@ async function main(): Promise<void> {
   try {
     await setUpOwner(host);
     const seedStart = performance.now();
-    seed(host.host.db);
+    seedClients(host.host.db);
     console.log(`Seeded ${CLIENTS} clients, ${CLIENTS * CASES_PER_CLIENT} cases, ${CLIENTS * FILES_PER_CLIENT} file records in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
     const api = await apiSession(host, OWNER.username, OWNER.password);

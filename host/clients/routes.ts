@@ -12,6 +12,7 @@ import { caseRoutes } from "./cases.ts";
 import { fileRoutes } from "./files.ts";
 import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
+import { acceptsDeflate, noneMatch } from "./list-answer.ts";
 import { clientList, clientRecord } from "./records.ts";
 
 export const CREATE_REFUSED = "You do not have permission to add clients.";
@@ -49,12 +50,17 @@ function cleaned(body: ClientBody) {
 
 export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
-    // The page reads this list every second: an unchanged list is answered 304 to a matching If-None-Match.
+    // Every open page reads this list every second: an unchanged list is answered 304 to a matching
+    // If-None-Match, and a changed one compressed when the caller accepts it (a tenth of the bytes).
     app.get("/api/clients", async (request, reply) => {
-      const { json, tag } = clientList(ctx.db, viewerOf(ctx, request).user);
-      reply.header("etag", tag);
-      if (request.headers["if-none-match"] === tag) return reply.code(304).send();
-      return reply.type("application/json; charset=utf-8").send(json);
+      const list = clientList(ctx.db, viewerOf(ctx, request).user);
+      const deflate = acceptsDeflate(request.headers["accept-encoding"]);
+      const tag = deflate ? `W/${list.tag}` : list.tag;
+      reply.header("etag", tag).header("vary", "accept-encoding");
+      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      reply.type("application/json; charset=utf-8");
+      if (!deflate) return reply.send(list.plain());
+      return reply.header("content-encoding", "deflate").send(list.deflated());
     });
 
     app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {

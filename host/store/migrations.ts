@@ -182,4 +182,50 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER users_update_bumps_client_list AFTER UPDATE ON users BEGIN UPDATE client_list_version SET version = version + 1; END;
   CREATE TRIGGER users_delete_bumps_client_list AFTER DELETE ON users BEGIN UPDATE client_list_version SET version = version + 1; END;
   `,
+  // 5: which client each change touched, so a list is rebuilt client by client; and a counter of who reaches which client
+  clientChangeSteps(),
 ];
+
+// The tables a client's record is built from, with the client a row belongs to.
+function clientChangeSteps(): string {
+  const owners: [table: string, client: (row: "OLD" | "NEW") => string][] = [
+    ["clients", (row) => `${row}.id`],
+    ["cases", (row) => `${row}.client_id`],
+    ["case_files", (row) => `${row}.client_id`],
+    ["case_notes", (row) => `${row}.client_id`],
+    ["case_assignments", (row) => `(SELECT client_id FROM cases WHERE id = ${row}.case_id)`],
+    ["case_unlocks", (row) => `(SELECT client_id FROM cases WHERE id = ${row}.case_id)`],
+  ];
+  const events: [event: string, rows: ("OLD" | "NEW")[]][] = [
+    ["insert", ["NEW"]],
+    ["update", ["OLD", "NEW"]],
+    ["delete", ["OLD"]],
+  ];
+  const steps = [
+    `CREATE TABLE client_changes (client_id TEXT PRIMARY KEY, version INTEGER NOT NULL);
+     CREATE INDEX client_changes_by_version ON client_changes (version);
+     CREATE TABLE client_reach_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+     INSERT INTO client_reach_version (id, version) VALUES (1, 0);`,
+  ];
+  for (const [table, client] of owners) {
+    for (const [event, rows] of events) {
+      // One trigger bumps the counter and then marks the client, so the mark always carries the new count.
+      // A case deleted with its client no longer names one; the client's own mark covers it. The marks
+      // never conflict: an outer INSERT OR IGNORE would impose its policy on an upsert here.
+      const named = rows.map((row) => `SELECT ${client(row)} AS client_id`).join(" UNION ");
+      const count = "(SELECT version FROM client_list_version WHERE id = 1)";
+      steps.push(`DROP TRIGGER ${table}_${event}_bumps_client_list;
+        CREATE TRIGGER ${table}_${event}_marks_client AFTER ${event.toUpperCase()} ON ${table} BEGIN
+          UPDATE client_list_version SET version = version + 1;
+          UPDATE client_changes SET version = ${count} WHERE client_id IN (${named});
+          INSERT INTO client_changes (client_id, version)
+            SELECT client_id, ${count} FROM (${named}) WHERE client_id IS NOT NULL AND client_id NOT IN (SELECT client_id FROM client_changes);
+        END;`);
+    }
+  }
+  for (const [table, event] of [["user_clients", "insert"], ["user_clients", "update"], ["user_clients", "delete"], ["clients", "insert"], ["clients", "delete"]]) {
+    steps.push(`CREATE TRIGGER ${table}_${event}_bumps_client_reach AFTER ${event!.toUpperCase()} ON ${table} BEGIN
+      UPDATE client_reach_version SET version = version + 1; END;`);
+  }
+  return steps.join("\n");
+}

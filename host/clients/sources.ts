@@ -1,0 +1,218 @@
+import type BetterSqlite3 from "better-sqlite3";
+import type { Assignee } from "../../contract/records.ts";
+import { userDisplayName } from "../../contract/identity.ts";
+import type { Db } from "../store/db.ts";
+import type { Fragment } from "./list-answer.ts";
+import type { CaseRow, ClientRow, FileRow, NoteRow } from "./records.ts";
+
+// The rows every client record is built from, kept in memory and reloaded client by client: the
+// store's triggers mark each client a write touches (client_changes) with the new value of
+// client_list_version, so a read only has to look at what moved since the last one.
+
+export type Card = Omit<Assignee, "isSelf">;
+
+export interface CaseSource {
+  row: CaseRow;
+  assigned: string[];
+  unlockedBy: Set<string>;
+}
+
+export interface ClientSource {
+  row: ClientRow & { row: number };
+  cases: CaseSource[];
+  files: FileRow[];
+  /** Newest first. */
+  notes: NoteRow[];
+  /** True when a case is assigned or has a password: the record then differs between viewers. */
+  personal: boolean;
+  /** Serialised records of this state of the client, one per way of seeing it. */
+  fragments: Map<string, Fragment>;
+}
+
+export interface Sources {
+  /** Every client, in the order added. */
+  order: ClientSource[];
+  byId: Map<string, ClientSource>;
+  cards: Map<string, Card>;
+}
+
+// Above this many changed clients one pass over every table is cheaper than a query set per client.
+const BULK_RELOAD = 200;
+
+const CLIENT_COLUMNS = "row, id, first_name, last_name, email, phone, address, profile_notes, created_at";
+const CASE_COLUMNS =
+  "id, client_id, number, title, status, archived, password_hash, due, created_at, closed_at, description, service, hourly_rate, reopen_history";
+const FILE_COLUMNS =
+  "id, client_id, case_id, kind, name, size, added_at, signature_status, picture_notes, annotations, annotations_revision, contract";
+const NOTE_COLUMNS = "id, client_id, case_id, text, author, at, updated_at";
+
+type Query = BetterSqlite3.Statement<unknown[], unknown>;
+
+interface Loader {
+  clients: Query;
+  cases: Query;
+  assignments: Query;
+  unlocks: Query;
+  files: Query;
+  notes: Query;
+}
+
+function loader(db: Db, clients: string, children: string, cases: string): Loader {
+  return {
+    clients: db.prepare(`SELECT ${CLIENT_COLUMNS} FROM clients ${clients} ORDER BY row`),
+    cases: db.prepare(`SELECT ${CASE_COLUMNS} FROM cases ${children} ORDER BY row`),
+    assignments: db.prepare(
+      `SELECT a.case_id, a.user_id FROM case_assignments a JOIN cases ON cases.id = a.case_id ${cases} ORDER BY a.case_id, a.position`,
+    ),
+    unlocks: db.prepare(`SELECT u.case_id, u.user_id FROM case_unlocks u JOIN cases ON cases.id = u.case_id ${cases}`),
+    files: db.prepare(`SELECT ${FILE_COLUMNS} FROM case_files ${children} ORDER BY row`),
+    notes: db.prepare(`SELECT ${NOTE_COLUMNS} FROM case_notes ${children} ORDER BY row DESC`),
+  };
+}
+
+interface State extends Sources {
+  version: number;
+  everything: Loader;
+  one: Loader;
+  counter: Query;
+  changes: Query;
+  users: Query;
+  /** One read transaction, so the counter, the marks and the rows are of the same moment. */
+  sync: () => void;
+}
+
+const states = new WeakMap<Db, State>();
+
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const list = groups.get(key(row));
+    if (list) list.push(row);
+    else groups.set(key(row), [row]);
+  }
+  return groups;
+}
+
+function load(query: Loader, params: string[]): ClientSource[] {
+  const clients = query.clients.all(...params) as (ClientRow & { row: number })[];
+  if (clients.length === 0) return [];
+  const cases = groupBy(query.cases.all(...params) as CaseRow[], (r) => r.client_id);
+  const assigned = groupBy(query.assignments.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
+  const unlocks = groupBy(query.unlocks.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
+  const files = groupBy(query.files.all(...params) as FileRow[], (r) => r.client_id);
+  const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
+  return clients.map((row) => {
+    const caseSources = (cases.get(row.id) ?? []).map((c) => ({
+      row: c,
+      assigned: (assigned.get(c.id) ?? []).map((a) => a.user_id),
+      unlockedBy: new Set((unlocks.get(c.id) ?? []).map((u) => u.user_id)),
+    }));
+    return {
+      row,
+      cases: caseSources,
+      files: files.get(row.id) ?? [],
+      notes: notes.get(row.id) ?? [],
+      personal: caseSources.some((c) => c.assigned.length > 0 || c.row.password_hash !== null),
+      fragments: new Map(),
+    };
+  });
+}
+
+function loadCards(state: State): Map<string, Card> {
+  const cards = new Map<string, Card>();
+  for (const user of state.users.all() as { id: string; name: string; username: string; profile: string }[]) {
+    const profile = JSON.parse(user.profile) as { displayName: string; title: string; email: string; phone: string };
+    cards.set(user.id, { id: user.id, name: userDisplayName({ ...user, profile }), title: profile.title, email: profile.email, phone: profile.phone });
+  }
+  return cards;
+}
+
+const sameCard = (a: Card | undefined, b: Card | undefined) =>
+  a === b || (!!a && !!b && a.name === b.name && a.title === b.title && a.email === b.email && a.phone === b.phone);
+
+function place(state: State, source: ClientSource): void {
+  const { order } = state;
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((order[middle] as ClientSource).row.row < source.row.row) low = middle + 1;
+    else high = middle;
+  }
+  if (order[low]?.row.id === source.row.id) order[low] = source;
+  else order.splice(low, 0, source);
+  state.byId.set(source.row.id, source);
+}
+
+function remove(state: State, id: string): void {
+  const source = state.byId.get(id);
+  if (!source) return;
+  state.byId.delete(id);
+  state.order.splice(state.order.indexOf(source), 1);
+}
+
+/** Every client again; those outside `changed` keep their serialised records. */
+function reloadAll(state: State, changed?: ReadonlySet<string>): void {
+  const kept = state.byId;
+  state.order = load(state.everything, []).map((s) => (changed && !changed.has(s.row.id) && kept.get(s.row.id)) || s);
+  state.byId = new Map(state.order.map((s) => [s.row.id, s]));
+}
+
+function reload(state: State, ids: Iterable<string>): void {
+  for (const id of ids) {
+    const [source] = load(state.one, [id]);
+    if (source) place(state, source);
+    else remove(state, id);
+  }
+}
+
+function open(db: Db): State {
+  const state: State = {
+    version: -1,
+    order: [],
+    byId: new Map(),
+    cards: new Map(),
+    everything: loader(db, "", "", ""),
+    one: loader(db, "WHERE id = ?", "WHERE client_id = ?", "WHERE cases.client_id = ?"),
+    counter: db.prepare("SELECT version FROM client_list_version WHERE id = 1"),
+    changes: db.prepare("SELECT client_id FROM client_changes WHERE version > ?"),
+    users: db.prepare("SELECT id, name, username, profile FROM users"),
+    sync: () => undefined,
+  };
+  state.sync = db.transaction(() => sync(state));
+  states.set(db, state);
+  return state;
+}
+
+function sync(state: State): void {
+  const { version } = state.counter.get() as { version: number };
+  if (version === state.version) return;
+  const cards = loadCards(state);
+  // At the start, or on a store whose count went back (another file), nothing kept can be trusted.
+  if (state.version < 0 || version < state.version) {
+    state.cards = cards;
+    reloadAll(state);
+  } else {
+    const changed = new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
+    // Users' names and contact details show in the assignees of the cases they are assigned to.
+    const renamed = new Set([...cards.keys(), ...state.cards.keys()].filter((id) => !sameCard(cards.get(id), state.cards.get(id))));
+    state.cards = cards;
+    if (renamed.size > 0) {
+      for (const source of state.order) {
+        if (source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
+      }
+    }
+    if (changed.size > BULK_RELOAD) reloadAll(state, changed);
+    else reload(state, changed);
+  }
+  state.version = version;
+}
+
+/** The client sources as the store holds them now. */
+export function currentSources(db: Db): Sources {
+  // Inside a transaction that later rolls back, the kept sources would run ahead of the store.
+  if (db.inTransaction) throw new Error("Client records are read once the write has committed.");
+  const state = states.get(db) ?? open(db);
+  state.sync();
+  return state;
+}

@@ -1,0 +1,370 @@
+// Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients
+// with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
+// 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
+// its own.   Usage: npm run bench:load [-- --seconds 60 --writes 4]
+// BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import https from "node:https";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import zlib from "node:zlib";
+import { freePort } from "../e2e/harness/host.ts";
+import { hashSecret } from "../host/auth/passwords.ts";
+import { install, installationPaths, readBootstrapToken } from "../host/installation.ts";
+import { grantClient } from "../host/store/client-access.ts";
+import { openDatabase } from "../host/store/db.ts";
+import { createUser } from "../host/store/users.ts";
+import { PERMISSION_KEYS } from "../contract/permissions.ts";
+import { pngDataAddress } from "../host/testing.ts";
+import { buildAll } from "./build.ts";
+import { CLIENTS, SEEDED_DESCRIPTION, SEEDED_RATE, SEEDED_SERVICE, seedClients, type SeededClient } from "./bench-seed.ts";
+
+const { values: options } = parseArgs({
+  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" } },
+  strict: true,
+});
+const SECONDS = Number(options.seconds);
+const WRITES_PER_SECOND = Number(options.writes);
+const PASSWORD = "bench password 1";
+// What Chromium sends; the desktop's relay passes the page's own headers on.
+const ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+
+interface Account {
+  username: string;
+  kind: string;
+}
+
+/**
+ * Owner, 4 admins, 10 employees with every permission and every client, and 10 employees without
+ * files, pictures and notes who each miss a different tenth of the clients. Some cases are assigned
+ * and some have a case password, so answers differ per user the way they do in a firm.
+ */
+async function prepareStore(database: string): Promise<{ accounts: Account[]; clients: SeededClient[] }> {
+  const db = openDatabase(database);
+  try {
+    const clients = seedClients(db);
+    const hash = await hashSecret(PASSWORD);
+    const all = [...PERMISSION_KEYS];
+    const limited = all.filter((p) => !["files", "pictures", "notes"].includes(p));
+    const accounts: Account[] = [{ username: "owner", kind: "owner" }];
+    const ids: Record<string, string> = {};
+    db.transaction(() => {
+      for (let i = 0; i < 4; i++) {
+        const username = `admin${i}`;
+        ids[username] = createUser(db, { username, name: `Admin ${i}`, role: "admin", passwordHash: hash, permissions: all }).id;
+        accounts.push({ username, kind: "admin" });
+      }
+      for (let i = 0; i < 10; i++) {
+        const username = `staff${i}`;
+        ids[username] = createUser(db, { username, name: `Staff ${i}`, role: "employee", passwordHash: hash, permissions: all }).id;
+        accounts.push({ username, kind: "employee, every client" });
+      }
+      for (let i = 0; i < 10; i++) {
+        const username = `limited${i}`;
+        ids[username] = createUser(db, { username, name: `Limited ${i}`, role: "employee", passwordHash: hash, permissions: limited }).id;
+        accounts.push({ username, kind: "employee, 90 % of clients, no files or notes" });
+      }
+      const assign = db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, ?)");
+      const protect = db.prepare("UPDATE cases SET password_hash = ? WHERE id = ?");
+      clients.forEach((client, i) => {
+        for (const account of accounts) {
+          if (account.kind === "owner") continue;
+          const limitedIndex = account.username.startsWith("limited") ? Number(account.username.slice(7)) : -1;
+          if (limitedIndex !== i % 10) grantClient(db, ids[account.username] as string, client.id);
+        }
+        if (i % 7 === 0) {
+          assign.run(client.cases[0]!.id, ids[`staff${Math.floor(i / 7) % 10}`], 0);
+          assign.run(client.cases[0]!.id, ids.admin0, 1);
+        }
+        if (i % 50 === 0) protect.run(hash, client.cases[1]!.id);
+      });
+    })();
+    return { accounts, clients };
+  } finally {
+    db.close();
+  }
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  ms: number;
+}
+
+class Session {
+  readonly agent: https.Agent;
+  cookie = "";
+  csrf = "";
+  clientsTag = "";
+
+  constructor(
+    readonly origin: string,
+    ca: string,
+    readonly wire: { bytes: number; sockets: Set<import("node:net").Socket> },
+  ) {
+    this.agent = new https.Agent({ ca, keepAlive: true, maxSockets: 6 });
+  }
+
+  send(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const started = performance.now();
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        `${this.origin}${route}`,
+        {
+          method,
+          agent: this.agent,
+          headers: {
+            origin: this.origin,
+            ...(payload !== undefined ? { "content-type": "application/json" } : {}),
+            ...(this.cookie ? { cookie: this.cookie } : {}),
+            ...(method !== "GET" ? { "x-csrf-token": this.csrf } : {}),
+            ...headers,
+          },
+          timeout: 30_000,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks), ms: performance.now() - started }),
+          );
+          response.on("error", reject);
+        },
+      );
+      request.on("socket", (socket) => this.wire.sockets.add(socket));
+      request.on("timeout", () => request.destroy(new Error(`${method} ${route} timed out`)));
+      request.on("error", reject);
+      request.end(payload);
+    });
+  }
+
+  async json<T>(method: string, route: string, body?: unknown): Promise<T> {
+    const answer = await this.send(method, route, body);
+    if (answer.status !== 200) throw new Error(`${method} ${route}: ${answer.status} ${answer.body.toString("utf8").slice(0, 300)}`);
+    return JSON.parse(answer.body.toString("utf8")) as T;
+  }
+
+  async signIn(username: string): Promise<void> {
+    const answer = await this.send("POST", "/api/login", { username, password: PASSWORD });
+    if (answer.status !== 200) throw new Error(`sign-in of ${username} failed: ${answer.status} ${answer.body.toString("utf8")}`);
+    this.cookie = String([answer.headers["set-cookie"]].flat()[0]).split(";")[0] as string;
+    this.csrf = (JSON.parse(answer.body.toString("utf8")) as { csrf: string }).csrf;
+  }
+
+  /** One access-poll tick of the page: who am I, then the client list unless it is unchanged. */
+  async tick(): Promise<{ me: Answer; clients: Answer }> {
+    const me = await this.send("GET", "/api/me", undefined, { "cache-control": "no-store" });
+    if (me.status !== 200) throw new Error(`GET /api/me: ${me.status}`);
+    const clients = await this.send("GET", "/api/clients", undefined, {
+      "accept-encoding": ACCEPT_ENCODING,
+      ...(this.clientsTag ? { "if-none-match": this.clientsTag } : {}),
+    });
+    if (clients.status !== 200 && clients.status !== 304) throw new Error(`GET /api/clients: ${clients.status}`);
+    if (clients.status === 200) this.clientsTag = String(clients.headers.etag ?? "");
+    return { me, clients };
+  }
+}
+
+function decoded(answer: Answer): string {
+  const coding = String(answer.headers["content-encoding"] ?? "identity");
+  const body =
+    coding === "gzip" ? zlib.gunzipSync(answer.body)
+    : coding === "deflate" ? zlib.inflateSync(answer.body)
+    : coding === "br" ? zlib.brotliDecompressSync(answer.body)
+    : answer.body;
+  return body.toString("utf8");
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
+const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+
+/** utime + stime of a process in seconds, and its resident set in bytes (Linux /proc). */
+function processUse(pid: number): { cpu: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rss = Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+  return { cpu: ticks / 100, rss };
+}
+
+function startHost(dataDir: string): Promise<ChildProcess> {
+  const flags = process.env.BENCH_HOST_FLAGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      if (out.includes("listening at")) resolve(child);
+    });
+    child.once("exit", (code) => reject(new Error(`the host stopped before it answered (exit ${code}): ${out}`)));
+  });
+}
+
+async function main(): Promise<void> {
+  await buildAll();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "qv-load-"));
+  let host: ChildProcess | undefined;
+  try {
+    const port = await freePort();
+    await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
+    const paths = installationPaths(dataDir);
+    const ca = readFileSync(path.join(paths.tls, "ca.crt"), "utf8");
+    const origin = `https://localhost:${port}`;
+    const seedStart = performance.now();
+    const { accounts, clients } = await prepareStore(paths.database);
+    console.log(`Seeded ${CLIENTS} clients with their cases and files and ${accounts.length} users in ${(performance.now() - seedStart).toFixed(0)} ms`);
+
+    host = await startHost(dataDir);
+    const pid = host.pid as number;
+    const wire = { bytes: 0, sockets: new Set<import("node:net").Socket>() };
+    const setup = new Session(origin, ca, wire);
+    const bootstrap = await readBootstrapToken(paths);
+    const made = await setup.send(
+      "POST",
+      "/api/setup",
+      { name: "Olive Owner", organizationName: "Harbor Investigations", organizationLogo: pngDataAddress(200), username: "owner", password: PASSWORD },
+      { "x-ksv-bootstrap": bootstrap },
+    );
+    if (made.status !== 200) throw new Error(`owner setup failed: ${made.status} ${made.body.toString("utf8")}`);
+
+    const sessions: Session[] = [];
+    for (const account of accounts) {
+      const session = new Session(origin, ca, wire);
+      await session.signIn(account.username);
+      sessions.push(session);
+    }
+    // Each page loads its list once when it opens; the run measures the pages already open.
+    const coldStart = performance.now();
+    const firstLoads: number[] = [];
+    for (const session of sessions) firstLoads.push((await session.tick()).clients.ms);
+    console.log(
+      `First list load of each user (cold, one after another): p50 ${ms(percentile(firstLoads, 50))}, max ${ms(Math.max(...firstLoads))}, ` +
+        `all ${((performance.now() - coldStart) / 1000).toFixed(1)} s`,
+    );
+
+    const writer = new Session(origin, ca, wire);
+    await writer.signIn("owner");
+    for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
+
+    const listTimes: number[] = [];
+    const meTimes: number[] = [];
+    const writeTimes: number[] = [];
+    let ticksRun = 0;
+    let ticksDue = 0;
+    let unchanged = 0;
+    let failures = 0;
+    const before = processUse(pid);
+    let peakRss = before.rss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, processUse(pid).rss)), 250);
+    const started = performance.now();
+    const ends = started + SECONDS * 1000;
+
+    const polls = sessions.map(async (session, index) => {
+      // Pages open at different moments: spread the ticks over the second.
+      let next = started + (index * 1000) / sessions.length;
+      let busy: Promise<void> | undefined;
+      while (next < ends) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+        next += 1000;
+        ticksDue++;
+        if (busy) continue;
+        ticksRun++;
+        busy = session
+          .tick()
+          .then(({ me, clients }) => {
+            meTimes.push(me.ms);
+            listTimes.push(clients.ms);
+            if (clients.status === 304) unchanged++;
+          })
+          .catch(() => void failures++)
+          .finally(() => (busy = undefined));
+      }
+      await busy;
+    });
+
+    const details = new Map<string, { description: string }>();
+    const writes = (async () => {
+      let next = started;
+      for (let n = 0; next < ends; n++) {
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
+        next += 1000 / WRITES_PER_SECOND;
+        const client = clients[(n * 7919) % clients.length] as SeededClient;
+        const route = `/api/clients/${client.id}`;
+        let answer: Answer;
+        if (n % 3 === 0) {
+          answer = await writer.send("PUT", route, {
+            firstName: "Dana",
+            lastName: `Changed-${n}`,
+            email: `changed.${n}@example.test`,
+            phone: `+1 555 02${String(n % 10_000).padStart(4, "0")}`,
+            address: `${n} Quay Street`,
+          });
+        } else if (n % 3 === 1) {
+          answer = await writer.send("POST", `${route}/notes`, { caseId: client.cases[0]!.id, text: `Called the witness again (${n}).` });
+        } else {
+          const kase = client.cases[2]!;
+          const expected = { title: kase.title, number: kase.number, due: kase.due, description: details.get(kase.id)?.description ?? SEEDED_DESCRIPTION, service: SEEDED_SERVICE, hourlyRate: SEEDED_RATE };
+          const description = `Surveillance log updated (${n}).`;
+          answer = await writer.send("PUT", `${route}/cases`, { id: kase.id, ...expected, description, expectedDetails: expected });
+          if (answer.status === 200) details.set(kase.id, { description });
+        }
+        if (answer.status !== 200) throw new Error(`write ${n} failed: ${answer.status} ${answer.body.toString("utf8").slice(0, 300)}`);
+        writeTimes.push(answer.ms);
+      }
+    })();
+
+    await Promise.all([...polls, writes]);
+    const elapsed = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    const after = processUse(pid);
+    peakRss = Math.max(peakRss, after.rss);
+    for (const socket of wire.sockets) wire.bytes += socket.bytesRead;
+
+    // The answers must still be right: compressed or not, the same list, each user's own.
+    for (const session of [sessions[0]!, sessions[5]!, sessions[15]!]) {
+      const plain = await session.send("GET", "/api/clients");
+      const coded = await session.send("GET", "/api/clients", undefined, { "accept-encoding": ACCEPT_ENCODING });
+      if (decoded(coded) !== plain.body.toString("utf8")) throw new Error("the compressed list differs from the plain one");
+      const list = JSON.parse(plain.body.toString("utf8")) as { clients: { notes: unknown[] }[] };
+      const expected = session === sessions[15] ? CLIENTS - CLIENTS / 10 : CLIENTS;
+      if (list.clients.length !== expected) throw new Error(`expected ${expected} clients, got ${list.clients.length}`);
+      if (session === sessions[15] && list.clients.some((c) => c.notes.length > 0)) throw new Error("a user without the notes permission got notes");
+    }
+
+    const cpu = after.cpu - before.cpu;
+    console.log(`Load: ${sessions.length} users polling once a second, ${WRITES_PER_SECOND} writes a second, ${elapsed.toFixed(1)} s`);
+    console.log(`GET /api/clients: p50 ${ms(percentile(listTimes, 50))}, p99 ${ms(percentile(listTimes, 99))}, max ${ms(Math.max(...listTimes))} (${listTimes.length} answers, ${unchanged} unchanged)`);
+    console.log(`GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))}`);
+    console.log(`Writes: p50 ${ms(percentile(writeTimes, 50))}, p99 ${ms(percentile(writeTimes, 99))}, max ${ms(Math.max(...writeTimes))} (${writeTimes.length} writes)`);
+    console.log(`Ticks run: ${ticksRun} of ${ticksDue}; failed ticks: ${failures}`);
+    console.log(`Host: CPU ${((cpu / elapsed) * 100).toFixed(0)} % of one core (${cpu.toFixed(1)} s), RSS peak ${mib(peakRss)}, at the end ${mib(after.rss)}`);
+    console.log(`Sent by the host (TLS, all answers): ${mib(wire.bytes)}`);
+    if (failures > 0) process.exitCode = 1;
+  } finally {
+    if (host && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once("exit", resolve));
+      host.kill("SIGTERM");
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error.stack ?? error.message);
+  process.exit(1);
+});
