@@ -14,6 +14,7 @@ import { launchBrowser } from "./harness/browser.ts";
 import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
+import { largeFileTrip } from "./harness/large-file.ts";
 import { authority, INSTALLATION_CA_SUBJECT, leaf, standIn, type Authority, type StandIn } from "./harness/stand-ins.ts";
 import { OWNER, setUpOwner } from "./harness/workspace.ts";
 
@@ -169,36 +170,7 @@ describe("desktop window against a real host: large bodies, 304 and a lost brows
   });
 
   it("uploads a file of the full size, exports it and imports it back, byte for byte", async () => {
-    const result = await desktop.page.evaluate(`(async () => {
-      const me = await (await fetch("/api/me")).json();
-      // Bodies go as Blobs: this script's own debugging connection would otherwise be handed a copy of each.
-      const send = async (method, url, body) => {
-        const answer = await fetch(url, { method, headers: { "content-type": "application/json", "x-csrf-token": me.csrf }, body: new Blob([JSON.stringify(body)], { type: "application/json" }) });
-        const text = await answer.text();
-        if (!answer.ok) throw new Error(method + " " + url + ": " + answer.status + " " + text.slice(0, 200));
-        return JSON.parse(text);
-      };
-      const client = (await send("POST", "/api/clients", { firstName: "Large", lastName: "File", email: "", phone: "", address: "" })).client;
-      const withCase = (await send("POST", "/api/clients/" + client.id + "/cases", { title: "Big evidence" })).client;
-      const caseId = withCase.cases[0].id;
-      // A picture's signature in front of pseudo-random bytes, so the image route hands the bytes back.
-      const size = ${UPLOAD_MAXIMUM_BYTES};
-      const bytes = new Uint8Array(size);
-      let x = 2463534242;
-      for (let i = 0; i < size; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; bytes[i] = x & 255; }
-      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      const digest = async (data) => Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", data))).map((b) => b.toString(16).padStart(2, "0")).join("");
-      const original = await digest(bytes);
-      const dataUrl = await new Promise((resolve) => { const r = new FileReader(); r.onload = () => resolve(r.result); r.readAsDataURL(new Blob([bytes], { type: "image/png" })); });
-      let files = (await send("POST", "/api/clients/" + client.id + "/files", { caseId, name: "big.png", type: "image/png", content: dataUrl })).client.files;
-      const uploaded = files.find((f) => f.caseId === caseId);
-      const exported = (await send("POST", "/api/clients/" + client.id + "/export", { id: uploaded.id, caseId, password: "export password 1" })).file;
-      files = (await send("POST", "/api/clients/" + client.id + "/files", { caseId, encrypted: exported, password: "export password 1" })).client.files;
-      const imported = files.find((f) => f.caseId === caseId && f.id !== uploaded.id);
-      const back = async (file) => digest(await (await fetch("/api/clients/" + client.id + "/image?id=" + file.id + "&caseId=" + caseId)).arrayBuffer());
-      return { original, uploaded: await back(uploaded), imported: await back(imported), sizes: [uploaded.size, imported.size], names: [uploaded.name, imported.name] };
-    })()`);
-    const r = result as { original: string; uploaded: string; imported: string; sizes: number[]; names: string[] };
+    const r = await largeFileTrip(desktop.page, UPLOAD_MAXIMUM_BYTES);
     expect(r.uploaded).toBe(r.original);
     expect(r.imported).toBe(r.original);
     expect(r.sizes).toEqual([UPLOAD_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES]);

@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/harness/browser.ts";
 import { freePort, startTestHost, type TestInstallation } from "../e2e/harness/host.ts";
+import { largeFileTrip } from "../e2e/harness/large-file.ts";
 import { OWNER, setUpOwner } from "../e2e/harness/workspace.ts";
 import { installationPaths } from "../host/installation.ts";
 
@@ -145,42 +146,19 @@ async function largeFile(host: TestInstallation, megabytes: number): Promise<voi
     await page.waitForLoadState("domcontentloaded");
     const idle = peakRss(child.pid!);
     const size = Math.min(megabytes * 1_048_576, 104_857_600);
-    const result = (await page.evaluate(`(async () => {
-      await fetch("/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(${JSON.stringify({ username: OWNER.username, password: OWNER.password })}) });
-      const me = await (await fetch("/api/me")).json();
-      // Bodies go as Blobs: this script's own debugging connection would otherwise be handed a copy of each.
-      const send = async (method, url, body) => {
-        const answer = await fetch(url, { method, headers: { "content-type": "application/json", "x-csrf-token": me.csrf }, body: new Blob([JSON.stringify(body)], { type: "application/json" }) });
-        if (!answer.ok) throw new Error(url + ": " + answer.status + " " + (await answer.text()).slice(0, 200));
-        return answer.json();
-      };
-      const client = (await send("POST", "/api/clients", { firstName: "Bench", lastName: "${megabytes} MB", email: "", phone: "", address: "" })).client;
-      const caseId = (await send("POST", "/api/clients/" + client.id + "/cases", { title: "Large file" })).client.cases[0].id;
-      const bytes = new Uint8Array(${size});
-      for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-      bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      const dataUrl = await new Promise((resolve) => { const r = new FileReader(); r.onload = () => resolve(r.result); r.readAsDataURL(new Blob([bytes], { type: "image/png" })); });
-      const t0 = performance.now();
-      const files = (await send("POST", "/api/clients/" + client.id + "/files", { caseId, name: "large.png", type: "image/png", content: dataUrl })).client.files;
-      const t1 = performance.now();
-      const file = files.find((f) => f.caseId === caseId);
-      const exported = (await send("POST", "/api/clients/" + client.id + "/export", { id: file.id, caseId, password: "export password 1" })).file;
-      const t2 = performance.now();
-      await send("POST", "/api/clients/" + client.id + "/files", { caseId, encrypted: exported, password: "export password 1" });
-      const t3 = performance.now();
-      const url = "/api/clients/" + client.id + "/image?id=" + file.id + "&caseId=" + caseId;
-      const t4 = performance.now();
-      const back = await (await fetch(url)).arrayBuffer();
-      const t5 = performance.now();
-      return { upload: t1 - t0, exportMs: t2 - t1, importMs: t3 - t2, download: t5 - t4, downloaded: back.byteLength, url };
-    })()`)) as { upload: number; exportMs: number; importMs: number; download: number; downloaded: number; url: string };
+    const loggedIn = await page.evaluate(
+      `fetch("/api/login", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(${JSON.stringify({ username: OWNER.username, password: OWNER.password })}) }).then((r) => r.status)`,
+    );
+    if (loggedIn !== 200) throw new Error(`Sign-in in the window answered ${String(loggedIn)}.`);
+    const result = await largeFileTrip(page, size);
+    if (result.uploaded !== result.original || result.imported !== result.original) throw new Error("A copy read back differs from the bytes sent.");
     const peak = peakRss(child.pid!);
     const cookies = await context.cookies(host.origin);
     const plain = await plainDownload(`${host.origin}${result.url}`, host.ca, cookies.map((c) => `${c.name}=${c.value}`).join("; "));
     const rate = (bytes: number, ms: number) => `${(bytes / 1_048_576 / (ms / 1000)).toFixed(0)} MiB/s`;
     console.log(`${megabytes} MB file through the desktop window:`);
-    console.log(`  upload ${result.upload.toFixed(0)} ms, export ${result.exportMs.toFixed(0)} ms, import ${result.importMs.toFixed(0)} ms`);
-    console.log(`  download in the window ${result.download.toFixed(0)} ms (${rate(result.downloaded, result.download)}), plain HTTPS ${plain.ms.toFixed(0)} ms (${rate(plain.bytes, plain.ms)})`);
+    console.log(`  upload ${result.uploadMs.toFixed(0)} ms, export ${result.exportMs.toFixed(0)} ms, import ${result.importMs.toFixed(0)} ms (both copies read back equal)`);
+    console.log(`  download in the window ${result.downloadMs.toFixed(0)} ms (${rate(size, result.downloadMs)}), plain HTTPS ${plain.ms.toFixed(0)} ms (${rate(plain.bytes, plain.ms)})`);
     console.log(`  desktop process peak memory: ${peak.toFixed(0)} MB (at the workspace before the file: ${idle.toFixed(0)} MB)`);
     await browser.close().catch(() => undefined);
   } finally {

@@ -283,21 +283,25 @@ class ChromiumWindow implements MainWindow {
     cdp.on("Browser.downloadWillBegin", (p) => void this.downloadBegins(p.guid as string, p.suggestedFilename as string));
     cdp.on("Browser.downloadProgress", (p) => void this.downloadProgress(p.guid as string, p.state as string, p.filePath as string | undefined));
 
-    const version = await cdp.send<{ userAgent: string }>("Browser.getVersion");
-    await this.denyPermissions();
-    await mkdir(this.stagingFolder, { recursive: true, mode: 0o700 });
-    await cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.stagingFolder, eventsEnabled: true });
-    this.windowId = (await cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId })).windowId;
-
-    await this.send("Page.enable");
-    await this.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    // Independent set-up steps go out together: the window's start is the user's wait.
+    const [version, , , windowId] = await Promise.all([
+      cdp.send<{ userAgent: string }>("Browser.getVersion"),
+      this.denyPermissions(),
+      mkdir(this.stagingFolder, { recursive: true, mode: 0o700 }).then(() =>
+        cdp.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.stagingFolder, eventsEnabled: true }),
+      ),
+      cdp.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId }),
+      this.send("Page.enable"),
+      this.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      this.send("Runtime.enable"),
+      this.send("Inspector.enable"),
+      // Headers only: bodies are never handed over, whatever their size.
+      this.send("Network.enable", { maxPostDataSize: 1, maxResourceBufferSize: 1, maxTotalBufferSize: 1 }),
+    ]);
+    this.windowId = windowId.windowId;
     const tree = await this.send<{ frameTree: { frame: { id: string; url: string } } }>("Page.getFrameTree");
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url });
-    await this.send("Runtime.enable");
-    await this.send("Inspector.enable");
-    // Headers only: bodies are never handed over, whatever their size.
-    await this.send("Network.enable", { maxPostDataSize: 1, maxResourceBufferSize: 1, maxTotalBufferSize: 1 });
     await this.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
 
     await this.expose(BRIDGE_BINDING, async (source, [operation, argument]) => options.bridge({ mainWindow: true, topLevel: source.topLevel, url: source.url }, String(operation), argument));
@@ -372,16 +376,14 @@ class ChromiumWindow implements MainWindow {
   }
 
   private async denyPermissions(): Promise<void> {
-    for (const name of DENIED_PERMISSIONS) {
-      await this.cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
-        throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
-      });
-    }
-    for (const name of NEWER_PERMISSIONS) {
-      await this.cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).catch((error: Error) => {
-        if (!/Invalid PermissionDescriptor name/i.test(error.message)) throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
-      });
-    }
+    const deny = (name: string, unknownIsFine: boolean) =>
+      this.cdp.send("Browser.setPermission", { permission: permissionDescriptor(name), setting: "denied" }).then(
+        () => undefined,
+        (error: Error) => {
+          if (!(unknownIsFine && /Invalid PermissionDescriptor name/i.test(error.message))) throw new Error(`The window could not refuse the "${name}" permission: ${error.message}`);
+        },
+      );
+    await Promise.all([...DENIED_PERMISSIONS.map((name) => deny(name, false)), ...NEWER_PERMISSIONS.map((name) => deny(name, true))]);
   }
 
   private async paused(event: RequestPaused): Promise<void> {
