@@ -65,6 +65,8 @@ export interface ClientFile {
   size: number;
   /** ISO time it was added. */
   at: string;
+  /** SHA-256 of the bytes as received, lowercase hex: what shows the file is unchanged. */
+  sha256: string;
   signatureStatus: string;
   pictureNotes: string;
   annotations: unknown[];

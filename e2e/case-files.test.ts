@@ -1,4 +1,5 @@
 // Case files and pictures in the browser: upload, the picture image, export and import with a password, removal.
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -117,6 +118,20 @@ describe("case files and pictures", () => {
       ]),
     );
     await page.screenshot({ path: path.join(SCREENS, "case-files.png") });
+  });
+
+  it("shows each copy's SHA-256 of the bytes as received in its details: the import carries the export's", async () => {
+    const expected = createHash("sha256").update(Buffer.alloc(1536, 7)).digest("hex");
+    for (const index of [0, 1]) {
+      await page.locator(".attachment-card").nth(index).getByRole("button", { name: "Options for Statement.DOCX" }).click();
+      await page.locator(".attachment-card").nth(index).getByRole("menuitem", { name: "Details" }).click();
+      await dialog().getByRole("heading", { name: "File details" }).waitFor();
+      expect(await dialog().locator("[data-file-digest]").innerText()).toBe(expected);
+      expect(await dialog().innerText()).toContain("1,536 bytes");
+      await dialog().getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => dialogIsOpen(page)).toBe(false);
+    }
+    expect(JSON.parse(exported).sha256).toBe(expected);
   });
 
   it("removes an attachment only after the confirmation", async () => {

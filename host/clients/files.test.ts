@@ -14,7 +14,8 @@ import {
   classify,
   exportPasswordShort,
 } from "./files.ts";
-import { ATTACHMENT_TOO_LARGE, NOT_A_PACKAGE, PACKAGE_PASSWORD_WRONG } from "./packages.ts";
+import { createCipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
+import { ATTACHMENT_TOO_LARGE, NOT_A_PACKAGE, PACKAGE_DIGEST_MISMATCH, PACKAGE_PASSWORD_WRONG } from "./packages.ts";
 import { staff, type Staff } from "./test-fixture.ts";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
@@ -37,6 +38,29 @@ async function caseWithEve(s: Staff) {
 
 const filesOf = async (s: Staff, who: Parameters<Staff["list"]>[0]) => (await s.list(who))[0]!.files;
 const storedBlobs = (s: Staff) => (s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM blobs").get() as { n: number }).n;
+
+/** A package sealed the way the format says, for formats and digests the host would not write itself. */
+function handMade(format: string, bytes: Buffer, sha256?: string) {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = scryptSync(EXPORT_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 });
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const labels = [format, "hand-made.txt", "text/plain", "file", ...(sha256 ? [sha256] : [])];
+  cipher.setAAD(Buffer.from(JSON.stringify(labels)));
+  const data = Buffer.concat([cipher.update(bytes), cipher.final()]);
+  return {
+    format,
+    name: "hand-made.txt",
+    type: "text/plain",
+    kind: "file",
+    ...(sha256 ? { sha256 } : {}),
+    kdf: { name: "scrypt", N: 16384, r: 8, p: 1, salt: salt.toString("base64") },
+    cipher: "aes-256-gcm",
+    iv: iv.toString("base64"),
+    tag: cipher.getAuthTag().toString("base64"),
+    data: data.toString("base64"),
+  };
+}
 
 describe("telling pictures from files", () => {
   it.each([
@@ -64,7 +88,7 @@ describe("case files and pictures", () => {
     expect(res.status).toBe(200);
     expect(res.body.client.files).toEqual([
       {
-        id: expect.any(String), caseId, kind: "file", name: "report.txt", size: TEXT.length, at: "2026-12-01T09:00:00.000Z",
+        id: expect.any(String), caseId, kind: "file", name: "report.txt", size: TEXT.length, at: "2026-12-01T09:00:00.000Z", sha256: createHash("sha256").update(TEXT).digest("hex"),
         signatureStatus: "", pictureNotes: "", annotations: [], annotationsRevision: 0, contract: false,
       },
     ]);
@@ -168,7 +192,9 @@ describe("case files and pictures", () => {
     const exported = await s.send("eve", "POST", `${base}/export`, { id: picture.id, caseId, password: EXPORT_PASSWORD });
     expect(exported.status).toBe(200);
     const pkg = exported.body.file;
-    expect(pkg).toMatchObject({ format: "Quorvane-attachment-v1", name: "van.png", type: "image/png", kind: "picture" });
+    const digest = createHash("sha256").update(ONE_PIXEL_PNG).digest("hex");
+    expect(picture.sha256).toBe(digest);
+    expect(pkg).toMatchObject({ format: "Quorvane-attachment-v2", name: "van.png", type: "image/png", kind: "picture", sha256: digest });
     expect(Buffer.from(pkg.data, "base64").equals(ONE_PIXEL_PNG)).toBe(false);
 
     const before = await s.list("owner");
@@ -176,6 +202,9 @@ describe("case files and pictures", () => {
     const refusals = [
       [{ encrypted: pkg, caseId: other, password: "wrong password 12" }, 400, PACKAGE_PASSWORD_WRONG],
       [{ encrypted: { ...pkg, name: "renamed.png" }, caseId: other, password: EXPORT_PASSWORD }, 400, PACKAGE_PASSWORD_WRONG],
+      [{ encrypted: { ...pkg, sha256: "0".repeat(64) }, caseId: other, password: EXPORT_PASSWORD }, 400, PACKAGE_PASSWORD_WRONG],
+      // Sealed consistently, but over bytes that are not the ones its digest names.
+      [{ encrypted: handMade("Quorvane-attachment-v2", Buffer.from("other bytes"), digest), caseId: other, password: EXPORT_PASSWORD }, 400, PACKAGE_DIGEST_MISMATCH],
       [{ encrypted: { format: "something-else" }, caseId: other, password: EXPORT_PASSWORD }, 400, NOT_A_PACKAGE],
       [{ encrypted: pkg, caseId, password: EXPORT_PASSWORD }, 409, CASE_CLOSED],
     ] as const;
@@ -189,9 +218,14 @@ describe("case files and pictures", () => {
     const imported = await s.send("owner", "POST", `${base}/files`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD });
     expect(imported.status).toBe(200);
     const copy = imported.body.client.files.find((f: { caseId: string }) => f.caseId === other);
-    expect(copy).toMatchObject({ kind: "picture", name: "van.png", size: ONE_PIXEL_PNG.length });
+    expect(copy).toMatchObject({ kind: "picture", name: "van.png", size: ONE_PIXEL_PNG.length, sha256: digest });
     const image = await s.send("owner", "GET", `${base}/image?id=${copy.id}&caseId=${other}`);
     expect(image.body).toEqual(ONE_PIXEL_PNG);
+
+    // A package of the first format, which carried no digest, still opens.
+    const older = await s.send("owner", "POST", `${base}/files`, { encrypted: handMade("Quorvane-attachment-v1", TEXT), caseId: other, password: EXPORT_PASSWORD });
+    expect(older.status).toBe(200);
+    expect(older.body.client.files.find((f: { name: string }) => f.name === "hand-made.txt")).toMatchObject({ sha256: createHash("sha256").update(TEXT).digest("hex") });
   });
 
   it("asks for an export password of the host's minimum", async () => {

@@ -45,6 +45,7 @@ export interface FileRow {
   name: string;
   size: number;
   added_at: string;
+  sha256: string;
   signature_status: string;
   picture_notes: string;
   annotations: string;
@@ -193,6 +194,7 @@ function fileRecord(row: FileRow): ClientFile {
     name: row.name,
     size: row.size,
     at: row.added_at,
+    sha256: row.sha256,
     signatureStatus: row.signature_status,
     pictureNotes: row.picture_notes,
     annotations: JSON.parse(row.annotations) as unknown[],

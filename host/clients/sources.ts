@@ -42,8 +42,9 @@ const BULK_RELOAD = 200;
 const CLIENT_COLUMNS = "row, id, first_name, last_name, email, phone, address, profile_notes, created_at";
 const CASE_COLUMNS =
   "id, client_id, number, title, status, archived, password_hash, due, created_at, closed_at, description, service, hourly_rate, reopen_history";
+// The digest is the stored blob's: taken from the bytes as they arrived, and checked on every read.
 const FILE_COLUMNS =
-  "id, client_id, case_id, kind, name, size, added_at, signature_status, picture_notes, annotations, annotations_revision, contract";
+  "id, client_id, case_id, kind, name, size, added_at, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256, signature_status, picture_notes, annotations, annotations_revision, contract";
 const NOTE_COLUMNS = "id, client_id, case_id, text, author, at, updated_at";
 
 type Query = BetterSqlite3.Statement<unknown[], unknown>;

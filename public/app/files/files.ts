@@ -14,6 +14,7 @@ import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { refresh } from "../refresh.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
+import { fileDetails } from "./details.ts";
 import { pageCan, pageFeatureOn } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
 import { nav, openCase, session } from "../state.ts";
@@ -86,7 +87,7 @@ export function caseFiles(client: ClientRecord, caseId: string, tab: AttachmentT
 
 function menuItems(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): Markup[] {
   const closed = caseRecord.status === "Closed";
-  const items: Markup[] = [];
+  const items: Markup[] = [html`<button type="button" role="menuitem" data-file="${file.id}" data-file-action="details">Details</button>`];
   if (pageCan("export", client.id)) {
     items.push(html`<button type="button" role="menuitem" data-file="${file.id}" data-file-action="export">Export</button>`);
   }
@@ -375,6 +376,9 @@ registerMarker("file", (el) => {
       closeAllMenus(false);
       if (pictureViewer) return pictureViewer({ client, caseRecord, file, focusNotes: el.dataset.fileAction === "note" });
       return enlargedPicture(client, caseRecord, file);
+    case "details":
+      closeAllMenus(false);
+      return fileDetails(client, caseRecord, file);
     case "export":
       return exportDialog(client, caseRecord, file);
     case "remove":

@@ -23,6 +23,7 @@ export function fileRecord(over: Partial<ClientFile> = {}): ClientFile {
     name: "report.pdf",
     size: 2048,
     at: "2026-02-03T09:00:00.000Z",
+    sha256: "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
     signatureStatus: "",
     pictureNotes: "",
     annotations: [],
