@@ -123,12 +123,12 @@ describe("the cards", () => {
 describe("who sees which control", () => {
   const everyone = ["edit", "delete", "export", "notes", "files", "pictures"];
   it.each([
-    ["the owner in an open case", owner, "Open", ["＋ Add pictures"], ["Export", "Remove gate.png", "Edit note"]],
-    ["the owner in a closed case", owner, "Closed", [], ["Export"]],
-    ["an assigned employee with every permission", testUser("employee", { permissions: everyone }), "Open", ["＋ Add pictures"], ["Export", "Remove gate.png", "Edit note"]],
-    ["an employee not assigned to the case", testUser("employee", { id: "e9", permissions: everyone }), "Open", [], ["Export"]],
-    ["an employee with delete but not edit", testUser("employee", { permissions: ["delete", "export", "notes", "pictures"] }), "Open", [], ["Export"]],
-    ["an employee with edit but neither notes nor export", testUser("employee", { permissions: ["edit", "delete", "pictures"] }), "Open", ["＋ Add pictures"], ["Remove gate.png"]],
+    ["the owner in an open case", owner, "Open", ["＋ Add pictures"], ["Details", "Export", "Remove gate.png", "Edit note"]],
+    ["the owner in a closed case", owner, "Closed", [], ["Details", "Export"]],
+    ["an assigned employee with every permission", testUser("employee", { permissions: everyone }), "Open", ["＋ Add pictures"], ["Details", "Export", "Remove gate.png", "Edit note"]],
+    ["an employee not assigned to the case", testUser("employee", { id: "e9", permissions: everyone }), "Open", [], ["Details", "Export"]],
+    ["an employee with delete but not edit", testUser("employee", { permissions: ["delete", "export", "notes", "pictures"] }), "Open", [], ["Details", "Export"]],
+    ["an employee with edit but neither notes nor export", testUser("employee", { permissions: ["edit", "delete", "pictures"] }), "Open", ["＋ Add pictures"], ["Details", "Remove gate.png"]],
   ])("%s", (_label, user, status, headingButtons, items) => {
     session.user = user;
     setPictureViewer(() => undefined);
@@ -139,9 +139,9 @@ describe("who sees which control", () => {
     expect(tab.querySelector("[data-file-chooser]") !== null).toBe(headingButtons.length > 0);
   });
 
-  it("draws no options menu when it would be empty, and names it after the file", () => {
+  it("gives every file its details, even to a viewer who may do nothing else with it, and names the menu after the file", () => {
     session.user = testUser("employee", { permissions: ["files"] });
-    expect(show(mixed(), "files").querySelector("[data-menu-toggle]")).toBeNull();
+    expect(labels(show(mixed(), "files"), '[role="menu"] button')).toEqual(["Details", "Details", "Details"]);
     session.user = owner;
     const toggle = show(mixed(), "files").querySelector("[data-menu-toggle]")!;
     expect([toggle.textContent, toggle.getAttribute("aria-label"), toggle.getAttribute("title")]).toEqual(["•••", "Options for Ledger.XLSX", "File options"]);
