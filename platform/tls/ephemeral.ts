@@ -38,9 +38,12 @@ function oid(dotted: string): Buffer {
   return der(0x06, Buffer.from(bytes));
 }
 
+/** A non-negative INTEGER in its one DER form: no leading zero byte unless the next has its high bit set. */
 function positiveInteger(bytes: Buffer): Buffer {
-  const trimmed = bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes;
-  return der(0x02, trimmed);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0 && !(bytes[start + 1]! & 0x80)) start++;
+  const minimal = bytes.subarray(start);
+  return der(0x02, minimal[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), minimal]) : minimal);
 }
 
 // UTCTime (two-digit years) is the form for dates before 2050.
@@ -83,6 +86,8 @@ export interface CertificateRequest {
   authority?: boolean;
   /** DNS names and IP addresses for the subject alternative names. */
   names?: readonly string[];
+  /** The serial number's bytes (random when absent). */
+  serial?: Buffer;
 }
 
 /** A DER-built X.509 v3 certificate (PEM), signed with SHA-256 by an EC or RSA key. */
@@ -99,7 +104,7 @@ export function buildCertificate(request: CertificateRequest): string {
   ];
   const tbs = sequence(
     der(0xa0, der(0x02, Buffer.from([2]))),
-    positiveInteger(randomBytes(16)),
+    positiveInteger(request.serial ?? randomBytes(16)),
     algorithm,
     name(request.issuer?.subject ?? request.subject),
     sequence(utcTime(request.notBefore), utcTime(request.notAfter)),
