@@ -76,12 +76,12 @@ async function prepareStore(database: string): Promise<{ accounts: Account[]; cl
           if (limitedIndex !== i % 10) grantClient(db, ids[account.username] as string, client.id);
         }
         if (i % 7 === 0) {
-          assign.run(client.cases[0]!.id, ids[`staff${Math.floor(i / 7) % 10}`], 0);
-          assign.run(client.cases[0]!.id, ids.admin0, 1);
+          assign.run(client.cases[0]!.id, ids[`staff${Math.floor(i / 7) % 10}`] as string, 0);
+          assign.run(client.cases[0]!.id, ids.admin0 as string, 1);
         }
         if (i % 50 === 0) protect.run(hash, client.cases[1]!.id);
       });
-    })();
+    });
     return { accounts, clients };
   } finally {
     db.close();

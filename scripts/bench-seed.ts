@@ -68,6 +68,6 @@ export function seedClients(db: Db): SeededClient[] {
       }
       seeded.push({ id, cases });
     }
-  })();
+  });
   return seeded;
 }

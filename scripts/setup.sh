@@ -9,8 +9,9 @@ want=(openssl curl)
 if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
 if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools); fi
 
-if ! command -v node >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then
-  echo "Quorvane needs Node.js 20.19 or newer with npm; install it first." >&2
+# The system's Node only runs npm; Quorvane itself runs on the Node.js that npm puts in node_modules.
+if ! command -v npm >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then
+  echo "Setting up Quorvane needs Node.js 20.19 or newer with npm; install them first." >&2
   exit 1
 fi
 
@@ -33,8 +34,21 @@ fi
 
 # npm packages: install when node_modules is missing or older than the lock file.
 if [[ ! -f node_modules/.package-lock.json || package-lock.json -nt node_modules/.package-lock.json ]]; then
-  echo "Installing npm packages (the first time this builds the SQLite module, about a minute)..."
+  echo "Installing npm packages (the first time about half a minute)..."
   npm ci --no-audit --no-fund --loglevel=error
+fi
+
+runtime=$(node -p 'require("./package.json").optionalDependencies["node-" + process.platform.replace("win32", "win") + "-" + process.arch] ?? ""')
+if [[ -z "$runtime" ]]; then
+  echo "Quorvane brings its Node.js for Linux and Windows on x64 only; this machine is $(node -p 'process.platform + "-" + process.arch')." >&2
+  exit 1
+fi
+# Also when this script is run outside npm; hash -r forgets the system node found above.
+export PATH="$PWD/node_modules/.bin:$PATH"
+hash -r
+if [[ "$(node --version)" != "v$runtime" ]]; then
+  echo "node_modules holds Node.js $(node --version 2>/dev/null || echo "(none)") instead of v$runtime; run: npm ci" >&2
+  exit 1
 fi
 
 npm run --silent build

@@ -24,6 +24,8 @@ fi
 mkdir -p "$(dirname "$remembered")" && printf '%s\n' "$data" >"$remembered"
 
 bash scripts/setup.sh
+# The Node.js pinned in node_modules, also when this script is run outside npm.
+export PATH="$root/node_modules/.bin:$PATH"
 
 if [[ ! -f "$data/connection.json" ]]; then
   node dist/host.js install --data "$data" ${QUORVANE_PORT:+--port "$QUORVANE_PORT"}

@@ -85,7 +85,7 @@ describe("archiving", () => {
     const s = await staff();
     const { clientId, ids } = await casesClosed(s, [31, 30, 29, null, 40]);
     // An older closed case from before closure dates were recorded.
-    statement(s.host.ctx.db, "UPDATE cases SET closed_at = '' WHERE id = ?").run(ids[4]);
+    statement(s.host.ctx.db, "UPDATE cases SET closed_at = '' WHERE id = ?").run(ids[4]!);
 
     expect(await archivedFlags(s, clientId)).toEqual([false, false, false, false, false]);
     await save(s, { enabled: true, days: 30 });

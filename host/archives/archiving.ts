@@ -26,7 +26,7 @@ export function archiveDueCases(ctx: Pick<HostContext, "db" | "now">): number {
     ctx.db,
     "UPDATE cases SET archived = 1 WHERE status = 'Closed' AND archived = 0 AND closed_at <> '' AND closed_at <= ?",
   ).run(cutoff);
-  return result.changes;
+  return Number(result.changes);
 }
 
 /** Archives at once and then every `everyMs`; answers the stop function. */

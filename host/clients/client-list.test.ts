@@ -1,9 +1,9 @@
-import Database from "better-sqlite3";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { NOTE_MAXIMUM } from "../../contract/records.ts";
 import { signedInUser } from "../auth/user-record.ts";
 import { grantClient, withdrawClient } from "../store/client-access.ts";
+import { Db } from "../store/db.ts";
 import { userById } from "../store/users.ts";
 import { clientList } from "./records.ts";
 import { staff, type Staff, type Who } from "./test-fixture.ts";
@@ -13,7 +13,8 @@ const BROWSER = "gzip, deflate, br, zstd";
 
 /** The viewer's list built on a copy of the store, so nothing kept from earlier answers is in it. */
 function fresh(s: Staff, who: Who): { json: string; tag: string; clients: string[] } {
-  const copy = new Database(s.host.ctx.db.serialize());
+  const copy = new Db(":memory:");
+  copy.native.deserialize(s.host.ctx.db.native.serialize());
   try {
     const user = signedInUser(copy, userById(copy, s.ids[who])!);
     const list = clientList(copy, user);

@@ -1,8 +1,7 @@
-import type BetterSqlite3 from "better-sqlite3";
 import { can, handlesCase } from "../../contract/access.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
-import type { Db } from "../store/db.ts";
+import type { Db, Statement } from "../store/db.ts";
 import { deflatedList, fragment, listTag, plainList } from "./list-answer.ts";
 import { currentSources, type Card, type CaseSource, type ClientSource } from "./sources.ts";
 
@@ -63,15 +62,14 @@ export interface NoteRow {
   updated_at: string | null;
 }
 
-type Prepared = BetterSqlite3.Statement<unknown[], unknown>;
-const statements = new WeakMap<Db, Map<string, Prepared>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** Prepared once per connection and text. */
-export function statement(db: Db, sql: string): Prepared {
+export function statement(db: Db, sql: string): Statement {
   let cache = statements.get(db);
   if (!cache) statements.set(db, (cache = new Map()));
   let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare<unknown[]>(sql)));
+  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
   return prepared;
 }
 

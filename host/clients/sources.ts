@@ -1,7 +1,6 @@
-import type BetterSqlite3 from "better-sqlite3";
 import type { Assignee } from "../../contract/records.ts";
 import { userDisplayName } from "../../contract/identity.ts";
-import type { Db } from "../store/db.ts";
+import type { Db, Statement } from "../store/db.ts";
 import type { Fragment } from "./list-answer.ts";
 import type { CaseRow, ClientRow, FileRow, NoteRow } from "./records.ts";
 
@@ -47,7 +46,7 @@ const FILE_COLUMNS =
   "id, client_id, case_id, kind, name, size, added_at, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256, signature_status, picture_notes, annotations, annotations_revision, contract";
 const NOTE_COLUMNS = "id, client_id, case_id, text, author, at, updated_at";
 
-type Query = BetterSqlite3.Statement<unknown[], unknown>;
+type Query = Statement;
 
 interface Loader {
   clients: Query;
@@ -180,7 +179,7 @@ function open(db: Db): State {
     users: db.prepare("SELECT id, name, username, profile FROM users"),
     sync: () => undefined,
   };
-  state.sync = db.transaction(() => sync(state));
+  state.sync = () => db.transaction(() => sync(state));
   states.set(db, state);
   return state;
 }

@@ -99,7 +99,7 @@ export class BlobStore {
 
   /** Removes what a crash can leave: unfinished writes, and stored files that no row records. */
   async sweep(): Promise<string[]> {
-    const recorded = this.db.prepare("SELECT 1 FROM blobs WHERE id = ?").pluck();
+    const recorded = this.db.prepare("SELECT 1 FROM blobs WHERE id = ?");
     const removed: string[] = [];
     for (const shard of await readdir(this.folder, { withFileTypes: true })) {
       if (!shard.isDirectory() || !SHARD_PATTERN.test(shard.name)) continue;

@@ -1,15 +1,82 @@
-import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { DatabaseSync, type SQLInputValue, type StatementResultingChanges } from "node:sqlite";
 import { migrations } from "./migrations.ts";
 
-export type Db = Database.Database;
+// Node's built-in SQLite: no native module to build, so one store runs on the Linux and the Windows host.
+
+export type Parameter = SQLInputValue | Record<string, SQLInputValue>;
+
+/** A prepared statement; rows come back as the caller declares them. */
+export interface Statement {
+  get(...parameters: Parameter[]): unknown;
+  all(...parameters: Parameter[]): unknown[];
+  run(...parameters: Parameter[]): StatementResultingChanges;
+}
+
+const SAVEPOINT = "qv_nested";
+
+export class Db {
+  readonly native: DatabaseSync;
+
+  /** `name` is the file, or ":memory:". */
+  constructor(readonly name: string) {
+    this.native = new DatabaseSync(name);
+  }
+
+  get memory(): boolean {
+    return this.name === ":memory:";
+  }
+
+  get inTransaction(): boolean {
+    return this.native.isTransaction;
+  }
+
+  prepare(sql: string): Statement {
+    return this.native.prepare(sql);
+  }
+
+  exec(sql: string): void {
+    this.native.exec(sql);
+  }
+
+  /** Runs `PRAGMA text`; `simple` answers the first value of the first row. */
+  pragma(text: string, options?: { simple: true }): unknown {
+    const rows = this.native.prepare(`PRAGMA ${text}`).all();
+    if (!options?.simple) return rows;
+    const first = rows[0];
+    return first === undefined ? undefined : Object.values(first)[0];
+  }
+
+  /**
+   * Runs `work` in one transaction: committed when it returns, rolled back when it throws. Inside
+   * another transaction it runs in a savepoint, so only its own writes are undone.
+   */
+  transaction<T>(work: () => T, mode: "deferred" | "immediate" = "deferred"): T {
+    const nested = this.native.isTransaction;
+    this.native.exec(nested ? `SAVEPOINT ${SAVEPOINT}` : mode === "immediate" ? "BEGIN IMMEDIATE" : "BEGIN");
+    try {
+      const result = work();
+      // An awaited step would run after the commit, outside the transaction.
+      if (typeof (result as { then?: unknown } | null)?.then === "function") throw new TypeError("A transaction's work cannot be asynchronous.");
+      this.native.exec(nested ? `RELEASE ${SAVEPOINT}` : "COMMIT");
+      return result;
+    } catch (error) {
+      if (this.native.isTransaction) this.native.exec(nested ? `ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}` : "ROLLBACK");
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.native.close();
+  }
+}
 
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   let db: Db;
   try {
-    db = new Database(file);
+    db = new Db(file);
   } catch (error) {
     throw new Error(`The database ${file} could not be opened: ${(error as Error).message}.`);
   }
@@ -31,11 +98,11 @@ export function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(migrations[step] as string);
       db.pragma(`user_version = ${step + 1}`);
-    })();
+    });
   }
 }
 
 /** Runs `work` in one write transaction (BEGIN IMMEDIATE), so checks and writes see one state. */
 export function inTransaction<T>(db: Db, work: () => T): T {
-  return db.transaction(work).immediate();
+  return db.transaction(work, "immediate");
 }

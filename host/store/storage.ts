@@ -13,14 +13,19 @@ export const diskFull = (folder: string) => `The host's disk is full: nothing mo
 export const folderReadOnly = (folder: string) =>
   `The host cannot write to ${folder}: the folder is read-only, or the host's account may not change it.`;
 
-const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+// Node's SQLite gives a number; its low byte is the primary result code.
+const SQLITE_CODES: Record<number, string> = { 8: "SQLITE_READONLY", 13: "SQLITE_FULL" };
+
+function codeOf(error: unknown): unknown {
+  const { code, errcode } = (error ?? {}) as { code?: unknown; errcode?: unknown };
+  if (code === "ERR_SQLITE_ERROR" && typeof errcode === "number") return SQLITE_CODES[errcode & 0xff] ?? `SQLITE_${errcode & 0xff}`;
+  return code;
+}
 
 /** The answer for a write that the disk refused, or undefined for any other failure. */
 export function storageRefusal(error: unknown, folder: string): HttpError | undefined {
-  const raw = codeOf(error);
-  if (typeof raw !== "string") return undefined;
-  // SQLite's extended codes (SQLITE_READONLY_DBMOVED, ...) count as their primary code.
-  const code = raw.startsWith("SQLITE_") ? raw.split("_").slice(0, 2).join("_") : raw;
+  const code = codeOf(error);
+  if (typeof code !== "string") return undefined;
   if (FULL.has(code)) return new HttpError(507, diskFull(folder));
   if (READ_ONLY.has(code)) return new HttpError(503, folderReadOnly(folder));
   return undefined;

@@ -4,8 +4,9 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { BlobStore } from "./blobs.ts";
-import { migrate, openDatabase } from "./db.ts";
+import { inTransaction, migrate, openDatabase, type Db } from "./db.ts";
 import { migrations } from "./migrations.ts";
+import { databaseRefusal, diskFull, folderReadOnly } from "./storage.ts";
 
 const folder = () => mkdtempSync(path.join(tmpdir(), "qv-store-"));
 
@@ -49,5 +50,85 @@ describe("store", () => {
     const db = openDatabase(":memory:");
     const info = await new BlobStore(db, dir, randomBytes(32)).put(Buffer.from("x"));
     await expect(new BlobStore(db, dir, randomBytes(32)).get(info.id)).rejects.toThrow();
+  });
+});
+
+describe("transactions", () => {
+  const scratch = () => {
+    const db = openDatabase(":memory:");
+    db.exec("CREATE TABLE t (v TEXT NOT NULL)");
+    return db;
+  };
+  const add = (db: Db, v: string) => db.prepare("INSERT INTO t (v) VALUES (?)").run(v);
+  const values = (db: Db) => (db.prepare("SELECT v FROM t ORDER BY v").all() as { v: string }[]).map((r) => r.v);
+  const fail = () => {
+    throw new Error("stop");
+  };
+
+  it.each([
+    ["commits what the work wrote", (db: Db) => db.transaction(() => add(db, "a")), ["a"]],
+    ["rolls back every write when the work throws", (db: Db) => db.transaction(() => (add(db, "a"), add(db, "b"), fail())), []],
+    [
+      "undoes only the inner writes when a nested transaction throws",
+      (db: Db) => db.transaction(() => (add(db, "outer"), expect(() => inTransaction(db, () => (add(db, "inner"), fail()))).toThrow("stop"), add(db, "after"))),
+      ["after", "outer"],
+    ],
+    ["undoes the inner writes too when the outer work throws", (db: Db) => db.transaction(() => (inTransaction(db, () => add(db, "inner")), fail())), []],
+    ["refuses asynchronous work and rolls back what it wrote", (db: Db) => db.transaction(async () => add(db, "a")), []],
+  ])("%s", (_, work, expected) => {
+    const db = scratch();
+    try {
+      work(db);
+    } catch {
+      // the outcome is read from the table
+    }
+    expect([values(db), db.inTransaction]).toEqual([expected, false]);
+  });
+
+  it("takes the write lock at the start of inTransaction, and only at the first write otherwise", () => {
+    const file = path.join(folder(), "quorvane.db");
+    const db = openDatabase(file);
+    db.exec("CREATE TABLE t (v TEXT NOT NULL)");
+    const other = openDatabase(file);
+    other.pragma("busy_timeout = 0");
+    const otherWrites = () => {
+      try {
+        add(other, "other");
+        return "written";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(db.transaction(() => (values(db), otherWrites()))).toBe("written");
+    expect(inTransaction(db, () => (values(db), otherWrites()))).toBe("database is locked");
+    db.close();
+    other.close();
+  });
+});
+
+describe("disk refusals from the database", () => {
+  it.each([
+    ["full", (db: Db) => db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`), 507, diskFull],
+    ["read-only", (db: Db) => db.pragma("query_only = 1"), 503, folderReadOnly],
+  ] as const)("answers %s with its cause and the database's folder", (_, refuse, status, message) => {
+    const dir = folder();
+    const db = openDatabase(path.join(dir, "store", "quorvane.db"));
+    refuse(db);
+    let caught: unknown;
+    try {
+      db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)").run("k", "x".repeat(100_000));
+    } catch (error) {
+      caught = error;
+    }
+    const answer = databaseRefusal(caught, db);
+    expect([answer?.status, answer?.message]).toEqual([status, message(path.join(dir, "store"))]);
+    expect(databaseRefusal(new Error("not from the store"), db)).toBeUndefined();
+    db.close();
+  });
+
+  it("counts an extended code as its primary one (a database file moved away is read-only)", () => {
+    const db = openDatabase(":memory:");
+    const moved = Object.assign(new Error("attempt to write a readonly database"), { code: "ERR_SQLITE_ERROR", errcode: 1032 });
+    expect(databaseRefusal(moved, db)?.status).toBe(503);
   });
 });
