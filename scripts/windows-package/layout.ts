@@ -103,6 +103,12 @@ function nsisLiteral(text: string): string {
 }
 const nsisString = (text: string) => `"${nsisLiteral(text)}"`;
 
+/** A source path is read as it stands at build time: "$" stays, but defines and quotes would not. */
+function nsisSource(file: string): string {
+  if (/[\r\n"]|\$\{|\$\(/.test(file)) throw new Error(`This file name cannot go into the installer script: ${JSON.stringify(file)}`);
+  return `"${file}"`;
+}
+
 export interface InstallerOptions {
   version: string;
   /** Path of the installer to write, relative to `sourceBase` or absolute. */
@@ -127,7 +133,7 @@ export function installerScript(files: readonly PackageFile[], options: Installe
   };
   const fileLines = [...byFolder.entries()].flatMap(([folder, list]) => [
     `  SetOutPath "$INSTDIR${folder === "." ? "" : `\\${nsisLiteral(winPath(folder))}`}"`,
-    ...list.map((f) => `  File ${nsisString(`/oname=${path.posix.basename(f.target)}`)} ${nsisString(source(f))}`),
+    ...list.map((f) => `  File ${nsisString(`/oname=${path.posix.basename(f.target)}`)} ${nsisSource(source(f))}`),
   ]);
   // The installer is a 32-bit program: Sysnative reaches the 64-bit system folder.
   const powershell = `"$WINDIR\\Sysnative\\WindowsPowerShell\\v1.0\\powershell.exe"`;
@@ -147,6 +153,7 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     `VIAddVersionKey "ProductVersion" ${nsisString(options.version)}`,
     `VIAddVersionKey "FileDescription" "${PRODUCT} setup"`,
     `VIAddVersionKey "FileVersion" ${nsisString(options.version)}`,
+    `VIAddVersionKey "LegalCopyright" "${PRODUCT}"`,
     '!include "x64.nsh"',
     "Page directory",
     "Page instfiles",

@@ -94,7 +94,7 @@ export function nativeReason(pkg: RuntimePackage): string | undefined {
   if (addon) return `it carries a compiled addon (${addon})`;
   const scripts = (manifest.scripts ?? {}) as Record<string, unknown>;
   const hook = ["preinstall", "install", "postinstall"].find((s) => typeof scripts[s] === "string");
-  if (hook) return `it runs an ${hook} script, which does not run in the package`;
+  if (hook) return `it has an install-time script (${hook}) that the package cannot run`;
   return undefined;
 }
 
