@@ -17,8 +17,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface PackageOptions {
   root: string;
-  /** Output folder: the installer, its script, generated files and the Node cache. */
+  /** Output folder: the installer, its script and the generated files. */
   out: string;
+  /** Where the Windows Node is kept between builds; out/cache by default. */
+  cache?: string;
   compression: "lzma" | "zlib";
   opensslDir?: string | undefined;
   log?: (line: string) => void;
@@ -78,7 +80,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
   log(`Runtime packages: ${roots.join(", ") || "none"} (${packages.length} with what they need).`);
 
   const makensis = tool("makensis", "bash scripts/setup.sh --for-windows-package installs Debian's nsis.");
-  const nodeExe = windowsNode(path.join(options.out, "cache"), NODE_WINDOWS_VERSION);
+  const nodeExe = windowsNode(options.cache ?? path.join(options.out, "cache"), NODE_WINDOWS_VERSION);
   log(`Windows Node ${NODE_WINDOWS_VERSION}: ${nodeExe}`);
 
   const generated = path.join(options.out, "generated");

@@ -4,23 +4,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { installerScript, NAMED_FILES, packageLayout, type PackageFile } from "./layout.ts";
+import { installedPaths, installerScript, NAMED_FILES, packageLayout, type PackageFile } from "./layout.ts";
 import { runtimeClosure } from "./runtime-packages.ts";
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-/** Reads an installer script back: the path, under the installation folder, of every file it installs. */
-export function installedPaths(nsi: string): string[] {
-  let folder = "";
-  const out: string[] = [];
-  for (const line of nsi.split("\n")) {
-    const outPath = /^\s*SetOutPath "\$INSTDIR(?:\\(.*))?"$/.exec(line);
-    if (outPath) folder = (outPath[1] ?? "").replace(/\$\$/g, "$").split("\\").join("/");
-    const file = /^\s*File "\/oname=([^"]+)"/.exec(line);
-    if (file) out.push((folder ? `${folder}/` : "") + (file[1] as string).replace(/\$\$/g, "$"));
-  }
-  return out.sort();
-}
 
 function put(root: string, files: Record<string, string>): void {
   for (const [rel, text] of Object.entries(files)) {

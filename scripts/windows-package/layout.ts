@@ -210,3 +210,16 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     "",
   ].join("\n");
 }
+
+/** Reads an installer script back: the path, under the installation folder, of every file it installs. */
+export function installedPaths(nsi: string): string[] {
+  let folder = "";
+  const out: string[] = [];
+  for (const line of nsi.split("\n")) {
+    const outPath = /^\s*SetOutPath "\$INSTDIR(?:\\(.*))?"$/.exec(line);
+    if (outPath) folder = (outPath[1] ?? "").replace(/\$\$/g, "$").split("\\").join("/");
+    const file = /^\s*File "\/oname=([^"]+)"/.exec(line);
+    if (file) out.push((folder ? `${folder}/` : "") + (file[1] as string).replace(/\$\$/g, "$"));
+  }
+  return out.sort();
+}
