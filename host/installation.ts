@@ -7,6 +7,8 @@ import { SECRETS_FILE, type InstallationSecrets } from "../contract/secrets.ts";
 import { writeJsonWhole, writeWhole } from "../platform/files/write.ts";
 import { localDataProtection, type DataProtection } from "../platform/local/protect.ts";
 import { generate } from "../platform/tls/index.ts";
+import { windowsOperations } from "../platform/windows/operations.ts";
+import { windowsPowershell } from "../platform/windows/powershell.ts";
 
 export const DEFAULT_HTTPS_PORT = 8743;
 export const DEFAULT_NAMES = ["localhost", "127.0.0.1"];
@@ -35,6 +37,8 @@ export type InstallationPaths = ReturnType<typeof installationPaths>;
 
 /** The installation's own protection for files it shares with the desktop (LocalMachine scope). */
 export function installationProtection(paths: InstallationPaths): DataProtection {
+  // On Windows the desktop opens secrets.dpapi with DPAPI itself, so the host must write it with DPAPI.
+  if (process.platform === "win32") return windowsOperations(windowsPowershell({ env: process.env }));
   // A host has no per-user folder of its own; the user scope key sits beside the machine key.
   return localDataProtection({ machine: paths.machineKey, user: path.join(paths.privateDir, "host-user-protection.key") });
 }

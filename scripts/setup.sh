@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Installs what Quorvane needs on this machine: Debian packages (when allowed) and npm packages, then builds.
-# Usage: scripts/setup.sh [--for-tests]
+# Usage: scripts/setup.sh [--for-tests | --for-windows-package]
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 want=(openssl curl)
 # With a display the desktop window opens: it needs the browser and zenity for its message boxes and pickers.
 if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
-if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools); fi
+# The Windows installer: makensis builds it, 7z unpacks it for its tests, Wine tries the Windows Node.
+if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools nsis p7zip-full wine wine64); fi
+if [[ "${1:-}" == "--for-windows-package" ]]; then want+=(nsis); fi
 
 # The system's Node only runs npm; Quorvane itself runs on the Node.js that npm puts in node_modules.
 if ! command -v npm >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then
