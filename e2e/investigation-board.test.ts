@@ -143,9 +143,15 @@ describe("investigation board", () => {
 
   it("shows a save refused over another session's save with both buttons, and the latest saved board restores “Saved”", async () => {
     const theirs = await stored();
+    // The board's own poll would otherwise take the other save in first whenever it ticks in between.
+    const board = new RegExp(`/api/${boardPath()}$`);
+    await page.route(board, (route) =>
+      route.request().method() === "GET" ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(theirs) }) : route.continue(),
+    );
     await api.call("PUT", boardPath(), { expectedRevision: theirs.board.revision, board: { ...theirs.board, nodes: theirs.board.nodes.slice(0, 2), edges: [] } });
     await page.getByRole("button", { name: "Sticky note" }).click();
     await expect.poll(() => status().innerText()).toMatch(/^Save failed: .*another session/);
+    await page.unroute(board);
     await page.getByRole("button", { name: "Retry autosave" }).waitFor();
     await page.getByRole("button", { name: "Resolve conflict" }).click();
     await page.getByRole("heading", { name: "Board changed in another session" }).waitFor();
