@@ -1,4 +1,5 @@
 // The activity log: one call that every area makes when it changes something worth showing later.
+import type { ActivityEntry } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { statement } from "../clients/records.ts";
 import type { Db } from "../store/db.ts";
@@ -17,13 +18,6 @@ export interface ActivityDetails {
   [key: string]: unknown;
 }
 
-export interface ActivityEntry {
-  at: string;
-  actor: string;
-  action: string;
-  details: ActivityDetails;
-  target: string;
-}
 
 export const AUDIT_LIMIT = 500;
 

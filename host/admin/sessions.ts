@@ -1,5 +1,6 @@
 // Connected users: the live sessions with where they come from, and ending one.
 import type { FastifyPluginAsync } from "fastify";
+import type { SessionEntry } from "../../contract/admin.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { endSessionById, liveSessions, sessionById, type LiveSession } from "../auth/sessions.ts";
 import { sessionPolicy } from "../auth/workspace-settings.ts";
@@ -17,16 +18,6 @@ export const SESSION_NOT_FOUND = "This session has already ended.";
 // A page beats every 15 s; three beats missed means the connection is gone, not merely quiet.
 export const CONNECTION_LOST_MS = 45_000;
 
-export interface SessionEntry {
-  id: string;
-  user: { name: string; username: string; role: string };
-  connection: string;
-  address: string;
-  started: string;
-  active: string;
-  client: string;
-  status: "Active" | "Idle" | "Connection lost";
-}
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 

@@ -1,6 +1,7 @@
 // User management: accounts, their access, password resets and removal, under the who-may-edit-whom rules.
 import type { FastifyPluginAsync } from "fastify";
 import { canAdmin } from "../../contract/access.ts";
+import { PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap, type Role } from "../../contract/permissions.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
@@ -25,26 +26,12 @@ export const ROLE_REFUSED = "Only the owner can change roles and administrative 
 export const USER_NOT_FOUND = "This account was not found. It may have been removed.";
 export const USERNAME_TAKEN = "This username is already used. Choose another one.";
 export const USERNAME_RULE = "Use 3–32 characters: letters, with numbers, dots, hyphens or underscores if you like.";
-export const WINDOWS_FIRST = "Disable the linked Windows account through an administrator with Windows permissions first.";
 export const WINDOWS_FIRST_WITH_POWER = "Disable the linked Windows account first (Windows accounts).";
 export const PASSWORD_MISSING = "Enter a new password to reset it.";
 
-export const grantRefused = (label: string) => `You cannot grant “${label}”: your own account does not have it.`;
+export { WINDOWS_FIRST };
 
-/** One account as user management lists it. */
-export interface ManagedUser {
-  id: string;
-  name: string;
-  username: string;
-  profile: { displayName: string };
-  role: Role;
-  disabled: boolean;
-  clients: string[];
-  permissions: Record<string, boolean>;
-  adminPermissions: Record<string, boolean>;
-  emailAccess: Record<string, MailboxAccess>;
-  windowsAccount?: { username: string; disabled: boolean };
-}
+export const grantRefused = (label: string) => `You cannot grant “${label}”: your own account does not have it.`;
 
 export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
   return {
@@ -77,22 +64,6 @@ function editable(ctx: HostContext, viewer: SignedInUser, id: string): UserRow {
   return target;
 }
 
-const PERMISSION_LABELS: Record<string, string> = {
-  signatures: "Signatures",
-  view: "View",
-  create: "Create",
-  edit: "Edit",
-  delete: "Delete",
-  export: "Download & open outside app",
-  files: "Files",
-  pictures: "Pictures",
-  notes: "Notes",
-  inquiries: "Inquiries",
-  reopenCases: "Reopen closed cases",
-  retainers: "View client retainers",
-  manageRetainers: "Manage retainers (requests, payments, refunds and setup)",
-  invoicing: "Invoices",
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -155,7 +126,7 @@ function changeSummary(ctx: HostContext, before: ManagedUser, after: ManagedUser
     const off = Object.keys(a).filter((k) => a[k] && !b[k]);
     if (on.length || off.length) parts.push(`${label}: ${[...on.map((k) => `+${name(k)}`), ...off.map((k) => `−${name(k)}`)].join(", ")}`);
   };
-  diff("Permissions", before.permissions, after.permissions, (k) => PERMISSION_LABELS[k] ?? k);
+  diff("Permissions", before.permissions, after.permissions, (k) => PERMISSION_LABELS[k as keyof typeof PERMISSION_LABELS] ?? k);
   diff("Powers", before.adminPermissions, after.adminPermissions, (k) => k);
   const clientName = (id: string) => {
     const row = statement(ctx.db, "SELECT first_name, last_name FROM clients WHERE id = ?").get(id) as { first_name: string; last_name: string } | undefined;
@@ -274,7 +245,7 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
           // Nobody hands out more than they hold: a permission newly ticked must be the admin's own.
           for (const key of permissions) {
             if (!target.permissions.includes(key) && viewer.permissions[key as keyof typeof viewer.permissions] !== true) {
-              throw new HttpError(403, grantRefused(PERMISSION_LABELS[key] ?? key));
+              throw new HttpError(403, grantRefused(PERMISSION_LABELS[key as keyof typeof PERMISSION_LABELS] ?? key));
             }
           }
         }

@@ -1,21 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { MailboxAccess, WindowsAccount } from "../../contract/admin.ts";
 import type { Role } from "../../contract/permissions.ts";
 import type { Pins, Profile } from "../../contract/user.ts";
 import { statement } from "../clients/records.ts";
 import type { Db } from "./db.ts";
 
-/** A mailbox's access for one account: sending and cleaning up both need reading. */
-export interface MailboxAccess {
-  read: boolean;
-  send: boolean;
-  trash: boolean;
-}
-
-/** The restricted Windows login linked to an account. */
-export interface WindowsAccount {
-  username: string;
-  disabled: boolean;
-}
+export type { MailboxAccess, WindowsAccount };
 
 export interface UserRow {
   id: string;
