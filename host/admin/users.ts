@@ -1,7 +1,7 @@
 // User management: accounts, their access, password resets and removal, under the who-may-edit-whom rules.
 import type { FastifyPluginAsync } from "fastify";
 import { canAdmin } from "../../contract/access.ts";
-import { PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
+import { ADMIN_PERMISSION_LABELS, PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap, type Role } from "../../contract/permissions.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
@@ -127,7 +127,7 @@ function changeSummary(ctx: HostContext, before: ManagedUser, after: ManagedUser
     if (on.length || off.length) parts.push(`${label}: ${[...on.map((k) => `+${name(k)}`), ...off.map((k) => `−${name(k)}`)].join(", ")}`);
   };
   diff("Permissions", before.permissions, after.permissions, (k) => PERMISSION_LABELS[k as keyof typeof PERMISSION_LABELS] ?? k);
-  diff("Powers", before.adminPermissions, after.adminPermissions, (k) => k);
+  diff("Powers", before.adminPermissions, after.adminPermissions, (k) => ADMIN_PERMISSION_LABELS[k as keyof typeof ADMIN_PERMISSION_LABELS] ?? k);
   const clientName = (id: string) => {
     const row = statement(ctx.db, "SELECT first_name, last_name FROM clients WHERE id = ?").get(id) as { first_name: string; last_name: string } | undefined;
     return row ? `${row.first_name} ${row.last_name}`.trim() : id;

@@ -135,6 +135,16 @@ describe("user management", () => {
     expect(puts().at(-1)).toMatchObject({ role: "employee", adminPermissions: adminPermissionMap([]) });
   });
 
+  it("starts the dialog from the account as the host has it now, not as the list last showed it", async () => {
+    await showAs("owner");
+    // Saved meanwhile (another window, or this one before the list was repainted).
+    users[2] = account("erin", "employee", { clients: ["c1", "c2"], permissions: permissionMap(["view", "notes"]) });
+    await manage("erin");
+    toggle('[data-perm="edit"]');
+    await settle();
+    expect(puts().at(-1)).toMatchObject({ clients: ["c1", "c2"], permissions: permissionMap(["view", "edit", "notes"]) });
+  });
+
   it("refuses a reset without a password and sends nothing", async () => {
     await showAs("owner");
     await manage("erin");

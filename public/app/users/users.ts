@@ -22,7 +22,6 @@ import { paintLoaded } from "../live/quiet.ts";
 import { registerQuietRepaint } from "../live/sync.ts";
 import { registerPage } from "../pages/registry.ts";
 import { registerAction, registerMarker } from "../shell/dispatch.ts";
-import { repaintPage } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { createAccessAutosaver, type SaveReport } from "./autosaver.ts";
 import { disableWindowsLogin } from "./windows-login.ts";
@@ -253,6 +252,13 @@ export async function userDialog(account: ManagedUser): Promise<void> {
     saver.flush().catch(() => undefined);
   });
   box.querySelector("[data-remove-user]")?.addEventListener("click", () => void removeUser(record));
+  // "Done": the list behind shows what was saved.
+  box.addEventListener("close", () => repaintList(), { once: true });
+}
+
+function repaintList(): void {
+  const content = document.querySelector<HTMLElement>("#content > .page");
+  if (content && nav.page === PAGE_KEY) void usersPage(content).catch(() => undefined);
 }
 
 async function removeUser(account: ManagedUser): Promise<void> {
@@ -268,7 +274,7 @@ async function removeUser(account: ManagedUser): Promise<void> {
     return;
   }
   closeDialog();
-  if (nav.page === PAGE_KEY) repaintPage();
+  repaintList();
 }
 
 registerPage(PAGE_KEY, (content) => {
@@ -282,7 +288,10 @@ registerQuietRepaint(PAGE_KEY, async () => {
 });
 registerAction("add-user", () => addUserDialog());
 registerMarker("user", async (el) => {
-  const account = page.users.find((u) => u.id === el.dataset.user);
+  // Every snapshot is complete, so the dialog must start from the account as the host has it now, not
+  // as the list last showed it: a stale start would undo changes made since.
+  const users = (await api<{ users: ManagedUser[] }>("admin/users")).users;
+  const account = users.find((u) => u.id === el.dataset.user);
   if (!account) throw new Error("This account was not found. It may have been removed.");
   await userDialog(account);
 });
