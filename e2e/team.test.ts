@@ -160,6 +160,19 @@ describe("building a team", () => {
     expect(await toast(erinPage)).toBe("Your session ended. Sign in again or contact the owner.");
   });
 
+  it("a disabled account's open workspace returns to sign-in within an access poll", async () => {
+    await signInAndSettle(erinPage, ERIN.username, ERIN.password);
+    await openManagement(ownerPage, "Team management", "User management");
+    await ownerPage.locator("[data-user-row]", { hasText: ERIN.name }).getByRole("button", { name: "Manage access" }).click();
+    const dialog = ownerPage.locator("#dialog");
+    await dialog.getByLabel("Disable this account").check();
+    await expect.poll(() => dialog.locator("[data-save-status]").innerText(), WAIT).toBe("Permissions save automatically. All changes saved.");
+    await erinPage.locator('[data-auth="login"]').waitFor(WAIT);
+    expect(await toast(erinPage)).toBe("Your session ended. Sign in again or contact the owner.");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect.poll(async () => (await ownerPage.locator("[data-user-row]", { hasText: ERIN.name }).innerText()).replace(/\s+/g, " "), WAIT).toContain("Disabled");
+  });
+
   it("the activity log lists each of these actions", async () => {
     const toggle = ownerPage.locator('[data-group="admin"] .nav-group-toggle');
     if ((await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
@@ -170,6 +183,7 @@ describe("building a team", () => {
     const has = (action: string, record: string) => rows.some((r) => r.includes(action) && r.includes(record));
     await ownerPage.screenshot({ path: path.join(SCREENS, "activity-log.png") });
     expect(has("Session disconnected", "Erin Field (erin)")).toBe(true);
+    expect(has("Account disabled", "Erin Field (erin)")).toBe(true);
     expect(has("Access changed", "Adam Admin (adam)")).toBe(true);
     expect(rows.some((r) => r.includes("Access changed") && r.includes("Role: Employee"))).toBe(true);
     // Each box saved on its own, and no later save took anything back.

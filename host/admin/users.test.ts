@@ -193,6 +193,13 @@ describe("disabling, resetting and removing", () => {
     expect((await t.send("eve", "GET", "/api/me")).status).toBe(200);
   });
 
+  it("refuses to remove an account whose Windows login is enabled", async () => {
+    const t = await team();
+    setWindowsAccount(t.host.ctx.db, t.ids.eve, { username: "eve-kiosk", disabled: false });
+    expect(await t.send("ada", "DELETE", "/api/admin/users", { id: t.ids.eve })).toEqual({ status: 409, body: { error: WINDOWS_FIRST } });
+    expect(await t.managed("eve")).toBeDefined();
+  });
+
   it("disables an account once its Windows login is disabled, and lists the login", async () => {
     const t = await team();
     setWindowsAccount(t.host.ctx.db, t.ids.eve, { username: "eve-kiosk", disabled: true });

@@ -275,6 +275,10 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
       const { user: viewer, row: actor } = withPower(ctx, request, "users", USERS_REFUSED);
       inTransaction(ctx.db, () => {
         const target = editable(ctx, viewer, request.body.id);
+        // Removing the account would leave its restricted Windows login usable and unmanaged.
+        if (target.windowsAccount && !target.windowsAccount.disabled) {
+          throw new HttpError(409, canAdmin(viewer, "windows") ? WINDOWS_FIRST_WITH_POWER : WINDOWS_FIRST);
+        }
         removeUser(ctx.db, target.id);
         recordActivity(ctx.db, ctx.now(), actor, "User account removed", accountTarget(target), { reason: `${userDisplayName(target)}’s recorded work remains.` });
       });

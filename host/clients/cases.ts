@@ -290,6 +290,7 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
             const now = findCase(ctx, user, clientId, request.body.caseId);
             if (now.row.password_hash !== hash) throw new HttpError(409, CASE_PASSWORD_CHANGED);
             statement(ctx.db, "INSERT OR IGNORE INTO case_unlocks (case_id, user_id) VALUES (?, ?)").run(target.row.id, user.id);
+            recordActivity(ctx.db, ctx.now(), user, "Case unlocked with its password", clientId, { reason: caseLabel(ctx.db, target.row.id) });
           });
         }
         return { client: clientRecord(ctx.db, user, clientId) };
