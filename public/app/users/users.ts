@@ -17,6 +17,7 @@ import { closeDialog, dialog, dialogOpen } from "../kit/dialog.ts";
 import { badge } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { userDisplayInitials, userDisplayName } from "../kit/identity.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { paintLoaded } from "../live/quiet.ts";
 import { registerQuietRepaint } from "../live/sync.ts";
@@ -56,7 +57,7 @@ function row(user: ManagedUser): Markup {
 function paint(content: HTMLElement): void {
   mount(
     content,
-    html`${heading("User management", "Manage Employee and Admin accounts and exactly what they can access.", { label: "＋ Add user", action: "add-user" })}
+    html`${heading("User management", "Manage Employee and Admin accounts and exactly what they can access.", { label: html`${PLUS_SIGN} Add user`, action: "add-user" })}
     <section class="card"><div class="table-scroll"><table class="data-table users-table">
       <thead><tr><th scope="col">User</th><th scope="col">Role</th><th scope="col">Client access</th><th scope="col">Status</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
       <tbody>${page.users.map(row)}</tbody>
