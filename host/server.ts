@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { activityRoutes } from "./activity/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { archiveRoutes } from "./archives/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
@@ -67,7 +68,8 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
     const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
     const session = findSession(ctx.db, sessionToken(request.headers.cookie).token, now, idleLimit);
     const user = session && userById(ctx.db, session.userId);
-    request.session = session && user ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;
+    // A disabled account has no session, whatever its cookie says.
+    request.session = session && user && !user.disabled ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;
     if (config.public || request.is404) return;
     if (!request.session || !session) throw new HttpError(401, SIGNED_OUT);
     const write = request.method !== "GET" && request.method !== "HEAD";
@@ -115,6 +117,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(adminRoutes(ctx));
+  await app.register(activityRoutes(ctx));
   await app.register(clientRoutes(ctx));
   await app.register(evidenceRoutes(ctx));
   await app.register(inquiryRoutes(ctx));

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { HostContext } from "../context.ts";
 import { emptyBody } from "../http/schema.ts";
+import { sessionRoutes } from "./sessions.ts";
+import { userRoutes } from "./users.ts";
 
 export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
@@ -9,5 +11,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
       reply.raw.once("finish", () => ctx.requestStop());
       return { stopping: true };
     });
+    await app.register(userRoutes(ctx));
+    await app.register(sessionRoutes(ctx));
   };
 }

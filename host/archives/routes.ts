@@ -1,7 +1,8 @@
 // The owner's case archive policy.
 import type { FastifyPluginAsync } from "fastify";
 import { archivePolicy } from "../auth/workspace-settings.ts";
-import type { HostContext } from "../context.ts";
+import { recordActivity } from "../activity/log.ts";
+import { requireSession, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, objectBody } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
@@ -30,7 +31,11 @@ export function archiveRoutes(ctx: HostContext): FastifyPluginAsync {
         if (expectedRevision !== current.revision) throw new HttpError(409, POLICY_STALE);
         // Switching off keeps the stored days for when archiving is switched on again.
         if (enabled && !(Number.isInteger(days) && days >= 1 && days <= DAYS_MAXIMUM)) throw new HttpError(400, DAYS_INVALID);
-        return savePolicy(ctx.db, { enabled, days: enabled ? days : current.days, revision: current.revision + 1 });
+        const saved = savePolicy(ctx.db, { enabled, days: enabled ? days : current.days, revision: current.revision + 1 });
+        recordActivity(ctx.db, ctx.now(), requireSession(request).user, "Case archive policy changed", "Workspace settings", {
+          reason: saved.enabled ? `Archive closed cases after ${saved.days} days` : "Automatic archiving off",
+        });
+        return saved;
       });
       if (policy.enabled) archiveDueCases(ctx);
       return { policy };

@@ -15,8 +15,10 @@ import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSes
 import { signedInUser } from "./user-record.ts";
 import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
+import { accountTarget, recordActivity } from "../activity/log.ts";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
+export const ACCOUNT_DISABLED = "This account is disabled. Contact the owner.";
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
 
 function checkNewPassword(password: string, minimum: number): void {
@@ -52,9 +54,14 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const check = { account: `sign-in:${usernameKey(username)}`, ...(row ? { knownBrowserOf: row.id } : {}) };
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
         if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
+        // Said only after the right password, so it tells a guesser nothing.
+        if (row.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
         const now = ctx.now();
         removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
-        const { token, csrf } = createSession(ctx.db, row.id, now);
+        const { token, csrf } = inTransaction(ctx.db, () => {
+          recordActivity(ctx.db, now, row, "Signed in", accountTarget(row), { reason: request.ip });
+          return createSession(ctx.db, row.id, now, request.ip);
+        });
         const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
         reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
         return { user: signedInUser(ctx.db, row), csrf };
@@ -62,7 +69,11 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
     );
 
     app.post("/api/logout", { schema: { body: emptyBody } }, async (request, reply) => {
-      endSession(ctx.db, requireSession(request).tokenHash);
+      const session = requireSession(request);
+      inTransaction(ctx.db, () => {
+        endSession(ctx.db, session.tokenHash);
+        recordActivity(ctx.db, ctx.now(), session.user, "Signed out", accountTarget(session.user));
+      });
       reply.header("set-cookie", [clearedSessionCookie(), legacySessionCleared()]);
       return { ok: true };
     });
@@ -102,7 +113,8 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const [passwordHash, recoveryHash] = await Promise.all([hashSecret(body.password), hashSecret(normalizeRecoveryKey(recovery))]);
         inTransaction(ctx.db, () => {
           if (owner(ctx.db)) throw new HttpError(409, "The owner account already exists. Sign in instead.");
-          createUser(ctx.db, { username, name: body.name.trim() || username, role: "owner", passwordHash }, ctx.now());
+          const created = createUser(ctx.db, { username, name: body.name.trim() || username, role: "owner", passwordHash }, ctx.now());
+          recordActivity(ctx.db, ctx.now(), created, "Owner account created", accountTarget(created));
           ctx.db.prepare("INSERT OR REPLACE INTO owner_recovery (id, key_hash, created_at) VALUES (1, ?, ?)").run(recoveryHash, ctx.now());
           writeSetting(ctx.db, "branding", { name: organizationName, logo });
         });
@@ -135,6 +147,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
           setPasswordHash(ctx.db, account.id, passwordHash);
           ctx.db.prepare("UPDATE owner_recovery SET key_hash = ?, created_at = ? WHERE id = 1").run(recoveryHash, ctx.now());
           endSessionsOf(ctx.db, account.id);
+          recordActivity(ctx.db, ctx.now(), account, "Owner password recovered", accountTarget(account), { reason: "A new recovery key was issued; owner sessions were ended." });
         });
         return { recovery };
       },

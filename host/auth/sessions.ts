@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { statement } from "../clients/records.ts";
 import type { Db } from "../store/db.ts";
 
 export interface SessionRow {
@@ -17,13 +18,16 @@ export const SESSION_LIFETIME_MS = 12 * 60 * 60_000;
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 // Only the token's hash is stored: a copy of the database does not hand out sessions.
-export function createSession(db: Db, userId: string, now: number): { token: string; csrf: string } {
+// `id` is what the Connected users page names a session by; the token's hash never leaves the host.
+export function createSession(db: Db, userId: string, now: number, address = ""): { token: string; csrf: string; id: string } {
   const token = randomBytes(32).toString("base64url");
   const csrf = randomBytes(32).toString("base64url");
-  db.prepare(
-    "INSERT INTO sessions (token_hash, user_id, csrf, created_at, last_activity, last_seen) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(hashToken(token), userId, csrf, now, now, now);
-  return { token, csrf };
+  const id = randomUUID();
+  statement(
+    db,
+    "INSERT INTO sessions (token_hash, id, user_id, csrf, created_at, last_activity, last_seen, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  ).run(hashToken(token), id, userId, csrf, now, now, now, address);
+  return { token, csrf, id };
 }
 
 /** The live session for `token`, or none; one idle longer than `idleLimitMs`, or past its lifetime, is ended here. */
@@ -71,4 +75,52 @@ export function endSessionsOf(db: Db, userId: string): void {
 
 export function removeIdleSessions(db: Db, now: number, idleLimitMs: number): void {
   db.prepare("DELETE FROM sessions WHERE last_activity < ? OR created_at <= ?").run(now - idleLimitMs, now - SESSION_LIFETIME_MS);
+}
+
+export interface LiveSession {
+  id: string;
+  userId: string;
+  address: string;
+  createdAt: number;
+  lastActivity: number;
+  lastSeen: number;
+  openClient: string | null;
+  active: boolean;
+}
+
+/** Sessions still within their idle limit and lifetime, newest sign-in first. */
+export function liveSessions(db: Db, now: number, idleLimitMs: number): LiveSession[] {
+  const rows = statement(
+    db,
+    `SELECT id, user_id, address, created_at, last_activity, last_seen, open_client, active FROM sessions
+     WHERE last_activity >= ? AND created_at > ? ORDER BY created_at DESC, id`,
+  ).all(now - idleLimitMs, now - SESSION_LIFETIME_MS) as {
+    id: string;
+    user_id: string;
+    address: string;
+    created_at: number;
+    last_activity: number;
+    last_seen: number;
+    open_client: string | null;
+    active: number;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    address: r.address,
+    createdAt: r.created_at,
+    lastActivity: r.last_activity,
+    lastSeen: r.last_seen,
+    openClient: r.open_client,
+    active: r.active === 1,
+  }));
+}
+
+export function sessionById(db: Db, id: string): { id: string; userId: string } | undefined {
+  const row = statement(db, "SELECT id, user_id FROM sessions WHERE id = ?").get(id) as { id: string; user_id: string } | undefined;
+  return row && { id: row.id, userId: row.user_id };
+}
+
+export function endSessionById(db: Db, id: string): void {
+  statement(db, "DELETE FROM sessions WHERE id = ?").run(id);
 }

@@ -7,6 +7,7 @@ import { CASE_NUMBER_MAXIMUM, REOPEN_REASON_MAXIMUM, type CaseDetailsBody, type 
 import type { SignedInUser } from "../../contract/user.ts";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
+import { caseLabel, recordActivity } from "../activity/log.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, nullable, objectBody, text } from "../http/schema.ts";
@@ -218,6 +219,7 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
           ).run(caseId, clientId, number, fields.title, fields.due, isoNow(ctx), fields.description, fields.service, fields.hourlyRate);
           // An employee's own new case would otherwise be read-only to them at once.
           if (user.role === "employee") setAssignment(ctx.db, caseId, [user.id]);
+          recordActivity(ctx.db, ctx.now(), user, "Case created", clientId, { reason: caseLabel(ctx.db, caseId) });
         });
         return { client: clientRecord(ctx.db, user, clientId) };
       },
@@ -233,6 +235,10 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
         const target = findCase(ctx, user, clientId, body.id);
         if (body.status !== undefined) changeStatus(ctx, user, userDisplayName(row), clientId, target, body);
         else updateDetails(ctx, user, clientId, target, body);
+        const label = caseLabel(ctx.db, target.row.id);
+        if (body.status === "Closed") recordActivity(ctx.db, ctx.now(), user, "Case closed", clientId, { reason: label });
+        else if (body.status !== undefined) recordActivity(ctx.db, ctx.now(), user, "Case reopened", clientId, { reason: `${label}: ${(body.reason ?? "").trim()}` });
+        else recordActivity(ctx.db, ctx.now(), user, "Case details changed", clientId, { reason: label });
       });
       return { client: clientRecord(ctx.db, user, clientId) };
     });
@@ -260,6 +266,7 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
           statement(ctx.db, "UPDATE cases SET password_hash = ? WHERE id = ?").run(hash, caseId);
           // Whoever entered the old password has to enter the new one.
           statement(ctx.db, "DELETE FROM case_unlocks WHERE case_id = ?").run(caseId);
+          recordActivity(ctx.db, ctx.now(), user, remove ? "Case password removed" : "Case password set", clientId, { reason: caseLabel(ctx.db, caseId) });
         });
         return { client: clientRecord(ctx.db, user, clientId) };
       },
@@ -283,6 +290,7 @@ export function caseRoutes(ctx: HostContext): FastifyPluginAsync {
             const now = findCase(ctx, user, clientId, request.body.caseId);
             if (now.row.password_hash !== hash) throw new HttpError(409, CASE_PASSWORD_CHANGED);
             statement(ctx.db, "INSERT OR IGNORE INTO case_unlocks (case_id, user_id) VALUES (?, ?)").run(target.row.id, user.id);
+            recordActivity(ctx.db, ctx.now(), user, "Case unlocked with its password", clientId, { reason: caseLabel(ctx.db, target.row.id) });
           });
         }
         return { client: clientRecord(ctx.db, user, clientId) };

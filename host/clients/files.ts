@@ -4,6 +4,7 @@ import { can } from "../../contract/access.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
+import { caseLabel, recordActivity } from "../activity/log.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
@@ -100,6 +101,7 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
       `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(randomUUID(), clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
+    recordActivity(ctx.db, ctx.now(), user, kind === "picture" ? "Picture added" : "File added", clientId, { reason: `${name} · ${caseLabel(ctx.db, caseId)}` });
   });
 }
 
@@ -193,6 +195,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           const file = fileOf(ctx, clientId, target, request.body.id);
           kindNeed(user, file.kind, clientId);
           statement(ctx.db, "DELETE FROM case_files WHERE id = ?").run(file.id);
+          recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture removed" : "File removed", clientId, { reason: `${file.name} · ${caseLabel(ctx.db, target.row.id)}` });
           ctx.blobs.forget(file.blob_id);
           return file.blob_id;
         });
@@ -218,7 +221,9 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         const minimum = passwordMinimum(ctx);
         if (request.body.password.length < minimum) throw new HttpError(400, exportPasswordShort(minimum));
         const bytes = await ctx.blobs.get(file.blob_id);
-        return { file: await sealAttachment({ name: file.name, type: file.media_type, kind: file.kind, bytes }, request.body.password) };
+        const sealed = await sealAttachment({ name: file.name, type: file.media_type, kind: file.kind, bytes }, request.body.password);
+        recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture exported" : "File exported", clientId, { reason: `${file.name} · ${caseLabel(ctx.db, target.row.id)}` });
+        return { file: sealed };
       },
     );
   };

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { userDisplayName } from "../../contract/identity.ts";
 import { NOTE_MAXIMUM } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
+import { caseLabel, recordActivity } from "../activity/log.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
@@ -47,6 +48,7 @@ export function noteRoutes(ctx: HostContext): FastifyPluginAsync {
             userDisplayName(row),
             isoNow(ctx),
           );
+          recordActivity(ctx.db, ctx.now(), user, "Case note added", clientId, { reason: caseLabel(ctx.db, caseId) });
         });
         return { client: clientRecord(ctx.db, user, clientId) };
       },
@@ -72,6 +74,7 @@ export function noteRoutes(ctx: HostContext): FastifyPluginAsync {
           // Strictly later than the last change, so two edits within one millisecond still tell apart.
           const updated = new Date(Math.max(ctx.now(), Date.parse(last) + 1)).toISOString();
           statement(ctx.db, "UPDATE case_notes SET text = ?, updated_at = ? WHERE id = ?").run(note, updated, noteId);
+          recordActivity(ctx.db, ctx.now(), user, "Case note edited", clientId, { reason: caseLabel(ctx.db, caseId) });
         });
         return { client: clientRecord(ctx.db, user, clientId) };
       },

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { NEXT_NUMBER_MAXIMUM, NUMBER_FORMAT_MAXIMUM, SEQUENCE_TOKEN, type NumberingAnswer, type NumberingSettings } from "../../contract/records.ts";
+import { recordActivity } from "../activity/log.ts";
 import { requireSession, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
@@ -133,6 +134,7 @@ export function numberingRoutes(ctx: HostContext): FastifyPluginAsync {
           const { prefix, nextNumber } = checked(ctx.db, request.body);
           const settings: NumberingSettings = { format: prefix + SEQUENCE_TOKEN, nextNumber, revision: current.revision + 1 };
           writeSetting(ctx.db, SETTING, settings);
+          recordActivity(ctx.db, ctx.now(), requireSession(request).user, "Case numbering changed", "Workspace settings", { reason: `Format ${settings.format}, next number ${settings.nextNumber}` });
           return { settings, example: example(ctx.db, settings, ctx.now()) };
         });
       },

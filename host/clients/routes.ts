@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { can } from "../../contract/access.ts";
 import type { ClientBody } from "../../contract/records.ts";
+import { recordActivity } from "../activity/log.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, objectBody, text } from "../http/schema.ts";
@@ -78,6 +79,7 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
           .run(id, fields.firstName, fields.lastName, fields.email, fields.phone, fields.address, request.body.profileNotes ?? "", isoNow(ctx));
         // Without this the creator's new client would vanish from their own list at once.
         if (user.role !== "owner") grantClient(ctx.db, user.id, id);
+        recordActivity(ctx.db, ctx.now(), user, "Client created", id);
       });
       return { client: clientRecord(ctx.db, viewerOf(ctx, request).user, id) };
     });
@@ -94,6 +96,7 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
         ctx.db
           .prepare("UPDATE clients SET first_name = ?, last_name = ?, email = ?, phone = ?, address = ?, profile_notes = ? WHERE id = ?")
           .run(fields.firstName, fields.lastName, fields.email, fields.phone, fields.address, notes ?? current.profile_notes, clientId);
+        recordActivity(ctx.db, ctx.now(), user, "Client updated", clientId);
       });
       return { client: clientRecord(ctx.db, user, clientId) };
     });
@@ -102,13 +105,15 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
       const { user } = viewerOf(ctx, request);
       const { clientId } = request.params;
       const blobIds = inTransaction(ctx.db, () => {
-        reachClient(ctx, user, clientId);
+        const removed = reachClient(ctx, user, clientId);
         need(user, "delete", clientId, DELETE_REFUSED);
         if (ctx.db.prepare("SELECT 1 FROM cases WHERE client_id = ? AND status = 'Closed'").get(clientId)) {
           throw new HttpError(409, DELETE_CLOSED_REFUSED);
         }
         const blobs = (ctx.db.prepare("SELECT blob_id FROM case_files WHERE client_id = ?").all(clientId) as { blob_id: string }[]).map((r) => r.blob_id);
         ctx.db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
+        // The client is gone, so the entry names it in words.
+        recordActivity(ctx.db, ctx.now(), user, "Client deleted", `${removed.first_name} ${removed.last_name}`.trim(), { reason: `Client id ${clientId}` });
         for (const id of blobs) ctx.blobs.forget(id);
         return blobs;
       });

@@ -184,6 +184,29 @@ export const migrations: readonly string[] = [
   `,
   // 5: which client each change touched, so a list is rebuilt client by client; and a counter of who reaches which client
   clientChangeSteps(),
+  // 6: disabled accounts, mailbox access, the linked restricted Windows login; a public id and the address of each session
+  `
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN email_access TEXT NOT NULL DEFAULT '{}';
+  ALTER TABLE users ADD COLUMN windows_account TEXT;
+  ALTER TABLE sessions ADD COLUMN id TEXT;
+  ALTER TABLE sessions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET id = lower(hex(randomblob(16))) WHERE id IS NULL;
+  CREATE UNIQUE INDEX sessions_by_id ON sessions (id);
+  `,
+  // 7: the activity log
+  `
+  CREATE TABLE activity (
+    row INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    actor_id TEXT,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX activity_by_at ON activity (at);
+  `,
 ];
 
 // The tables a client's record is built from, with the client a row belongs to.

@@ -1,7 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { MailboxAccess, WindowsAccount } from "../../contract/admin.ts";
 import type { Role } from "../../contract/permissions.ts";
 import type { Pins, Profile } from "../../contract/user.ts";
+import { statement } from "../clients/records.ts";
 import type { Db } from "./db.ts";
+
+export type { MailboxAccess, WindowsAccount };
 
 export interface UserRow {
   id: string;
@@ -15,6 +19,9 @@ export interface UserRow {
   profile: Profile;
   gettingStartedPending: boolean;
   createdAt: number;
+  disabled: boolean;
+  emailAccess: Record<string, MailboxAccess>;
+  windowsAccount: WindowsAccount | null;
 }
 
 interface RawUser {
@@ -29,6 +36,9 @@ interface RawUser {
   profile: string;
   getting_started_pending: number;
   created_at: number;
+  disabled: number;
+  email_access: string;
+  windows_account: string | null;
 }
 
 function fromRaw(raw: RawUser): UserRow {
@@ -44,6 +54,9 @@ function fromRaw(raw: RawUser): UserRow {
     profile: JSON.parse(raw.profile),
     gettingStartedPending: raw.getting_started_pending === 1,
     createdAt: raw.created_at,
+    disabled: raw.disabled === 1,
+    emailAccess: JSON.parse(raw.email_access),
+    windowsAccount: raw.windows_account ? JSON.parse(raw.windows_account) : null,
   };
 }
 
@@ -104,4 +117,46 @@ export function setPasswordHash(db: Db, userId: string, passwordHash: string): v
 
 export function setGettingStartedPending(db: Db, userId: string, pending: boolean): void {
   db.prepare("UPDATE users SET getting_started_pending = ? WHERE id = ?").run(pending ? 1 : 0, userId);
+}
+
+// Owner first, then admins, then employees, each by name.
+export function allUsers(db: Db): UserRow[] {
+  const raws = statement(
+    db,
+    "SELECT * FROM users ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, name COLLATE NOCASE, username_key",
+  ).all() as RawUser[];
+  return raws.map(fromRaw);
+}
+
+export interface AccessChange {
+  disabled: boolean;
+  role: Role;
+  permissions: string[];
+  adminPermissions: string[];
+  emailAccess: Record<string, MailboxAccess>;
+}
+
+/** Replaces what an account may do (its clients are kept in client-access). */
+export function setAccess(db: Db, userId: string, change: AccessChange): void {
+  statement(db, "UPDATE users SET disabled = ?, role = ?, permissions = ?, admin_permissions = ?, email_access = ? WHERE id = ?").run(
+    change.disabled ? 1 : 0,
+    change.role,
+    JSON.stringify(change.permissions),
+    JSON.stringify(change.adminPermissions),
+    JSON.stringify(change.emailAccess),
+    userId,
+  );
+}
+
+/**
+ * Links a restricted Windows login to an account, marks it disabled, or unlinks it (null). The Windows
+ * accounts operations call this once Windows has done its part.
+ */
+export function setWindowsAccount(db: Db, userId: string, account: WindowsAccount | null): void {
+  statement(db, "UPDATE users SET windows_account = ? WHERE id = ?").run(account ? JSON.stringify({ username: account.username, disabled: account.disabled }) : null, userId);
+}
+
+/** Removes an account; notes and files keep the author's name as recorded text. */
+export function removeUser(db: Db, userId: string): void {
+  statement(db, "DELETE FROM users WHERE id = ?").run(userId);
 }

@@ -23,6 +23,9 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import "./users/users.ts";
+import "./sessions/sessions.ts";
+import "./audit/audit.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

@@ -1,0 +1,61 @@
+// The activity log: one call that every area makes when it changes something worth showing later.
+import type { ActivityEntry } from "../../contract/admin.ts";
+import { userDisplayName } from "../../contract/identity.ts";
+import { statement } from "../clients/records.ts";
+import type { Db } from "../store/db.ts";
+
+/** Who acted: an account (its name is kept as text, so removing the account keeps the entry readable). */
+export interface Actor {
+  id: string;
+  name: string;
+  username: string;
+  profile?: { displayName?: string } | undefined;
+}
+
+export interface ActivityDetails {
+  /** Shown under the action. */
+  reason?: string;
+  [key: string]: unknown;
+}
+
+
+export const AUDIT_LIMIT = 500;
+
+/**
+ * Records one action. `target` is the record's identifier when the page can name it (a client's id),
+ * otherwise readable text (an account's name). Call it inside the transaction of the change, so that
+ * an entry exists exactly when the change does.
+ */
+export function recordActivity(db: Db, now: number, actor: Actor | null, action: string, target: string, details: ActivityDetails = {}): void {
+  statement(db, "INSERT INTO activity (at, actor_id, actor, action, target, details) VALUES (?, ?, ?, ?, ?, ?)").run(
+    now,
+    actor?.id ?? null,
+    actor ? userDisplayName(actor) : "",
+    action,
+    target,
+    JSON.stringify(details),
+  );
+}
+
+/** The newest entries first. */
+export function recentActivity(db: Db, limit = AUDIT_LIMIT): ActivityEntry[] {
+  const rows = statement(db, "SELECT at, actor, action, target, details FROM activity ORDER BY row DESC LIMIT ?").all(limit) as {
+    at: number;
+    actor: string;
+    action: string;
+    target: string;
+    details: string;
+  }[];
+  return rows.map((r) => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target }));
+}
+
+/** How an account is named as a log target. */
+export function accountTarget(user: Actor): string {
+  return `${userDisplayName(user)} (${user.username})`;
+}
+
+/** A case as the log names it: its number and title. */
+export function caseLabel(db: Db, caseId: string): string {
+  const row = statement(db, "SELECT number, title FROM cases WHERE id = ?").get(caseId) as { number: string; title: string } | undefined;
+  return row ? `${row.number} · ${row.title}` : caseId;
+}
