@@ -49,6 +49,18 @@ export function recentActivity(db: Db, limit = AUDIT_LIMIT): ActivityEntry[] {
   return rows.map((r) => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target }));
 }
 
+/** The entries that concern one case file, oldest first: its custody trail. */
+export function fileCustody(db: Db, fileId: string): ActivityEntry[] {
+  const rows = statement(db, "SELECT at, actor, action, target, details FROM activity WHERE json_extract(details, '$.fileId') = ? ORDER BY row").all(fileId) as {
+    at: number;
+    actor: string;
+    action: string;
+    target: string;
+    details: string;
+  }[];
+  return rows.map((r) => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target }));
+}
+
 /** How an account is named as a log target. */
 export function accountTarget(user: Actor): string {
   return `${userDisplayName(user)} (${user.username})`;

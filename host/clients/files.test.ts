@@ -228,6 +228,43 @@ describe("case files and pictures", () => {
     expect(older.body.client.files.find((f: { name: string }) => f.name === "hand-made.txt")).toMatchObject({ sha256: createHash("sha256").update(TEXT).digest("hex") });
   });
 
+  it("keeps a custody trail per file that only the owner reads: added, viewed, exported, imported, removed, each with who and the digest", async () => {
+    const s = await staff();
+    const { client, caseId, base, upload } = await caseWithEve(s);
+    const picture = (await upload("van.png", "image/png", ONE_PIXEL_PNG)).body.client.files[0];
+    const text = (await upload("a.txt", "text/plain", TEXT)).body.client.files.find((f: { name: string }) => f.name === "a.txt");
+    const refusals = [
+      ["eve", "POST", `${base}/files/viewed`, { id: text.id, caseId }, 400],
+      ["vic", "POST", `${base}/files/viewed`, { id: picture.id, caseId }, 403],
+      ["eve", "POST", `${base}/files/viewed`, { id: "no-such-file", caseId }, 404],
+      ["eve", "GET", `${base}/custody?id=${picture.id}&caseId=${caseId}`, undefined, 403],
+    ] as const;
+    for (const [who, method, address, body, status] of refusals) expect((await s.send(who, method, address, body)).status).toBe(status);
+
+    expect((await s.send("eve", "POST", `${base}/files/viewed`, { id: picture.id, caseId })).status).toBe(200);
+    const pkg = (await s.send("eve", "POST", `${base}/export`, { id: picture.id, caseId, password: EXPORT_PASSWORD })).body.file;
+    const other = await s.addCase(client.id, { title: "Other" });
+    const copy = (await s.send("owner", "POST", `${base}/files`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD })).body.client.files.find(
+      (f: { caseId: string }) => f.caseId === other,
+    );
+    const trail = async (file: { id: string; caseId: string }) =>
+      ((await s.send("owner", "GET", `${base}/custody?id=${file.id}&caseId=${file.caseId}`)).body.custody as { action: string; actor: string; details: { sha256: string } }[]).map(
+        (e) => [e.action, e.actor, e.details.sha256],
+      );
+    const digest = createHash("sha256").update(ONE_PIXEL_PNG).digest("hex");
+    expect(await trail(picture)).toEqual([
+      ["Picture added", "Evie", digest],
+      ["Picture viewed", "Evie", digest],
+      ["Picture exported", "Evie", digest],
+    ]);
+    expect(await trail(copy)).toEqual([["Picture imported", "Olivia Owner", digest]]);
+    // The trail of another file stays its own.
+    expect((await trail(text)).map(([action]) => action)).toEqual(["File added"]);
+    expect((await s.send("eve", "DELETE", `${base}/files`, { id: text.id, caseId })).status).toBe(200);
+    const removed = s.host.ctx.db.prepare("SELECT action FROM activity WHERE json_extract(details, '$.fileId') = ? ORDER BY row").all(text.id) as { action: string }[];
+    expect(removed.map((r) => r.action)).toEqual(["File added", "File removed"]);
+  });
+
   it("asks for an export password of the host's minimum", async () => {
     const s = await staff();
     const { caseId, base, upload } = await caseWithEve(s);

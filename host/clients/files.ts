@@ -4,7 +4,7 @@ import { can } from "../../contract/access.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
-import { caseLabel, recordActivity } from "../activity/log.ts";
+import { caseLabel, fileCustody, recordActivity } from "../activity/log.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
@@ -56,10 +56,12 @@ interface FileRow {
   name: string;
   media_type: string;
   image_type: string;
+  sha256: string;
 }
 
 function fileOf(ctx: HostContext, clientId: string, target: CaseState, fileId: string): FileRow {
-  const row = statement(ctx.db, "SELECT id, blob_id, kind, name, media_type, image_type FROM case_files WHERE id = ? AND case_id = ? AND client_id = ?").get(
+  const row = statement(ctx.db, `SELECT id, blob_id, kind, name, media_type, image_type, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256
+     FROM case_files WHERE id = ? AND case_id = ? AND client_id = ?`).get(
     fileId,
     target.row.id,
     clientId,
@@ -88,7 +90,15 @@ function mayAdd(ctx: HostContext, user: SignedInUser, clientId: string, caseId: 
   if (kind) kindNeed(user, kind, clientId);
 }
 
-async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer) {
+/** What a file's custody trail records of one event: the file, and the digest of the bytes it concerns. */
+const custody = (fileId: string, sha256: string, name: string, caseLabelText: string, extra: Record<string, string> = {}) => ({
+  reason: `${name} · ${caseLabelText}`,
+  fileId,
+  sha256,
+  ...extra,
+});
+
+async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer, from: "upload" | "package" = "upload") {
   if (bytes.length === 0) throw new HttpError(400, FILE_EMPTY);
   if (bytes.length > UPLOAD_MAXIMUM_BYTES) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
   const { kind, imageType } = classify(mediaType, bytes);
@@ -96,12 +106,14 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
   await ctx.blobs.put(bytes, (blob) => {
     // Checked again: the case may have been closed or removed while the bytes were written.
     mayAdd(ctx, user, clientId, caseId, kind);
+    const fileId = randomUUID();
     statement(
       ctx.db,
       `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(randomUUID(), clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
-    recordActivity(ctx.db, ctx.now(), user, kind === "picture" ? "Picture added" : "File added", clientId, { reason: `${name} · ${caseLabel(ctx.db, caseId)}` });
+    ).run(fileId, clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
+    const action = from === "package" ? (kind === "picture" ? "Picture imported" : "File imported") : kind === "picture" ? "Picture added" : "File added";
+    recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId)));
   });
 }
 
@@ -149,6 +161,39 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
       },
     );
 
+    // The picture viewer says when a picture is opened: the image route alone cannot tell a look from a thumbnail.
+    app.post<{ Params: { clientId: string }; Body: { id: string; caseId: string } }>(
+      "/api/clients/:clientId/files/viewed",
+      { schema: { body: objectBody({ id, caseId: id }) } },
+      async (request) => {
+        const { user } = viewerOf(ctx, request);
+        const { clientId } = request.params;
+        inTransaction(ctx.db, () => {
+          reachClient(ctx, user, clientId);
+          need(user, "pictures", clientId, PICTURES_REFUSED);
+          const target = findCase(ctx, user, clientId, request.body.caseId);
+          notLocked(target);
+          const file = fileOf(ctx, clientId, target, request.body.id);
+          if (file.kind !== "picture") throw new HttpError(400, NOT_A_PICTURE);
+          recordActivity(ctx.db, ctx.now(), user, "Picture viewed", clientId, custody(file.id, file.sha256, file.name, caseLabel(ctx.db, target.row.id)));
+        });
+        return {};
+      },
+    );
+
+    app.get<{ Params: { clientId: string }; Querystring: { id: string; caseId: string } }>(
+      "/api/clients/:clientId/custody",
+      { config: { ownerOnly: true }, schema: { querystring: objectBody({ id, caseId: id }) } },
+      async (request) => {
+        const { user } = viewerOf(ctx, request);
+        const { clientId } = request.params;
+        reachClient(ctx, user, clientId);
+        const target = findCase(ctx, user, clientId, request.query.caseId);
+        const file = fileOf(ctx, clientId, target, request.query.id);
+        return { custody: fileCustody(ctx.db, file.id) };
+      },
+    );
+
     app.post<{ Params: { clientId: string }; Body: FilesBody }>(
       "/api/clients/:clientId/files",
       {
@@ -165,7 +210,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         mayAdd(ctx, user, clientId, body.caseId);
         if (body.encrypted !== undefined) {
           const plain = await openAttachment(body.encrypted, body.password!);
-          await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes);
+          await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
         } else {
           const name = body.name!.trim();
           if (!name) throw new HttpError(400, FILE_NAME_MISSING);
@@ -195,7 +240,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           const file = fileOf(ctx, clientId, target, request.body.id);
           kindNeed(user, file.kind, clientId);
           statement(ctx.db, "DELETE FROM case_files WHERE id = ?").run(file.id);
-          recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture removed" : "File removed", clientId, { reason: `${file.name} · ${caseLabel(ctx.db, target.row.id)}` });
+          recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture removed" : "File removed", clientId, custody(file.id, file.sha256, file.name, caseLabel(ctx.db, target.row.id)));
           ctx.blobs.forget(file.blob_id);
           return file.blob_id;
         });
@@ -222,7 +267,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         if (request.body.password.length < minimum) throw new HttpError(400, exportPasswordShort(minimum));
         const bytes = await ctx.blobs.get(file.blob_id);
         const sealed = await sealAttachment({ name: file.name, type: file.media_type, kind: file.kind, bytes }, request.body.password);
-        recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture exported" : "File exported", clientId, { reason: `${file.name} · ${caseLabel(ctx.db, target.row.id)}` });
+        recordActivity(ctx.db, ctx.now(), user, file.kind === "picture" ? "Picture exported" : "File exported", clientId, custody(file.id, file.sha256, file.name, caseLabel(ctx.db, target.row.id)));
         return { file: sealed };
       },
     );
