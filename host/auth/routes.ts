@@ -19,7 +19,7 @@ import { parseLogo } from "./logo.ts";
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
 
-function checkNewPassword(password: string, minimum: number): void {
+export function checkNewPassword(password: string, minimum: number): void {
   if (password.length < minimum) throw new HttpError(400, `Use a password of at least ${minimum} characters.`);
   if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, `Use a password of at most ${PASSWORD_MAXIMUM} characters.`);
 }

@@ -72,3 +72,8 @@ export function endSessionsOf(db: Db, userId: string): void {
 export function removeIdleSessions(db: Db, now: number, idleLimitMs: number): void {
   db.prepare("DELETE FROM sessions WHERE last_activity < ? OR created_at <= ?").run(now - idleLimitMs, now - SESSION_LIFETIME_MS);
 }
+
+/** Ends every session of the user but the one making the request. */
+export function endOtherSessionsOf(db: Db, userId: string, keptTokenHash: string): void {
+  db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(userId, keptTokenHash);
+}

@@ -105,3 +105,7 @@ export function setPasswordHash(db: Db, userId: string, passwordHash: string): v
 export function setGettingStartedPending(db: Db, userId: string, pending: boolean): void {
   db.prepare("UPDATE users SET getting_started_pending = ? WHERE id = ?").run(pending ? 1 : 0, userId);
 }
+
+export function setUsername(db: Db, userId: string, username: string): void {
+  db.prepare("UPDATE users SET username = ?, username_key = ? WHERE id = ?").run(username.trim(), usernameKey(username), userId);
+}

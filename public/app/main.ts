@@ -23,6 +23,9 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import "./settings/frame.ts";
+import "./settings/session-policy.ts";
+import "./settings/workspace-mode.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

@@ -3,6 +3,7 @@ import { api } from "../api.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { brand, passwordMinimum } from "../kit/blocks.ts";
 import { download } from "../kit/download.ts";
+import { readAsDataAddress } from "../kit/read-file.ts";
 import { desktop } from "../desktop.ts";
 import { app, resetWorkspaceView, session } from "../state.ts";
 import type { SignedInUser } from "../../../contract/user.ts";
@@ -119,15 +120,6 @@ function firstFocus(container: HTMLElement): void {
   target?.focus();
 }
 
-function readAsDataAddress(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error("The logo file could not be read."));
-    reader.readAsDataURL(file);
-  });
-}
-
 async function submitSetup(form: HTMLFormElement): Promise<void> {
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
   if (!value("organizationName").trim()) throw new Error("Enter your company name.");
@@ -137,7 +129,7 @@ async function submitSetup(form: HTMLFormElement): Promise<void> {
   const body = {
     name: value("name"),
     organizationName: value("organizationName"),
-    organizationLogo: await readAsDataAddress(file),
+    organizationLogo: await readAsDataAddress(file, "The logo file could not be read."),
     username: value("username"),
     password: value("password"),
   };
