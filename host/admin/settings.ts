@@ -1,14 +1,14 @@
 // The smaller workspace settings: branding, the owner password, the inactivity timeout, solo or team
 // mode, and each user's own sign-in details.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { canAdmin } from "../../contract/access.ts";
 import type { AdminPermissionKey } from "../../contract/permissions.ts";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import type { SessionPolicy, WorkspaceMode } from "../../contract/user.ts";
-import { checkNewPassword } from "../auth/routes.ts";
+import { checkNewPassword, requireCurrentPassword } from "../auth/password-checks.ts";
+export { CURRENT_PASSWORD_WRONG } from "../auth/password-checks.ts";
 import { parseLogo } from "../auth/logo.ts";
-import { hashSecret, verifySecret } from "../auth/passwords.ts";
-import { guardSecret } from "../auth/secret-guard.ts";
+import { hashSecret } from "../auth/passwords.ts";
 import { endOtherSessionsOf, endSessionsOf } from "../auth/sessions.ts";
 import { signedInUser } from "../auth/user-record.ts";
 import { branding, sessionPolicy, workspaceMode } from "../auth/workspace-settings.ts";
@@ -24,7 +24,6 @@ import { isLoopback } from "../status/routes.ts";
 export const MINUTES_INVALID = "Enter the inactivity timeout as a whole number of minutes from 1 to 1440.";
 export const POLICY_STALE = "The inactivity timeout was changed meanwhile. Reload the page to see the current timeout, then save again.";
 export const MODE_STALE = "The workspace mode was changed meanwhile. Reload the page to see the current mode, then try again.";
-export const CURRENT_PASSWORD_WRONG = "The current password is not correct.";
 export const OWNER_PASSWORD_REMOTE = "Change the owner password from the Quorvane app on the host PC.";
 export const NAME_BLANK = "Enter your company name.";
 export const BRANDING_ONE_CHANGE = "Send either a company name or a logo.";
@@ -40,13 +39,6 @@ export function requirePower(ctx: HostContext, request: FastifyRequest, key: Adm
   const session = requireSession(request);
   if (!canAdmin(signedInUser(ctx.db, session.user), key)) throw new HttpError(403, "Your account does not have permission to do this.");
   return session;
-}
-
-/** Checks the caller's own current password, throttled like every other secret check. */
-export async function requireCurrentPassword(ctx: HostContext, request: FastifyRequest, reply: FastifyReply, user: UserRow, password: string): Promise<void> {
-  // No known-browser exemption: whoever guesses here already sits at a signed-in browser.
-  const right = await guardSecret(ctx, request, reply, { account: `current-password:${user.id}` }, () => verifySecret(password, user.passwordHash));
-  if (!right) throw new HttpError(403, CURRENT_PASSWORD_WRONG);
 }
 
 function checkSignInName(username: string): string {
