@@ -11,7 +11,8 @@ import { refresh } from "./refresh.ts";
 import { setShowSignIn, startSessionTimers } from "./session.ts";
 import { installCoreActions } from "./shell/core-actions.ts";
 import { installDispatch, setDispatchRender } from "./shell/dispatch.ts";
-import { render } from "./shell/shell.ts";
+import { render, setTwoFactorSetupScreen } from "./shell/shell.ts";
+import "./auth/two-factor.ts";
 import { session } from "./state.ts";
 import "./files/files.ts";
 import "./notes/notes.ts";
@@ -38,6 +39,7 @@ setDialogAfterSave(async () => {
   if (session.user) await reloadAndDraw();
 });
 setDispatchRender(render);
+setTwoFactorSetupScreen(() => showAuth("required"));
 installCoreActions(render);
 installDispatch();
 startSessionTimers();
