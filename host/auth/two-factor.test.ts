@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { staff, type Staff, type Who } from "../clients/test-fixture.ts";
 import { statement } from "../clients/records.ts";
+import { BOOTSTRAP, pngDataAddress, testHost } from "../testing.ts";
 import { base32Decode, totp } from "./totp.ts";
 import { CHALLENGE_EXPIRED, CODE_REFUSED, OWNER_FIRST, REQUIRED_BY_OWNER, SETUP_CODE_REFUSED, TWO_FACTOR_SETUP_FIRST } from "./two-factor.ts";
 
@@ -153,5 +154,25 @@ describe("the owner's requirement", () => {
     const off = await s.send("eve", "POST", "/api/profile/two-factor/disable", { currentPassword: PASSWORD });
     expect(off.body.user.twoFactor).toEqual({ enabled: false, required: false });
     expect(Object.keys((await login(s, "eve")).json())).toEqual(["user", "csrf"]);
+  });
+});
+
+describe("owner recovery", () => {
+  it("also removes the owner's second step, so a lost phone does not lock the workspace", async () => {
+    const host = await testHost();
+    const res = await host.request("POST", "/api/setup", {
+      body: { name: "Maria Lind", organizationName: "Lind", organizationLogo: pngDataAddress(100), username: "maria", password: PASSWORD },
+      headers: { "x-ksv-bootstrap": BOOTSTRAP },
+    });
+    const { cookie, csrf } = await host.signIn("maria", PASSWORD);
+    const send = (url: string, body: unknown) => host.request("POST", url, { cookie, headers: { "x-csrf-token": csrf }, body });
+    const secret = base32Decode((await send("/api/profile/two-factor/setup", { currentPassword: PASSWORD })).json().secret);
+    expect((await send("/api/profile/two-factor/confirm", { code: totp(secret, host.clock.now) })).statusCode).toBe(200);
+    expect((await host.request("POST", "/api/login", { body: { username: "maria", password: PASSWORD } })).json().twoFactor).toBe(true);
+
+    expect((await host.request("POST", "/api/recover", { body: { recovery: res.json().recovery, password: "a recovered password" } })).statusCode).toBe(200);
+    const after = await host.request("POST", "/api/login", { body: { username: "maria", password: "a recovered password" } });
+    expect(Object.keys(after.json())).toEqual(["user", "csrf"]);
+    expect(after.json().user.twoFactor).toEqual({ enabled: false, required: false });
   });
 });
