@@ -20,6 +20,7 @@ export function testUser(role: Role, over: Partial<Omit<SignedInUser, "permissio
     pins: { clients: [], cases: [] },
     profile: { displayName: "", title: "", email: "", phone: "" },
     gettingStartedPending: false,
+    twoFactor: { enabled: false, required: false },
     ...rest,
   };
 }

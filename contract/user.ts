@@ -23,6 +23,12 @@ export interface SessionPolicy {
   revision: number;
 }
 
+/** The user's second sign-in step: whether it is on, and whether the owner requires it of every account. */
+export interface TwoFactorState {
+  enabled: boolean;
+  required: boolean;
+}
+
 export interface CasePin {
   clientId: string;
   caseId: string;
@@ -56,9 +62,15 @@ export interface SignedInUser {
   pins: Pins;
   profile: Profile;
   gettingStartedPending: boolean;
+  twoFactor: TwoFactorState;
 }
 
 export interface MeAnswer {
   user: SignedInUser;
   csrf: string;
+}
+
+/** Signed in with a password but still to set up the second step the owner requires: nothing else is reachable. */
+export function twoFactorSetupPending(user: { twoFactor?: TwoFactorState } | undefined): boolean {
+  return user?.twoFactor?.required === true && user.twoFactor.enabled !== true;
 }

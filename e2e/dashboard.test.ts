@@ -169,7 +169,7 @@ describe("the dashboard", () => {
     // Marks the page, so a full redraw would show.
     await page.evaluate("document.querySelector('.profile-card').dataset.kept = 'yes'");
     await page.getByRole("button", { name: "Save profile" }).click();
-    await expect.poll(() => page.locator("[data-status]").innerText()).toBe("Profile saved.");
+    await expect.poll(() => page.locator(".profile-form [data-status]").innerText()).toBe("Profile saved.");
     expect(await page.locator("[data-account-name]").innerText()).toBe("Erin F. Field");
     expect(await page.locator("[data-account-initials]").innerText()).toBe("EF");
     expect(await page.locator(".profile-card").getAttribute("data-kept")).toBe("yes");
@@ -179,7 +179,7 @@ describe("the dashboard", () => {
     await elsewhere.call("PUT", "profile", { ...saved, title: "Field agent", expectedProfile: saved });
     await page.getByLabel("Job title", { exact: true }).fill("Investigator");
     await page.getByRole("button", { name: "Save profile" }).click();
-    await expect.poll(() => page.locator("[data-status]").innerText()).toContain("Your profile was changed meanwhile");
+    await expect.poll(() => page.locator(".profile-form [data-status]").innerText()).toContain("Your profile was changed meanwhile");
     expect(await page.getByRole("button", { name: "Save profile" }).isEnabled()).toBe(true);
   });
 

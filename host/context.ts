@@ -44,6 +44,8 @@ declare module "fastify" {
     noCsrf?: boolean;
     /** Only the owner may call it. */
     ownerOnly?: boolean;
+    /** Reachable by an account that still has to set up the two-factor sign-in the owner requires. */
+    beforeTwoFactor?: boolean;
   }
 }
 

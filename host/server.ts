@@ -10,6 +10,7 @@ import { inquiryRoutes } from "./inquiries/routes.ts";
 import { sameSecret } from "./auth/passwords.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
+import { setupPending, TWO_FACTOR_SETUP_FIRST } from "./auth/two-factor.ts";
 import type { HostContext } from "./context.ts";
 import { sessionToken } from "./http/cookies.ts";
 import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
@@ -78,6 +79,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
       if (typeof sent !== "string" || !sameSecret(sent, request.session.csrf)) throw new HttpError(403, CSRF_REFUSED);
     }
     if (config.ownerOnly && request.session.user.role !== "owner") throw new HttpError(403, "Only the owner can do this.");
+    if (!config.beforeTwoFactor && setupPending(ctx.db, request.session.user.id)) throw new HttpError(403, TWO_FACTOR_SETUP_FIRST);
     // Reads (the page polls every second) never count as activity; writes do, and the heartbeat says so itself.
     const activity = write && request.routeOptions.url !== "/api/heartbeat";
     if (activity || now - session.lastSeen >= PRESENCE_RESOLUTION_MS) touchSession(ctx.db, session.tokenHash, now, activity);

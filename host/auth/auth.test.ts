@@ -232,7 +232,7 @@ describe("presence, stop and the page", () => {
     const user = (await host.request("GET", "/api/me", { cookie })).json().user;
     expect(Object.keys(user)).toEqual([
       "id", "name", "username", "role", "permissions", "adminPermissions", "clients", "features",
-      "workspaceMode", "archivePolicy", "sessionPolicy", "pins", "profile", "gettingStartedPending",
+      "workspaceMode", "archivePolicy", "sessionPolicy", "pins", "profile", "gettingStartedPending", "twoFactor",
     ]);
     expect(Object.entries(user.permissions).filter(([, v]) => v).map(([k]) => k)).toEqual(["view", "files"]);
     expect(Object.values(user.adminPermissions).every((v) => v === false)).toBe(true);

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { SignedInUser } from "../../contract/user.ts";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
 import { clearedSessionCookie, legacySessionCleared, sessionCookie, sessionToken } from "../http/cookies.ts";
@@ -6,25 +7,22 @@ import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { writeSetting } from "../store/settings.ts";
-import { createUser, owner, setGettingStartedPending, setPasswordHash, userByUsername, usernameKey } from "../store/users.ts";
+import { createUser, owner, setGettingStartedPending, setPasswordHash, userById, userByUsername, usernameKey, type UserRow } from "../store/users.ts";
 import { browserCookie, newBrowserMark } from "./known-browsers.ts";
 import { decoyHash, hashSecret, sameSecret, verifySecret } from "./passwords.ts";
 import { newRecoveryKey, normalizeRecoveryKey } from "./recovery.ts";
 import { guardSecret } from "./secret-guard.ts";
 import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSessions } from "./sessions.ts";
 import { signedInUser } from "./user-record.ts";
+import { CHALLENGE_EXPIRED, CODE_REFUSED, challengeUser, consumeSecondStep, endChallenge, newChallenge, removeTwoFactor, twoFactorEnabled, twoFactorRoutes } from "./two-factor.ts";
 import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
+import { checkNewPassword } from "./password-checks.ts";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
 export const ACCOUNT_DISABLED = "This account is disabled. Contact the owner.";
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
-
-function checkNewPassword(password: string, minimum: number): void {
-  if (password.length < minimum) throw new HttpError(400, `Use a password of at least ${minimum} characters.`);
-  if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, `Use a password of at most ${PASSWORD_MAXIMUM} characters.`);
-}
 
 function checkUsername(username: string): string {
   const trimmed = username.trim();
@@ -39,8 +37,23 @@ function bootstrapAccepted(ctx: HostContext, header: string | string[] | undefin
   return typeof header === "string" && sameSecret(header, ctx.bootstrapToken);
 }
 
+/** Opens a session for a completed sign-in: the cookies, and the answer the page takes. */
+function startSession(ctx: HostContext, request: FastifyRequest, reply: FastifyReply, row: UserRow): { user: SignedInUser; csrf: string } {
+  const now = ctx.now();
+  removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
+  const { token, csrf } = inTransaction(ctx.db, () => {
+    recordActivity(ctx.db, now, row, "Signed in", accountTarget(row), { reason: request.ip });
+    return createSession(ctx.db, row.id, now, request.ip);
+  });
+  const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
+  reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
+  return { user: signedInUser(ctx.db, row), csrf };
+}
+
 export function authRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
+    await app.register(twoFactorRoutes(ctx));
+
     app.post<{ Body: { username: string; password: string } }>(
       "/api/login",
       {
@@ -56,19 +69,35 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
         // Said only after the right password, so it tells a guesser nothing.
         if (row.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
-        const now = ctx.now();
-        removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
-        const { token, csrf } = inTransaction(ctx.db, () => {
-          recordActivity(ctx.db, now, row, "Signed in", accountTarget(row), { reason: request.ip });
-          return createSession(ctx.db, row.id, now, request.ip);
-        });
-        const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
-        reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
-        return { user: signedInUser(ctx.db, row), csrf };
+        // No session and no browser mark until the second step: a fresh mark per password sign-in would
+        // let a guesser of codes start each round with a clean count.
+        if (twoFactorEnabled(ctx.db, row.id)) return { twoFactor: true, challenge: newChallenge(ctx.db, row.id, ctx.now()) };
+        return startSession(ctx, request, reply, row);
       },
     );
 
-    app.post("/api/logout", { schema: { body: emptyBody } }, async (request, reply) => {
+    app.post<{ Body: { challenge: string; code: string } }>(
+      "/api/login/two-factor",
+      {
+        config: { public: true, noCsrf: true },
+        bodyLimit: 16_384,
+        schema: { body: objectBody({ challenge: text(200), code: text(40) }) },
+      },
+      async (request, reply) => {
+        const { challenge, code } = request.body;
+        const userId = challengeUser(ctx.db, challenge, ctx.now());
+        if (!userId) throw new HttpError(401, CHALLENGE_EXPIRED);
+        const check = { account: `two-factor:${userId}`, knownBrowserOf: userId };
+        const right = await guardSecret(ctx, request, reply, check, async () => inTransaction(ctx.db, () => consumeSecondStep(ctx, userId, code)));
+        if (!right) throw new HttpError(401, CODE_REFUSED);
+        endChallenge(ctx.db, challenge);
+        const row = userById(ctx.db, userId);
+        if (!row) throw new HttpError(401, CHALLENGE_EXPIRED);
+        return startSession(ctx, request, reply, row);
+      },
+    );
+
+    app.post("/api/logout", { config: { beforeTwoFactor: true }, schema: { body: emptyBody } }, async (request, reply) => {
       const session = requireSession(request);
       inTransaction(ctx.db, () => {
         endSession(ctx.db, session.tokenHash);
@@ -78,7 +107,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
       return { ok: true };
     });
 
-    app.get("/api/me", async (request) => {
+    app.get("/api/me", { config: { beforeTwoFactor: true } }, async (request) => {
       const session = requireSession(request);
       return { user: signedInUser(ctx.db, session.user), csrf: session.csrf };
     });
@@ -145,6 +174,8 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
           const current = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string };
           if (current.key_hash !== stored.key_hash) throw new HttpError(409, "This recovery key has just been used. Use the newest key.");
           setPasswordHash(ctx.db, account.id, passwordHash);
+          // The offline key stands in for every sign-in secret of the owner, a lost authenticator included.
+          removeTwoFactor(ctx.db, account.id);
           ctx.db.prepare("UPDATE owner_recovery SET key_hash = ?, created_at = ? WHERE id = 1").run(recoveryHash, ctx.now());
           endSessionsOf(ctx.db, account.id);
           recordActivity(ctx.db, ctx.now(), account, "Owner password recovered", accountTarget(account), { reason: "A new recovery key was issued; owner sessions were ended." });
@@ -160,7 +191,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
 
     app.post<{ Body: { client: string | null; active: boolean } }>(
       "/api/heartbeat",
-      { schema: { body: objectBody({ client: nullable(text(100)), active: bool() }) } },
+      { config: { beforeTwoFactor: true }, schema: { body: objectBody({ client: nullable(text(100)), active: bool() }) } },
       async (request) => {
         const session = requireSession(request);
         recordPresence(ctx.db, session.tokenHash, request.body.client, request.body.active, ctx.now());

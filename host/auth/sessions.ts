@@ -124,3 +124,8 @@ export function sessionById(db: Db, id: string): { id: string; userId: string } 
 export function endSessionById(db: Db, id: string): void {
   statement(db, "DELETE FROM sessions WHERE id = ?").run(id);
 }
+
+/** Ends every session of the user but the one making the request. */
+export function endOtherSessionsOf(db: Db, userId: string, keptTokenHash: string): void {
+  db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?").run(userId, keptTokenHash);
+}

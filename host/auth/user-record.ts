@@ -3,6 +3,7 @@ import type { SignedInUser } from "../../contract/user.ts";
 import { clientsOfUser } from "../store/client-access.ts";
 import type { Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
+import { twoFactorState } from "./two-factor.ts";
 import { archivePolicy, features, sessionPolicy, workspaceMode } from "./workspace-settings.ts";
 
 // Built field by field in a fixed order: the page compares this record every second.
@@ -28,6 +29,7 @@ export function signedInUser(db: Db, row: UserRow): SignedInUser {
       phone: row.profile.phone,
     },
     gettingStartedPending: row.gettingStartedPending,
+    twoFactor: twoFactorState(db, row.id),
   };
 }
 

@@ -4,7 +4,7 @@ import { branding } from "../auth/workspace-settings.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { owner } from "../store/users.ts";
 
-function isLoopback(address: string | undefined): boolean {
+export function isLoopback(address: string | undefined): boolean {
   return !!address && (address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127."));
 }
 

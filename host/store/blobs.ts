@@ -67,6 +67,27 @@ export class BlobStore {
     return info;
   }
 
+  /**
+   * Encrypts a small secret kept in the database (a two-factor secret) with the installation's key;
+   * `context` (who it belongs to) is bound in, so a sealed value copied to another row does not open.
+   */
+  seal(context: string, data: Buffer): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    cipher.setAAD(Buffer.from(`sealed:${context}`));
+    const body = Buffer.concat([cipher.update(data), cipher.final()]);
+    return `v1.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64")}`;
+  }
+
+  unseal(context: string, sealed: string): Buffer {
+    const raw = Buffer.from(sealed.startsWith("v1.") ? sealed.slice(3) : "", "base64");
+    if (raw.length < 28) throw new Error("A sealed value is damaged.");
+    const decipher = createDecipheriv("aes-256-gcm", this.key, raw.subarray(0, 12));
+    decipher.setAAD(Buffer.from(`sealed:${context}`));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+  }
+
   async get(id: string): Promise<Buffer> {
     const row = this.db.prepare("SELECT size, sha256 FROM blobs WHERE id = ?").get(id) as { size: number; sha256: string } | undefined;
     if (!row) throw new Error("Unknown stored file.");

@@ -207,6 +207,28 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX activity_by_at ON activity (at);
   `,
+  // 8: staff two-factor sign-in: the sealed secret, one-use recovery codes, and sign-ins waiting for their code
+  `
+  CREATE TABLE two_factor (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    secret TEXT NOT NULL,
+    enabled INTEGER NOT NULL DEFAULT 0,
+    last_step INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE two_factor_recovery (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (user_id, code_hash)
+  );
+  CREATE TABLE sign_in_challenges (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_challenges_by_user ON sign_in_challenges (user_id);
+  `,
 ];
 
 // The tables a client's record is built from, with the client a row belongs to.

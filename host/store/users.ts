@@ -160,3 +160,7 @@ export function setWindowsAccount(db: Db, userId: string, account: WindowsAccoun
 export function removeUser(db: Db, userId: string): void {
   statement(db, "DELETE FROM users WHERE id = ?").run(userId);
 }
+
+export function setUsername(db: Db, userId: string, username: string): void {
+  db.prepare("UPDATE users SET username = ?, username_key = ? WHERE id = ?").run(username.trim(), usernameKey(username), userId);
+}

@@ -11,7 +11,8 @@ import { refresh } from "./refresh.ts";
 import { setShowSignIn, startSessionTimers } from "./session.ts";
 import { installCoreActions } from "./shell/core-actions.ts";
 import { installDispatch, setDispatchRender } from "./shell/dispatch.ts";
-import { render } from "./shell/shell.ts";
+import { render, setTwoFactorSetupScreen } from "./shell/shell.ts";
+import "./auth/two-factor.ts";
 import { session } from "./state.ts";
 import "./files/files.ts";
 import "./notes/notes.ts";
@@ -26,6 +27,9 @@ import "./billing/billable-services.ts";
 import "./users/users.ts";
 import "./sessions/sessions.ts";
 import "./audit/audit.ts";
+import "./settings/frame.ts";
+import "./settings/session-policy.ts";
+import "./settings/workspace-mode.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -38,6 +42,7 @@ setDialogAfterSave(async () => {
   if (session.user) await reloadAndDraw();
 });
 setDispatchRender(render);
+setTwoFactorSetupScreen(() => showAuth("required"));
 installCoreActions(render);
 installDispatch();
 startSessionTimers();

@@ -1,9 +1,12 @@
 import { can } from "../../contract/access.ts";
+import { twoFactorSetupPending } from "../../contract/user.ts";
 import { api, apiReadText } from "./api.ts";
 import { app, nav, records, session, type ClientRecord, type InquiryRow } from "./state.ts";
 
 /** Reloads inquiries, branding and clients, one after the other; the open client follows its fresh record. */
 export async function refresh(): Promise<void> {
+  // The host refuses every record until the required two-factor set-up is done.
+  if (twoFactorSetupPending(session.user)) return;
   records.inquiries = can(session.user, "inquiries") ? (await api<{ inquiries: InquiryRow[] }>("inquiries")).inquiries : [];
   const branding = await api<{ name: string; logo: string | null }>("branding");
   app.workspaceName = branding.name || "Quorvane";

@@ -3,13 +3,17 @@ import { api } from "../api.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { brand, passwordMinimum } from "../kit/blocks.ts";
 import { download } from "../kit/download.ts";
+import { readAsDataAddress } from "../kit/read-file.ts";
 import { desktop } from "../desktop.ts";
+import { toast } from "../kit/toast.ts";
+import { endLiveSession } from "../session.ts";
+import { drawTwoFactorSetup } from "./two-factor.ts";
 import { app, resetWorkspaceView, session } from "../state.ts";
 import type { SignedInUser } from "../../../contract/user.ts";
 import { PASSWORD_MAXIMUM } from "../../../contract/passwords.ts";
 import { forgetRememberedUsername, readRememberedUsername, storeRememberedUsername } from "./remembered.ts";
 
-export type AuthMode = "login" | "setup" | "recover" | "key";
+export type AuthMode = "login" | "setup" | "recover" | "key" | "code" | "required";
 
 export const LOGO_MAXIMUM_BYTES = 2_097_152;
 export const RECOVERY_FILE_NAME = "Quorvane-Owner-Recovery-Key.txt";
@@ -22,7 +26,12 @@ const TEXTS: Record<AuthMode, { heading: string; text: string }> = {
     heading: "Keep your recovery key safe",
     text: "This key can reset the owner password and unlock the stored records. Keep it offline, separate from this PC.",
   },
+  code: { heading: "Two-factor sign-in", text: "Enter the 6-digit code from your authenticator app, or one of your recovery codes." },
+  required: { heading: "Set up two-factor sign-in", text: "The owner requires a second sign-in step for every account. Set it up to open the workspace." },
 };
+
+// A sign-in whose password was right, waiting for its code.
+let pendingSignIn: { challenge: string; username: string; remember: boolean } | undefined;
 
 export function recoveryFileContent(key: string): string {
   return `Quorvane — OWNER RECOVERY KEY\n\n${key}\n\nKeep offline and separate from the host PC.\n`;
@@ -50,7 +59,27 @@ function passwordField(label: string, minimum: number, autocomplete: string): Ma
   return html`<label class="field" for="password"><span>${label}</span><input id="password" name="password" type="password" minlength="${minimum}" maxlength="${PASSWORD_MAXIMUM}" autocomplete="${autocomplete}" required></label>`;
 }
 
-function formFor(mode: Exclude<AuthMode, "key">): Markup {
+function codeForm(): Markup {
+  return html`<form class="auth-form" data-auth-form="code">
+    <label class="field" for="code"><span>Authentication code</span><input id="code" name="code" type="text" autocomplete="one-time-code" autocapitalize="characters" spellcheck="false" maxlength="40" required></label>
+    <p class="error-line" role="alert"></p>
+    <button type="submit" class="primary wide">Verify →</button>
+  </form>
+  <button type="button" class="quiet" data-auth-mode="login">Back to sign in</button>`;
+}
+
+function requiredPanel(): Markup {
+  return html`<div data-two-factor-setup></div><button type="button" class="quiet" data-required-sign-out>Sign out</button>`;
+}
+
+function panelFor(mode: AuthMode): Markup {
+  if (mode === "key") return keyPanel(shownKey ?? "");
+  if (mode === "code") return codeForm();
+  if (mode === "required") return requiredPanel();
+  return formFor(mode);
+}
+
+function formFor(mode: "login" | "setup" | "recover"): Markup {
   const remembered = mode === "login" ? readRememberedUsername() : "";
   const min = mode === "login" ? 1 : passwordMinimum();
   const submit = { login: "Sign in →", setup: "Create owner account →", recover: "Reset password →" }[mode];
@@ -85,6 +114,7 @@ function keyPanel(key: string): Markup {
 
 export function showAuth(mode: AuthMode, key?: string): void {
   shownKey = mode === "key" ? key : undefined;
+  if (mode !== "code") pendingSignIn = undefined;
   const { heading, text } = TEXTS[mode];
   document.body.classList.remove("signed-in");
   mount(
@@ -103,7 +133,7 @@ export function showAuth(mode: AuthMode, key?: string): void {
           <h2>${heading}</h2>
           <p class="muted">${text}</p>
           ${notices()}
-          ${mode === "key" ? keyPanel(shownKey ?? "") : formFor(mode)}
+          ${panelFor(mode)}
         </div>
       </section>
     </main>`,
@@ -119,15 +149,6 @@ function firstFocus(container: HTMLElement): void {
   target?.focus();
 }
 
-function readAsDataAddress(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error("The logo file could not be read."));
-    reader.readAsDataURL(file);
-  });
-}
-
 async function submitSetup(form: HTMLFormElement): Promise<void> {
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
   if (!value("organizationName").trim()) throw new Error("Enter your company name.");
@@ -137,7 +158,7 @@ async function submitSetup(form: HTMLFormElement): Promise<void> {
   const body = {
     name: value("name"),
     organizationName: value("organizationName"),
-    organizationLogo: await readAsDataAddress(file),
+    organizationLogo: await readAsDataAddress(file, "The logo file could not be read."),
     username: value("username"),
     password: value("password"),
   };
@@ -156,7 +177,25 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   const username = (form.elements.namedItem("username") as HTMLInputElement).value;
   const password = (form.elements.namedItem("password") as HTMLInputElement).value;
   const remember = (form.elements.namedItem("remember") as HTMLInputElement).checked;
-  const answer = await api<{ user: SignedInUser; csrf: string }>("login", "POST", { username, password });
+  const answer = await api<{ user: SignedInUser; csrf: string } | { twoFactor: true; challenge: string }>("login", "POST", { username, password });
+  if ("twoFactor" in answer) {
+    showAuth("code");
+    pendingSignIn = { challenge: answer.challenge, username, remember };
+    return;
+  }
+  await completeSignIn(answer, username, remember);
+}
+
+async function submitCode(form: HTMLFormElement): Promise<void> {
+  const pending = pendingSignIn;
+  if (!pending) throw new Error("This sign-in has expired. Sign in again with your password.");
+  const code = (form.elements.namedItem("code") as HTMLInputElement).value;
+  const answer = await api<{ user: SignedInUser; csrf: string }>("login/two-factor", "POST", { challenge: pending.challenge, code });
+  pendingSignIn = undefined;
+  await completeSignIn(answer, pending.username, pending.remember);
+}
+
+async function completeSignIn(answer: { user: SignedInUser; csrf: string }, username: string, remember: boolean): Promise<void> {
   storeRememberedUsername(remember, answer.user?.username ?? username);
   session.user = answer.user;
   session.csrf = answer.csrf;
@@ -183,6 +222,16 @@ function wire(mode: AuthMode): void {
     if (shownKey) download(recoveryFileContent(shownKey), RECOVERY_FILE_NAME, "text/plain");
   });
   container.querySelector("[data-key-done]")?.addEventListener("click", () => showAuth("login"));
+  const setup = container.querySelector<HTMLElement>("[data-two-factor-setup]");
+  if (setup) drawTwoFactorSetup(setup, () => void enterWorkspace().catch((failure: Error) => toast(failure.message)));
+  container.querySelector("[data-required-sign-out]")?.addEventListener("click", async () => {
+    try {
+      await api("logout", "POST", {});
+      endLiveSession();
+    } catch (failure) {
+      toast((failure as Error).message);
+    }
+  });
   const form = container.querySelector<HTMLFormElement>("form[data-auth-form]");
   if (!form) return;
   form.addEventListener("submit", async (event) => {
@@ -194,6 +243,7 @@ function wire(mode: AuthMode): void {
     try {
       if (mode === "setup") await submitSetup(form);
       else if (mode === "recover") await submitRecover(form);
+      else if (mode === "code") await submitCode(form);
       else await submitLogin(form);
     } catch (failure) {
       if (form.isConnected) error.textContent = (failure as Error).message;

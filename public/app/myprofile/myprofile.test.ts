@@ -35,7 +35,7 @@ function submit(): void {
 }
 
 describe("my profile", () => {
-  it("draws the form, with the account name when no display name is set, and an empty sign-in details section", () => {
+  it("draws the form, with the account name when no display name is set, and the sign-in details below it", () => {
     render();
     const content = document.querySelector("#content") as HTMLElement;
     expect(content.querySelector("h1")?.textContent).toBe("My profile");
@@ -44,7 +44,7 @@ describe("my profile", () => {
     expect(save().textContent).toBe("Save profile");
     const details = content.querySelector("[data-signin-details]");
     expect(details?.previousElementSibling?.querySelector(".profile-form")).not.toBeNull();
-    expect(details?.innerHTML).toBe("");
+    expect(details?.querySelector("h2")?.textContent).toBe("Sign-in details");
   });
 
   it("saves against the profile it started from, repaints the account block, and starts again from the saved one", async () => {

@@ -5,6 +5,7 @@ import { field, heading } from "../kit/blocks.ts";
 import { html, mount } from "../kit/html.ts";
 import { paintAccountIdentity } from "../kit/identity.ts";
 import { registerPage } from "../pages/registry.ts";
+import { drawSignInDetails } from "../settings/signin-details.ts";
 import { session } from "../state.ts";
 
 export const PAGE_KEY = "myprofile";
@@ -62,6 +63,7 @@ export function myProfile(content: HTMLElement): void {
       save.disabled = false;
     }
   });
+  drawSignInDetails(content.querySelector("[data-signin-details]") as HTMLElement);
 }
 
 registerPage(PAGE_KEY, myProfile);

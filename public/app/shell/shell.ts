@@ -1,4 +1,5 @@
 // The workspace shell (sidebar, account block, bell) and the router `render`.
+import { twoFactorSetupPending } from "../../../contract/user.ts";
 import { isOwnerOrAdmin, isSolo } from "../../../contract/access.ts";
 import { availableCategories, categoryOf, type AvailableCategory } from "../../../contract/navigation.ts";
 import { brand } from "../kit/blocks.ts";
@@ -85,9 +86,17 @@ function shellMarkup(categories: AvailableCategory[]): Markup {
   </div>`;
 }
 
+// Set by the workspace: the screen an account sees while it owes the two-factor set-up the owner requires.
+let twoFactorSetupScreen: () => void = () => undefined;
+export function setTwoFactorSetupScreen(step: () => void): void {
+  twoFactorSetupScreen = step;
+}
+
 /** Applies the routing rules, draws the shell and fills the current page. */
 export function render(): void {
   if (!session.user) return;
+  // The host answers nothing else to such an account; the page shows the set-up alone.
+  if (twoFactorSetupPending(session.user)) return twoFactorSetupScreen();
   const c = gateContext();
   nav.page = routePage(nav.page, c);
   closeBellOnMove([nav.page, nav.selected?.id ?? "", nav.selectedCase ?? "", nav.tab].join("\n"));
