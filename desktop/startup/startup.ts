@@ -1,5 +1,7 @@
 import path from "node:path";
-import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
+import { writeJsonWhole } from "../../platform/files/write.ts";
+import { createBridge, NOT_AVAILABLE, type StartupUpdates } from "../bridge/bridge.ts";
+import { chooseConnection, connect, type PairingDeps } from "../pairing/pairing.ts";
 import { bridgePageScript } from "../bridge/page-script.ts";
 import type { Clock, DesktopPlatform } from "../platform.ts";
 import { CONNECT_PAGE, LOCAL_PAGES_ORIGIN, type MainWindow, type WindowToolkit } from "../window/window.ts";
@@ -97,6 +99,26 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       if (!state.window) throw new Error("The window is not open.");
       return state.window;
     };
+    const pin = (origin: string, ca: string) => requireWindow().pin({ origin, ca });
+    const runNavigate = () =>
+      navigate({
+        state,
+        clock: deps.clock,
+        pin,
+        request: (request) => requireWindow().request(request),
+        load: (url) => requireWindow().load(url),
+        pendingPreparation: async () => void (await updates.pending()),
+      });
+    const pairing: PairingDeps = {
+      userData: deps.userData,
+      chooseFile: (options) => deps.platform.dialogs.chooseFile(options),
+      readText: deps.readText,
+      writeJson: (file, value) => writeJsonWhole(file, value),
+      navigate: async (record) => {
+        state.record = record;
+        await runNavigate();
+      },
+    };
     const bridge = createBridge({
       state,
       version: deps.version,
@@ -107,6 +129,11 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       openAddress: (address) => deps.platform.openAddress(address),
       request: (request) => requireWindow().request(request),
       updates,
+      chooseConnection: () => chooseConnection(pairing),
+      connect: (argument) => connect(pairing, argument),
+      nativeOperation: async () => {
+        throw new Error(NOT_AVAILABLE.nativeOperation);
+      },
     });
     const window = await deps.toolkit.open({
       restricted,
@@ -143,7 +170,6 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       await window.loadLocal("connect");
       return state;
     }
-    const pin = (origin: string, ca: string) => window.pin({ origin, ca });
     if (state.record.mode === "host") {
       await ensure({
         restricted,
@@ -153,14 +179,7 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
         healthy: hostHealthy({ state, readText: deps.readText, programData: deps.programData, pin, request: window.request }),
       });
     }
-    await navigate({
-      state,
-      clock: deps.clock,
-      pin,
-      request: window.request,
-      load: (url) => window.load(url),
-      pendingPreparation: async () => void (await updates.pending()),
-    });
+    await runNavigate();
     return state;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

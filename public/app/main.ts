@@ -23,6 +23,7 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import "./admin/remote.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

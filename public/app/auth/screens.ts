@@ -83,7 +83,8 @@ function keyPanel(key: string): Markup {
     </div>`;
 }
 
-export function showAuth(mode: AuthMode, key?: string): void {
+/** `notice`: a line said once on this screen ("Host settings saved. …"). */
+export function showAuth(mode: AuthMode, key?: string, notice?: string): void {
   shownKey = mode === "key" ? key : undefined;
   const { heading, text } = TEXTS[mode];
   document.body.classList.remove("signed-in");
@@ -102,7 +103,7 @@ export function showAuth(mode: AuthMode, key?: string): void {
           <p class="caption">QUORVANE</p>
           <h2>${heading}</h2>
           <p class="muted">${text}</p>
-          ${notices()}
+          ${notices()}${notice ? html`<p class="notice" role="status" data-auth-notice>${notice}</p>` : ""}
           ${mode === "key" ? keyPanel(shownKey ?? "") : formFor(mode)}
         </div>
       </section>
