@@ -53,7 +53,6 @@ export const NOT_AVAILABLE = {
   exportFolder: "Folder export is not available in this version of Quorvane yet.",
   openBackupFolder: "Opening the backup folder is not available in this version of Quorvane yet.",
   chooseHostBackupFolder: "Choosing a host backup folder is not available in this version of Quorvane yet.",
-  nativeOperation: "Owner-authorised Windows operations are not available in this version of Quorvane yet.",
 } as const;
 
 export const FOLDER_REQUEST_LIMIT_MS = 300_000;

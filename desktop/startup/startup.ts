@@ -1,6 +1,7 @@
 import path from "node:path";
-import { writeJsonWhole } from "../../platform/files/write.ts";
-import { createBridge, NOT_AVAILABLE, type StartupUpdates } from "../bridge/bridge.ts";
+import { writeJsonWhole, writeWhole } from "../../platform/files/write.ts";
+import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
+import { nativeOperation } from "../native-ops/native.ts";
 import { chooseConnection, connect, type PairingDeps } from "../pairing/pairing.ts";
 import { bridgePageScript } from "../bridge/page-script.ts";
 import type { Clock, DesktopPlatform } from "../platform.ts";
@@ -36,6 +37,8 @@ export interface StartupDeps {
   /** Takes the single-instance lock; undefined when another instance holds it (it has been told to show itself). */
   lock(onSecondLaunch: () => void): Promise<InstanceLock | undefined>;
   updates?: StartupUpdates;
+  /** The host runtime's interpreter and administration script, for owner-authorised operations. */
+  adminStep: { interpreter: string; script: string };
   /** Ends the process. */
   exit(code: number): void;
 }
@@ -131,9 +134,22 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       updates,
       chooseConnection: () => chooseConnection(pairing),
       connect: (argument) => connect(pairing, argument),
-      nativeOperation: async () => {
-        throw new Error(NOT_AVAILABLE.nativeOperation);
-      },
+      nativeOperation: (ticket) =>
+        nativeOperation(
+          {
+            state,
+            userData: deps.userData,
+            interpreter: deps.adminStep.interpreter,
+            adminScript: deps.adminStep.script,
+            protect: (data) => deps.platform.protect(data, "LocalMachine"),
+            privateDirectory: (folder) => deps.platform.privateDirectory(folder),
+            elevatedRequest: (interpreter, script, file) => deps.platform.elevatedRequest(interpreter, script, file),
+            writeText: (file, text) => writeWhole(file, text),
+            readConfiguration: () => readConfiguration(deps.readText, deps.programData),
+            pin,
+          },
+          ticket,
+        ),
     });
     const window = await deps.toolkit.open({
       restricted,

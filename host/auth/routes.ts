@@ -15,8 +15,10 @@ import { createSession, endSession, endSessionsOf, recordPresence, removeIdleSes
 import { signedInUser } from "./user-record.ts";
 import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
+import { windowsAccountOf } from "../admin/native.ts";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
+export const ACCOUNT_DISABLED = "This account has been disabled. Ask the owner or an administrator.";
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
 
 function checkNewPassword(password: string, minimum: number): void {
@@ -52,6 +54,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const check = { account: `sign-in:${usernameKey(username)}`, ...(row ? { knownBrowserOf: row.id } : {}) };
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
         if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
+        if (windowsAccountOf(ctx.db, row.id)?.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
         const now = ctx.now();
         removeIdleSessions(ctx.db, now, sessionPolicy(ctx.db).minutes * 60_000);
         const { token, csrf } = createSession(ctx.db, row.id, now);

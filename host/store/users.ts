@@ -105,3 +105,8 @@ export function setPasswordHash(db: Db, userId: string, passwordHash: string): v
 export function setGettingStartedPending(db: Db, userId: string, pending: boolean): void {
   db.prepare("UPDATE users SET getting_started_pending = ? WHERE id = ?").run(pending ? 1 : 0, userId);
 }
+
+/** Every account of one role, oldest first. */
+export function usersWithRole(db: Db, role: Role): UserRow[] {
+  return (db.prepare("SELECT * FROM users WHERE role = ? ORDER BY created_at, id").all(role) as RawUser[]).map(fromRaw);
+}

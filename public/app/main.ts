@@ -24,6 +24,7 @@ import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
 import "./admin/remote.ts";
+import "./admin/windows.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
