@@ -1,5 +1,4 @@
 // "Windows accounts": restricted Windows logins linked to employee accounts.
-import { PASSWORD_MAXIMUM } from "../../../contract/passwords.ts";
 import { api } from "../api.ts";
 import { field, heading } from "../kit/blocks.ts";
 import { dialog } from "../kit/dialog.ts";
@@ -45,7 +44,6 @@ function createDialog(content: HTMLElement, user: WindowsUser): void {
       };
     },
   );
-  document.querySelector<HTMLInputElement>("#windowsPassword")?.setAttribute("maxlength", String(PASSWORD_MAXIMUM));
 }
 
 export async function windowsPage(content: HTMLElement): Promise<void> {
