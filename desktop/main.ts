@@ -130,6 +130,9 @@ async function main(): Promise<void> {
       if (!lock) console.log(ALREADY_OPEN);
       return lock;
     },
+    adminStep: windows
+      ? { interpreter: path.join(root, "host-runtime", "node.exe"), script: path.join(root, "host-runtime", "platform", "admin.js") }
+      : { interpreter: process.execPath, script: path.join(root, "dist", "admin.js") },
     exit: (code) => process.exit(code),
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import type { RemoteAccess } from "../contract/connection.ts";
 import type { SignedInUser } from "../contract/user.ts";
 import type { BlobStore } from "./store/blobs.ts";
 import type { Db } from "./store/db.ts";
@@ -11,8 +12,19 @@ export interface HostOptions {
   devPasswords: boolean;
 }
 
+/** What the host knows of its own installation, as it was when it started. */
+export interface InstallationInfo {
+  dataDir: string;
+  httpsPort: number;
+  ca: string;
+  /** SHA-256 of the authority, colon-separated uppercase pairs. */
+  fingerprint: string;
+  remote: RemoteAccess;
+}
+
 export interface HostContext {
   db: Db;
+  installation: InstallationInfo;
   blobs: BlobStore;
   options: HostOptions;
   bootstrapToken: string;

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { CONNECTION_FILE, type ConnectionFile } from "../contract/connection.ts";
+import { INSTALLATION_FILES as F } from "../contract/installation.ts";
 import { SECRETS_FILE, type InstallationSecrets } from "../contract/secrets.ts";
 import { writeJsonWhole, writeWhole } from "../platform/files/write.ts";
 import { localDataProtection, type DataProtection } from "../platform/local/protect.ts";
@@ -20,17 +21,18 @@ export function installationPaths(dir: string) {
     root,
     connection: path.join(root, CONNECTION_FILE),
     secrets: path.join(root, SECRETS_FILE),
-    tls: path.join(root, "tls"),
-    serverKey: path.join(root, "tls", "server.key"),
-    serverCert: path.join(root, "tls", "server.crt"),
+    tls: path.join(root, F.tls),
+    serverKey: path.join(root, F.tls, "server.key"),
+    serverCert: path.join(root, F.tls, "server.crt"),
     privateDir: path.join(root, "private"),
-    machineKey: path.join(root, "private", "machine-protection.key"),
-    signingKey: path.join(root, "private", "signing-key.pem"),
-    signingPublic: path.join(root, "signing-public.pem"),
+    machineKey: path.join(root, F.machineKey),
+    signingKey: path.join(root, F.signingKey),
+    signingPublic: path.join(root, F.signingPublic),
     fileKey: path.join(root, "private", "file-key"),
     database: path.join(root, "store", "quorvane.db"),
     blobs: path.join(root, "store", "files"),
-    pidFile: path.join(root, "host.pid"),
+    pidFile: path.join(root, F.pid),
+    hostCommand: path.join(root, F.hostCommand),
   };
 }
 export type InstallationPaths = ReturnType<typeof installationPaths>;

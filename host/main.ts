@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
-import { DEFAULT_NAMES, install } from "./installation.ts";
+import { writeJsonWhole } from "../platform/files/write.ts";
+import { DEFAULT_NAMES, install, installationPaths } from "./installation.ts";
 import { runHost } from "./run.ts";
 
 const USAGE = `Usage:
@@ -45,6 +46,8 @@ async function main(argv: string[]): Promise<void> {
       ...(values.pages ? { pagesDir: values.pages } : {}),
       ...(values.listen ? { listen: values.listen } : {}),
     });
+    // How this host was started, so the administration step can start it again after a change.
+    await writeJsonWhole(installationPaths(values.data).hostCommand, { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() });
     console.log(`Quorvane host listening at ${host.origin}/`);
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void host.stop());
     await host.stopped;

@@ -1,8 +1,9 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { remoteAccess } from "./admin/remote.ts";
 import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
@@ -17,7 +18,7 @@ export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.
 export interface RunOptions extends HostOptions {
   dataDir: string;
   pagesDir?: string;
-  /** Address to listen on; loopback unless remote access asks for more. */
+  /** Address to listen on; by default loopback, or what remote access has set. */
   listen?: string;
 }
 
@@ -53,8 +54,16 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const blobs = new BlobStore(db, paths.blobs, installation.fileKey);
   // Nothing is being written yet, so whatever is unfinished or unrecorded was left by a crash.
   await blobs.sweep();
+  const remote = remoteAccess(installation.connection.remote);
   const ctx: HostContext = {
     db,
+    installation: {
+      dataDir: paths.root,
+      httpsPort: installation.connection.httpsPort,
+      ca: installation.ca,
+      fingerprint: new X509Certificate(installation.ca).fingerprint256,
+      remote,
+    },
     blobs,
     options: { preview: options.preview, devPasswords: options.devPasswords },
     bootstrapToken: installation.bootstrapToken,
@@ -68,7 +77,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
   const stopArchiving = startArchiving(ctx);
   const port = installation.connection.httpsPort;
-  await app.listen({ port, host: options.listen ?? "localhost" });
+  await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
   return { app, db, port, origin: `https://localhost:${port}`, stopped, stop };
 }

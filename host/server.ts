@@ -15,6 +15,7 @@ import type { HostContext } from "./context.ts";
 import { sessionToken } from "./http/cookies.ts";
 import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
 import { addWebHardening } from "./hardening/web.ts";
+import { ADDRESS_NOT_ALLOWED, addressAllowed } from "./admin/remote.ts";
 import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
 import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
@@ -59,6 +60,11 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
     } catch (error) {
       done(error as Error, undefined);
     }
+  });
+
+  // First of all: an address outside the allowed list gets nothing, not even the status.
+  app.addHook("onRequest", async (request) => {
+    if (!addressAllowed(ctx.installation.remote, request.socket.remoteAddress)) throw new HttpError(403, ADDRESS_NOT_ALLOWED);
   });
 
   addWebHardening(app);

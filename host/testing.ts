@@ -1,5 +1,5 @@
 // Builds a host around an in-memory store for route tests (Fastify inject, no network).
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,6 +31,16 @@ export interface TestHost {
 
 export const BOOTSTRAP = "b".repeat(43);
 
+// One signing key pair for every test host: tickets and receipts are really signed and checked.
+let keys: { publicKeyPem: string; signingKeyPem: string } | undefined;
+function signingKeys() {
+  if (!keys) {
+    const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+    keys = { publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(), signingKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString() };
+  }
+  return keys;
+}
+
 /** `pageFiles`: further built page files by name, beside the workspace's index.html; `onDisk` keeps the store in a file of the host's folder instead of memory. */
 export async function testHost({ onDisk = false, ...options }: Partial<HostOptions> & { onDisk?: boolean } = {}, pageFiles: Record<string, string> = {}): Promise<TestHost> {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-host-"));
@@ -44,11 +54,11 @@ export async function testHost({ onDisk = false, ...options }: Partial<HostOptio
   const host: Partial<TestHost> & { stops: number } = { stops: 0, clock };
   const ctx: HostContext = {
     db,
+    installation: { dataDir: dir, httpsPort: 8743, ca: "", fingerprint: "", remote: { enabled: false, listenAddress: "127.0.0.1", hostname: "", allowedAddresses: [] } },
     blobs: new BlobStore(db, path.join(dir, "files"), randomBytes(32)),
     options: { preview: false, devPasswords: false, ...options },
     bootstrapToken: BOOTSTRAP,
-    publicKeyPem: "-----BEGIN PUBLIC KEY-----\ntest\n-----END PUBLIC KEY-----\n",
-    signingKeyPem: "",
+    ...signingKeys(),
     interfaceRevision: "0".repeat(64),
     pagesDir: dir,
     now: () => clock.now,

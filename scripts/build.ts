@@ -76,6 +76,7 @@ export async function buildAll(): Promise<void> {
   ];
   const node: BuildOptions = { ...common, format: "esm", platform: "node", target: "node24", packages: "external" };
   const programs = outputs((await build({ ...node, entryPoints: ["host/main.ts"], outfile: path.join(out, "host.js") })).outputFiles);
+  programs.push(...outputs((await build({ ...node, entryPoints: ["platform/admin/main.ts"], outfile: path.join(out, "admin.js") })).outputFiles));
   if (existsSync(path.join(root, "desktop/main.ts"))) {
     programs.push(...outputs((await build({ ...node, entryPoints: ["desktop/main.ts"], outfile: path.join(out, "desktop.js") })).outputFiles));
   }

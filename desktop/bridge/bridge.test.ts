@@ -10,6 +10,7 @@ import { BRIDGE_MESSAGES as M, BRIDGE_OPERATIONS, createBridge, folderRequest, N
 const ORIGIN = "https://localhost:8743";
 const CONNECT = "https://desktop.quorvane.invalid/connect.html";
 const top: BridgeSender = { mainWindow: true, topLevel: true, url: `${ORIGIN}/` };
+const NATIVE_RAN = "the native operation ran";
 const answer = (status: number, body: unknown): HostAnswer => ({ status, headers: {}, body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)) });
 
 function bridge(over: { mode?: "host" | "client"; restricted?: boolean; origin?: string; deps?: Partial<BridgeDeps> } = {}) {
@@ -24,6 +25,11 @@ function bridge(over: { mode?: "host" | "client"; restricted?: boolean; origin?:
     openAddress,
     request: async () => answer(500, {}),
     updates: { eligible: () => false, pending: () => undefined, runStartupStep: async () => undefined },
+    chooseConnection: async () => ({ chosen: true }),
+    connect: async () => undefined,
+    nativeOperation: async () => {
+      throw new Error(NATIVE_RAN);
+    },
     ...over.deps,
   };
   return { ...createBridge(deps), openAddress };
@@ -51,7 +57,7 @@ describe("trust check", () => {
     ["the connect page", CONNECT],
     ["the workspace origin", `${ORIGIN}/`],
   ])("lets pairing from %s past the check", async (_name, url) => {
-    expect(await bridge({ mode: "client" }).handle({ ...top, url }, "chooseConnection", undefined)).toEqual({ ok: false, message: NOT_AVAILABLE.pairing });
+    expect(await bridge({ mode: "client" }).handle({ ...top, url }, "chooseConnection", undefined)).toEqual({ ok: true, value: { chosen: true } });
   });
 });
 
@@ -67,7 +73,7 @@ describe("refusals by mode", () => {
     ["remoteBackupRun", M.employeeApp, M.employeeApp, M.employeeApp, M.employeeApp],
     ["checkHostUpdates", M.updatesNotEligible, M.updatesNotEligible, M.updatesNotEligible, M.updatesNotEligible],
     ["setupOwner", "ENOENT", M.setupOwner, M.setupOwner, M.setupOwner],
-    ["nativeOperation", NOT_AVAILABLE.nativeOperation, M.nativeOperation, M.nativeOperation, M.nativeOperation],
+    ["nativeOperation", NATIVE_RAN, M.nativeOperation, M.nativeOperation, M.nativeOperation],
     ["openDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],
     ["readDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],
     ["removeDocument", M.officeDisabled, M.officeDisabled, M.officeDisabled, M.officeDisabled],

@@ -53,8 +53,6 @@ export const NOT_AVAILABLE = {
   exportFolder: "Folder export is not available in this version of Quorvane yet.",
   openBackupFolder: "Opening the backup folder is not available in this version of Quorvane yet.",
   chooseHostBackupFolder: "Choosing a host backup folder is not available in this version of Quorvane yet.",
-  nativeOperation: "Owner-authorised Windows operations are not available in this version of Quorvane yet.",
-  pairing: "Pairing with a host is not available in this version of Quorvane yet.",
 } as const;
 
 export const FOLDER_REQUEST_LIMIT_MS = 300_000;
@@ -96,6 +94,11 @@ export interface BridgeDeps {
   openAddress(address: string): Promise<void>;
   request: HostClient;
   updates: StartupUpdates;
+  /** Pairing, from the connect page. */
+  chooseConnection(): Promise<unknown>;
+  connect(argument: unknown): Promise<void>;
+  /** An owner-authorised operation, after the mode checks. */
+  nativeOperation(ticket: unknown): Promise<unknown>;
 }
 
 class Refusal extends Error {}
@@ -242,14 +245,16 @@ export function createBridge(deps: BridgeDeps) {
         return setupOwner(argument);
       case "nativeOperation":
         if (!hostMode() || state.restricted) throw new Refusal(BRIDGE_MESSAGES.nativeOperation);
-        throw new Error(NOT_AVAILABLE.nativeOperation);
+        return deps.nativeOperation(argument);
       case "openDocument":
       case "readDocument":
       case "removeDocument":
         throw new Refusal(BRIDGE_MESSAGES.officeDisabled);
       case "chooseConnection":
+        return deps.chooseConnection();
       case "connect":
-        throw new Error(NOT_AVAILABLE.pairing);
+        await deps.connect(argument);
+        return undefined;
       case "onDocumentClosed":
         // Editing is switched off: the subscription exists, no notice is ever sent.
         return undefined;

@@ -18,6 +18,11 @@ function parseRecord(text: string, name: string): ConfigurationRecord {
   return record as ConfigurationRecord;
 }
 
+/** Reads and parses one configuration file. */
+export async function readRecordFile(readText: ReadText, file: string): Promise<ConfigurationRecord> {
+  return parseRecord(await readText(file), path.basename(file));
+}
+
 /** Reads and parses "connection.json" of the program-data folder. */
 export async function readConfiguration(readText: ReadText, programData: string): Promise<ConfigurationRecord> {
   return parseRecord(await readText(path.join(programData, CONNECTION_FILE)), CONNECTION_FILE);
@@ -28,7 +33,7 @@ export async function effectiveConfiguration(readText: ReadText, programData: st
   const record = await readConfiguration(readText, programData);
   if (record.mode !== "client") return record;
   try {
-    return parseRecord(await readText(path.join(userData, CLIENT_CONNECTION_FILE)), CLIENT_CONNECTION_FILE);
+    return await readRecordFile(readText, path.join(userData, CLIENT_CONNECTION_FILE));
   } catch {
     return record;
   }

@@ -291,6 +291,7 @@ describe("startDesktop", () => {
         platform: p,
         toolkit: w.toolkit,
         lock: async () => (over.lock === false ? undefined : { release: released }),
+        adminStep: { interpreter: "/runtime/node", script: "/runtime/admin.js" },
         exit,
       },
     };

@@ -1,5 +1,8 @@
 import path from "node:path";
+import { writeJsonWhole, writeWhole } from "../../platform/files/write.ts";
 import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
+import { nativeOperation } from "../native-ops/native.ts";
+import { chooseConnection, connect, type PairingDeps } from "../pairing/pairing.ts";
 import { bridgePageScript } from "../bridge/page-script.ts";
 import type { Clock, DesktopPlatform } from "../platform.ts";
 import { CONNECT_PAGE, LOCAL_PAGES_ORIGIN, type MainWindow, type WindowToolkit } from "../window/window.ts";
@@ -34,6 +37,8 @@ export interface StartupDeps {
   /** Takes the single-instance lock; undefined when another instance holds it (it has been told to show itself). */
   lock(onSecondLaunch: () => void): Promise<InstanceLock | undefined>;
   updates?: StartupUpdates;
+  /** The host runtime's interpreter and administration script, for owner-authorised operations. */
+  adminStep: { interpreter: string; script: string };
   /** Ends the process. */
   exit(code: number): void;
 }
@@ -97,6 +102,26 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       if (!state.window) throw new Error("The window is not open.");
       return state.window;
     };
+    const pin = (origin: string, ca: string) => requireWindow().pin({ origin, ca });
+    const runNavigate = () =>
+      navigate({
+        state,
+        clock: deps.clock,
+        pin,
+        request: (request) => requireWindow().request(request),
+        load: (url) => requireWindow().load(url),
+        pendingPreparation: async () => void (await updates.pending()),
+      });
+    const pairing: PairingDeps = {
+      userData: deps.userData,
+      chooseFile: (options) => deps.platform.dialogs.chooseFile(options),
+      readText: deps.readText,
+      writeJson: (file, value) => writeJsonWhole(file, value),
+      navigate: async (record) => {
+        state.record = record;
+        await runNavigate();
+      },
+    };
     const bridge = createBridge({
       state,
       version: deps.version,
@@ -107,6 +132,24 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       openAddress: (address) => deps.platform.openAddress(address),
       request: (request) => requireWindow().request(request),
       updates,
+      chooseConnection: () => chooseConnection(pairing),
+      connect: (argument) => connect(pairing, argument),
+      nativeOperation: (ticket) =>
+        nativeOperation(
+          {
+            state,
+            userData: deps.userData,
+            interpreter: deps.adminStep.interpreter,
+            adminScript: deps.adminStep.script,
+            protect: (data) => deps.platform.protect(data, "LocalMachine"),
+            privateDirectory: (folder) => deps.platform.privateDirectory(folder),
+            elevatedRequest: (interpreter, script, file) => deps.platform.elevatedRequest(interpreter, script, file),
+            writeText: (file, text) => writeWhole(file, text),
+            readConfiguration: () => readConfiguration(deps.readText, deps.programData),
+            pin,
+          },
+          ticket,
+        ),
     });
     const window = await deps.toolkit.open({
       restricted,
@@ -143,7 +186,6 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       await window.loadLocal("connect");
       return state;
     }
-    const pin = (origin: string, ca: string) => window.pin({ origin, ca });
     if (state.record.mode === "host") {
       await ensure({
         restricted,
@@ -153,14 +195,7 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
         healthy: hostHealthy({ state, readText: deps.readText, programData: deps.programData, pin, request: window.request }),
       });
     }
-    await navigate({
-      state,
-      clock: deps.clock,
-      pin,
-      request: window.request,
-      load: (url) => window.load(url),
-      pendingPreparation: async () => void (await updates.pending()),
-    });
+    await runNavigate();
     return state;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

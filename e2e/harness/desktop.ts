@@ -105,6 +105,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     platform,
     toolkit,
     lock: (onSecondLaunch) => singleInstance(path.join(userData, "desktop.sock"), onSecondLaunch, false),
+    adminStep: { interpreter: process.execPath, script: path.join(root, "dist", "admin.js") },
     exit: (code) => {
       exitCode = code;
       resolveExit(code);

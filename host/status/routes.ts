@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { StatusAnswer } from "../../contract/status.ts";
+import { detectedAddress } from "../admin/remote.ts";
 import { branding } from "../auth/workspace-settings.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { owner } from "../store/users.ts";
@@ -21,8 +22,9 @@ export function statusRoutes(ctx: HostContext): FastifyPluginAsync {
         local: isLoopback(request.socket.remoteAddress),
         developerSetup: false,
         developmentHost: ctx.options.devPasswords,
-        remoteEnabled: false,
-        remoteAvailable: false,
+        remoteEnabled: ctx.installation.remote.enabled,
+        // Remote access needs a network address to be reached at; a preview host never offers it.
+        remoteAvailable: !ctx.options.preview && detectedAddress() !== undefined,
         portalOrigin: "",
       };
     });

@@ -229,6 +229,25 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sign_in_challenges_by_user ON sign_in_challenges (user_id);
   `,
+  // 9: owner-authorised native operations: the tickets the host signed, and the Windows logins they linked
+  `
+  CREATE TABLE native_tickets (
+    id TEXT PRIMARY KEY,
+    action TEXT NOT NULL,
+    issued_by TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    target_user_id TEXT REFERENCES users (id) ON DELETE CASCADE,
+    windows_username TEXT,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    receipt_at INTEGER
+  );
+  CREATE TABLE windows_accounts (
+    user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    username TEXT NOT NULL UNIQUE,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The tables a client's record is built from, with the client a row belongs to.

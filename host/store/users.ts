@@ -164,3 +164,8 @@ export function removeUser(db: Db, userId: string): void {
 export function setUsername(db: Db, userId: string, username: string): void {
   db.prepare("UPDATE users SET username = ?, username_key = ? WHERE id = ?").run(username.trim(), usernameKey(username), userId);
 }
+
+/** Every account of one role, oldest first. */
+export function usersWithRole(db: Db, role: Role): UserRow[] {
+  return (db.prepare("SELECT * FROM users WHERE role = ? ORDER BY created_at, id").all(role) as RawUser[]).map(fromRaw);
+}

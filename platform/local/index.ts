@@ -26,9 +26,9 @@ export function localPlatform(options: LocalPlatformOptions) {
   const protection = localDataProtection(protectionKeyFiles(options.programData, options.userData));
   const service = localServiceManager({ dataDir: options.programData, command: options.hostCommand, logFile: path.join(options.programData, "host.log"), spawn: run });
 
-  function exited(file: string, args: string[], detached: boolean): Promise<number> {
+  function exited(file: string, args: string[], detached: boolean, env?: NodeJS.ProcessEnv): Promise<number> {
     return new Promise((resolve, reject) => {
-      const child = run(file, args, { stdio: "ignore", detached });
+      const child = run(file, args, { stdio: "ignore", detached, ...(env ? { env } : {}) });
       child.once("error", reject);
       if (detached) {
         child.once("spawn", () => (child.unref(), resolve(0)));
@@ -48,9 +48,10 @@ export function localPlatform(options: LocalPlatformOptions) {
       await mkdir(absolute, { recursive: true, mode: 0o700 });
       await chmod(absolute, 0o700);
     },
-    /** No elevation here: the command runs directly. */
+    /** No elevation here: the command runs directly, told which installation it serves. */
     async elevatedRequest(interpreter: string, script: string, requestFile: string): Promise<void> {
-      if ((await exited(interpreter, [script, requestFile], false)) !== 0) throw new Error(ADMIN_OPERATION_FAILED);
+      const env = { ...process.env, KSV_PROGRAM_DATA: path.resolve(options.programData) };
+      if ((await exited(interpreter, [script, requestFile], false, env)) !== 0) throw new Error(ADMIN_OPERATION_FAILED);
     },
     async openFolder(folder: string): Promise<void> {
       await exited("xdg-open", [path.resolve(folder)], true);

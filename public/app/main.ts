@@ -30,6 +30,8 @@ import "./audit/audit.ts";
 import "./settings/frame.ts";
 import "./settings/session-policy.ts";
 import "./settings/workspace-mode.ts";
+import "./admin/remote.ts";
+import "./admin/windows.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

@@ -112,7 +112,8 @@ function keyPanel(key: string): Markup {
     </div>`;
 }
 
-export function showAuth(mode: AuthMode, key?: string): void {
+/** `notice`: a line said once on this screen ("Host settings saved. …"). */
+export function showAuth(mode: AuthMode, key?: string, notice?: string): void {
   shownKey = mode === "key" ? key : undefined;
   if (mode !== "code") pendingSignIn = undefined;
   const { heading, text } = TEXTS[mode];
@@ -132,7 +133,7 @@ export function showAuth(mode: AuthMode, key?: string): void {
           <p class="caption">QUORVANE</p>
           <h2>${heading}</h2>
           <p class="muted">${text}</p>
-          ${notices()}
+          ${notices()}${notice ? html`<p class="notice" role="status" data-auth-notice>${notice}</p>` : ""}
           ${panelFor(mode)}
         </div>
       </section>

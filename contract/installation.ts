@@ -1,0 +1,12 @@
+// Where an installation keeps the files that the host, its administration step and the desktop share,
+// relative to the installation's data folder.
+export const INSTALLATION_FILES = {
+  signingKey: "private/signing-key.pem",
+  signingPublic: "signing-public.pem",
+  machineKey: "private/machine-protection.key",
+  tls: "tls",
+  pid: "host.pid",
+  /** How the running host was started, so the administration step can start it again. */
+  hostCommand: "host-command.json",
+  log: "host.log",
+} as const;
