@@ -120,17 +120,27 @@ describe("case files and pictures", () => {
     await page.screenshot({ path: path.join(SCREENS, "case-files.png") });
   });
 
-  it("shows each copy's SHA-256 of the bytes as received in its details: the import carries the export's", async () => {
+  it("shows each copy's SHA-256 of the bytes as received and, to the owner, its custody trail and report", async () => {
     const expected = createHash("sha256").update(Buffer.alloc(1536, 7)).digest("hex");
+    const trails: string[] = [];
     for (const index of [0, 1]) {
       await page.locator(".attachment-card").nth(index).getByRole("button", { name: "Options for Statement.DOCX" }).click();
       await page.locator(".attachment-card").nth(index).getByRole("menuitem", { name: "Details" }).click();
       await dialog().getByRole("heading", { name: "File details" }).waitFor();
       expect(await dialog().locator("[data-file-digest]").innerText()).toBe(expected);
       expect(await dialog().innerText()).toContain("1,536 bytes");
+      // The owner sees the file's custody trail and can save it as a report.
+      await expect.poll(() => dialog().locator(".custody-list li").allInnerTexts()).not.toEqual([]);
+      trails.push((await dialog().locator(".custody-list li strong").allInnerTexts()).join(", "));
+      const [report] = await Promise.all([page.waitForEvent("download"), dialog().getByRole("button", { name: "Save custody report" }).click()]);
+      expect(report.suggestedFilename()).toBe("Statement.DOCX custody report.txt");
+      const text = readFileSync((await report.path()) as string, "utf8");
+      expect(text).toContain(`SHA-256: ${expected}`);
+      expect(text).toContain(`· ${OWNER.name}`);
       await dialog().getByRole("button", { name: "Close" }).click();
       await expect.poll(() => dialogIsOpen(page)).toBe(false);
     }
+    expect(trails.sort()).toEqual(["File added, File exported", "File imported"]);
     expect(JSON.parse(exported).sha256).toBe(expected);
   });
 

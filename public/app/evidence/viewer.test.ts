@@ -88,9 +88,10 @@ describe("picture viewer", () => {
     click(viewerButton("Next →"));
     await settle();
     await settle();
-    expect(writes()).toEqual([["picture-notes", "p1"], ["picture-annotations", "p1"]]);
-    expect(host.writes()[0]!.body).toEqual({ id: "p1", caseId: "k1", text: "Blue van", expectedNotes: "" });
-    expect((host.writes()[1]!.body as { expectedRevision: number; annotations: unknown[] }).annotations).toHaveLength(4);
+    // Each picture shown is noted for its custody trail; the next one only once the shown one is saved.
+    expect(writes()).toEqual([["viewed", "p1"], ["picture-notes", "p1"], ["picture-annotations", "p1"], ["viewed", "p2"]]);
+    expect(host.writes()[1]!.body).toEqual({ id: "p1", caseId: "k1", text: "Blue van", expectedNotes: "" });
+    expect((host.writes()[2]!.body as { expectedRevision: number; annotations: unknown[] }).annotations).toHaveLength(4);
     expect(dialogBox().querySelector("h2")?.textContent).toBe("gate.png");
     expect(nav.selected?.files.find((f) => f.id === "p1")).toMatchObject({ pictureNotes: "Blue van", annotationsRevision: 4 });
     // Right on the last picture saves but stays.
@@ -105,10 +106,10 @@ describe("picture viewer", () => {
     dialogBox().dispatchEvent(new Event("cancel", { cancelable: true }));
     await settle();
     await settle();
-    expect(writes()).toEqual([["picture-notes", "p2"]]);
+    expect(writes()).toEqual([["viewed", "p2"], ["picture-notes", "p2"]]);
     expect([viewerState().open, dialogBox().open]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(host.writes()).toHaveLength(1);
+    expect(host.writes()).toHaveLength(2);
   });
 
   it("keeps a picture whose annotation revision is stale open, with the host's message, until the change is reverted", async () => {

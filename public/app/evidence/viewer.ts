@@ -2,7 +2,7 @@
 import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/records.ts";
 import { api, clientPath } from "../api.ts";
 import { clock } from "../clock.ts";
-import { imageAddress, setPictureViewer } from "../files/files.ts";
+import { imageAddress, notePictureViewed, setPictureViewer } from "../files/files.ts";
 import { closeDialog, showModal } from "../kit/dialog.ts";
 import { shownName } from "../kit/format.ts";
 import { html, mount, raw, type Markup } from "../kit/html.ts";
@@ -379,8 +379,11 @@ function wireDrawing(view: HTMLElement, item: PictureViewerItem): void {
 
 async function move(step: number, action: string): Promise<void> {
   if (!(await saveShown())) return;
+  const before = viewer.index;
   viewer.index = Math.min(viewer.items.length - 1, Math.max(0, viewer.index + step));
   viewer.zoom = 1;
+  const shown = viewer.items[viewer.index];
+  if (shown && viewer.index !== before) notePictureViewed(shown.clientId, shown.caseId, shown.fileId);
   paint(action);
 }
 
@@ -596,6 +599,7 @@ export function openPictureViewer(view: { client: ClientRecord; caseRecord: Case
   viewer.hint = "Original picture unchanged.";
   showModal(html``, "picture-viewer-dialog");
   viewer.open = true;
+  notePictureViewed(client.id, caseRecord.id, file.id);
   listen();
   paint();
   if (focusNotes) root()?.querySelector<HTMLElement>("[data-viewer-notes]")?.focus();

@@ -66,6 +66,11 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
+/** Tells the host a picture was looked at, for its custody trail; the look itself never waits on it. */
+export function notePictureViewed(clientId: string, caseId: string, fileId: string): void {
+  void api(clientPath(clientId, "files/viewed"), "POST", { id: fileId, caseId }).catch(() => undefined);
+}
+
 export function imageAddress(client: ClientRecord, caseId: string, fileId: string): string {
   return `/api/${clientPath(client.id, "image")}?id=${encodeURIComponent(fileId)}&caseId=${encodeURIComponent(caseId)}`;
 }
@@ -309,6 +314,7 @@ export async function removeAttachment(client: ClientRecord, caseRecord: CaseRec
 
 /** The picture enlarged in the modal dialog, used until the picture viewer exists. */
 function enlargedPicture(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
+  notePictureViewed(client.id, caseRecord.id, file.id);
   showModal(
     html`<div class="picture-dialog">
       <header class="dialog-header"><h2>${shownName(file.name)}</h2><button type="button" data-action="close-modal">Close</button></header>
