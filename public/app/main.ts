@@ -23,6 +23,8 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import { startInquiryRefresh } from "./inquiries/inbox.ts";
+import "./inquiries/ownership.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -42,4 +44,5 @@ watchGettingStarted();
 setRestoreInterfacePage(restoreInterfacePage);
 publishInterfaceRefresh();
 startLiveSync();
+startInquiryRefresh();
 void boot();

@@ -4,7 +4,9 @@ import { app, nav, records, session, type ClientRecord, type InquiryRow } from "
 
 /** Reloads inquiries, branding and clients, one after the other; the open client follows its fresh record. */
 export async function refresh(): Promise<void> {
-  records.inquiries = can(session.user, "inquiries") ? (await api<{ inquiries: InquiryRow[] }>("inquiries")).inquiries : [];
+  const inquiries = can(session.user, "inquiries") ? await api<{ inquiries: InquiryRow[]; ownershipEnabled?: unknown }>("inquiries") : undefined;
+  records.inquiries = inquiries?.inquiries ?? [];
+  records.inquiryOwnership = inquiries?.ownershipEnabled === true;
   const branding = await api<{ name: string; logo: string | null }>("branding");
   app.workspaceName = branding.name || "Quorvane";
   app.workspaceLogo = branding.logo || null;
