@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { userDisplayName } from "../../contract/identity.ts";
 import {
@@ -14,6 +14,7 @@ import type { SignedInUser } from "../../contract/user.ts";
 import type { HostContext } from "../context.ts";
 import { isoNow, viewerOf } from "../clients/access.ts";
 import { SERVICE_MAXIMUM } from "../clients/cases.ts";
+import { noneMatch } from "../clients/list-answer.ts";
 import { statement } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, objectBody, text } from "../http/schema.ts";
@@ -65,10 +66,15 @@ function checkedLength(value: string, maximum: number, missing: string, tooLong:
 
 export function inquiryRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
-    app.get("/api/inquiries", async (request) => {
+    // The page reads this every 15 s: an unchanged list is answered 304 to a matching If-None-Match.
+    app.get("/api/inquiries", async (request, reply) => {
       const { user } = viewerOf(ctx, request);
       mayUseInquiries(user);
-      return inquiryList(ctx, user);
+      const body = JSON.stringify(inquiryList(ctx, user));
+      const tag = `"${createHash("sha256").update(body).digest("base64url")}"`;
+      reply.header("etag", tag);
+      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(body);
     });
 
     app.post<{ Body: NewInquiryBody }>("/api/inquiries", { schema: { body: newInquiryBody } }, async (request) => {

@@ -35,13 +35,14 @@ export function inquiryRows(): Inquiry[] {
 }
 
 // The text the rows on hand were read from, so an unchanged answer is told by one comparison.
-const known = { rows: null as InquiryRow[] | null, text: "" };
+const known = { rows: null as InquiryRow[] | null, text: "", tag: "" };
 
-export function takeInquiries(answer: InquiriesAnswer, text = ""): void {
+export function takeInquiries(answer: InquiriesAnswer, text = "", tag = ""): void {
   records.inquiries = answer.inquiries as unknown as InquiryRow[];
   records.inquiryOwnership = answer.ownershipEnabled === true;
   known.rows = records.inquiries;
   known.text = text;
+  known.tag = tag;
   inquiryBadge.rows = undefined;
 }
 
@@ -114,7 +115,8 @@ function fillList(list: HTMLElement): void {
     </table></div>
     <p class="muted table-foot">${counted(rows.length, "inquiry", "inquiries")} · Your authorized inquiry inbox</p>`,
   );
-  drawRowsInParts(() => list.querySelector("tbody"), rows, row, () => generation === drawing && list.isConnected);
+  // Rows with a status picker cost more to lay out than directory rows: smaller parts keep each frame short.
+  drawRowsInParts(() => list.querySelector("tbody"), rows, row, () => generation === drawing && list.isConnected, FIRST_ROWS, 40);
 }
 
 /** Redraws only the list, so the search box keeps its focus. */
@@ -230,17 +232,19 @@ function wire(content: HTMLElement): void {
  * Loads (or takes `supplied`) and paints the page. A background answer paints only while the live view
  * is ready, and keeps scroll positions; `onlyIfChanged` skips the paint when the answer equals the rows shown.
  */
-export async function inquiriesPage(supplied?: InquiriesAnswer, options: { background?: boolean; onlyIfChanged?: boolean; text?: string } = {}): Promise<void> {
+export async function inquiriesPage(supplied?: InquiriesAnswer, options: { background?: boolean; onlyIfChanged?: boolean; text?: string; tag?: string } = {}): Promise<void> {
   let answer = supplied;
   let text = options.text ?? "";
+  let tag = options.tag ?? "";
   if (!answer) {
     const read = await apiReadText<InquiriesAnswer>("inquiries");
     answer = read.body as InquiriesAnswer;
     text = read.text;
+    tag = read.tag;
   }
   if (options.background && !liveViewReady()) return;
   const same = options.onlyIfChanged && JSON.stringify(answer.inquiries) === JSON.stringify(records.inquiries) && (answer.ownershipEnabled === true) === records.inquiryOwnership;
-  takeInquiries(answer, text);
+  takeInquiries(answer, text, tag);
   updateInquiryDot();
   let selected = findInquiry(records.selectedInquiry);
   if (records.selectedInquiry && !selected) records.selectedInquiry = "";
@@ -327,20 +331,24 @@ export async function inquiryRefreshTick(): Promise<void> {
   if (!user || !can(user, "inquiries") || refreshBusy || session.hostRestarting) return;
   refreshBusy = true;
   try {
-    const read = await apiReadText<InquiriesAnswer>("inquiries");
-    if (session.user?.id !== user.id || !read.body) return;
+    // The rows on hand are still the text last read: the host may answer 304, and an equal text is not parsed.
+    const held = known.rows === records.inquiries && known.text ? { text: known.text, tag: known.tag } : undefined;
+    const read = await apiReadText<InquiriesAnswer>("inquiries", held);
+    if (session.user?.id !== user.id) return;
+    if (!read.body) {
+      updateInquiryDot();
+      return;
+    }
     const answer = read.body;
     const differs =
-      known.rows === records.inquiries && known.text
-        ? known.text !== read.text
-        : JSON.stringify(answer.inquiries) !== JSON.stringify(records.inquiries) || (answer.ownershipEnabled === true) !== records.inquiryOwnership;
+      JSON.stringify(answer.inquiries) !== JSON.stringify(records.inquiries) || (answer.ownershipEnabled === true) !== records.inquiryOwnership;
     if (!shownContent()) {
-      takeInquiries(answer, read.text);
+      takeInquiries(answer, read.text, read.tag);
       updateInquiryDot();
       return;
     }
     if (liveViewReady()) {
-      if (differs) await inquiriesPage(answer, { background: true, text: read.text });
+      if (differs) await inquiriesPage(answer, { background: true, text: read.text, tag: read.tag });
       updateInquiryDot();
     } else {
       // The rows on screen stay, so a write sends the revision the user saw.
