@@ -104,7 +104,7 @@ function cleanFields(body: Partial<CaseFields>) {
 }
 
 /** The owner, the admins and the employees who reach the client, in that order. */
-function assignableUsers(db: Db, clientId: string): { id: string; name: string }[] {
+export function assignableUsers(db: Db, clientId: string): { id: string; name: string }[] {
   const rows = statement(
     db,
     `SELECT id, name, username, profile FROM users
@@ -118,7 +118,7 @@ function mayAssign(user: SignedInUser): void {
   if (!canAssignCases(user)) throw new HttpError(403, isOwnerOrAdmin(user) ? ASSIGNMENT_SOLO : ASSIGNMENT_REFUSED);
 }
 
-function setAssignment(db: Db, caseId: string, userIds: readonly string[]): void {
+export function setAssignment(db: Db, caseId: string, userIds: readonly string[]): void {
   statement(db, "DELETE FROM case_assignments WHERE case_id = ?").run(caseId);
   const insert = statement(db, "INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, ?)");
   userIds.forEach((userId, position) => insert.run(caseId, userId, position));

@@ -131,7 +131,7 @@ function viewOf(source: ClientSource, viewer: SignedInUser, common: ClientView):
   return { ...common, self, locked, key: `${common.key}|${self ?? ""}|${[...locked].join(",")}` };
 }
 
-function recordOf(source: ClientSource, view: ClientView, cards: ReadonlyMap<string, Card>): ClientRecord {
+function recordOf(source: ClientSource, view: ClientView, cards: ReadonlyMap<string, Card>, ownership: boolean): ClientRecord {
   const client = source.row;
   const cases = source.cases.map((c) => caseRecord(c, view, cards));
   return {
@@ -145,8 +145,8 @@ function recordOf(source: ClientSource, view: ClientView, cards: ReadonlyMap<str
     created: client.created_at,
     profileNotes: view.notes ? client.profile_notes : "",
     pendingSubmissions: 0,
-    ownershipEnabled: false,
-    ownerUserName: "",
+    ownershipEnabled: ownership,
+    ownerUserName: (source.row.owner_user_id !== null && cards.get(source.row.owner_user_id)?.name) || "",
     cases,
     files: view.files || view.pictures
       ? source.files.filter((f) => !view.locked.has(f.case_id) && (f.kind === "picture" ? view.pictures : view.files)).map(fileRecord)
@@ -223,7 +223,7 @@ export function clientList(db: Db, viewer: SignedInUser): ClientList {
   const items = visible.map((source) => {
     const view = viewOf(source, viewer, common);
     let item = source.fragments.get(view.key);
-    if (!item) source.fragments.set(view.key, (item = fragment(JSON.stringify(recordOf(source, view, sources.cards)))));
+    if (!item) source.fragments.set(view.key, (item = fragment(JSON.stringify(recordOf(source, view, sources.cards, sources.ownership)))));
     return item;
   });
   return { tag: listTag(items), plain: () => plainList(items), deflated: () => deflatedList(items) };
@@ -234,5 +234,5 @@ export function clientRecord(db: Db, viewer: SignedInUser, clientId: string): Cl
   const sources = currentSources(db);
   const source = sources.byId.get(clientId);
   if (!source) throw new Error(`Client ${clientId} vanished while its answer was built.`);
-  return recordOf(source, viewOf(source, viewer, commonView(viewer)), sources.cards);
+  return recordOf(source, viewOf(source, viewer, commonView(viewer)), sources.cards, sources.ownership);
 }

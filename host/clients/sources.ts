@@ -17,7 +17,7 @@ export interface CaseSource {
 }
 
 export interface ClientSource {
-  row: ClientRow & { row: number };
+  row: ClientRow & { row: number; owner_user_id: string | null };
   cases: CaseSource[];
   files: FileRow[];
   /** Newest first. */
@@ -33,12 +33,17 @@ export interface Sources {
   order: ClientSource[];
   byId: Map<string, ClientSource>;
   cards: Map<string, Card>;
+  /** Client ownership is switched on: every record says so. */
+  ownership: boolean;
 }
+
+/** The settings key of client ownership, which every client record reflects. */
+export const OWNERSHIP_SETTING = "clientOwnership";
 
 // Above this many changed clients one pass over every table is cheaper than a query set per client.
 const BULK_RELOAD = 200;
 
-const CLIENT_COLUMNS = "row, id, first_name, last_name, email, phone, address, profile_notes, created_at";
+const CLIENT_COLUMNS = "row, id, first_name, last_name, email, phone, address, profile_notes, created_at, owner_user_id";
 const CASE_COLUMNS =
   "id, client_id, number, title, status, archived, password_hash, due, created_at, closed_at, description, service, hourly_rate, reopen_history";
 // The digest is the stored blob's: taken from the bytes as they arrived, and checked on every read.
@@ -77,6 +82,7 @@ interface State extends Sources {
   counter: Query;
   changes: Query;
   users: Query;
+  ownershipSetting: Query;
   /** One read transaction, so the counter, the marks and the rows are of the same moment. */
   sync: () => void;
 }
@@ -94,7 +100,7 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
 }
 
 function load(query: Loader, params: string[]): ClientSource[] {
-  const clients = query.clients.all(...params) as (ClientRow & { row: number })[];
+  const clients = query.clients.all(...params) as ClientSource["row"][];
   if (clients.length === 0) return [];
   const cases = groupBy(query.cases.all(...params) as CaseRow[], (r) => r.client_id);
   const assigned = groupBy(query.assignments.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
@@ -172,11 +178,13 @@ function open(db: Db): State {
     order: [],
     byId: new Map(),
     cards: new Map(),
+    ownership: false,
     everything: loader(db, "", "", ""),
     one: loader(db, "WHERE id = ?", "WHERE client_id = ?", "WHERE cases.client_id = ?"),
     counter: db.prepare("SELECT version FROM client_list_version WHERE id = 1"),
     changes: db.prepare("SELECT client_id FROM client_changes WHERE version > ?"),
     users: db.prepare("SELECT id, name, username, profile FROM users"),
+    ownershipSetting: db.prepare("SELECT value FROM settings WHERE key = ?"),
     sync: () => undefined,
   };
   state.sync = () => db.transaction(() => sync(state));
@@ -188,9 +196,12 @@ function sync(state: State): void {
   const { version } = state.counter.get() as { version: number };
   if (version === state.version) return;
   const cards = loadCards(state);
-  // At the start, or on a store whose count went back (another file), nothing kept can be trusted.
-  if (state.version < 0 || version < state.version) {
+  const setting = state.ownershipSetting.get(OWNERSHIP_SETTING) as { value: string } | undefined;
+  const ownership = setting ? (JSON.parse(setting.value) as { enabled?: unknown }).enabled === true : false;
+  // At the start, on a store whose count went back (another file), or when ownership was switched, nothing kept can be trusted.
+  if (state.version < 0 || version < state.version || ownership !== state.ownership) {
     state.cards = cards;
+    state.ownership = ownership;
     reloadAll(state);
   } else {
     const changed = new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));
@@ -199,7 +210,8 @@ function sync(state: State): void {
     state.cards = cards;
     if (renamed.size > 0) {
       for (const source of state.order) {
-        if (source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
+        const owner = source.row.owner_user_id;
+        if ((owner !== null && renamed.has(owner)) || source.cases.some((c) => c.assigned.some((id) => renamed.has(id)))) changed.add(source.row.id);
       }
     }
     if (changed.size > BULK_RELOAD) reloadAll(state, changed);

@@ -248,6 +248,52 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 10: the inquiry inbox, client ownership with its recorded reassignments, and client portal logins
+  `
+  CREATE TABLE inquiries (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    service TEXT NOT NULL,
+    message TEXT NOT NULL,
+    source TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    read_at TEXT,
+    status TEXT NOT NULL CHECK (status IN ('New', 'Contacted', 'Closed', 'Converted')),
+    notes TEXT NOT NULL DEFAULT '[]',
+    conversion TEXT,
+    revision INTEGER NOT NULL DEFAULT 1,
+    email_key TEXT NOT NULL,
+    phone_key TEXT NOT NULL
+  );
+
+  ALTER TABLE clients ADD COLUMN owner_user_id TEXT REFERENCES users (id) ON DELETE SET NULL;
+  CREATE INDEX clients_by_owner ON clients (owner_user_id);
+
+  CREATE TABLE client_owner_changes (
+    row INTEGER PRIMARY KEY,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    from_user_id TEXT,
+    to_user_id TEXT,
+    reason TEXT NOT NULL,
+    by_user_id TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX client_owner_changes_by_client ON client_owner_changes (client_id);
+
+  CREATE TABLE portal_accounts (
+    id TEXT PRIMARY KEY,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT REFERENCES cases (id) ON DELETE SET NULL,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX portal_accounts_by_client ON portal_accounts (client_id);
+  `,
 ];
 
 // The tables a client's record is built from, with the client a row belongs to.

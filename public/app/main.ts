@@ -32,6 +32,8 @@ import "./settings/session-policy.ts";
 import "./settings/workspace-mode.ts";
 import "./admin/remote.ts";
 import "./admin/windows.ts";
+import { startInquiryRefresh } from "./inquiries/inbox.ts";
+import "./inquiries/ownership.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -52,4 +54,5 @@ watchGettingStarted();
 setRestoreInterfacePage(restoreInterfacePage);
 publishInterfaceRefresh();
 startLiveSync();
+startInquiryRefresh();
 void boot();

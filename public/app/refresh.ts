@@ -7,7 +7,9 @@ import { app, nav, records, session, type ClientRecord, type InquiryRow } from "
 export async function refresh(): Promise<void> {
   // The host refuses every record until the required two-factor set-up is done.
   if (twoFactorSetupPending(session.user)) return;
-  records.inquiries = can(session.user, "inquiries") ? (await api<{ inquiries: InquiryRow[] }>("inquiries")).inquiries : [];
+  const inquiries = can(session.user, "inquiries") ? await api<{ inquiries: InquiryRow[]; ownershipEnabled?: unknown }>("inquiries") : undefined;
+  records.inquiries = inquiries?.inquiries ?? [];
+  records.inquiryOwnership = inquiries?.ownershipEnabled === true;
   const branding = await api<{ name: string; logo: string | null }>("branding");
   app.workspaceName = branding.name || "Quorvane";
   app.workspaceLogo = branding.logo || null;

@@ -37,6 +37,7 @@ export function clearLiveWorkspace(): void {
   nav.page = "clients";
   records.inquiries = [];
   records.selectedInquiry = "";
+  records.inquiryOwnership = false;
   for (const step of clearers) step();
 }
 

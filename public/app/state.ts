@@ -78,6 +78,8 @@ export const records = {
   inquiries: [] as InquiryRow[],
   /** The inquiry the Inquiries page shows; empty for its list. */
   selectedInquiry: "",
+  /** Client ownership as the last inquiry list said (only an exact true counts). */
+  inquiryOwnership: false,
 };
 
 export type { CaseRecord, ClientRecord };

@@ -6,8 +6,8 @@ import { empty, field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog } from "../kit/dialog.ts";
 import { badge, counted, naturalCompare } from "../kit/format.ts";
-import { clock } from "../clock.ts";
-import { append, html, mount, type Markup } from "../kit/html.ts";
+import { drawRowsInParts, FIRST_ROWS } from "../kit/rows.ts";
+import { html, mount, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
 import { refresh } from "../refresh.ts";
@@ -68,20 +68,7 @@ function addButton(): Markup {
   return pageCan("create") ? html`<button type="button" class="primary" data-action="add-client">${PLUS_SIGN} Add client</button>` : html``;
 }
 
-// Rows drawn at once; the rest follow in parts so a keystroke repaints within a frame even for thousands of clients.
-export const FIRST_ROWS = 60;
-const LATER_ROWS = 150;
 let drawing = 0;
-
-function drawRemainingRows(table: HTMLElement, rows: ClientRecord[], from: number, generation: number): void {
-  if (from >= rows.length) return;
-  clock.nextFrame(() => {
-    const body = table.querySelector("tbody");
-    if (generation !== drawing || !body || !table.isConnected) return;
-    append(body, html`${rows.slice(from, from + LATER_ROWS).map(row)}`);
-    drawRemainingRows(table, rows, from + LATER_ROWS, generation);
-  });
-}
 
 function tableMarkup(rows: ClientRecord[]): Markup {
   if (!rows.length) {
@@ -101,7 +88,7 @@ function fillTable(table: HTMLElement): void {
   const rows = directoryRows();
   const generation = ++drawing;
   mount(table, tableMarkup(rows));
-  drawRemainingRows(table, rows, FIRST_ROWS, generation);
+  drawRowsInParts(() => table.querySelector("tbody"), rows, row, () => generation === drawing && table.isConnected);
 }
 
 /** Redraws only the table, so the search box keeps its focus. */

@@ -133,6 +133,7 @@ function actions(client: ClientRecord, c: CaseRecord | undefined): Markup {
     if (!closed && pageCan("edit")) items.push(html`<button type="button" data-case-toggle="${c.id}">Close case</button>`);
     if (closed && pageCan("reopenCases")) items.push(html`<button type="button" data-case-toggle="${c.id}">Reopen case</button>`);
   } else {
+    if (client.ownershipEnabled && pageCanAdmin("users")) items.push(html`<button type="button" data-action="assign-client-user">Assign client user</button>`);
     if (pageCan("edit", client.id)) items.push(html`<button type="button" data-action="edit-client">Edit profile</button>`);
     if (pageCan("delete", client.id) && !client.cases.some((x) => x.status === "Closed")) {
       items.push(html`<button type="button" class="danger" data-action="delete-client">Delete client</button>`);

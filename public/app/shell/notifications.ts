@@ -17,6 +17,9 @@ export interface NotificationItem {
 
 export const notifications = { open: false, unreadEmail: 0 };
 
+/** Rows the sidebar's inquiry badge counts instead of the rows on hand (fresher ones while a dialog is open). */
+export const inquiryBadge = { rows: undefined as readonly { readAt?: unknown }[] | undefined };
+
 export function notificationItems(): NotificationItem[] {
   const items: NotificationItem[] = [];
   if (pageCan("inquiries")) {
@@ -135,6 +138,6 @@ export function paintNotificationCounts(root: ParentNode = document): void {
     );
     list.scrollTop = scroll;
   }
-  const inquiries = records.inquiries.filter((r) => !r.readAt).length;
+  const inquiries = (inquiryBadge.rows ?? records.inquiries).filter((r) => !r.readAt).length;
   paintCounter(root.querySelector('[data-counter="inquiries"]'), pageCan("inquiries") ? inquiries : 0);
 }
