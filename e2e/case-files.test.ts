@@ -132,6 +132,7 @@ describe("case files and pictures", () => {
       // The owner sees the file's custody trail and can save it as a report.
       await expect.poll(() => dialog().locator(".custody-list li").allInnerTexts()).not.toEqual([]);
       trails.push((await dialog().locator(".custody-list li strong").allInnerTexts()).join(", "));
+      await page.screenshot({ path: path.join(SCREENS, `file-details-${index}.png`) });
       const [report] = await Promise.all([page.waitForEvent("download"), dialog().getByRole("button", { name: "Save custody report" }).click()]);
       expect(report.suggestedFilename()).toBe("Statement.DOCX custody report.txt");
       const text = readFileSync((await report.path()) as string, "utf8");

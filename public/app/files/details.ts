@@ -3,7 +3,7 @@ import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/rec
 import { api, clientPath } from "../api.ts";
 import { showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { date, shownName, time } from "../kit/format.ts";
+import { shownName, time } from "../kit/format.ts";
 import { html, mount } from "../kit/html.ts";
 import { clientName } from "../kit/identity.ts";
 import { toast } from "../kit/toast.ts";
@@ -14,8 +14,6 @@ import { sizeText } from "./files.ts";
 // investigator can show that a copy is exactly the file the case holds. The owner also sees the
 // file's custody trail and can save or print it as a report.
 
-const when = (at: string) => `${date(at)} ${time(at)}`;
-
 export function detailsMarkup(file: ClientFile, caseRecord: CaseRecord, owner: boolean) {
   return html`<div class="file-details">
     <header class="dialog-header"><h2>File details</h2><button type="button" class="icon-button" data-action="close-modal" aria-label="Close">×</button></header>
@@ -23,7 +21,7 @@ export function detailsMarkup(file: ClientFile, caseRecord: CaseRecord, owner: b
       <dt>Name</dt><dd>${shownName(file.name)}</dd>
       <dt>Case</dt><dd>${caseRecord.number} · ${caseRecord.title}</dd>
       <dt>Size</dt><dd>${sizeText(file.size)} (${file.size.toLocaleString("en-US")} bytes)</dd>
-      <dt>Added</dt><dd>${when(file.at)}</dd>
+      <dt>Added</dt><dd>${time(file.at)}</dd>
       <dt>SHA-256</dt><dd><code class="digest" data-file-digest>${file.sha256 || "Not recorded"}</code></dd>
     </dl>
     <p class="muted">The SHA-256 fingerprint is taken from the bytes as they were received. Any copy with the same fingerprint is byte for byte the same file.</p>
@@ -47,10 +45,10 @@ export function custodyReport(file: ClientFile, caseRecord: CaseRecord, client: 
     `Case: ${caseRecord.number} · ${caseRecord.title}`,
     `Size: ${file.size} bytes`,
     `SHA-256: ${file.sha256}`,
-    `Report made: ${when(printedAt)}`,
+    `Report made: ${time(printedAt)}`,
     "",
     "Custody trail (oldest first):",
-    ...trail.map((entry) => `${when(entry.at)} · ${entry.action} · ${entry.actor || "The host"}${entry.details.sha256 && entry.details.sha256 !== file.sha256 ? ` · SHA-256 ${String(entry.details.sha256)}` : ""}`),
+    ...trail.map((entry) => `${time(entry.at)} · ${entry.action} · ${entry.actor || "The host"}${entry.details.sha256 && entry.details.sha256 !== file.sha256 ? ` · SHA-256 ${String(entry.details.sha256)}` : ""}`),
   ];
   return `${lines.join("\n")}\n`;
 }
@@ -81,7 +79,7 @@ export async function fileDetails(client: ClientRecord, caseRecord: CaseRecord, 
     mount(
       list,
       custody.length
-        ? html`<ol class="custody-list">${custody.map((e) => html`<li><time>${when(e.at)}</time> <strong>${e.action}</strong> · ${e.actor || "The host"}</li>`)}</ol>`
+        ? html`<ol class="custody-list">${custody.map((e) => html`<li><time>${time(e.at)}</time> <strong>${e.action}</strong> · ${e.actor || "The host"}</li>`)}</ol>`
         : html`No custody entries recorded.`,
     );
     list.classList.remove("muted");
