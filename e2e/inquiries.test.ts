@@ -84,6 +84,7 @@ describe("inquiries", () => {
     await dialogBox(page).getByLabel("Follow-up note", { exact: true }).fill("Called back, left a message.");
     await dialogBox(page).getByRole("button", { name: "Save" }).click();
     await page.locator(".inquiry-note-list").getByText("Called back, left a message.").waitFor();
+    await page.screenshot({ path: "test-results/screens/inquiry-view.png" });
 
     const picker = page.getByLabel("Status for Ann  Marie O'Neil");
     await picker.selectOption("Contacted");
