@@ -2,9 +2,12 @@ import { clock } from "../clock.ts";
 import { append, html, type Markup } from "./html.ts";
 
 // Long tables draw their first rows at once and the rest in parts, one part per frame, so that a
-// keystroke that redraws the table paints within a frame even for thousands of rows.
+// keystroke that redraws the table paints within a frame even for thousands of rows. Each part makes
+// the browser lay the whole table out again, so the parts double in size: a few frames in all rather
+// than one per hundred rows, whose layouts would add up to tens of seconds for ten thousand rows.
 export const FIRST_ROWS = 60;
 export const LATER_ROWS = 150;
+export const LARGEST_PART = 2_400;
 
 /**
  * Appends rows[from…] to the body `find` returns, part by part. `current` is asked before every part:
@@ -23,7 +26,7 @@ export function drawRowsInParts<T>(
     const body = find();
     if (!current() || !body || !body.isConnected) return;
     append(body, html`${rows.slice(from, from + part).map(row)}`);
-    drawRowsInParts(find, rows, row, current, from + part, part);
+    drawRowsInParts(find, rows, row, current, from + part, Math.min(part * 2, LARGEST_PART));
   });
 }
 
