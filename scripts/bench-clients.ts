@@ -1,22 +1,13 @@
 // Measures the client list at firm scale: 5,000 clients with 20,000 cases and 20,000 file records.
 // Reports the host's GET /api/clients time and size, and in headless Chromium the directory draw
 // and the table redraw on a search keystroke.   Usage: npm run bench:clients
-import type { Page } from "playwright-core";
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
 import { CASES_PER_CLIENT, CLIENTS, FILES_PER_CLIENT, seedClients } from "./bench-seed.ts";
+import { inPage, stats } from "./bench-stats.ts";
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  return `median ${median.toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms (${values.length} runs)`;
-}
-
-async function measureInPage(page: Page, script: string): Promise<number> {
-  return (await page.evaluate(script)) as number;
-}
 
 async function main(): Promise<void> {
   const host = await startTestHost();
@@ -49,7 +40,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < 5; i++) {
         await page.locator('[data-nav-list] [data-page="home"]').click();
         draws.push(
-          await measureInPage(
+          await inPage(
             page,
             `(() => { const t0 = performance.now(); document.querySelector('[data-nav-list] [data-page="clients"]').click();
               if (!document.querySelector('[data-client-table] tbody tr')) throw new Error('directory not drawn');
@@ -59,7 +50,7 @@ async function main(): Promise<void> {
       }
       console.log(`Directory draw (click to table in the DOM): ${stats(draws)}`);
 
-      const frame: number = await measureInPage(
+      const frame: number = await inPage(
         page,
         `new Promise((resolve) => { document.querySelector('[data-nav-list] [data-page="home"]').click(); const t0 = performance.now();
            document.querySelector('[data-nav-list] [data-page="clients"]').click();
@@ -70,7 +61,7 @@ async function main(): Promise<void> {
       const keystrokes: number[] = [];
       for (const query of ["d", "da", "dan", "dana", "dana.", "dana.1", "dana.12", "", "w", "wh", "cn-2026-1", "cn-2026-19999", ""]) {
         keystrokes.push(
-          await measureInPage(
+          await inPage(
             page,
             `(() => { const input = document.querySelector('[data-client-search]'); input.value = ${JSON.stringify(query)};
               const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true })); return performance.now() - t0; })()`,
@@ -78,7 +69,7 @@ async function main(): Promise<void> {
         );
       }
       console.log(`Search keystroke table redraw: ${stats(keystrokes)}`);
-      const complete: number = await measureInPage(
+      const complete: number = await inPage(
         page,
         `new Promise((resolve) => { const input = document.querySelector('[data-client-search]'); input.value = 'x'; input.dispatchEvent(new Event('input'));
            input.value = ''; const t0 = performance.now(); input.dispatchEvent(new Event('input'));

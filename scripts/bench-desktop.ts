@@ -17,6 +17,7 @@ import { freePort, startTestHost, type TestInstallation } from "../e2e/harness/h
 import { largeFileTrip } from "../e2e/harness/large-file.ts";
 import { OWNER, setUpOwner } from "../e2e/harness/workspace.ts";
 import { installationPaths } from "../host/installation.ts";
+import { median, stats } from "./bench-stats.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const argument = (name: string, fallback: string) => {
@@ -28,12 +29,6 @@ const SIZES_MB = argument("sizes", "10,100").split(",").map(Number);
 
 const BACKGROUND_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--no-default-browser-check", "--disable-quic"];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-const describe = (values: number[]) =>
-  `median ${median(values).toFixed(0)} ms, min ${Math.min(...values).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms`;
 
 /** Resolves at the host's next GET /api/me. */
 function nextAccessCheck(host: TestInstallation): Promise<number> {
@@ -102,8 +97,8 @@ async function coldStarts(host: TestInstallation): Promise<void> {
     }
   }
   console.log(`Cold start to the sign-in screen's access check (${RUNS} runs each, fresh profiles):`);
-  console.log(`  node dist/desktop.js  ${describe(desktop)}`);
-  console.log(`  bare Chromium         ${describe(bare)}`);
+  console.log(`  node dist/desktop.js  ${stats(desktop, 0)}`);
+  console.log(`  bare Chromium         ${stats(bare, 0)}`);
   console.log(`  ratio of medians      ${(median(desktop) / median(bare)).toFixed(2)}×`);
 }
 

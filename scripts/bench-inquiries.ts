@@ -10,6 +10,7 @@ import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
 import { statement } from "../host/clients/records.ts";
 import { contactKeys } from "../host/inquiries/records.ts";
 import { inTransaction, type Db } from "../host/store/db.ts";
+import { inPage, stats } from "./bench-stats.ts";
 
 const INQUIRIES = 10_000;
 const CLIENTS = 2_000;
@@ -35,13 +36,6 @@ function seed(db: Db): void {
   });
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] as number;
-  return `median ${median.toFixed(1)} ms, min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms (${values.length} runs)`;
-}
-
-const inPage = async (page: Page, script: string) => (await page.evaluate(script)) as number;
 
 async function scripting(page: Page, seconds: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);

@@ -37,28 +37,26 @@ export function recordActivity(db: Db, now: number, actor: Actor | null, action:
   );
 }
 
+interface ActivityRow {
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  details: string;
+}
+
+const entryOf = (r: ActivityRow): ActivityEntry => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target });
+
 /** The newest entries first. */
 export function recentActivity(db: Db, limit = AUDIT_LIMIT): ActivityEntry[] {
-  const rows = statement(db, "SELECT at, actor, action, target, details FROM activity ORDER BY row DESC LIMIT ?").all(limit) as {
-    at: number;
-    actor: string;
-    action: string;
-    target: string;
-    details: string;
-  }[];
-  return rows.map((r) => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target }));
+  return (statement(db, "SELECT at, actor, action, target, details FROM activity ORDER BY row DESC LIMIT ?").all(limit) as unknown as ActivityRow[]).map(entryOf);
 }
 
 /** The entries that concern one case file, oldest first: its custody trail. */
 export function fileCustody(db: Db, fileId: string): ActivityEntry[] {
-  const rows = statement(db, "SELECT at, actor, action, target, details FROM activity WHERE json_extract(details, '$.fileId') = ? ORDER BY row").all(fileId) as {
-    at: number;
-    actor: string;
-    action: string;
-    target: string;
-    details: string;
-  }[];
-  return rows.map((r) => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target }));
+  return (
+    statement(db, "SELECT at, actor, action, target, details FROM activity WHERE json_extract(details, '$.fileId') = ? ORDER BY row").all(fileId) as unknown as ActivityRow[]
+  ).map(entryOf);
 }
 
 /** How an account is named as a log target. */

@@ -2,6 +2,7 @@
 import type { Profile, SignedInUser } from "../../../contract/user.ts";
 import { api } from "../api.ts";
 import { field, heading } from "../kit/blocks.ts";
+import { pageForm } from "../kit/page-form.ts";
 import { html, mount } from "../kit/html.ts";
 import { paintAccountIdentity } from "../kit/identity.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -32,36 +33,13 @@ export function myProfile(content: HTMLElement): void {
       </section>
       <section class="signin-details" data-signin-details aria-label="Sign-in details"></section>`,
   );
-  const form = content.querySelector("form") as HTMLFormElement;
-  const save = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
-  const status = form.querySelector<HTMLElement>("[data-status]") as HTMLElement;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    if (save.disabled) return;
-    status.classList.remove("failed");
-    if (!form.checkValidity()) {
-      const invalid = form.querySelector<HTMLInputElement>(":invalid");
-      status.classList.add("failed");
-      status.textContent = invalid?.validationMessage || "Check the highlighted fields.";
-      invalid?.focus();
-      return;
-    }
-    save.disabled = true;
-    status.textContent = "";
-    try {
-      const body = { displayName: value("displayName"), title: value("title"), email: value("email"), phone: value("phone"), expectedProfile: start };
-      const answer = await api<{ user: SignedInUser }>("profile", "PUT", body);
-      session.user = answer.user;
-      start = copy(answer.user.profile);
-      paintAccountIdentity(answer.user);
-      status.textContent = "Profile saved.";
-    } catch (failure) {
-      status.classList.add("failed");
-      status.textContent = (failure as Error).message;
-    } finally {
-      save.disabled = false;
-    }
+  pageForm(content.querySelector("form") as HTMLFormElement, async ({ value }) => {
+    const body = { displayName: value("displayName"), title: value("title"), email: value("email"), phone: value("phone"), expectedProfile: start };
+    const answer = await api<{ user: SignedInUser }>("profile", "PUT", body);
+    session.user = answer.user;
+    start = copy(answer.user.profile);
+    paintAccountIdentity(answer.user);
+    return "Profile saved.";
   });
   drawSignInDetails(content.querySelector("[data-signin-details]") as HTMLElement);
 }

@@ -2,6 +2,7 @@
 import type { SessionPolicy } from "../../../contract/user.ts";
 import { api } from "../api.ts";
 import { heading } from "../kit/blocks.ts";
+import { pageForm } from "../kit/page-form.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { registerPage } from "../pages/registry.ts";
 import { nav, session } from "../state.ts";
@@ -53,34 +54,16 @@ export async function sessionPolicyPage(content: HTMLElement): Promise<void> {
       </section>
       <div data-signin-sections></div>`,
   );
-  const form = content.querySelector("form") as HTMLFormElement;
-  const input = form.querySelector<HTMLInputElement>("#inactivityMinutes") as HTMLInputElement;
-  const save = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
-  const status = form.querySelector<HTMLElement>("[data-status]") as HTMLElement;
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    if (save.disabled) return;
-    status.classList.remove("failed");
-    const minutes = typedMinutes(input.value);
-    if (minutes === undefined) {
-      status.classList.add("failed");
-      status.textContent = MINUTES_REFUSED;
-      input.focus();
-      return;
-    }
-    save.disabled = true;
-    status.textContent = "";
-    try {
-      policy = (await api<{ policy: SessionPolicy }>("admin/session-policy", "PUT", { minutes, expectedRevision: policy.revision })).policy;
+  const input = content.querySelector<HTMLInputElement>("#inactivityMinutes") as HTMLInputElement;
+  pageForm(
+    content.querySelector("form") as HTMLFormElement,
+    async () => {
+      policy = (await api<{ policy: SessionPolicy }>("admin/session-policy", "PUT", { minutes: typedMinutes(input.value), expectedRevision: policy.revision })).policy;
       if (session.user) session.user = { ...session.user, sessionPolicy: policy };
-      status.textContent = "Inactivity timeout saved.";
-    } catch (failure) {
-      status.classList.add("failed");
-      status.textContent = (failure as Error).message;
-    } finally {
-      save.disabled = false;
-    }
-  });
+      return "Inactivity timeout saved.";
+    },
+    () => (typedMinutes(input.value) === undefined ? { message: MINUTES_REFUSED, field: input } : undefined),
+  );
   const below = content.querySelector("[data-signin-sections]") as HTMLElement;
   for (const section of sections) {
     const container = document.createElement("div");

@@ -2,6 +2,7 @@
 import { USERNAME_MAXIMUM } from "../../../contract/passwords.ts";
 import { api } from "../api.ts";
 import { field } from "../kit/blocks.ts";
+import { pageForm } from "../kit/page-form.ts";
 import { html, mount } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
 import { endLiveSession } from "../session.ts";
@@ -33,38 +34,13 @@ export function drawSignInDetails(container: HTMLElement): void {
       </section>
       <div data-signin-extra></div>`,
   );
-  const form = container.querySelector("form") as HTMLFormElement;
-  const save = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
-  const status = form.querySelector<HTMLElement>("[data-status]") as HTMLElement;
-  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  form.addEventListener("submit", async (event) => {
-    event.preventDefault();
-    if (save.disabled) return;
-    status.classList.remove("failed");
-    if (!form.checkValidity()) {
-      const invalid = form.querySelector<HTMLInputElement>(":invalid");
-      status.classList.add("failed");
-      status.textContent = invalid?.validationMessage || "Check the highlighted fields.";
-      invalid?.focus();
-      return;
-    }
-    save.disabled = true;
-    status.textContent = "";
-    try {
-      const body = { username: value("username"), currentPassword: value("currentPassword"), newPassword: value("newPassword"), confirmPassword: value("confirmPassword") };
-      const answer = await api<{ signInAgain: boolean }>("profile/security", "PUT", body);
-      if (answer.signInAgain) {
-        endLiveSession();
-        toast("Sign-in details saved. Sign in with your updated details.");
-        return;
-      }
-      status.textContent = "No sign-in details changed.";
-    } catch (failure) {
-      status.classList.add("failed");
-      status.textContent = (failure as Error).message;
-    } finally {
-      save.disabled = false;
-    }
+  pageForm(container.querySelector("form") as HTMLFormElement, async ({ value }) => {
+    const body = { username: value("username"), currentPassword: value("currentPassword"), newPassword: value("newPassword"), confirmPassword: value("confirmPassword") };
+    const answer = await api<{ signInAgain: boolean }>("profile/security", "PUT", body);
+    if (!answer.signInAgain) return "No sign-in details changed.";
+    endLiveSession();
+    toast("Sign-in details saved. Sign in with your updated details.");
+    return undefined;
   });
   const extra = container.querySelector("[data-signin-extra]") as HTMLElement;
   for (const section of sections) {
