@@ -24,6 +24,7 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import "./billing/invoice-settings.ts";
 import "./users/users.ts";
 import "./sessions/sessions.ts";
 import "./audit/audit.ts";
