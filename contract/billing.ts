@@ -84,6 +84,8 @@ export interface TimeEntry {
   at: string;
   updatedAt?: string;
   updatedBy?: string;
+  /** Older name of `updatedBy`. */
+  editedBy?: string;
 }
 
 export interface CurrencyFigures {
