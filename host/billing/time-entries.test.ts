@@ -67,6 +67,10 @@ describe("time entries", () => {
     // A new opening of the dialog is a new entry.
     await s.send("ada", "POST", url, { ...body, requestId: crypto.randomUUID() });
     expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toHaveLength(2);
+    // A retry whose first answer was lost still hears it went through, even once the case has closed.
+    await s.send("owner", "PUT", url.replace("/billing", "/cases"), { id: caseId, status: "Closed" });
+    expect((await s.send("ada", "POST", url, body)).status).toBe(200);
+    expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toHaveLength(2);
   });
 
   it.each([
