@@ -86,7 +86,7 @@ describe("time entries", () => {
     const { caseId, url } = await billedCase(s);
     const refused = await s.send("owner", "POST", url, entry(caseId, extra));
     expect([refused.status, refused.body]).toEqual([400, { error: message }]);
-    expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toEqual([]);
+    expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toBeUndefined();
   });
 
   it("refuses unknown clients and cases, closed cases and users who do not handle the case", async () => {
@@ -103,7 +103,7 @@ describe("time entries", () => {
     await s.send("owner", "PUT", `/api/clients/${client.id}/cases`, { id: caseId, status: "Closed" });
     const closed = await s.send("owner", "POST", url, entry(caseId));
     expect([closed.status, closed.body]).toEqual([409, { error: CASE_CLOSED }]);
-    expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toEqual([]);
+    expect((await s.list("owner"))[0]!.cases[0]!.timeEntries).toBeUndefined();
   });
 
   it("changes an entry read as it still is, and refuses a copy that someone else changed meanwhile", async () => {

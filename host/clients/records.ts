@@ -201,9 +201,11 @@ function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<str
     hourlyRate: locked || row.hourly_rate === null ? "" : row.hourly_rate,
     pendingSubmissions: 0,
     reopenHistory: locked ? [] : (JSON.parse(row.reopen_history) as ReopenEntry[]).map((e) => ({ by: e.by, at: e.at, reason: e.reason })),
-    timeEntries: locked ? [] : source.entries.map(timeEntry),
     billingCurrency: billing.currency,
-    ...(locked ? {} : { billingSummary: billingSummary(source.entries, row.hourly_rate, billing) }),
+    // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.
+    ...(locked || source.entries.length === 0
+      ? {}
+      : { timeEntries: source.entries.map(timeEntry), billingSummary: billingSummary(source.entries, row.hourly_rate, billing) }),
   };
 }
 
