@@ -1,3 +1,4 @@
+import type { BillingSummary, TimeEntry } from "./billing.ts";
 // Client records as the host lists them. Field order is fixed: the page compares the list every second.
 
 export const CLIENT_STATUSES = ["Active", "Inactive"] as const;
@@ -48,6 +49,14 @@ export interface CaseRecord {
   assignedUserId?: string;
   /** Older single assignee; read only when `assignees` is absent. */
   assignee?: Assignee;
+  /** Logged work, in the order logged. */
+  timeEntries?: TimeEntry[];
+  /** Currency of the case's amounts. */
+  billingCurrency?: string;
+  /** Computed by the host; absent for a case closed to the viewer. */
+  billingSummary?: BillingSummary;
+  /** Entries a recorded payment covers, on records without a summary. */
+  paidTimeEntryIds?: string[];
 }
 
 /** The users assigned to a case: `assignedUserIds`, else the older single assignment, else none. */

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { activityRoutes } from "./activity/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { archiveRoutes } from "./archives/routes.ts";
+import { billingRoutes } from "./billing/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientRoutes } from "./clients/routes.ts";
 import { dashboardRoutes } from "./dashboard/routes.ts";
@@ -131,6 +132,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(inquiryRoutes(ctx));
   await app.register(dashboardRoutes(ctx));
   await app.register(archiveRoutes(ctx));
+  await app.register(billingRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

@@ -38,7 +38,7 @@ describe("adding cases", () => {
     const [created] = res.body.client.cases;
     expect(Object.keys(created)).toEqual([
       "id", "number", "title", "status", "archived", "locked", "passwordProtected", "assignedUserIds", "assignees", "due",
-      "created", "closedAt", "description", "service", "hourlyRate", "pendingSubmissions", "reopenHistory",
+      "created", "closedAt", "description", "service", "hourlyRate", "pendingSubmissions", "reopenHistory", "billingCurrency",
     ]);
     expect(created).toMatchObject({ number: "CN-2026-1", status: "Open", due: "", hourlyRate: "", closedAt: "", archived: false, locked: false });
     // The employee who adds a case is assigned to it; the contact card uses the trimmed display name.

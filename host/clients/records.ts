@@ -1,9 +1,11 @@
 import { can, handlesCase } from "../../contract/access.ts";
+import type { InvoiceSettings, TimeEntry } from "../../contract/billing.ts";
+import { billingSummary } from "../billing/summary.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { Db, Statement } from "../store/db.ts";
 import { deflatedList, fragment, listTag, plainList } from "./list-answer.ts";
-import { currentSources, type Card, type CaseSource, type ClientSource } from "./sources.ts";
+import { currentSources, type Card, type CaseSource, type ClientSource, type Sources } from "./sources.ts";
 
 // Client records for one viewer, built from the sources kept in memory. Every record is assembled
 // field by field in the interface's order: the page compares the JSON.
@@ -60,6 +62,23 @@ export interface NoteRow {
   author: string;
   at: string;
   updated_at: string | null;
+}
+
+export interface TimeEntryRow {
+  id: string;
+  client_id: string;
+  case_id: string;
+  work_date: string;
+  minutes: number;
+  description: string;
+  service_id: string | null;
+  service_name: string | null;
+  location: string;
+  author: string;
+  source: string;
+  at: string;
+  updated_at: string | null;
+  updated_by: string | null;
 }
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
@@ -131,9 +150,10 @@ function viewOf(source: ClientSource, viewer: SignedInUser, common: ClientView):
   return { ...common, self, locked, key: `${common.key}|${self ?? ""}|${[...locked].join(",")}` };
 }
 
-function recordOf(source: ClientSource, view: ClientView, cards: ReadonlyMap<string, Card>, ownership: boolean): ClientRecord {
+function recordOf(source: ClientSource, view: ClientView, sources: Sources): ClientRecord {
+  const { cards, ownership } = sources;
   const client = source.row;
-  const cases = source.cases.map((c) => caseRecord(c, view, cards));
+  const cases = source.cases.map((c) => caseRecord(c, view, cards, sources.billing));
   return {
     id: client.id,
     firstName: client.first_name,
@@ -155,7 +175,7 @@ function recordOf(source: ClientSource, view: ClientView, cards: ReadonlyMap<str
   };
 }
 
-function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<string, Card>): CaseRecord {
+function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<string, Card>, billing: InvoiceSettings): CaseRecord {
   const { row, assigned } = source;
   const locked = view.locked.has(row.id);
   const assignees: Assignee[] = [];
@@ -181,6 +201,28 @@ function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<str
     hourlyRate: locked || row.hourly_rate === null ? "" : row.hourly_rate,
     pendingSubmissions: 0,
     reopenHistory: locked ? [] : (JSON.parse(row.reopen_history) as ReopenEntry[]).map((e) => ({ by: e.by, at: e.at, reason: e.reason })),
+    billingCurrency: billing.currency,
+    // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.
+    ...(locked || source.entries.length === 0
+      ? {}
+      : { timeEntries: source.entries.map(timeEntry), billingSummary: billingSummary(source.entries, row.hourly_rate, billing) }),
+  };
+}
+
+export function timeEntry(row: TimeEntryRow): TimeEntry {
+  return {
+    id: row.id,
+    date: row.work_date,
+    minutes: row.minutes,
+    description: row.description,
+    ...(row.service_id !== null ? { serviceId: row.service_id } : {}),
+    ...(row.service_name !== null ? { serviceName: row.service_name } : {}),
+    ...(row.location ? { location: row.location } : {}),
+    author: row.author,
+    source: row.source,
+    at: row.at,
+    ...(row.updated_at !== null ? { updatedAt: row.updated_at } : {}),
+    ...(row.updated_by !== null ? { updatedBy: row.updated_by } : {}),
   };
 }
 
@@ -223,7 +265,7 @@ export function clientList(db: Db, viewer: SignedInUser): ClientList {
   const items = visible.map((source) => {
     const view = viewOf(source, viewer, common);
     let item = source.fragments.get(view.key);
-    if (!item) source.fragments.set(view.key, (item = fragment(JSON.stringify(recordOf(source, view, sources.cards, sources.ownership)))));
+    if (!item) source.fragments.set(view.key, (item = fragment(JSON.stringify(recordOf(source, view, sources)))));
     return item;
   });
   return { tag: listTag(items), plain: () => plainList(items), deflated: () => deflatedList(items) };
@@ -234,5 +276,5 @@ export function clientRecord(db: Db, viewer: SignedInUser, clientId: string): Cl
   const sources = currentSources(db);
   const source = sources.byId.get(clientId);
   if (!source) throw new Error(`Client ${clientId} vanished while its answer was built.`);
-  return recordOf(source, viewOf(source, viewer, commonView(viewer)), sources.cards, sources.ownership);
+  return recordOf(source, viewOf(source, viewer, commonView(viewer)), sources);
 }

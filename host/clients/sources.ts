@@ -1,8 +1,10 @@
+import type { InvoiceSettings } from "../../contract/billing.ts";
 import type { Assignee } from "../../contract/records.ts";
+import { invoiceSettings } from "../billing/invoice-settings.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import type { Db, Statement } from "../store/db.ts";
 import type { Fragment } from "./list-answer.ts";
-import type { CaseRow, ClientRow, FileRow, NoteRow } from "./records.ts";
+import type { CaseRow, ClientRow, FileRow, NoteRow, TimeEntryRow } from "./records.ts";
 
 // The rows every client record is built from, kept in memory and reloaded client by client: the
 // store's triggers mark each client a write touches (client_changes) with the new value of
@@ -14,6 +16,8 @@ export interface CaseSource {
   row: CaseRow;
   assigned: string[];
   unlockedBy: Set<string>;
+  /** In the order logged. */
+  entries: TimeEntryRow[];
 }
 
 export interface ClientSource {
@@ -35,6 +39,8 @@ export interface Sources {
   cards: Map<string, Card>;
   /** Client ownership is switched on: every record says so. */
   ownership: boolean;
+  /** The invoice settings every billing summary is priced with. */
+  billing: InvoiceSettings;
 }
 
 /** The settings key of client ownership, which every client record reflects. */
@@ -50,6 +56,8 @@ const CASE_COLUMNS =
 const FILE_COLUMNS =
   "id, client_id, case_id, kind, name, size, added_at, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256, signature_status, picture_notes, annotations, annotations_revision, contract";
 const NOTE_COLUMNS = "id, client_id, case_id, text, author, at, updated_at";
+const ENTRY_COLUMNS =
+  "id, client_id, case_id, work_date, minutes, description, service_id, service_name, location, author, source, at, updated_at, updated_by";
 
 type Query = Statement;
 
@@ -60,6 +68,7 @@ interface Loader {
   unlocks: Query;
   files: Query;
   notes: Query;
+  entries: Query;
 }
 
 function loader(db: Db, clients: string, children: string, cases: string): Loader {
@@ -72,10 +81,12 @@ function loader(db: Db, clients: string, children: string, cases: string): Loade
     unlocks: db.prepare(`SELECT u.case_id, u.user_id FROM case_unlocks u JOIN cases ON cases.id = u.case_id ${cases}`),
     files: db.prepare(`SELECT ${FILE_COLUMNS} FROM case_files ${children} ORDER BY row`),
     notes: db.prepare(`SELECT ${NOTE_COLUMNS} FROM case_notes ${children} ORDER BY row DESC`),
+    entries: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM time_entries ${children} ORDER BY row`),
   };
 }
 
 interface State extends Sources {
+  db: Db;
   version: number;
   everything: Loader;
   one: Loader;
@@ -107,11 +118,13 @@ function load(query: Loader, params: string[]): ClientSource[] {
   const unlocks = groupBy(query.unlocks.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
   const files = groupBy(query.files.all(...params) as FileRow[], (r) => r.client_id);
   const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
+  const entries = groupBy(query.entries.all(...params) as TimeEntryRow[], (r) => r.case_id);
   return clients.map((row) => {
     const caseSources = (cases.get(row.id) ?? []).map((c) => ({
       row: c,
       assigned: (assigned.get(c.id) ?? []).map((a) => a.user_id),
       unlockedBy: new Set((unlocks.get(c.id) ?? []).map((u) => u.user_id)),
+      entries: entries.get(c.id) ?? [],
     }));
     return {
       row,
@@ -174,11 +187,13 @@ function reload(state: State, ids: Iterable<string>): void {
 
 function open(db: Db): State {
   const state: State = {
+    db,
     version: -1,
     order: [],
     byId: new Map(),
     cards: new Map(),
     ownership: false,
+    billing: invoiceSettings(db),
     everything: loader(db, "", "", ""),
     one: loader(db, "WHERE id = ?", "WHERE client_id = ?", "WHERE cases.client_id = ?"),
     counter: db.prepare("SELECT version FROM client_list_version WHERE id = 1"),
@@ -198,10 +213,12 @@ function sync(state: State): void {
   const cards = loadCards(state);
   const setting = state.ownershipSetting.get(OWNERSHIP_SETTING) as { value: string } | undefined;
   const ownership = setting ? (JSON.parse(setting.value) as { enabled?: unknown }).enabled === true : false;
-  // At the start, on a store whose count went back (another file), or when ownership was switched, nothing kept can be trusted.
-  if (state.version < 0 || version < state.version || ownership !== state.ownership) {
+  const billing = invoiceSettings(state.db);
+  // At the start, on a store whose count went back (another file), or when ownership or the pricing was switched, nothing kept can be trusted.
+  if (state.version < 0 || version < state.version || ownership !== state.ownership || billing.revision !== state.billing.revision) {
     state.cards = cards;
     state.ownership = ownership;
+    state.billing = billing;
     reloadAll(state);
   } else {
     const changed = new Set((state.changes.all(state.version) as { client_id: string }[]).map((r) => r.client_id));

@@ -294,7 +294,54 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX portal_accounts_by_client ON portal_accounts (client_id);
   `,
+  // 11: billable services and the time entries of cases; each entry's write marks its client's record
+  `
+  CREATE TABLE billable_services (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    minutes INTEGER,
+    archived INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE time_entries (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    work_date TEXT NOT NULL,
+    minutes INTEGER NOT NULL CHECK (minutes > 0),
+    description TEXT NOT NULL,
+    service_id TEXT,
+    service_name TEXT,
+    location TEXT NOT NULL DEFAULT '',
+    author TEXT NOT NULL,
+    source TEXT NOT NULL DEFAULT 'Manual',
+    at TEXT NOT NULL,
+    updated_at TEXT,
+    updated_by TEXT,
+    request_id TEXT UNIQUE
+  );
+  CREATE INDEX time_entries_by_client ON time_entries (client_id);
+  ${marksClient("time_entries")}
+  `,
 ];
+
+/** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */
+function marksClient(table: string): string {
+  const count = "(SELECT version FROM client_list_version WHERE id = 1)";
+  return (["INSERT", "UPDATE", "DELETE"] as const)
+    .map((event) => {
+      const named = (event === "UPDATE" ? ["OLD", "NEW"] : [event === "INSERT" ? "NEW" : "OLD"]).map((row) => `SELECT ${row}.client_id AS client_id`).join(" UNION ");
+      return `CREATE TRIGGER ${table}_${event.toLowerCase()}_marks_client AFTER ${event} ON ${table} BEGIN
+        UPDATE client_list_version SET version = version + 1;
+        UPDATE client_changes SET version = ${count} WHERE client_id IN (${named});
+        INSERT INTO client_changes (client_id, version)
+          SELECT client_id, ${count} FROM (${named}) WHERE client_id IS NOT NULL AND client_id NOT IN (SELECT client_id FROM client_changes);
+      END;`;
+    })
+    .join("\n");
+}
 
 // The tables a client's record is built from, with the client a row belongs to.
 function clientChangeSteps(): string {

@@ -24,6 +24,8 @@ import "./dashboard/reports.ts";
 import "./myprofile/myprofile.ts";
 import "./archives/archives.ts";
 import "./billing/billable-services.ts";
+import "./billing/invoice-settings.ts";
+import "./billing/billing-tab.ts";
 import "./users/users.ts";
 import "./sessions/sessions.ts";
 import "./audit/audit.ts";

@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_SETTINGS } from "./invoice-settings.ts";
+import { charges, timeSubtotal } from "./charges.ts";
+import { parseAmount, parsePercent, rateMinor, timeAmount } from "./money.ts";
+
+describe("amount parsing", () => {
+  it.each([
+    ["12.5", "USD", { ok: true, value: 1250 }],
+    ["0.10", "USD", { ok: true, value: 10 }],
+    [".5", "USD", { ok: true, value: 50 }],
+    ["7.", "USD", { ok: true, value: 700 }],
+    ["1.230", "USD", { ok: true, value: 123 }],
+    // The float 0.1 + 0.2 is not 0.3; the text is read digit by digit.
+    ["0.3", "USD", { ok: true, value: 30 }],
+    ["1500", "JPY", { ok: true, value: 1500 }],
+    ["15.5", "JPY", { ok: false, reason: "precision" }],
+    ["1.005", "USD", { ok: false, reason: "precision" }],
+    ["-1", "USD", { ok: false, reason: "negative" }],
+    ["-0", "USD", { ok: true, value: 0 }],
+    ["abc", "USD", { ok: false, reason: "format" }],
+    ["1e3", "USD", { ok: false, reason: "format" }],
+    ["", "USD", { ok: false, reason: "format" }],
+    ["1,50", "USD", { ok: false, reason: "format" }],
+    ["99999999999999999999", "USD", { ok: false, reason: "range" }],
+  ])("%j in %s", (text, currency, expected) => {
+    expect(parseAmount(text, currency)).toEqual(expected);
+  });
+
+  it.each([
+    ["8.25", { ok: true, value: 82500 }],
+    ["100", { ok: true, value: 1_000_000 }],
+    ["100.0001", { ok: false, reason: "range" }],
+    ["12.34567", { ok: false, reason: "precision" }],
+    ["-5", { ok: false, reason: "negative" }],
+  ])("percentage %j", (text, expected) => {
+    expect(parsePercent(text)).toEqual(expected);
+  });
+});
+
+describe("time and charge arithmetic", () => {
+  it.each([
+    // minutes, rate, cents: halves round upwards
+    [1, 0.3, 1], // 0.5 cent
+    [1, 0.29, 0], // 0.483 cent
+    [90, 150, 22500],
+    [7, 85.55, 998], // 998.08
+    [20, 0.01, 0], // a third of a cent
+    [30, 0.01, 1], // half a cent
+    [1440, 1_000_000_000, 2_400_000_000_000],
+  ])("%i minutes at %d an hour is %i cents", (minutes, rate, cents) => {
+    expect(timeAmount(minutes, rateMinor(rate, "USD"))).toBe(cents);
+  });
+
+  it("rounds each line on its own, as the invoice prints it", () => {
+    // Two lines of half a cent each: 1 + 1, where the whole would be 1.
+    expect(timeSubtotal([1, 1], 0.3, "USD")).toBe(2);
+    expect(timeSubtotal([10], null, "USD")).toBe(0);
+    expect(timeSubtotal([10], 0, "USD")).toBe(0);
+  });
+
+  it.each([
+    ["no tax, no fees", {}, 10000, []],
+    ["tax on subtotal ignores fees", { taxRate: "10", fees: [{ label: "Admin", type: "fixed", value: "5" }] }, 10000 + 500 + 1000, [500]],
+    ["tax including fees", { taxRate: "10", taxBase: "subtotal-fees", fees: [{ label: "Admin", type: "fixed", value: "5" }] }, 10000 + 500 + 1050, [500]],
+    // Two percentage fees are each of the subtotal, never of each other.
+    ["percent fees do not compound", { fees: [{ label: "A", type: "percent", value: "10" }, { label: "B", type: "percent", value: "10" }] }, 12000, [1000, 1000]],
+    ["fractional percentage rounds half up", { taxRate: "0.005" }, 10001, []], // 0.5 cent of tax
+    ["tax rate 0 adds nothing", { taxRate: "0" }, 10000, []],
+  ] as const)("%s", (_, overrides, total, feeAmounts) => {
+    const result = charges(10000, { ...DEFAULT_SETTINGS, ...overrides, fees: [...(("fees" in overrides && overrides.fees) || [])] });
+    expect(result.totalCents).toBe(total);
+    expect(result.fees.map((f) => f.amountCents)).toEqual(feeAmounts);
+    expect(result.tax === null).toBe(!("taxRate" in overrides) || overrides.taxRate === "0");
+  });
+});

@@ -1,0 +1,80 @@
+// The case's "Billable hours" tab: the summary and one card per logged entry.
+import type { TimeEntry } from "../../../contract/billing.ts";
+import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
+import { registerTab } from "../clients/tabs.ts";
+import { slots } from "../clients/slots.ts";
+import { counted, date, time } from "../kit/format.ts";
+import { html, mount, type Markup } from "../kit/html.ts";
+import { PLUS_SIGN } from "../kit/symbols.ts";
+import { toast } from "../kit/toast.ts";
+import { registerAction } from "../shell/dispatch.ts";
+import { pageCan } from "../shell/gates.ts";
+import { nav, openCase } from "../state.ts";
+import { billingSummaryTile } from "./summary-tile.ts";
+import { billableTimeDialog } from "./time-dialog.ts";
+import { allocationOf, duration, entryLocked } from "./time-display.ts";
+
+const mayLog = (client: ClientRecord, c: CaseRecord) => c.status !== "Closed" && pageCan("edit", client.id);
+
+function fact(label: string, value: string): Markup {
+  return html`<div class="detail"><dt>${label}</dt><dd>${value}</dd></div>`;
+}
+
+function entryCard(c: CaseRecord, entry: TimeEntry, writable: boolean): Markup {
+  const allocation = allocationOf(c, entry);
+  const locked = entryLocked(c, entry);
+  const status = allocation?.status || (locked ? "Paid" : "Not yet invoiced");
+  const edited = entry.updatedAt ? `Edited by ${entry.updatedBy || entry.editedBy || entry.author} · ${time(entry.updatedAt)}` : "";
+  return html`<article class="time-card card" data-time-entry="${entry.id}">
+    <div class="time-main">
+      <h3>${entry.serviceName || entry.description}</h3>
+      <span class="badge">${status}</span>
+      ${entry.serviceName ? html`<p class="pre">${entry.description}</p>` : ""}
+      <dl class="details">
+        ${fact("Date", date(entry.date))}${fact("Logged by", entry.author)}${fact("Source", entry.source || "Manual")}
+        ${entry.location ? fact("Location", entry.location) : ""}${allocation?.invoiceNumber ? fact("Invoice", allocation.invoiceNumber) : ""}
+      </dl>
+      ${edited ? html`<p class="muted">${edited}</p>` : ""}
+      ${locked ? html`<p class="notice">Recorded payment · Time entry is read-only</p>` : ""}
+    </div>
+    <div class="time-duration">
+      <strong>${duration(entry.minutes)}</strong><span class="muted">${entry.minutes} minutes</span>
+      ${writable && !locked ? html`<button type="button" data-action="edit-time" data-entry="${entry.id}">Edit time</button>` : ""}
+    </div>
+  </article>`;
+}
+
+export function billingViewMarkup(client: ClientRecord, c: CaseRecord): Markup {
+  const writable = mayLog(client, c);
+  const entries = c.timeEntries ?? [];
+  return html`<section class="tab-section billable-hours">
+    <div class="section-heading"><h2>Billable hours</h2>${writable ? html`<button type="button" class="primary" data-action="log-time">${PLUS_SIGN} Log time</button>` : ""}</div>
+    ${billingSummaryTile(c)}
+    <h3>Billable log</h3><p class="muted">${counted(entries.length, "entry", "entries")}</p>
+    ${entries.length ? html`<div class="time-log">${entries.map((e) => entryCard(c, e, writable))}</div>` : html`<p class="muted">No billable time logged.</p>`}
+  </section>`;
+}
+
+export function renderBillingView(container: HTMLElement, client: ClientRecord, c: CaseRecord): void {
+  mount(container, billingViewMarkup(client, c));
+}
+
+async function openTimeDialog(entryId?: string): Promise<void> {
+  const client = nav.selected;
+  const c = openCase();
+  if (!client || !c) return;
+  const entry = entryId ? c.timeEntries?.find((e) => e.id === entryId) : undefined;
+  if (entryId && !entry) return;
+  try {
+    await billableTimeDialog(client, c, entry);
+  } catch (failure) {
+    toast((failure as Error).message);
+  }
+}
+
+registerTab("case", "billing", (content, view) => {
+  if (view.caseRecord) renderBillingView(content, view.client, view.caseRecord);
+});
+registerAction("log-time", () => openTimeDialog());
+registerAction("edit-time", (el) => openTimeDialog(el.dataset.entry));
+slots.billingSummary = (_client, c) => billingSummaryTile(c);

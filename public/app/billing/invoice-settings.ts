@@ -1,0 +1,133 @@
+// "Invoice format & terms": the firm-wide format, business lines, currency, tax and fees of new invoices.
+import { BUSINESS_KEYS, CURRENCIES, DEFAULT_CURRENCY, PAYMENT_DAYS_MAXIMUM, type BusinessContact, type BusinessKey, type InvoiceSettings } from "../../../contract/billing.ts";
+import { api } from "../api.ts";
+import { heading } from "../kit/blocks.ts";
+import { html, mount, type Markup } from "../kit/html.ts";
+import { registerPage } from "../pages/registry.ts";
+import { nav, session } from "../state.ts";
+import { invoiceChargeSettings, readInvoiceFees, wireInvoiceFees } from "./invoice-fees.ts";
+
+export const PAGE_KEY = "settings-invoicing";
+const TITLE = "Invoice format & terms";
+const DESCRIPTION = "Hourly rates are negotiated per case and entered in Edit case details.";
+
+/** The currency choice; a saved code outside the offered ones stays at the end. */
+export function invoiceCurrencySelect(saved: string): Markup {
+  const chosen = saved || DEFAULT_CURRENCY;
+  const choices: (readonly [string, string])[] = [...CURRENCIES];
+  if (!CURRENCIES.some(([code]) => code === chosen)) choices.push([chosen, chosen]);
+  return html`<label class="field" for="currency"><span>Currency</span><select id="currency" name="currency">${choices.map(
+    ([code, name]) => html`<option value="${code}"${code === chosen ? html` selected` : ""}>${code} — ${name}</option>`,
+  )}</select></label>`;
+}
+
+const BUSINESS_LABELS: Record<BusinessKey, [label: string, type: string]> = {
+  street1: ["Street address", "text"],
+  street2: ["Suite, unit, or address line 2 (optional)", "text"],
+  city: ["City", "text"],
+  state: ["State / province", "text"],
+  postalCode: ["ZIP / postal code", "text"],
+  country: ["Country (optional)", "text"],
+  phone: ["Business phone", "tel"],
+  email: ["Business email", "email"],
+};
+
+const businessName = (key: BusinessKey) => `business-${key === "postalCode" ? "postal-code" : key}`;
+
+export function invoiceBusinessFields(settings: InvoiceSettings): Markup {
+  return html`<section class="card"><h2>Business address &amp; contact</h2>
+    <p class="muted">The company name and logo come from Company branding. Address and contact lines are formatted automatically on each invoice.</p>
+    ${BUSINESS_KEYS.map((key) => {
+      const [label, type] = BUSINESS_LABELS[key];
+      return html`<label class="field" for="${businessName(key)}"><span>${label}</span><input id="${businessName(key)}" name="${businessName(key)}" type="${type}" maxlength="200" value="${settings.businessContact[key]}"></label>`;
+    })}
+    ${settings.businessDetails
+      ? html`<details><summary>Previous business details (reference)</summary><p class="pre">${settings.businessDetails}</p>
+          <p class="muted">These details are preserved. New invoices use the separate fields once filled; otherwise the previous text is used.</p></details>`
+      : ""}
+  </section>`;
+}
+
+export function readInvoiceBusinessContact(form: HTMLFormElement): BusinessContact {
+  const data = new FormData(form);
+  return Object.fromEntries(BUSINESS_KEYS.map((key) => [key, String(data.get(businessName(key)) ?? "")])) as BusinessContact;
+}
+
+function settingsForm(settings: InvoiceSettings, owner: boolean): Markup {
+  return html`<form class="invoice-settings-form" novalidate>
+    <section class="card">
+      ${invoiceCurrencySelect(settings.currency)}
+      <label class="field" for="title"><span>Invoice title</span><input id="title" name="title" maxlength="200" value="${settings.title}"></label>
+      <label class="field" for="prefix"><span>Invoice number prefix</span><input id="prefix" name="prefix" maxlength="20" value="${settings.prefix}"></label>
+      <label class="field" for="paymentDays"><span>Payment due in days (optional)</span><input id="paymentDays" name="paymentDays" type="number" min="0" max="${PAYMENT_DAYS_MAXIMUM}" step="1" value="${settings.paymentDays}"></label>
+      <label class="field" for="layout"><span>Layout</span><select id="layout" name="layout">
+        <option value="classic"${settings.layout === "modern" ? "" : html` selected`}>Classic</option>
+        <option value="modern"${settings.layout === "modern" ? html` selected` : ""}>Modern</option>
+      </select></label>
+    </section>
+    ${invoiceBusinessFields(settings)}
+    <section class="card">
+      <label class="field" for="paymentInstructions"><span>Payment instructions</span><textarea id="paymentInstructions" name="paymentInstructions" maxlength="4000">${settings.paymentInstructions}</textarea></label>
+      <label class="field" for="footer"><span>Invoice footer</span><textarea id="footer" name="footer" maxlength="4000">${settings.footer}</textarea></label>
+    </section>
+    ${invoiceChargeSettings(settings, owner)}
+    <p class="muted">Invoices use the company name and logo from Company branding. Changes here apply to new invoices. Existing unpaid invoices can be updated explicitly; paid invoices keep their original content.</p>
+    <div class="form-actions"><button type="submit" class="primary">Save invoice settings</button><span class="status-line" role="status" data-status></span></div>
+  </form>`;
+}
+
+/** What a save sends: every field as text; the charges only for the owner. */
+export function settingsBody(form: HTMLFormElement, revision: number, owner: boolean): Record<string, unknown> {
+  const data = new FormData(form);
+  const textOf = (name: string) => String(data.get(name) ?? "");
+  const body: Record<string, unknown> = {};
+  for (const name of ["currency", "title", "prefix", "paymentDays", "layout"]) body[name] = textOf(name);
+  for (const key of BUSINESS_KEYS) body[businessName(key)] = textOf(businessName(key));
+  body.paymentInstructions = textOf("paymentInstructions");
+  body.footer = textOf("footer");
+  if (owner) for (const name of ["taxLabel", "taxRate", "taxBase"]) body[name] = textOf(name);
+  body.businessContact = readInvoiceBusinessContact(form);
+  if (owner) body.fees = readInvoiceFees(form);
+  body.expectedRevision = revision;
+  return body;
+}
+
+export async function invoiceSettingsPage(content: HTMLElement): Promise<void> {
+  const frame = (body: Markup) => mount(content, html`${heading(TITLE, DESCRIPTION)}${body}`);
+  frame(html`<p class="muted">Loading…</p>`);
+  const still = () => content.isConnected && nav.page === PAGE_KEY;
+  let settings: InvoiceSettings;
+  try {
+    settings = (await api<{ settings: InvoiceSettings }>("admin/invoice-settings")).settings;
+  } catch (failure) {
+    if (still()) frame(html`<p class="error-line" role="alert">${(failure as Error).message}</p>`);
+    return;
+  }
+  if (!still()) return;
+  const owner = session.user?.role === "owner";
+  frame(settingsForm(settings, owner));
+  const form = content.querySelector("form") as HTMLFormElement;
+  const save = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
+  const status = form.querySelector<HTMLElement>("[data-status]") as HTMLElement;
+  wireInvoiceFees(form);
+  let revision = settings.revision;
+  form.addEventListener("submit", async (event) => {
+    event.preventDefault();
+    if (save.disabled) return;
+    status.classList.remove("failed");
+    // The host checks every value and says what is wrong; its text is what the status line shows.
+    save.disabled = true;
+    status.textContent = "";
+    try {
+      revision = (await api<{ settings: InvoiceSettings }>("admin/invoice-settings", "PUT", settingsBody(form, revision, owner))).settings.revision;
+      status.textContent = "Invoice settings saved.";
+    } catch (failure) {
+      status.classList.add("failed");
+      status.textContent = (failure as Error).message;
+    } finally {
+      save.disabled = false;
+    }
+  });
+}
+
+registerPage(PAGE_KEY, (content) => void invoiceSettingsPage(content));
