@@ -1,6 +1,7 @@
 // "Remote employee access": the host's remote state, the dialog that changes it, and the connection package.
 import { CONNECTION_PACKAGE_NAME, connectionPackageText, type RemoteAccess } from "../../../contract/connection.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { field, heading } from "../kit/blocks.ts";
 import { dialog } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
@@ -84,14 +85,10 @@ function drawRemote(content: HTMLElement, info: HostInfo): void {
 }
 
 export async function remotePage(content: HTMLElement): Promise<void> {
-  mount(content, html`${heading("Remote employee access", SETTING_SUBTITLE)}<p class="muted">Loading…</p>`);
-  try {
-    hostInfo = await api<HostInfo>("admin/host-info");
-  } catch (failure) {
-    if (nav.page === PAGE_KEY) mount(content, html`${heading("Remote employee access", SETTING_SUBTITLE)}<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (nav.page === PAGE_KEY && content.isConnected) drawRemote(content, hostInfo);
+  const loaded = await loadForPage(content, () => content.isConnected && nav.page === PAGE_KEY, heading("Remote employee access", SETTING_SUBTITLE), () => api<HostInfo>("admin/host-info"));
+  if (!loaded) return;
+  hostInfo = loaded;
+  drawRemote(content, hostInfo);
 }
 
 registerPage(PAGE_KEY, (content) => void remotePage(content));

@@ -4,6 +4,7 @@ import { api } from "../api.ts";
 import { caseRow, compareCases } from "../cases/cases.ts";
 import { drawProfile } from "../clients/profile.ts";
 import { scopedClients } from "../clients/scope.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { empty, field, heading } from "../kit/blocks.ts";
 import { html, mount } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
@@ -50,16 +51,10 @@ export async function archivePolicyPage(content: HTMLElement): Promise<void> {
     mount(content, html`${heading(POLICY_TITLE)}<p class="error-line" role="alert">Only the owner can change the archive policy.</p>`);
     return;
   }
-  mount(content, html`${heading(POLICY_TITLE, POLICY_DESCRIPTION)}<p class="muted">Loading…</p>`);
   const still = () => content.isConnected && nav.page === POLICY_PAGE;
-  let policy: ArchivePolicy;
-  try {
-    policy = (await api<{ policy: ArchivePolicy }>("admin/case-archive")).policy;
-  } catch (failure) {
-    if (still()) mount(content, html`${heading(POLICY_TITLE, POLICY_DESCRIPTION)}<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!still()) return;
+  const loaded = await loadForPage(content, still, heading(POLICY_TITLE, POLICY_DESCRIPTION), () => api<{ policy: ArchivePolicy }>("admin/case-archive"));
+  if (!loaded) return;
+  let policy = loaded.policy;
   mount(
     content,
     html`${heading(POLICY_TITLE, POLICY_DESCRIPTION)}

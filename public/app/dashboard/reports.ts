@@ -3,6 +3,7 @@ import { isOwnerOrAdmin } from "../../../contract/access.ts";
 import type { CaseStatus } from "../../../contract/records.ts";
 import type { Role } from "../../../contract/permissions.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { badge, naturalCompare } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -81,16 +82,8 @@ export async function drawUserReports(content: HTMLElement): Promise<void> {
     render();
     return;
   }
-  mount(content, html`${heading(TITLE, DESCRIPTION)}<p class="muted">Loading…</p>`);
-  let rows: UserReportRow[];
-  try {
-    rows = (await api<{ users: UserReportRow[] }>("user-reports")).users;
-  } catch (failure) {
-    if (content.isConnected && nav.page === PAGE_KEY) mount(content, html`${heading(TITLE, DESCRIPTION)}<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!content.isConnected || nav.page !== PAGE_KEY) return;
-  drawLoaded(content, rows);
+  const loaded = await loadForPage(content, () => content.isConnected && nav.page === PAGE_KEY, heading(TITLE, DESCRIPTION), () => api<{ users: UserReportRow[] }>("user-reports"));
+  if (loaded) drawLoaded(content, loaded.users);
 }
 
 registerPage(PAGE_KEY, (content) => void drawUserReports(content));

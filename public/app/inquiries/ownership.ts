@@ -1,6 +1,7 @@
 // The owner's "Client ownership & inquiries" page, and reassigning a client's user with a recorded reason.
 import { OWNERSHIP_REASON_MAXIMUM, type ClientOwnershipAnswer, type OwnershipSettings } from "../../../contract/inquiries.ts";
 import { api, clientPath } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog } from "../kit/dialog.ts";
 import { html, mount } from "../kit/html.ts";
@@ -36,9 +37,11 @@ async function toggled(box: HTMLInputElement, status: HTMLElement): Promise<void
 }
 
 export async function drawOwnershipSettings(content: HTMLElement): Promise<void> {
-  mount(content, html`${heading(TITLE, DESCRIPTION)}<p class="muted">Loading…</p>`);
-  const { settings } = await api<{ settings: OwnershipSettings }>("client-ownership-settings");
-  if (!content.isConnected || nav.page !== PAGE_KEY) return;
+  const loaded = await loadForPage(content, () => content.isConnected && nav.page === PAGE_KEY, heading(TITLE, DESCRIPTION), () =>
+    api<{ settings: OwnershipSettings }>("client-ownership-settings"),
+  );
+  if (!loaded) return;
+  const { settings } = loaded;
   revision = settings.revision;
   mount(
     content,

@@ -1,6 +1,7 @@
 // "Sign-in & inactivity": the owner's inactivity timeout for program and portal sessions.
 import type { SessionPolicy } from "../../../contract/user.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { pageForm } from "../kit/page-form.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -33,16 +34,10 @@ function frame(content: HTMLElement, body: Markup): void {
 }
 
 export async function sessionPolicyPage(content: HTMLElement): Promise<void> {
-  frame(content, html`<p class="muted">Loading…</p>`);
   const still = () => content.isConnected && nav.page === PAGE_KEY;
-  let policy: SessionPolicy;
-  try {
-    policy = (await api<{ policy: SessionPolicy }>("admin/session-policy")).policy;
-  } catch (failure) {
-    if (still()) frame(content, html`<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!still()) return;
+  const loaded = await loadForPage(content, still, heading(TITLE, DESCRIPTION), () => api<{ policy: SessionPolicy }>("admin/session-policy"));
+  if (!loaded) return;
+  let policy = loaded.policy;
   frame(
     content,
     html`<section class="card">

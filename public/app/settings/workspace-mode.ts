@@ -1,6 +1,7 @@
 // "Workspace mode": solo or team. Solo hides the controls for working with employees from the owner.
 import type { WorkspaceMode } from "../../../contract/user.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
@@ -10,21 +11,17 @@ import { nav, session } from "../state.ts";
 
 export const PAGE_KEY = "settings-workspace";
 
+const head = () => heading("Workspace mode", "Keep the workspace focused on how you work today.");
+
 function frame(content: HTMLElement, body: Markup): void {
-  mount(content, html`${heading("Workspace mode", "Keep the workspace focused on how you work today.")}${body}`);
+  mount(content, html`${head()}${body}`);
 }
 
 export async function workspaceModePage(content: HTMLElement): Promise<void> {
-  frame(content, html`<p class="muted">Loading…</p>`);
   const still = () => content.isConnected && nav.page === PAGE_KEY;
-  let mode: WorkspaceMode;
-  try {
-    mode = (await api<{ mode: WorkspaceMode }>("workspace-mode")).mode;
-  } catch (failure) {
-    if (still()) frame(content, html`<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!still()) return;
+  const loaded = await loadForPage(content, still, head(), () => api<{ mode: WorkspaceMode }>("workspace-mode"));
+  if (!loaded) return;
+  let mode = loaded.mode;
   frame(
     content,
     html`<section class="card">
