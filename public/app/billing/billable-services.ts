@@ -1,6 +1,7 @@
 // The owner's billable services: presets of descriptions and durations for logging time.
 import { DESCRIPTION_MAXIMUM, MINUTES_MAXIMUM, MINUTES_MINIMUM, type BillableService, type BillableServicesAnswer } from "../../../contract/billing.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog } from "../kit/dialog.ts";
 import { naturalCompare } from "../kit/format.ts";
@@ -45,15 +46,9 @@ export async function billableServicesPage(content: HTMLElement): Promise<void> 
   const action = { label: html`${PLUS_SIGN} Add service`, action: "add-billable-service" };
   const frame = (body: Markup) => mount(content, html`${heading(TITLE, DESCRIPTION, action)}${body}`);
   const still = () => content.isConnected && nav.page === PAGE_KEY;
-  frame(html`<p class="muted">Loading…</p>`);
-  let list: BillableServicesAnswer;
-  try {
-    list = await api<BillableServicesAnswer>("billable-services");
-  } catch (failure) {
-    if (still()) mount(content, html`${heading(TITLE, DESCRIPTION)}<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!still()) return;
+  const loaded = await loadForPage(content, still, heading(TITLE, DESCRIPTION, action), () => api<BillableServicesAnswer>("billable-services"));
+  if (!loaded) return;
+  const list = loaded;
   const redraw = () => void billableServicesPage(content);
   const shown = list.services.filter((s) => !s.archived).sort((a, b) => naturalCompare(a.name, b.name));
   frame(shown.length ? html`<div class="service-list">${shown.map(serviceRow)}</div>` : html`<p class="muted">No services yet. Add a preset to make logging work quicker.</p>`);

@@ -1,6 +1,7 @@
 // "Invoice format & terms": the firm-wide format, business lines, currency, tax and fees of new invoices.
 import { BUSINESS_KEYS, CURRENCIES, DEFAULT_CURRENCY, PAYMENT_DAYS_MAXIMUM, type BusinessContact, type BusinessKey, type InvoiceSettings } from "../../../contract/billing.ts";
 import { api } from "../api.ts";
+import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -94,16 +95,10 @@ export function settingsBody(form: HTMLFormElement, revision: number, owner: boo
 
 export async function invoiceSettingsPage(content: HTMLElement): Promise<void> {
   const frame = (body: Markup) => mount(content, html`${heading(TITLE, DESCRIPTION)}${body}`);
-  frame(html`<p class="muted">Loading…</p>`);
   const still = () => content.isConnected && nav.page === PAGE_KEY;
-  let settings: InvoiceSettings;
-  try {
-    settings = (await api<{ settings: InvoiceSettings }>("admin/invoice-settings")).settings;
-  } catch (failure) {
-    if (still()) frame(html`<p class="error-line" role="alert">${(failure as Error).message}</p>`);
-    return;
-  }
-  if (!still()) return;
+  const loaded = await loadForPage(content, still, heading(TITLE, DESCRIPTION), () => api<{ settings: InvoiceSettings }>("admin/invoice-settings"));
+  if (!loaded) return;
+  const settings = loaded.settings;
   const owner = session.user?.role === "owner";
   frame(settingsForm(settings, owner));
   const form = content.querySelector("form") as HTMLFormElement;
