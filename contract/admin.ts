@@ -104,3 +104,13 @@ export interface ActivityEntry {
 }
 
 export const WINDOWS_FIRST = "Disable the linked Windows account through an administrator with Windows permissions first.";
+
+export const OWNER_PROTECTED = "The owner’s account is protected.";
+export const ADMIN_PROTECTED = "Only the owner can manage Admin accounts.";
+
+/** Why `viewer` may not edit `target` at all, if they may not: the owner is protected from everyone, admins from admins. */
+export function accountEditRefusal(viewer: { role: string }, target: { role: string }): string | undefined {
+  if (target.role === "owner") return OWNER_PROTECTED;
+  if (viewer.role !== "owner" && target.role === "admin") return ADMIN_PROTECTED;
+  return undefined;
+}

@@ -1,13 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { canAdmin } from "../../contract/access.ts";
-import type { AdminPermissionKey } from "../../contract/permissions.ts";
-import { signedInUser } from "../auth/user-record.ts";
+import type { FastifyPluginAsync } from "fastify";
 import { requireSession, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody } from "../http/schema.ts";
 import { sessionRoutes } from "./sessions.ts";
 import { userRoutes } from "./users.ts";
 import { settingsRoutes } from "./settings.ts";
+import { withPower } from "./powers.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { verifySecret } from "../auth/passwords.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
@@ -44,14 +42,6 @@ interface TicketBody {
   allowOffice?: boolean;
 }
 
-export const NO_POWER = "You do not have permission to do this.";
-
-/** The signed-in user, refused unless they hold the administrative power. */
-export function requirePower(ctx: HostContext, request: FastifyRequest, key: AdminPermissionKey) {
-  const user = signedInUser(ctx.db, requireSession(request).user);
-  if (!canAdmin(user, key)) throw new HttpError(403, NO_POWER);
-  return user;
-}
 
 export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
   const windowsUser = (id: string, name: string) => {
@@ -69,7 +59,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
     await app.register(sessionRoutes(ctx));
 
     app.get("/api/admin/host-info", async (request) => {
-      requirePower(ctx, request, "remote");
+      withPower(ctx, request, "remote");
       const { remote, httpsPort, ca, fingerprint } = ctx.installation;
       const autoAddress = detectedAddress() ?? "";
       return {
@@ -84,7 +74,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
     });
 
     app.get("/api/admin/windows-users", async (request) => {
-      requirePower(ctx, request, "windows");
+      withPower(ctx, request, "windows");
       return { users: usersWithRole(ctx.db, "employee").map((u) => windowsUser(u.id, u.name)) };
     });
 
@@ -110,7 +100,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request, reply) => {
         const body = request.body;
         if (body.action === "remote") {
-          const user = requirePower(ctx, request, "remote");
+          const user = withPower(ctx, request, "remote").user;
           if (typeof body.enabled !== "boolean") throw new HttpError(400, 'Invalid request: "enabled" is missing.');
           let hostname = "";
           let allowedAddresses: string[] = [];
@@ -140,7 +130,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
           });
           return { ticket };
         }
-        const admin = requirePower(ctx, request, "windows");
+        const admin = withPower(ctx, request, "windows").user;
         const target = userById(ctx.db, body.userId ?? "");
         if (!target) throw new HttpError(404, NATIVE_ROUTE_MESSAGES.noUser);
         if (target.role !== "employee") throw new HttpError(400, NATIVE_ROUTE_MESSAGES.employeesOnly);
@@ -173,7 +163,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
       "/api/admin/native-receipt",
       { bodyLimit: 16_384, schema: { body: objectBody({ receipt: { type: "object" } }) } },
       async (request) => {
-        requirePower(ctx, request, "windows");
+        withPower(ctx, request, "windows");
         const accepted = inTransaction(ctx.db, () => {
           let receipt;
           try {

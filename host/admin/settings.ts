@@ -1,8 +1,6 @@
 // The smaller workspace settings: branding, the owner password, the inactivity timeout, solo or team
 // mode, and each user's own sign-in details.
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { canAdmin } from "../../contract/access.ts";
-import type { AdminPermissionKey } from "../../contract/permissions.ts";
+import type { FastifyPluginAsync } from "fastify";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import type { SessionPolicy, WorkspaceMode } from "../../contract/user.ts";
 import { checkNewPassword, requireCurrentPassword } from "../auth/password-checks.ts";
@@ -10,10 +8,10 @@ export { CURRENT_PASSWORD_WRONG } from "../auth/password-checks.ts";
 import { parseLogo } from "../auth/logo.ts";
 import { hashSecret } from "../auth/passwords.ts";
 import { endOtherSessionsOf, endSessionsOf } from "../auth/sessions.ts";
-import { signedInUser } from "../auth/user-record.ts";
 import { branding, sessionPolicy, workspaceMode } from "../auth/workspace-settings.ts";
-import { passwordMinimum, requireSession, type HostContext, type SessionInfo } from "../context.ts";
+import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
 import { clearedSessionCookie } from "../http/cookies.ts";
+import { withPower } from "./powers.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
@@ -34,12 +32,6 @@ export const MINUTES_MAXIMUM = 1440;
 
 const LOGO_BODY_LIMIT = 3 * 1024 * 1024;
 
-/** The caller's powers checked with the same rules as the pages. */
-export function requirePower(ctx: HostContext, request: FastifyRequest, key: AdminPermissionKey): SessionInfo {
-  const session = requireSession(request);
-  if (!canAdmin(signedInUser(ctx.db, session.user), key)) throw new HttpError(403, "Your account does not have permission to do this.");
-  return session;
-}
 
 function checkSignInName(username: string): string {
   const trimmed = username.trim();
@@ -57,7 +49,7 @@ export function settingsRoutes(ctx: HostContext): FastifyPluginAsync {
         schema: { body: objectBody({ name: text(200), logo: nullable(text(LOGO_BODY_LIMIT)) }, []) },
       },
       async (request) => {
-        requirePower(ctx, request, "branding");
+        withPower(ctx, request, "branding");
         const body = request.body;
         const hasName = body.name !== undefined;
         if (hasName === (body.logo !== undefined)) throw new HttpError(400, BRANDING_ONE_CHANGE);

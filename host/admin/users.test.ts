@@ -4,9 +4,8 @@ import { ACCOUNT_DISABLED, SIGN_IN_REFUSED } from "../auth/routes.ts";
 import { SIGNED_OUT } from "../http/errors.ts";
 import { setWindowsAccount } from "../store/users.ts";
 import { PASSWORD, team, type Team, type Who } from "./test-fixture.ts";
+import { ADMIN_PROTECTED, OWNER_PROTECTED } from "../../contract/admin.ts";
 import {
-  ADMIN_PROTECTED,
-  OWNER_PROTECTED,
   PASSWORD_MISSING,
   ROLE_REFUSED,
   USERNAME_TAKEN,

@@ -1,7 +1,7 @@
 // User management: accounts, their access, password resets and removal, under the who-may-edit-whom rules.
 import type { FastifyPluginAsync } from "fastify";
 import { canAdmin } from "../../contract/access.ts";
-import { ADMIN_PERMISSION_LABELS, PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
+import { accountEditRefusal, ADMIN_PERMISSION_LABELS, PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap, type Role } from "../../contract/permissions.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
@@ -20,8 +20,6 @@ import { connectedMailboxes } from "./mailboxes.ts";
 import { withPower } from "./powers.ts";
 
 export const USERS_REFUSED = "You do not have permission to manage users.";
-export const OWNER_PROTECTED = "The owner’s account is protected.";
-export const ADMIN_PROTECTED = "Only the owner can manage Admin accounts.";
 export const ROLE_REFUSED = "Only the owner can change roles and administrative powers.";
 export const USER_NOT_FOUND = "This account was not found. It may have been removed.";
 export const USERNAME_TAKEN = "This username is already used. Choose another one.";
@@ -49,17 +47,11 @@ export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
   };
 }
 
-/** Why `viewer` may not edit `target` at all, if they may not: the owner is protected from everyone, admins from admins. */
-export function editRefusal(viewer: { role: Role }, target: { role: Role }): string | undefined {
-  if (target.role === "owner") return OWNER_PROTECTED;
-  if (viewer.role !== "owner" && target.role === "admin") return ADMIN_PROTECTED;
-  return undefined;
-}
 
 function editable(ctx: HostContext, viewer: SignedInUser, id: string): UserRow {
   const target = userById(ctx.db, id);
   if (!target) throw new HttpError(404, USER_NOT_FOUND);
-  const refusal = editRefusal(viewer, target);
+  const refusal = accountEditRefusal(viewer, target);
   if (refusal) throw new HttpError(403, refusal);
   return target;
 }

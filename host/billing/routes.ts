@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { featureOn } from "../../contract/access.ts";
 import { DESCRIPTION_MAXIMUM, type TimeEntryBody } from "../../contract/billing.ts";
 import { recordActivity } from "../activity/log.ts";
-import { requirePower } from "../admin/settings.ts";
+import { withPower } from "../admin/powers.ts";
 import { signedInUser } from "../auth/user-record.ts";
 import { viewerOf } from "../clients/access.ts";
 import { clientRecord, statement } from "../clients/records.ts";
@@ -81,15 +81,14 @@ function repriceRecords(ctx: HostContext): void {
 export function billingRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     app.get("/api/admin/invoice-settings", async (request) => {
-      requirePower(ctx, request, "invoicing");
+      withPower(ctx, request, "invoicing");
       invoicingOn(ctx, request);
       return { settings: invoiceSettings(ctx.db) };
     });
 
     app.put<{ Body: SettingsBody }>("/api/admin/invoice-settings", { schema: { body: settingsBody } }, async (request) => {
-      const session = requirePower(ctx, request, "invoicing");
+      const { user } = withPower(ctx, request, "invoicing");
       invoicingOn(ctx, request);
-      const user = signedInUser(ctx.db, session.user);
       const settings = inTransaction(ctx.db, () => {
         const next = nextSettings(invoiceSettings(ctx.db), request.body, user.role === "owner");
         saveSettings(ctx.db, next);

@@ -1,6 +1,7 @@
 // User management: the account list, the access dialog that saves itself, password reset and removal.
 import { canAdmin } from "../../../contract/access.ts";
 import {
+  accountEditRefusal,
   ADMIN_PERMISSION_LABELS,
   PERMISSION_LABELS,
   WINDOWS_FIRST,
@@ -38,10 +39,6 @@ const page = {
   painted: "",
 };
 
-/** Whether `viewer` sees "Protected account" for `account` instead of "Manage access". */
-export function protectedFor(viewerRole: string, account: { role: string }): boolean {
-  return account.role === "owner" || (viewerRole !== "owner" && account.role === "admin");
-}
 
 function row(user: ManagedUser): Markup {
   const viewerRole = session.user?.role ?? "employee";
@@ -50,7 +47,7 @@ function row(user: ManagedUser): Markup {
     <td>${ROLE_LINES[user.role]}</td>
     <td>${user.role === "owner" ? "All clients" : `${user.clients.length} assigned`}</td>
     <td>${user.disabled ? badge("Disabled") : badge("Active")}</td>
-    <td class="actions">${protectedFor(viewerRole, user) ? html`<span class="muted">Protected account</span>` : html`<button type="button" data-user="${user.id}">Manage access</button>`}</td>
+    <td class="actions">${accountEditRefusal({ role: viewerRole }, user) ? html`<span class="muted">Protected account</span>` : html`<button type="button" data-user="${user.id}">Manage access</button>`}</td>
   </tr>`;
 }
 
