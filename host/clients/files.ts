@@ -77,6 +77,17 @@ function mayAddToClient(ctx: HostContext, user: SignedInUser, clientId: string):
   if (!can(user, "files", clientId) && !can(user, "pictures", clientId)) throw new HttpError(403, FILES_REFUSED);
 }
 
+/** A picture the user may look at: pictures allowed, its case open to them, and really a picture. */
+function openPicture(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, fileId: string): { target: CaseState; file: FileRow } {
+  reachClient(ctx, user, clientId);
+  need(user, "pictures", clientId, PICTURES_REFUSED);
+  const target = findCase(ctx, user, clientId, caseId);
+  notLocked(target);
+  const file = fileOf(ctx, clientId, target, fileId);
+  if (file.kind !== "picture") throw new HttpError(400, NOT_A_PICTURE);
+  return { target, file };
+}
+
 /**
  * Adding to a case: its content must be open to the user, the case open, and files or pictures allowed
  * (either of them while the kind is not known yet).
@@ -149,13 +160,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
       { schema: { querystring: objectBody({ id, caseId: id }) } },
       async (request, reply) => {
         const { user } = viewerOf(ctx, request);
-        const { clientId } = request.params;
-        reachClient(ctx, user, clientId);
-        need(user, "pictures", clientId, PICTURES_REFUSED);
-        const target = findCase(ctx, user, clientId, request.query.caseId);
-        notLocked(target);
-        const file = fileOf(ctx, clientId, target, request.query.id);
-        if (file.kind !== "picture") throw new HttpError(400, NOT_A_PICTURE);
+        const { file } = openPicture(ctx, user, request.params.clientId, request.query.caseId, request.query.id);
         const bytes = await ctx.blobs.get(file.blob_id);
         return reply.type(file.image_type).send(bytes);
       },
@@ -169,12 +174,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         const { user } = viewerOf(ctx, request);
         const { clientId } = request.params;
         inTransaction(ctx.db, () => {
-          reachClient(ctx, user, clientId);
-          need(user, "pictures", clientId, PICTURES_REFUSED);
-          const target = findCase(ctx, user, clientId, request.body.caseId);
-          notLocked(target);
-          const file = fileOf(ctx, clientId, target, request.body.id);
-          if (file.kind !== "picture") throw new HttpError(400, NOT_A_PICTURE);
+          const { target, file } = openPicture(ctx, user, clientId, request.body.caseId, request.body.id);
           recordActivity(ctx.db, ctx.now(), user, "Picture viewed", clientId, custody(file.id, file.sha256, file.name, caseLabel(ctx.db, target.row.id)));
         });
         return {};
