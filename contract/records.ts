@@ -1,4 +1,5 @@
 import type { BillingSummary, TimeEntry } from "./billing.ts";
+import type { InvoiceStatus, RetainerSummary } from "./invoices.ts";
 // Client records as the host lists them. Field order is fixed: the page compares the list every second.
 
 export const CLIENT_STATUSES = ["Active", "Inactive"] as const;
@@ -57,6 +58,10 @@ export interface CaseRecord {
   billingSummary?: BillingSummary;
   /** Entries a recorded payment covers, on records without a summary. */
   paidTimeEntryIds?: string[];
+  /** Status of the case's current invoice; absent when it has none. */
+  invoiceStatus?: InvoiceStatus;
+  /** `paid` counts paid and partially paid invoices. */
+  invoiceCounts?: { paid: number; unpaid: number; draft: number };
 }
 
 /** The users assigned to a case: `assignedUserIds`, else the older single assignment, else none. */
@@ -112,8 +117,8 @@ export interface ClientRecord {
   files: ClientFile[];
   /** Case notes of all the client's cases; within a case, newest first. */
   notes: CaseNote[];
-  /** The client's retainer account, once billing keeps one. */
-  retainer?: unknown;
+  /** The client's retainer balance, for the heading's button. */
+  retainer?: RetainerSummary;
 }
 
 export interface ClientsAnswer {
