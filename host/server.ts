@@ -20,6 +20,7 @@ import { ADDRESS_NOT_ALLOWED, addressAllowed } from "./admin/remote.ts";
 import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
 import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
+import { previewRoutes } from "./preview/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
 import { databaseRefusal } from "./store/storage.ts";
 import { userById } from "./store/users.ts";
@@ -133,6 +134,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(dashboardRoutes(ctx));
   await app.register(archiveRoutes(ctx));
   await app.register(billingRoutes(ctx));
+  await app.register(previewRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }
