@@ -1,5 +1,7 @@
 // The read-only preview page in the browser: PDF pages on the canvas, Word and Excel text, hostile files,
 // refused addresses, and the case file "Preview" entry framing the page in the workspace's dialog.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer } from "../contract/records.ts";
@@ -22,6 +24,8 @@ const CANVAS_INK = `(() => {
   return { width, height, ink, bar };
 })()`;
 
+const SCREENS = path.resolve("test-results/screens");
+
 describe("read-only file preview", () => {
   let host: TestInstallation;
   let browser: Browser;
@@ -40,6 +44,7 @@ describe("read-only file preview", () => {
   }
 
   beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true });
     host = await startTestHost();
     browser = await launchBrowser(host.ca);
     await setUpOwner(host);
@@ -106,6 +111,7 @@ describe("read-only file preview", () => {
       ["A1: Name", "B1: Amount"],
       ["A2: Fuel", "B2: 42.5", "C2: "],
     ]);
+    await page.screenshot({ path: path.join(SCREENS, "preview-sheet.png") });
   });
 
   it("runs nothing of a hostile file named .pdf and refuses external entities", async () => {
@@ -149,6 +155,7 @@ describe("read-only file preview", () => {
     const frame = page.frameLocator('dialog#dialog iframe[title="Preview of Report.pdf"]');
     await expect.poll(() => frame.locator("[data-page-label]").innerText()).toBe("Page 1 of 3");
     expect(await dialog.locator("iframe").getAttribute("sandbox")).toBe("allow-scripts allow-same-origin");
+    await page.screenshot({ path: path.join(SCREENS, "preview-dialog.png") });
     await dialog.getByRole("button", { name: "Close preview" }).click();
     await expect.poll(() => dialogIsOpen(page)).toBe(false);
     expect(await dialog.locator("iframe").count()).toBe(0);
