@@ -191,6 +191,22 @@ describe("retainers", () => {
     expect(await r.account()).toMatchObject({ enabled: true, availableCents: 3000, invoices: [{ status: "Partially paid", paidCents: 3000 }] });
   });
 
+  it("keeps the work lines of a password-protected case from those it is closed to, but not its amounts", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client({}, ["eve"]);
+    const r = retainer(s, client.id);
+    await r.funds("deposit", "100");
+    const caseId = await s.addCase(client.id, { hourlyRate: 60 });
+    await b.log(client.id, caseId, 30, "owner", { description: "Followed the subject to the clinic" });
+    await s.send("owner", "PUT", `/api/clients/${client.id}/case-password`, { caseId, password: "secret words", remove: false });
+    const [owner, eve] = [await r.account("owner"), await r.account("eve")];
+    expect(owner.statement.rows.at(-1)!.lines).toEqual([{ date: "2026-11-30", description: "Followed the subject to the clinic", minutes: 30, spentCents: 3000 }]);
+    expect(eve.statement.rows.at(-1)).toMatchObject({ amountCents: -3000, caseId });
+    expect(eve.statement.rows.at(-1)!.lines).toBeUndefined();
+    expect(eve.availableCents).toBe(owner.availableCents);
+  });
+
   it("lets only retainer viewers read and retainer managers write", async () => {
     const s = await staff();
     await s.host.addUser({ username: "rita", name: "Rita Reader", role: "employee", password: "long enough password", permissions: ["view", "edit", "retainers"] });
