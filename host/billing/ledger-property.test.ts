@@ -126,10 +126,18 @@ describe("the books after every step of a random run", () => {
       expect(register.map((r) => [r.id, r.totalCents, r.paidCents, r.balanceCents]).sort(), where).toEqual(
         issued.map((i) => [i.id, i.totalCents, i.paidCents, i.totalCents - i.paidCents!]).sort(),
       );
-      const sum = (rows: RegisterRow[], key: "totalCents" | "paidCents" | "balanceCents") => rows.reduce((t, r) => t + r[key], 0);
+      // Retainer funds applied to a case invoice are neither billed nor collected twice: what was billed
+      // less what was collected is what is outstanding.
+      const sum = (invoices: Invoice[], value: (i: Invoice) => number) => invoices.reduce((t, i) => t + value(i), 0);
       for (const [code, figures] of Object.entries(report.currencies) as [string, { billedCents: number; paidCents: number; outstandingCents: number; count: number }][]) {
-        const rows = register.filter((r) => r.currency === code);
-        expect([figures.billedCents, figures.paidCents, figures.outstandingCents, figures.count], where).toEqual([sum(rows, "totalCents"), sum(rows, "paidCents"), sum(rows, "balanceCents"), rows.length]);
+        const own = issued.filter((i) => i.currency === code);
+        expect([figures.billedCents, figures.paidCents, figures.outstandingCents, figures.count], where).toEqual([
+          sum(own, (i) => i.totalCents - i.retainerAppliedCents),
+          sum(own, (i) => i.paidCents! - i.retainerAppliedCents),
+          sum(own, (i) => i.totalCents - i.paidCents!),
+          own.length,
+        ]);
+        expect(figures.billedCents - figures.paidCents, where).toBe(figures.outstandingCents);
       }
       expect(Object.keys(report.currencies).length, where).toBe(new Set(register.map((r) => r.currency)).size);
     }

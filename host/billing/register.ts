@@ -74,21 +74,25 @@ const emptyCurrency = (): CurrencyReport => ({
   months: {},
 });
 
-/** Billing by issue month, payments and refunds by their own month, per currency. Drafts are never stored, so never counted. */
+/**
+ * Billing by issue month, payments and refunds by their own month, per currency. Drafts are never stored,
+ * so never counted. Retainer funds applied to a case invoice were billed and collected on the request
+ * invoice that brought them in: counting them again would show the same money twice.
+ */
 export function invoiceReport(db: Db): InvoiceReport {
   const currencies: Record<string, CurrencyReport> = {};
   const of = (code: string) => (currencies[code] ??= emptyCurrency());
   const month = (report: CurrencyReport, key: string) => (report.months[key] ??= { billedCents: 0, paymentsCents: 0, refundsCents: 0 });
   const totals = statement(
     db,
-    `SELECT currency, COUNT(*) AS count, SUM(total_cents) AS billed, SUM(total_cents - paid_cents) AS outstanding,
+    `SELECT currency, COUNT(*) AS count, SUM(total_cents - retainer_applied_cents) AS billed, SUM(total_cents - paid_cents) AS outstanding,
        SUM(status = 'Paid') AS paid, SUM(status = 'Partially paid') AS partial, SUM(status = 'Unpaid') AS unpaid
      FROM invoices GROUP BY currency ORDER BY currency`,
   ).all() as { currency: string; count: number; billed: number; outstanding: number; paid: number; partial: number; unpaid: number }[];
   for (const t of totals) {
     Object.assign(of(t.currency), { billedCents: t.billed, outstandingCents: t.outstanding, count: t.count, paidCount: t.paid, partialCount: t.partial, unpaidCount: t.unpaid });
   }
-  const billed = statement(db, "SELECT currency, substr(issued_at, 1, 7) AS month, SUM(total_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
+  const billed = statement(db, "SELECT currency, substr(issued_at, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
     currency: string;
     month: string;
     cents: number;
@@ -97,7 +101,7 @@ export function invoiceReport(db: Db): InvoiceReport {
   const collected = statement(
     db,
     `SELECT i.currency, substr(p.at, 1, 7) AS month, SUM(MAX(p.amount_cents, 0)) AS payments, SUM(MAX(-p.amount_cents, 0)) AS refunds
-     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id GROUP BY i.currency, month`,
+     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.source <> 'retainer' GROUP BY i.currency, month`,
   ).all() as { currency: string; month: string; payments: number; refunds: number }[];
   for (const c of collected) {
     const report = of(c.currency);
