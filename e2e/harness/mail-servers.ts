@@ -3,10 +3,11 @@
 // message can be read back over IMAP. Start them once per test file and stop them afterwards.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { userInfo, tmpdir } from "node:os";
 import path from "node:path";
 import tls from "node:tls";
+import { ImapFlow } from "imapflow";
 import { SMTPServer } from "smtp-server";
 import { generate } from "../../platform/tls/index.ts";
 import { ephemeralCertificate } from "../../platform/tls/ephemeral.ts";
@@ -19,8 +20,10 @@ export interface MailServers {
   smtpPort: number;
   /** Mail delivered over SMTP since the start, as the SMTP server took it. */
   delivered: { from: string; to: string[]; raw: Buffer }[];
-  addUser(email: string, password: string): void;
-  setPassword(email: string, password: string): void;
+  /** Resolves once Dovecot accepts the new sign-in. */
+  addUser(email: string, password: string): Promise<void>;
+  /** Resolves once Dovecot refuses the old password and accepts the new one. */
+  setPassword(email: string, password: string): Promise<void>;
   /** Puts raw messages into a folder of the user's Maildir ("INBOX", or a folder name such as "Sent"). */
   append(email: string, messages: (string | Buffer)[], folder?: string): void;
   /** The next SMTP transaction reads the whole message, then closes the connection without an answer. */
@@ -74,11 +77,11 @@ disable_plaintext_auth = yes
 auth_failure_delay = 0
 passdb {
   driver = passwd-file
-  args = scheme=PLAIN username_format=%u ${dir}/users
+  args = scheme=PLAIN username_format=%u ${dir}/users/%u
 }
 userdb {
   driver = passwd-file
-  args = username_format=%u ${dir}/users
+  args = username_format=%u ${dir}/users/%u
   default_fields = uid=${who.user} gid=${who.group}
 }
 mail_location = maildir:~/Maildir
@@ -145,19 +148,24 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
   const serverKey = readFileSync(path.join(dir, "tls", "server.key"), "utf8");
   const serverCert = readFileSync(path.join(dir, "tls", "server.crt"), "utf8");
   const passwords = new Map<string, string>();
-  const usersFile = path.join(dir, "users");
+  const usersDir = path.join(dir, "users");
+  mkdirSync(usersDir);
 
   const own = (file: string) => {
     if (userInfo().uid === 0) chownSync(file, who.uid, who.gid);
   };
-  const writeUsers = () => {
-    const lines = [...passwords].map(([email, password]) => `${email}:{PLAIN}${password}::::${path.join(dir, "home", email)}`);
-    const temp = `${usersFile}.tmp`;
-    writeFileSync(temp, lines.join("\n") + "\n");
+  // One user file per user: a new user is a file Dovecot has never read, so it counts at once.
+  let stamp = Math.floor(Date.now() / 1000);
+  const writeUser = (email: string) => {
+    const file = path.join(usersDir, email);
+    const temp = `${file}.tmp`;
+    writeFileSync(temp, `${email}:{PLAIN}${passwords.get(email)}::::${path.join(dir, "home", email)}\n`);
+    // Dovecot notices a changed file by its time stamp in whole seconds: each version gets a later one.
+    stamp = Math.max(stamp + 1, Math.floor(Date.now() / 1000));
+    utimesSync(temp, stamp, stamp);
     own(temp);
-    renameSync(temp, usersFile);
+    renameSync(temp, file);
   };
-  writeUsers();
   const maildir = (email: string, folder: string) => path.join(dir, "home", email, "Maildir", folder === "INBOX" ? "" : `.${folder}`);
   const ensureMaildir = (email: string, folder: string) => {
     const home = path.join(dir, "home", email);
@@ -187,7 +195,7 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
 
   if (userInfo().uid === 0) {
     // The whole folder belongs to the servers' user, who must be able to reach it.
-    for (const p of [dir, path.join(dir, "run"), path.join(dir, "state"), path.join(dir, "home"), path.join(dir, "tls"), path.join(dir, "tls", "server.key"), path.join(dir, "tls", "server.crt")]) own(p);
+    for (const p of [dir, usersDir, path.join(dir, "run"), path.join(dir, "state"), path.join(dir, "home"), path.join(dir, "tls"), path.join(dir, "tls", "server.key"), path.join(dir, "tls", "server.crt")]) own(p);
   }
 
   let imapPort = 0;
@@ -266,20 +274,34 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
     }
   }
 
+  // Waits for Dovecot to have read the new file, rather than for a fixed time.
+  const settled = async (email: string, password: string) => {
+    const start = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      if (await signsIn(imapPort, ca, email, password)) return;
+      if (Date.now() - start > 30_000) throw new Error(`Dovecot did not take the password of ${email}.`);
+      // Touching the file again moves its time stamp on.
+      if (attempt % 5 === 4) writeUser(email.toLowerCase());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+
   return {
     ca,
     imapPort,
     smtpPort,
     delivered,
-    addUser(email, password) {
+    async addUser(email, password) {
       passwords.set(email.toLowerCase(), password);
-      writeUsers();
+      writeUser(email.toLowerCase());
       ensureMaildir(email.toLowerCase(), "INBOX");
+      await settled(email, password);
     },
-    setPassword(email, password) {
+    async setPassword(email, password) {
       if (!passwords.has(email.toLowerCase())) throw new Error(`No mail user ${email}.`);
       passwords.set(email.toLowerCase(), password);
-      writeUsers();
+      writeUser(email.toLowerCase());
+      await settled(email, password);
     },
     append(email, messages, folder = "INBOX") {
       for (const message of messages) deliver(email.toLowerCase(), Buffer.isBuffer(message) ? message : Buffer.from(message), folder);
@@ -295,6 +317,20 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function signsIn(port: number, ca: string, user: string, pass: string): Promise<boolean> {
+  const client = new ImapFlow({ host: "localhost", port, secure: true, auth: { user, pass }, logger: false, tls: { ca: [ca] } });
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    await client.logout();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    client.close();
+  }
 }
 
 export async function startUntrustedServer(): Promise<UntrustedServer> {

@@ -79,7 +79,7 @@ export async function parseMessage(raw: Buffer, receivedAt: Date): Promise<Parse
   if (fault) return malformed(raw, receivedAt, fault);
   const headerId = parsed.messageId?.trim() || rawHeaderId(raw);
   const refs = referencesOf(parsed);
-  const body = (parsed.text?.trim() ? parsed.text : typeof parsed.html === "string" ? reducedHtml(parsed.html) : "").replace(/\r\n/g, "\n");
+  const body = (parsed.text?.trim() ? parsed.text : typeof parsed.html === "string" ? reducedHtml(parsed.html) : "").replace(/\r\n/g, "\n").trimEnd();
   const date = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : receivedAt;
   return {
     headerId,

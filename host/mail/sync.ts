@@ -20,6 +20,14 @@ export interface SyncResult {
   malformed: number;
 }
 
+export interface SyncOptions {
+  batch?: number;
+  /** Stops between batches (the host stopping); what was committed stays. */
+  signal?: AbortSignal;
+  /** Progress after each committed batch. */
+  onBatch?: (result: SyncResult) => void;
+}
+
 interface Fetched {
   uid: number;
   seen: boolean;
@@ -28,7 +36,8 @@ interface Fetched {
   blobs: { id: string; size: number }[];
 }
 
-async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRow, path: string, inbox: boolean, result: SyncResult): Promise<void> {
+async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRow, path: string, inbox: boolean, result: SyncResult, options: SyncOptions): Promise<void> {
+  const batch = options.batch ?? BATCH;
   let lock;
   try {
     lock = await client.getMailboxLock(path, { readOnly: true });
@@ -54,8 +63,8 @@ async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRo
     }
     if (mailbox.exists === 0) return;
     const uids = ((await client.search({ uid: `${lastUid + 1}:*` }, { uid: true })) || []).filter((uid) => uid > lastUid).sort((a, b) => a - b);
-    for (let start = 0; start < uids.length; start += BATCH) {
-      const chunk = uids.slice(start, start + BATCH);
+    for (let start = 0; start < uids.length && !options.signal?.aborted; start += batch) {
+      const chunk = uids.slice(start, start + batch);
       const messages = await client.fetchAll(chunk.join(","), { uid: true, flags: true, internalDate: true, source: true }, { uid: true });
       const fetched: Fetched[] = [];
       for (const message of messages.sort((a, b) => a.uid - b.uid)) {
@@ -74,6 +83,7 @@ async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRo
         }
         statement(ctx.db, "UPDATE mail_folders SET last_uid = ? WHERE account_id = ? AND path = ?").run(chunk[chunk.length - 1]!, account.id, path);
       });
+      options.onBatch?.(result);
     }
   } finally {
     lock.release();
@@ -140,7 +150,7 @@ function storeMessage(ctx: HostContext, account: AccountRow, path: string, valid
 }
 
 /** One synchronisation of one mailbox. A refused sign-in marks it as needing sign-in. */
-export async function syncAccount(ctx: HostContext, accountId: string): Promise<SyncResult> {
+export async function syncAccount(ctx: HostContext, accountId: string, options: SyncOptions = {}): Promise<SyncResult> {
   const result: SyncResult = { added: 0, malformed: 0 };
   const account = accountRow(ctx.db, accountId);
   if (!account || account.disabled || account.reconnect_required) return result;
@@ -148,8 +158,8 @@ export async function syncAccount(ctx: HostContext, accountId: string): Promise<
   const client = imapClient(settings, passwordOf(ctx, account), ctx.mailAuthorities ?? []);
   try {
     await client.connect();
-    await takeFolder(ctx, client, account, "INBOX", true, result);
-    await takeFolder(ctx, client, account, account.sent_folder, false, result);
+    await takeFolder(ctx, client, account, "INBOX", true, result, options);
+    await takeFolder(ctx, client, account, account.sent_folder, false, result, options);
     await client.logout().catch(() => undefined);
     statement(ctx.db, "UPDATE mail_accounts SET last_sync = ?, sync_error = '' WHERE id = ?").run(ctx.now(), account.id);
   } catch (error) {
@@ -165,12 +175,14 @@ export async function syncAccount(ctx: HostContext, accountId: string): Promise<
 /** Synchronises every live mailbox each period; a run still going makes the next tick skip. */
 export function startMailSync(ctx: HostContext, periodMs = SYNC_PERIOD_MS): () => void {
   let busy = false;
+  const stopping = new AbortController();
   const tick = async () => {
     if (busy) return;
     busy = true;
     try {
       for (const account of allAccounts(ctx.db)) {
-        if (!account.disabled && !account.reconnect_required) await syncAccount(ctx, account.id);
+        if (stopping.signal.aborted) break;
+        if (!account.disabled && !account.reconnect_required) await syncAccount(ctx, account.id, { signal: stopping.signal });
       }
     } catch (error) {
       console.error(`[host] Mail synchronisation stopped early: ${(error as Error).message}`);
@@ -180,5 +192,8 @@ export function startMailSync(ctx: HostContext, periodMs = SYNC_PERIOD_MS): () =
   };
   const timer = setInterval(() => void tick(), periodMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return () => {
+    stopping.abort();
+    clearInterval(timer);
+  };
 }
