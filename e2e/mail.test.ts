@@ -165,6 +165,24 @@ describe("synchronisation", () => {
     expect(new Set(subjects).size).toBe(7);
   });
 
+  it("starts a renumbered folder again without taking its messages twice, keeping their state", async () => {
+    const box = await connected();
+    servers.append(box.email, [1, 2].map((n) => rawMessage({ from: "u@x.test", to: box.email, subject: `Kept ${n}`, text: "x" })));
+    await syncAccount(s.host.ctx, box.id);
+    const before = await messages(box.id);
+    await s.send("owner", "POST", "/api/email/read", { accountId: box.id, messageIds: [before[0]!.id] });
+    const validity = () => (s.host.ctx.db.prepare("SELECT uid_validity FROM mail_folders WHERE account_id = ? AND path = 'INBOX'").get(box.id) as { uid_validity: string }).uid_validity;
+    const old = validity();
+    servers.renumber(box.email);
+    servers.append(box.email, [rawMessage({ from: "u@x.test", to: box.email, subject: "Kept 3", text: "x" })]);
+    expect(await syncAccount(s.host.ctx, box.id)).toEqual({ added: 1, malformed: 0 });
+    expect(validity()).not.toBe(old);
+    const after = await messages(box.id);
+    expect(after.map((m) => m.subject).sort()).toEqual(["Kept 1", "Kept 2", "Kept 3"]);
+    expect(after.find((m) => m.id === before[0]!.id)?.unread).toBe(false);
+    expect(await syncAccount(s.host.ctx, box.id)).toEqual({ added: 0, malformed: 0 });
+  });
+
   it("records a malformed message as such and takes the others", async () => {
     const box = await connected();
     servers.append(box.email, [
@@ -302,6 +320,35 @@ describe("sending", () => {
     // A send that is accepted afterwards clears the uncertainty.
     expect((await send(box.id, { to: "someone@x.test", subject: "Sure" })).body.message.delivery).toBe(DELIVERY_ACCEPTED);
     expect(await account(box.id)).toMatchObject({ sendStatus: "", sendError: "" });
+  });
+});
+
+describe("mailbox access granted in user management", () => {
+  it("shows a mailbox only to users who may read it, and sending and Trash only where granted", async () => {
+    const box = await connected();
+    servers.append(box.email, [rawMessage({ from: "z@x.test", to: box.email, subject: "Shared", text: "x" })]);
+    await syncAccount(s.host.ctx, box.id);
+    const [m] = await messages(box.id);
+    const grant = (access: object) => s.host.ctx.db.prepare("UPDATE users SET email_access = ? WHERE id = ?").run(JSON.stringify({ [box.id]: access }), s.ids.eve);
+    grant({ read: true, send: false, trash: false });
+    const listed = (await s.send("eve", "GET", "/api/email/accounts")).body.accounts;
+    expect(listed).toMatchObject([{ id: box.id, canSend: false, canTrash: false, canReconnect: false }]);
+    expect((await s.send("eve", "POST", "/api/email/messages", { accountId: box.id })).body.messages).toHaveLength(1);
+    const eveSend = await s.send("eve", "POST", "/api/email/send", { mode: "new", accountId: box.id, to: "q@x.test", cc: "", subject: "s", text: "t", clientId: "", caseId: "", requestId: randomUUID() });
+    expect(eveSend.status).toBe(403);
+    const eveTrash = await s.send("eve", "POST", "/api/email/trash", { accountId: box.id, messageId: m!.id, action: "trash", expectedRevision: 0, requestId: randomUUID() });
+    expect(eveTrash.status).toBe(403);
+    // Read state is each user's own.
+    await s.send("eve", "POST", "/api/email/read", { accountId: box.id, messageIds: [m!.id] });
+    expect((await messages(box.id))[0]!.unread).toBe(true);
+    grant({ read: true, send: true, trash: false });
+    expect((await s.send("eve", "GET", "/api/email/accounts")).body.accounts[0].canSend).toBe(true);
+    expect((await s.send("ned", "POST", "/api/email/messages", { accountId: box.id })).status).toBe(404);
+    // A disconnected mailbox keeps its cached mail but shows none and cannot send.
+    expect((await s.send("owner", "POST", "/api/email/disconnect", { accountId: box.id })).status).toBe(200);
+    expect(await account(box.id)).toMatchObject({ disabled: true, canSend: false });
+    expect(await messages(box.id)).toEqual([]);
+    expect(s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM mail_messages WHERE account_id = ?").get(box.id)).toEqual({ n: 1 });
   });
 });
 

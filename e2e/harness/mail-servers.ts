@@ -3,7 +3,7 @@
 // message can be read back over IMAP. Start them once per test file and stop them afterwards.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { userInfo, tmpdir } from "node:os";
 import path from "node:path";
 import tls from "node:tls";
@@ -26,6 +26,8 @@ export interface MailServers {
   setPassword(email: string, password: string): Promise<void>;
   /** Puts raw messages into a folder of the user's Maildir ("INBOX", or a folder name such as "Sent"). */
   append(email: string, messages: (string | Buffer)[], folder?: string): void;
+  /** Makes Dovecot number the user's Inbox afresh, with a new UIDVALIDITY. */
+  renumber(email: string): void;
   /** The next SMTP transaction reads the whole message, then closes the connection without an answer. */
   dropNextAfterData(): void;
   stop(): Promise<void>;
@@ -305,6 +307,10 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
     },
     append(email, messages, folder = "INBOX") {
       for (const message of messages) deliver(email.toLowerCase(), Buffer.isBuffer(message) ? message : Buffer.from(message), folder);
+    },
+    renumber(email) {
+      const folder = maildir(email.toLowerCase(), "INBOX");
+      for (const name of readdirSync(folder)) if (name === "dovecot-uidlist" || name.startsWith("dovecot.index")) rmSync(path.join(folder, name), { force: true });
     },
     dropNextAfterData() {
       dropNext = true;

@@ -48,6 +48,10 @@ function structuralFault(parsed: ParsedMail): string {
   return "";
 }
 
+function codePoint(n: number): string {
+  return n > 0 && n <= 0x10ffff && (n < 0xd800 || n > 0xdfff) ? String.fromCodePoint(n) : "\uFFFD";
+}
+
 function reducedHtml(html: string): string {
   // The parser's own reduction, with image addresses left out: they are remote content.
   return html
@@ -60,7 +64,8 @@ function reducedHtml(html: string): string {
     .replace(/&lt;/gi, "<")
     .replace(/&gt;/gi, ">")
     .replace(/&quot;/gi, '"')
-    .replace(/&#39;/gi, "'")
+    .replace(/&#(\d{1,7});/g, (_, n: string) => codePoint(Number(n)))
+    .replace(/&#x([0-9a-f]{1,6});/gi, (_, n: string) => codePoint(parseInt(n, 16)))
     .replace(/&amp;/gi, "&")
     .replace(/[ \t]+/g, " ")
     .replace(/\n[ \t]+/g, "\n")
