@@ -152,10 +152,14 @@ describe("synchronisation", () => {
     const stop = new AbortController();
     const first = await syncAccount(s.host.ctx, box.id, { batch: 3, signal: stop.signal, onBatch: () => stop.abort() });
     expect(first.added).toBe(3);
+    const lastUid = (db = s.host.ctx.db) => (db.prepare("SELECT last_uid FROM mail_folders WHERE account_id = ? AND path = 'INBOX'").get(box.id) as { last_uid: number }).last_uid;
+    // The batch and the folder's last UID were committed together.
+    expect(lastUid()).toBe(3);
     // A new process: nothing but the store carries over.
     const restarted = { ...s.host.ctx, db: openDatabase(s.host.ctx.db.name) };
     try {
       expect((await syncAccount(restarted, box.id, { batch: 3 })).added).toBe(4);
+      expect(lastUid(restarted.db)).toBe(7);
       expect((await syncAccount(restarted, box.id)).added).toBe(0);
     } finally {
       restarted.db.close();

@@ -9,7 +9,7 @@ import { syncAccount } from "../host/mail/sync.ts";
 import { testHost } from "../host/testing.ts";
 import { stats } from "./bench-stats.ts";
 
-const MESSAGES = 10_000;
+const MESSAGES = Number(process.env.QV_BENCH_MESSAGES ?? 10_000);
 const NEW_PER_RUN = 10;
 const RUNS = 5;
 

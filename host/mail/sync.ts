@@ -106,9 +106,9 @@ function storeMessage(ctx: HostContext, account: AccountRow, path: string, valid
     return false;
   }
   const id = randomUUID();
-  const thread = statement(ctx.db, "SELECT thread_id FROM mail_messages WHERE account_id = ? AND (header_id = ? OR thread_id = ?) LIMIT 1").get(account.id, parsed.threadKey, parsed.threadKey) as
-    | { thread_id: string }
-    | undefined;
+  // Two lookups, each on its own index: one OR across both columns scans the whole mailbox.
+  const thread = (statement(ctx.db, "SELECT thread_id FROM mail_messages WHERE account_id = ? AND header_id = ? LIMIT 1").get(account.id, parsed.threadKey) ??
+    statement(ctx.db, "SELECT thread_id FROM mail_messages WHERE account_id = ? AND thread_id = ? LIMIT 1").get(account.id, parsed.threadKey)) as { thread_id: string } | undefined;
   statement(
     ctx.db,
     `INSERT INTO mail_messages (id, account_id, folder, uid_validity, uid, header_id, thread_id, direction, in_inbox, seen, at, subject, from_text, to_text, cc_text, reply_to, body, malformed, size)
