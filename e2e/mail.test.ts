@@ -47,7 +47,7 @@ async function connected(password?: string): Promise<{ id: string; email: string
 async function messages(accountId: string) {
   const res = await s.send("owner", "POST", "/api/email/messages", { accountId });
   expect(res.status).toBe(200);
-  return res.body.messages as { id: string; subject: string; body: string; direction: string; threadId: string; trashed: boolean; trashRevision: number; unread: boolean; malformed?: string; billedMinutes?: number; attachments: { id: string; name: string; size: number }[]; delivery?: string }[];
+  return res.body.messages as { id: string; subject: string; body: string; direction: string; threadId: string; trashed: boolean; trashRevision: number; unread: boolean; malformed?: string; billedMinutes?: number; link?: { clientId: string; caseId: string }; attachments: { id: string; name: string; size: number }[]; delivery?: string }[];
 }
 
 async function account(accountId: string) {
@@ -398,6 +398,19 @@ describe("trash and case links", () => {
       { minutes: 3, source: "Email" },
       { minutes: 3, source: "Email" },
     ]);
+
+    // A new conversation naming the case number in its subject goes with that case; one naming two cases stays unassigned.
+    const other = await s.addCase(client.id);
+    const numberOf = (id: string) => (s.host.ctx.db.prepare("SELECT number FROM cases WHERE id = ?").get(id) as { number: string }).number;
+    servers.append(box.email, [
+      rawMessage({ from: "client@x.test", to: box.email, subject: `Photos for ${numberOf(caseId)}`, text: "p" }),
+      rawMessage({ from: "client@x.test", to: box.email, subject: `About ${numberOf(caseId)} and ${numberOf(other)}`, text: "q" }),
+    ]);
+    await syncAccount(s.host.ctx, box.id);
+    const named = await messages(box.id);
+    expect(named.find((x) => x.subject.startsWith("Photos"))).toMatchObject({ billedMinutes: 3, link: { clientId: client.id, caseId } });
+    expect(named.find((x) => x.subject.startsWith("About"))?.billedMinutes).toBeUndefined();
+
     const badMinutes = await s.send("owner", "PUT", "/api/email/settings", { accountId: box.id, sentMinutes: "six", receivedMinutes: "3", autoBilling: true });
     expect(badMinutes.status).toBe(400);
   });

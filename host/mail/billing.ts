@@ -30,8 +30,43 @@ export function linkMessage(ctx: HostContext, account: AccountRow, messageId: st
   ).run(randomUUID(), clientId, caseId, message.at.slice(0, 10), minutes, `${message.direction === "Sent" ? "Sent" : "Received"} email: ${message.subject || "(no subject)"}`.slice(0, 500), author, new Date(ctx.now()).toISOString());
 }
 
-/** A new message of a conversation already linked to a case goes with that case, when the mailbox bills automatically. */
-export function followLinkedConversation(ctx: HostContext, account: AccountRow, messageId: string): void {
+export interface CaseNumber {
+  number: string;
+  clientId: string;
+  caseId: string;
+}
+
+/** The open cases' numbers that can be recognised in a subject: a short or digit-free number would match by chance. */
+export function openCaseNumbers(ctx: HostContext): CaseNumber[] {
+  return (statement(ctx.db, "SELECT number, client_id, id FROM cases WHERE status <> 'Closed' AND archived = 0").all() as { number: string; client_id: string; id: string }[])
+    .filter((c) => c.number.trim().length >= 4 && /\d/.test(c.number))
+    .map((c) => ({ number: c.number.trim().toLowerCase(), clientId: c.client_id, caseId: c.id }));
+}
+
+const WORD = /[\p{L}\p{N}]/u;
+
+/** The one case whose number the subject names as a whole word; none when it names none or several. */
+export function caseInSubject(subject: string, numbers: readonly CaseNumber[]): CaseNumber | undefined {
+  const text = subject.toLowerCase();
+  const found = new Map<string, CaseNumber>();
+  for (const c of numbers) {
+    for (let at = text.indexOf(c.number); at >= 0; at = text.indexOf(c.number, at + 1)) {
+      const before = text[at - 1];
+      const after = text[at + c.number.length];
+      if ((before === undefined || !WORD.test(before)) && (after === undefined || !WORD.test(after))) {
+        found.set(c.caseId, c);
+        break;
+      }
+    }
+  }
+  return found.size === 1 ? [...found.values()][0] : undefined;
+}
+
+/**
+ * A new message goes with the case of its conversation, or else with the one case its subject names,
+ * when the mailbox bills automatically.
+ */
+export function followLinkedConversation(ctx: HostContext, account: AccountRow, messageId: string, numbers?: () => readonly CaseNumber[]): void {
   if (!account.auto_billing) return;
   const linked = statement(
     ctx.db,
@@ -40,5 +75,9 @@ export function followLinkedConversation(ctx: HostContext, account: AccountRow, 
        JOIN cases c ON c.id = l.link_case_id AND c.client_id = l.link_client_id
      WHERE m.id = ? ORDER BY l.at DESC LIMIT 1`,
   ).get(messageId) as { client_id: string; case_id: string } | undefined;
-  if (linked) linkMessage(ctx, account, messageId, linked.client_id, linked.case_id, account.email);
+  if (linked) return linkMessage(ctx, account, messageId, linked.client_id, linked.case_id, account.email);
+  if (!numbers) return;
+  const subject = (statement(ctx.db, "SELECT subject FROM mail_messages WHERE id = ?").get(messageId) as { subject: string }).subject;
+  const named = caseInSubject(subject, numbers());
+  if (named) linkMessage(ctx, account, messageId, named.clientId, named.caseId, account.email);
 }

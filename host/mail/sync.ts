@@ -8,7 +8,7 @@ import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { inTransaction } from "../store/db.ts";
 import { accountRow, allAccounts, markReconnectRequired, passwordOf, serverSettings, type AccountRow } from "./accounts.ts";
-import { followLinkedConversation } from "./billing.ts";
+import { followLinkedConversation, openCaseNumbers, type CaseNumber } from "./billing.ts";
 import { parseMessage, type ParsedMessage } from "./parse.ts";
 import { authenticationRefused, describeFailure, imapClient } from "./servers.ts";
 
@@ -38,6 +38,8 @@ interface Fetched {
 
 async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRow, path: string, inbox: boolean, result: SyncResult, options: SyncOptions): Promise<void> {
   const batch = options.batch ?? BATCH;
+  let numbers: CaseNumber[] | undefined;
+  const caseNumbers = () => (numbers ??= openCaseNumbers(ctx));
   let lock;
   try {
     lock = await client.getMailboxLock(path, { readOnly: true });
@@ -76,7 +78,7 @@ async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRo
       }
       inTransaction(ctx.db, () => {
         for (const item of fetched) {
-          if (storeMessage(ctx, account, path, validity, inbox, item)) {
+          if (storeMessage(ctx, account, path, validity, inbox, item, caseNumbers)) {
             result.added++;
             if (item.parsed.malformed) result.malformed++;
           }
@@ -91,7 +93,7 @@ async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRo
 }
 
 /** Stores one message, or attaches its UID to the stored copy; answers whether it is new. */
-function storeMessage(ctx: HostContext, account: AccountRow, path: string, validity: string, inbox: boolean, item: Fetched): boolean {
+function storeMessage(ctx: HostContext, account: AccountRow, path: string, validity: string, inbox: boolean, item: Fetched, caseNumbers: () => readonly CaseNumber[]): boolean {
   const { parsed } = item;
   const known = statement(ctx.db, "SELECT id FROM mail_messages WHERE account_id = ? AND folder = ? AND header_id = ? AND (uid IS NULL OR uid_validity <> ? OR uid = ?)").get(
     account.id,
@@ -145,7 +147,7 @@ function storeMessage(ctx: HostContext, account: AccountRow, path: string, valid
       item.blobs[position]!.id,
     );
   });
-  followLinkedConversation(ctx, account, id);
+  followLinkedConversation(ctx, account, id, caseNumbers);
   return true;
 }
 
