@@ -37,6 +37,8 @@ export interface HostContext {
   now: () => number;
   /** Asks the process to stop after the current answer is sent. */
   requestStop: () => void;
+  /** Authorities trusted for mail servers besides the public ones (a firm's own mail server, tests). */
+  mailAuthorities?: readonly string[];
 }
 
 export interface SessionInfo {

@@ -8,6 +8,7 @@ import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
+import { startMailSync } from "./mail/sync.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -44,6 +45,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stop = () => {
     stopping ??= (async () => {
       stopArchiving();
+      stopMailSync();
       await app.close();
       db.close();
       await rm(installation.paths.pidFile, { force: true });
@@ -76,6 +78,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   };
   const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
   const stopArchiving = startArchiving(ctx);
+  const stopMailSync = startMailSync(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);

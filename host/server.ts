@@ -8,6 +8,7 @@ import { clientRoutes } from "./clients/routes.ts";
 import { dashboardRoutes } from "./dashboard/routes.ts";
 import { evidenceRoutes } from "./evidence/routes.ts";
 import { inquiryRoutes } from "./inquiries/routes.ts";
+import { mailRoutes } from "./mail/routes.ts";
 import { sameSecret } from "./auth/passwords.ts";
 import { findSession, touchSession } from "./auth/sessions.ts";
 import { sessionPolicy } from "./auth/workspace-settings.ts";
@@ -135,6 +136,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(archiveRoutes(ctx));
   await app.register(billingRoutes(ctx));
   await app.register(previewRoutes(ctx));
+  await app.register(mailRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

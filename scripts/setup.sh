@@ -7,8 +7,9 @@ cd "$(dirname "$0")/.."
 want=(openssl curl)
 # With a display the desktop window opens: it needs the browser and zenity for its message boxes and pickers.
 if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
-# The Windows installer: makensis builds it, 7z unpacks it for its tests, Wine tries the Windows Node.
-if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools nsis p7zip-full wine wine64); fi
+# The Windows installer: makensis builds it, 7z unpacks it for its tests, Wine tries the Windows Node;
+# the mail tests run a real Dovecot IMAP server.
+if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools nsis p7zip-full wine wine64 dovecot-imapd); fi
 if [[ "${1:-}" == "--for-windows-package" ]]; then want+=(nsis); fi
 
 # The system's Node only runs npm; Quorvane itself runs on the Node.js that npm puts in node_modules.

@@ -5,11 +5,7 @@ export interface ConnectedMailbox {
   email: string;
 }
 
-/**
- * The workspace's connected mailboxes, which user management grants access to. This host does not
- * connect mailboxes yet, so there are none and no mailbox access can be granted; the mailbox
- * connections replace this list when they arrive.
- */
-export function connectedMailboxes(_db: Db): ConnectedMailbox[] {
-  return [];
+/** The workspace's connected mailboxes, which user management grants access to; disconnected ones are left out. */
+export function connectedMailboxes(db: Db): ConnectedMailbox[] {
+  return db.prepare("SELECT id, email FROM mail_accounts WHERE disabled = 0 ORDER BY email").all() as unknown as ConnectedMailbox[];
 }

@@ -399,6 +399,95 @@ export const migrations: readonly string[] = [
   );
   ${["invoices", "invoice_entries", "invoice_payments", "retainer_accounts", "retainer_postings"].map(marksClient).join("\n")}
   `,
+  // 13: connected mailboxes with their sealed passwords, the synchronised folders with the last UID
+  // taken, cached messages with their attachments, and each user's read state
+  `
+  CREATE TABLE mail_accounts (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    username TEXT NOT NULL,
+    imap_host TEXT NOT NULL,
+    imap_port INTEGER NOT NULL,
+    smtp_host TEXT NOT NULL,
+    smtp_port INTEGER NOT NULL,
+    sent_folder TEXT NOT NULL,
+    secret TEXT NOT NULL,
+    attachment_limit INTEGER NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    reconnect_required INTEGER NOT NULL DEFAULT 0,
+    connection_revision INTEGER NOT NULL DEFAULT 1,
+    send_error TEXT NOT NULL DEFAULT '',
+    send_status TEXT NOT NULL DEFAULT '',
+    sync_error TEXT NOT NULL DEFAULT '',
+    verified_at INTEGER,
+    last_sync INTEGER,
+    last_accepted_at INTEGER,
+    sent_minutes INTEGER NOT NULL DEFAULT 0,
+    received_minutes INTEGER NOT NULL DEFAULT 0,
+    auto_billing INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX mail_accounts_by_email ON mail_accounts (email);
+  CREATE TABLE mail_folders (
+    account_id TEXT NOT NULL REFERENCES mail_accounts (id) ON DELETE CASCADE,
+    path TEXT NOT NULL,
+    uid_validity TEXT NOT NULL,
+    last_uid INTEGER NOT NULL,
+    PRIMARY KEY (account_id, path)
+  );
+  CREATE TABLE mail_messages (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    account_id TEXT NOT NULL REFERENCES mail_accounts (id) ON DELETE CASCADE,
+    folder TEXT NOT NULL,
+    uid_validity TEXT,
+    uid INTEGER,
+    header_id TEXT NOT NULL,
+    thread_id TEXT NOT NULL,
+    direction TEXT NOT NULL CHECK (direction IN ('Received', 'Sent')),
+    in_inbox INTEGER NOT NULL,
+    seen INTEGER NOT NULL DEFAULT 0,
+    trashed INTEGER NOT NULL DEFAULT 0,
+    trash_revision INTEGER NOT NULL DEFAULT 0,
+    trash_uid INTEGER,
+    at TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    from_text TEXT NOT NULL,
+    to_text TEXT NOT NULL,
+    cc_text TEXT NOT NULL,
+    reply_to TEXT NOT NULL,
+    body TEXT NOT NULL,
+    malformed TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    link_client_id TEXT,
+    link_case_id TEXT,
+    billed_minutes INTEGER,
+    delivery TEXT,
+    recipient_warning TEXT,
+    request_id TEXT UNIQUE
+  );
+  CREATE UNIQUE INDEX mail_messages_by_uid ON mail_messages (account_id, folder, uid_validity, uid);
+  CREATE INDEX mail_messages_by_header ON mail_messages (account_id, header_id);
+  CREATE INDEX mail_messages_by_thread ON mail_messages (account_id, thread_id);
+  CREATE TABLE mail_attachments (
+    message_id TEXT NOT NULL REFERENCES mail_messages (id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    blob_id TEXT NOT NULL,
+    PRIMARY KEY (message_id, position)
+  );
+  CREATE TABLE mail_read (
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    message_id TEXT NOT NULL REFERENCES mail_messages (id) ON DELETE CASCADE,
+    read INTEGER NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  );
+  CREATE TABLE mail_trash_requests (request_id TEXT PRIMARY KEY, message_id TEXT NOT NULL);
+  `,
 ];
 
 /** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */
