@@ -14,7 +14,7 @@ import {
 import { recordActivity } from "../activity/log.ts";
 import { decoyHash, verifySecret } from "../auth/passwords.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
-import { branding } from "../auth/workspace-settings.ts";
+import { branding, features } from "../auth/workspace-settings.ts";
 import { isoNow } from "../clients/access.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
@@ -25,6 +25,9 @@ import { accountById, accountByUsername, checkPortalName, loginByCaseNumber, rea
 import { decodeContent, disposition, fileKind, scanContent, servedType, showableInline } from "./content.ts";
 import { portalModel, sharedCases, sharedContracts } from "./model.ts";
 import { clearedPortalCookie, createPortalSession, endPortalSession, portalCookie, portalReach, recordPortalActivity } from "./sessions.ts";
+import { contractRoutes } from "./contracts.ts";
+import { reviewRoutes } from "./review.ts";
+import { PORTAL_OFF, portalStaffRoutes } from "./staff.ts";
 import { subaccountRoutes } from "./subaccounts.ts";
 import { insertSubmission } from "./submissions.ts";
 
@@ -44,6 +47,9 @@ const id = text(64, 1);
 export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     await app.register(subaccountRoutes(ctx));
+    await app.register(portalStaffRoutes(ctx));
+    await app.register(reviewRoutes(ctx));
+    await app.register(contractRoutes(ctx));
 
     app.post<{ Body: PortalLoginBody }>(
       "/api/portal/login",
@@ -54,6 +60,7 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
       },
       async (request, reply) => {
         const { username, password } = request.body;
+        if (!features(ctx.db).portal) throw new HttpError(403, PORTAL_OFF);
         const row = accountByUsername(ctx.db, username) ?? loginByCaseNumber(ctx.db, username);
         // Counted against the account found, so its username and a case number share one count.
         const check = { account: `portal-sign-in:${row ? row.id : usernameKey(username)}` };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { sameSecret } from "../auth/passwords.ts";
 import { SESSION_LIFETIME_MS } from "../auth/sessions.ts";
-import { sessionPolicy } from "../auth/workspace-settings.ts";
+import { features, sessionPolicy } from "../auth/workspace-settings.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext, PortalSessionInfo } from "../context.ts";
 import { readCookie } from "../http/cookies.ts";
@@ -96,6 +96,7 @@ export function portalGate(ctx: HostContext, request: FastifyRequest, config: { 
   request.portal = found && account && reachOf(ctx.db, account) ? { tokenHash: found.tokenHash, csrf: found.csrf, accountId: found.accountId } : undefined;
   if (config.public) return;
   if (!request.portal) throw new HttpError(401, PORTAL_SIGNED_OUT);
+  if (!features(ctx.db).portal) throw new HttpError(403, "The client portal is switched off.");
   const write = request.method !== "GET" && request.method !== "HEAD";
   if (write && !config.noCsrf) {
     const sent = request.headers["x-csrf-token"];
