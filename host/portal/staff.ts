@@ -108,7 +108,6 @@ export function portalStaffRoutes(ctx: HostContext): FastifyPluginAsync {
       const { clientId } = request.params;
       const body = request.body;
       const username = checkPortalUsername(body.username);
-      if (creating || body.password) checkPortalPassword(body.password, passwordMinimum(ctx));
       const checked = () => {
         const row = clientLogin(ctx.db, clientId);
         if (creating && row) throw new HttpError(409, LOGIN_EXISTS);
@@ -119,6 +118,7 @@ export function portalStaffRoutes(ctx: HostContext): FastifyPluginAsync {
       };
       // Everything refusable is refused before the slow hash, then checked again where it is written.
       checked();
+      if (creating || body.password) checkPortalPassword(body.password, passwordMinimum(ctx));
       const passwordHash = body.password ? await hashSecret(body.password) : undefined;
       inTransaction(ctx.db, () => {
         const { row, shared } = checked();
