@@ -84,6 +84,13 @@ describe("read-only file preview", () => {
     await expect.poll(() => page.getByRole("button", { name: "Next" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Previous" }).click();
     await expect.poll(() => page.locator("[data-page-label]").innerText()).toBe("Page 2 of 3");
+
+    // A second press while the page draws is ignored: two presses at once turn one page.
+    await page.getByRole("button", { name: "Previous" }).click();
+    await expect.poll(() => page.locator("[data-page-label]").innerText()).toBe("Page 1 of 3");
+    await page.evaluate(`(() => { const next = document.querySelector("[data-next]"); next.click(); next.click(); })()`);
+    await expect.poll(() => page.getByRole("button", { name: "Next" }).isEnabled()).toBe(true);
+    expect(await page.locator("[data-page-label]").innerText()).toBe("Page 2 of 3");
   });
 
   it("shows the text of a Word file and the cells of an Excel sheet", async () => {
