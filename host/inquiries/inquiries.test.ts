@@ -3,7 +3,7 @@ import { staff, type Staff, type Who } from "../clients/test-fixture.ts";
 import { CLIENT_NOT_FOUND } from "../clients/access.ts";
 import { testHost } from "../testing.ts";
 import { recentActivity } from "../activity/log.ts";
-import { ALREADY_CONVERTED, LINKED_CLIENT_ONLY, PORTAL_USERNAME_LENGTH, PORTAL_USERNAME_TAKEN, REVIEW_REQUIRED } from "./convert.ts";
+import { ALREADY_CONVERTED, LINKED_CLIENT_ONLY, PORTAL_EXISTS, PORTAL_USERNAME_LENGTH, PORTAL_USERNAME_TAKEN, REVIEW_REQUIRED } from "./convert.ts";
 import { OWNER_STALE, OWNERSHIP_STALE, REASON_MISSING, REASSIGN_REFUSED } from "./ownership.ts";
 import {
   CONVERTED_STATUS,
@@ -166,8 +166,8 @@ describe("conversion", () => {
     const c = created.cases[0]!;
     expect([c.id, c.title, c.status, c.service]).toEqual([res.body.caseId, "Surveillance — Ann Marie O'Neil", "Open", "Surveillance"]);
     expect(c.description).toContain("Line one\nLine two");
-    const portal = s.host.ctx.db.prepare("SELECT client_id, case_id, username FROM portal_accounts").all();
-    expect(portal).toEqual([{ client_id: created.id, case_id: c.id, username: "ann.marie.oneil" }]);
+    const portal = s.host.ctx.db.prepare("SELECT client_id, case_ids, upload_case_ids, username FROM portal_accounts").all();
+    expect(portal).toEqual([{ client_id: created.id, case_ids: JSON.stringify([c.id]), upload_case_ids: JSON.stringify([c.id]), username: "ann.marie.oneil" }]);
     const [converted] = await inquiries(s);
     expect([converted.status, converted.revision, converted.conversion]).toEqual(["Converted", 2, { clientId: created.id, caseId: c.id, at: "2026-12-01T09:00:00.000Z", by: "Olivia Owner" }]);
 
@@ -208,6 +208,19 @@ describe("conversion", () => {
     const before = await snapshot(s);
     const res = await s.send("owner", "POST", `/api/inquiries/${id}/convert`, conversion(1, { createPortal: true, portalUsername: username, portalPassword: "a long portal secret" }));
     expect([res.status, res.body]).toEqual([status, { error }]);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  it("refuses a second portal login for a client that has one, and stores nothing", async () => {
+    const s = await staff();
+    const first = await record(s);
+    const made = await s.send("owner", "POST", `/api/inquiries/${first}/convert`, conversion(1, { createPortal: true, portalUsername: "ann.first", portalPassword: "a long portal secret" }));
+    expect(made.status).toBe(200);
+    const clientId = (await s.list("owner"))[0]!.id;
+    const id = await record(s);
+    const before = await snapshot(s);
+    const res = await s.send("owner", "POST", `/api/inquiries/${id}/convert`, conversion(1, { clientId, createPortal: true, portalUsername: "ann.second", portalPassword: "a long portal secret" }));
+    expect([res.status, res.body]).toEqual([409, { error: PORTAL_EXISTS }]);
     expect(await snapshot(s)).toEqual(before);
   });
 
