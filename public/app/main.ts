@@ -26,6 +26,7 @@ import "./archives/archives.ts";
 import "./billing/billable-services.ts";
 import "./billing/invoice-settings.ts";
 import "./billing/billing-tab.ts";
+import "./retainers/retainers.ts";
 import "./users/users.ts";
 import "./sessions/sessions.ts";
 import "./audit/audit.ts";

@@ -9,7 +9,7 @@ import { clock } from "../clock.ts";
 import { dialog } from "../kit/dialog.ts";
 import { html, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
-import { navigated } from "../shell/dispatch.ts";
+import { clearInvoicePreviews } from "../invoices/previews.ts";
 import { nav, records } from "../state.ts";
 
 /** "Reload retainer" once the account has been used, else "Add retainer". */
@@ -52,7 +52,7 @@ export function retainerRequestDialog(client: ClientRecord, account: RetainerAcc
         expectedRevision: account.revision,
       });
       // The new request lands on the client's retainer, whatever was previewed before.
-      navigated("client");
+      clearInvoicePreviews();
       nav.selected = records.clients.find((c) => c.id === client.id) ?? client;
       nav.selectedCase = undefined;
       nav.page = "clients";

@@ -104,7 +104,7 @@ function disclosure(key: string, open: ReadonlySet<string>, summary: Markup, bod
 }
 
 function workLines(row: StatementRow, currency: string): Markup {
-  return html`<table class="work-lines"><thead><tr><th>Work date / description</th><th>Hours</th><th>Amount</th></tr></thead><tbody>${(row.lines ?? []).map(
+  return html`<table class="data-table work-lines"><thead><tr><th>Work date / description</th><th>Hours</th><th>Amount</th></tr></thead><tbody>${(row.lines ?? []).map(
     (line) =>
       html`<tr><td>${line.date ? date(line.date) : ""}<br>${line.description || "Case charges"}</td><td class="money">${hoursText(line.minutes)}</td><td class="money">${invoiceMoney(line.spentCents, currency)}</td></tr>`,
   )}</tbody></table>`;
@@ -135,7 +135,7 @@ function invoiceGroupRow(group: CaseGroup, invoice: InvoiceGroup, o: HistoryOpti
 }
 
 function caseBundleRow(group: CaseGroup, o: HistoryOptions): Markup {
-  const body = html`<table class="bundle-invoices"><thead><tr><th>Date</th><th>Invoice</th><th>Status</th><th>Added</th><th>Deducted</th><th>Balance</th><th></th></tr></thead><tbody>${group.invoices.map(
+  const body = html`<table class="data-table bundle-invoices"><thead><tr><th>Date</th><th>Invoice</th><th>Status</th><th>Added</th><th>Deducted</th><th>Balance</th><th></th></tr></thead><tbody>${group.invoices.map(
     (invoice) => invoiceGroupRow(group, invoice, o),
   )}</tbody></table>`;
   const summary = html`<strong>${caseLabel(group)}</strong><small>${invoiceCountText(group)}</small>`;
@@ -150,7 +150,7 @@ function caseBundleRow(group: CaseGroup, o: HistoryOptions): Markup {
 function transactionTable(account: RetainerAccount, body: Markup[], currency: string): Markup {
   const opening = account.statement ? account.statement.openingBalanceCents : 0;
   const closing = account.statement ? account.statement.closingBalanceCents : account.availableCents;
-  return html`<div class="table-scroll"><table class="retainer-transactions">
+  return html`<div class="table-scroll"><table class="data-table retainer-transactions">
     <thead><tr><th>Date</th><th>Transaction</th><th>Added</th><th>Deducted</th><th>Balance</th></tr></thead>
     <tbody>
       <tr class="balance-row" data-balance="starting"><td></td><td><strong>Starting balance</strong></td><td></td><td></td><td class="money">${invoiceMoney(opening, currency)}</td></tr>

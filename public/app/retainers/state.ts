@@ -1,23 +1,23 @@
 // What the retainer pages remember for this page session.
-import { onNavigate } from "../shell/dispatch.ts";
+import { invoicePreviews } from "../invoices/previews.ts";
 
 export type HistoryLayout = "cases" | "statement";
 
-const chosen: { invoice: { clientId: string; invoiceId: string } | undefined } = { invoice: undefined };
 const openSets = new Map<string, Set<string>>();
 const layouts = new Map<string, HistoryLayout>();
 
-/** The selected request invoice of this client, if one is selected. */
+/** The selected request invoice of this client, if one is selected; the invoice screens clear it on every move. */
 export function selectedRetainerInvoice(clientId: string): string | undefined {
-  return chosen.invoice?.clientId === clientId ? chosen.invoice.invoiceId : undefined;
+  const chosen = invoicePreviews.requestInvoice;
+  return chosen?.clientId === clientId ? chosen.invoiceId : undefined;
 }
 
 export function selectRetainerInvoice(clientId: string, invoiceId: string): void {
-  chosen.invoice = { clientId, invoiceId };
+  invoicePreviews.requestInvoice = { clientId, invoiceId };
 }
 
 export function clearRetainerInvoice(): void {
-  chosen.invoice = undefined;
+  invoicePreviews.requestInvoice = undefined;
 }
 
 /** The client's remembered open disclosures of the history. */
@@ -36,6 +36,3 @@ export function historyLayout(clientId: string): HistoryLayout {
 export function chooseHistoryLayout(clientId: string, layout: HistoryLayout): void {
   layouts.set(clientId, layout);
 }
-
-// Moving to another page, client, case or tab forgets the selected request invoice.
-onNavigate(() => clearRetainerInvoice());
