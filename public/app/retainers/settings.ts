@@ -35,11 +35,12 @@ export async function sendableMailboxes(): Promise<Mailbox[]> {
 
 function mailboxChoice(saved: string, mailboxes: Mailbox[]): Markup {
   const unseen = saved !== "" && !mailboxes.some((m) => m.id === saved);
-  return html`<label class="field" for="billingMailboxId"><span>Billing mailbox (optional)</span><select id="billingMailboxId" name="billingMailboxId">
-      <option value=""${saved === "" ? html` selected` : ""}>Not configured — invoice and portal only</option>
-      ${mailboxes.map((m) => html`<option value="${m.id}"${m.id === saved ? html` selected` : ""}>${m.email}</option>`)}
-      ${unseen ? html`<option value="${saved}" selected>Previously configured mailbox (not available to this account)</option>` : ""}
-    </select></label>
+  const choices = [
+    html`<option value=""${saved === "" ? html` selected` : ""}>Not configured — invoice and portal only</option>`,
+    ...mailboxes.map((m) => html`<option value="${m.id}"${m.id === saved ? html` selected` : ""}>${m.email}</option>`),
+    unseen ? html`<option value="${saved}" selected>Previously configured mailbox (not available to this account)</option>` : "",
+  ];
+  return html`<label class="field" for="billingMailboxId"><span>Billing mailbox (optional)</span><select id="billingMailboxId" name="billingMailboxId">${choices}</select></label>
     <p class="muted">Send Invoice emails the request automatically when this mailbox is available and you have sending permission.</p>`;
 }
 
@@ -76,6 +77,8 @@ export async function retainerSettingsPage(content: HTMLElement): Promise<void> 
   if (!still()) return;
   mount(content, html`${head}${settingsForm(answer, mailboxes, email)}`);
   const form = content.querySelector("form") as HTMLFormElement;
+  const choice = form.querySelector<HTMLSelectElement>("select[name=billingMailboxId]");
+  if (choice) choice.value = answer.settings.billingMailboxId;
   const save = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
