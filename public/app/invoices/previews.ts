@@ -23,6 +23,7 @@ export const invoicePreviews = {
 
 /** Forgets every invoice preview: the chosen request invoice, the return point, picker choices and the client tab's case. */
 export function clearInvoicePreviews(): void {
+  invoicesPageView.detail = undefined;
   invoicePreviews.requestInvoice = undefined;
   invoicePreviews.returnContext = undefined;
   invoicePreviews.clientTabCase = undefined;
@@ -35,3 +36,11 @@ export function rememberReturn(): void {
 }
 
 export type RequestInvoiceView = (container: HTMLElement, client: ClientRecord, invoiceId: string, quiet: boolean) => Promise<void>;
+
+/** What the Invoices page shows in place of its register: a case invoice, or a request invoice ("retainer"). */
+export interface PageDetail {
+  clientId: string;
+  caseId: string;
+  invoiceId: string | undefined;
+}
+export const invoicesPageView = { detail: undefined as PageDetail | undefined };

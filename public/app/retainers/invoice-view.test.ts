@@ -6,7 +6,9 @@ import { testUser } from "../../../contract/testing.ts";
 import { invoiceMoney } from "../billing/money.ts";
 import "../clients/profile.ts";
 import { click, clientRecord, dialogBox, FakeHost, setUpDocument, settle } from "../files/testing.ts";
-import { invoicePreviews } from "../invoices/previews.ts";
+import "../invoices/invoices.ts";
+import { openInvoiceFromCurrentPage } from "../invoices/navigation.ts";
+import { invoicePreviews, invoicesPageView } from "../invoices/previews.ts";
 import { invoiceRecord } from "../invoices/testing.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
@@ -162,5 +164,57 @@ describe("the payment dialogs", () => {
     expect(box.open).toBe(false);
     expect(invoicePreviews.requestInvoice).toEqual({ clientId: "c1", invoiceId: "r1" });
     expect(document.querySelector("[data-retainer-invoice]")).not.toBeNull();
+  });
+});
+
+describe("on the Invoices page", () => {
+  it("records a payment and opens the same request invoice there again; Back returns to where it was opened", async () => {
+    host.on("POST clients/c1/retainer-invoices/r1", () => ({ body: {} }));
+    nav.page = "clients";
+    nav.selected = records.clients[0];
+    nav.tab = "client-invoices";
+    openInvoiceFromCurrentPage("c1", "retainer", "r1");
+    await settle();
+    expect(nav.page).toBe("invoices");
+    click([...document.querySelectorAll("[data-retainer-invoice] button")].find((b) => b.textContent === "Record payment"));
+    (dialogBox().querySelector("#amount") as HTMLInputElement).value = "100";
+    dialogBox().querySelector("form")!.requestSubmit();
+    await settle();
+    expect(host.writes()[0]?.body).toMatchObject({ action: "payment", amount: "100", expectedRevision: 5 });
+    expect([nav.page, invoicesPageView.detail]).toEqual(["invoices", { clientId: "c1", caseId: "retainer", invoiceId: "r1" }]);
+    expect(document.querySelector("[data-retainer-invoice]")).not.toBeNull();
+
+    click([...document.querySelectorAll("[data-retainer-invoice] button")].find((b) => b.textContent === "Back"));
+    await settle();
+    expect([nav.page, nav.selected?.id, nav.tab, invoicePreviews.requestInvoice]).toEqual(["clients", "c1", "client-invoices", undefined]);
+  });
+
+  it("returns from a case invoice opened from the retainer history to the client's retainer tab", async () => {
+    const client = records.clients[0]!;
+    host.on("GET clients/c1/retainer", () => ({
+      body: {
+        retainer: retainerAccount({
+          statement: {
+            openingBalanceCents: 0,
+            closingBalanceCents: -100,
+            rows: [{ id: "w", date: "2026-03-01", description: "Casework", amountCents: -100, balanceCents: -100, caseId: client.cases[0]!.id, invoiceId: "i1", invoiceNumber: "INV-1", invoiceAvailable: true }],
+          },
+        }),
+      },
+    }));
+    const caseInvoice = invoiceRecord({ id: "i1" });
+    host.on("GET clients/c1/invoices/k1", () => ({ body: { invoices: [caseInvoice], invoice: caseInvoice, stale: false, caseStatus: "Closed" } }));
+    nav.page = "clients";
+    nav.selected = client;
+    nav.tab = "retainer";
+    render();
+    await settle();
+    click(document.querySelector('[data-action="retainer-view-invoice"]'));
+    await settle();
+    expect([nav.page, invoicesPageView.detail]).toEqual(["invoices", { clientId: "c1", caseId: client.cases[0]!.id, invoiceId: "i1" }]);
+    click(document.querySelector("[data-invoice-return]"));
+    await settle();
+    expect([nav.page, nav.selected?.id, nav.selectedCase, nav.tab]).toEqual(["clients", "c1", undefined, "retainer"]);
+    expect(document.querySelector(".retainer-panel h2")?.textContent).toBe("Client retainer");
   });
 });

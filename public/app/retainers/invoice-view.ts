@@ -3,6 +3,7 @@ import type { Invoice } from "../../../contract/invoices.ts";
 import type { ClientRecord } from "../../../contract/records.ts";
 import { api, clientPath } from "../api.ts";
 import { invoiceMoney } from "../billing/money.ts";
+import { returnFromInvoice, showOnInvoicesPage } from "../invoices/navigation.ts";
 import { balanceOf, invoicePaper, paidOf } from "../invoices/paper.ts";
 import { printInvoice } from "../invoices/print.ts";
 import { dialog } from "../kit/dialog.ts";
@@ -48,18 +49,9 @@ const TITLES: Record<PaymentAction, string> = {
   refund: "Record retainer refund",
 };
 
-// Set by the Invoices page: how it leaves a request invoice, and how it opens one again.
-const invoicesPage = {
-  back: (): void => render(),
-  reopen: (_clientId: string, _invoiceId: string): void => render(),
-};
-export function setInvoicesPageSteps(steps: Partial<typeof invoicesPage>): void {
-  Object.assign(invoicesPage, steps);
-}
-
 /** After a payment: the Invoices page opens this request again; elsewhere the client workspace shows it. */
 function showAgain(clientId: string, invoiceId: string): void {
-  if (nav.page === "invoices") return invoicesPage.reopen(clientId, invoiceId);
+  if (nav.page === "invoices") return showOnInvoicesPage(clientId, "retainer", invoiceId);
   selectRetainerInvoice(clientId, invoiceId);
   nav.selected = records.clients.find((c) => c.id === clientId) ?? nav.selected;
   render();
@@ -96,7 +88,7 @@ function wire(container: HTMLElement, client: ClientRecord, invoice: Invoice): v
       const action = button.dataset.retainerInvoiceAction;
       if (action === "back") {
         clearRetainerInvoice();
-        return nav.page === "invoices" ? invoicesPage.back() : render();
+        return nav.page === "invoices" ? returnFromInvoice() : render();
       }
       if (action === "print") return printInvoice(invoice);
       retainerPaymentDialog(client, invoice, action as PaymentAction);
