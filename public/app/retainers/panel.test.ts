@@ -9,6 +9,7 @@ import "../clients/profile.ts";
 import { localDay } from "../cases/cases.ts";
 import { click, clientRecord, dialogBox, FakeHost, setUpDocument, settle, toastText } from "../files/testing.ts";
 import { invoicePreviews } from "../invoices/previews.ts";
+import { clearLiveWorkspace } from "../session.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
 import { canManageRetainer, canRetainer } from "./access.ts";
@@ -60,6 +61,7 @@ async function openPanel(): Promise<HTMLElement> {
 
 const buttons = (root: ParentNode) =>
   [...root.querySelectorAll<HTMLButtonElement>(".retainer-panel > .section-heading button")].map((b) => `${b.textContent?.trim()}${b.disabled ? " (disabled)" : ""}`);
+const figureText = () => document.querySelector(".retainer-figures")?.textContent ?? "";
 const panelText = () => document.querySelector(".retainer-panel")?.textContent?.replace(/\s+/g, " ") ?? "";
 
 describe("who may view and manage retainers", () => {
@@ -166,6 +168,18 @@ describe("the panel", () => {
       "Some logged work has no hourly rate. Set the case rate to calculate spending.",
       "Retainer and case billing currencies differ. Funds are not converted automatically.",
     ]);
+  });
+
+  it("shows nothing kept from before an access change when the new account may not read the retainer", async () => {
+    account = retainerAccount({ availableCents: 25000 });
+    await openPanel();
+    expect(figureText()).toContain(invoiceMoney(25000, "USD"));
+    clearLiveWorkspace();
+    records.clients = [client];
+    host.on("GET clients/c1/retainer", () => ({ status: 403, body: { error: "You may not view this client’s retainer." } }));
+    await openPanel();
+    expect(figureText()).toBe("");
+    expect(toastText()).toBe("You may not view this client’s retainer.");
   });
 
   it("tells a failed first read as a toast", async () => {

@@ -6,6 +6,7 @@ import { invoiceMoney } from "../billing/money.ts";
 import { clock } from "../clock.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { liveViewReady, preserveLiveView } from "../live/view.ts";
+import { onClearLiveWorkspace } from "../session.ts";
 import { pageCanInvoice } from "../shell/gates.ts";
 import { nav, session } from "../state.ts";
 import { managesClientRetainer } from "./access.ts";
@@ -20,6 +21,8 @@ export const RETAINER_REFRESH_MS = 3000;
 // (a record repaint, a tab switch) shows figures at once instead of "Loading…".
 const drawn = new WeakMap<HTMLElement, string>();
 const lastRead = new Map<string, RetainerAccount>();
+// Copies of records go whenever access changes; the next account sees only what the host gives it.
+onClearLiveWorkspace(() => lastRead.clear());
 
 export async function readRetainer(clientId: string): Promise<RetainerAccount> {
   const { retainer } = await api<{ retainer: RetainerAccount }>(clientPath(clientId, "retainer"));
@@ -114,7 +117,10 @@ export async function retainerProfile(container: HTMLElement, client: ClientReco
   else mount(container, html`<section class="tab-section retainer-panel"><h2>Client retainer</h2><p class="muted">Loading…</p></section>`);
   const account = await readRetainer(client.id);
   if (!container.isConnected || selectedRetainerInvoice(client.id)) return;
-  if (JSON.stringify(account) !== drawn.get(container)) drawPanel(container, client, account);
+  if (JSON.stringify(account) === drawn.get(container)) return;
+  // Figures already on screen are replaced in place, as a background repaint would.
+  if (known) preserveLiveView(() => drawPanel(container, client, account));
+  else drawPanel(container, client, account);
 }
 
 /** One re-read of the shown panel; redraws only a changed account, keeping the scroll positions. */
