@@ -140,15 +140,21 @@ describe("drawing the history", () => {
     expect(bundle.querySelector("summary")?.textContent).toBe("CN-A · Case A2 invoices · includes uninvoiced work");
     expect(cells(bundle).slice(2)).toEqual(["—", usd(1800), `${usd(10200)}Latest posting`]);
     expect((bundle.querySelector("details") as HTMLDetailsElement).open).toBe(true);
-    const groups = [...bundle.querySelectorAll("[data-invoice-group]")].map(cells);
+    const body = root.querySelector<HTMLElement>('[data-disclosure-body="case-bundle-A"]')!;
+    expect(body.hidden).toBe(false);
+    const groups = [...body.querySelectorAll("[data-invoice-group]")].map(cells);
     expect(groups).toEqual([
       [date("2026-03-01"), "INV-1", "Paid", "—", usd(1000), usd(9000), "View invoice"],
       [date("2026-03-03"), "Uninvoiced work", "—", "—", usd(500), usd(10500), ""],
       [date("2026-03-04"), "INV-2", "Unpaid", "—", usd(300), usd(10200), ""],
     ]);
     // The deposit between the case's postings stays a single row before the bundle.
-    const order = [...root.querySelectorAll(".retainer-transactions > tbody > tr")].map((r) => (r as HTMLElement).dataset.statementRow ?? (r as HTMLElement).dataset.caseBundle ?? (r as HTMLElement).dataset.balance);
-    expect(order).toEqual(["starting", "d", "A", "current"]);
-    expect(drawHistory(rows, "cases", { mayInvoice: false }).querySelector('[data-action="retainer-view-invoice"]')).toBeNull();
+    const order = [...root.querySelectorAll<HTMLElement>(".retainer-transactions > tbody > tr")].map(
+      (r) => r.dataset.statementRow ?? r.dataset.caseBundle ?? r.dataset.disclosureBody ?? r.dataset.balance,
+    );
+    expect(order).toEqual(["starting", "d", "A", "case-bundle-A", "current"]);
+    const closed = drawHistory(rows, "cases", { mayInvoice: false });
+    expect(closed.querySelector<HTMLElement>('[data-disclosure-body="case-bundle-A"]')?.hidden).toBe(true);
+    expect(closed.querySelector('[data-action="retainer-view-invoice"]')).toBeNull();
   });
 });

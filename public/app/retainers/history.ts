@@ -134,17 +134,22 @@ function invoiceGroupRow(group: CaseGroup, invoice: InvoiceGroup, o: HistoryOpti
   </tr>`;
 }
 
+// The bundle's invoice table needs the row's whole width, so it sits in a row of its own under the
+// bundle row, shown while the bundle's disclosure is open.
 function caseBundleRow(group: CaseGroup, o: HistoryOptions): Markup {
-  const body = html`<table class="data-table bundle-invoices"><thead><tr><th>Date</th><th>Invoice</th><th>Status</th><th>Added</th><th>Deducted</th><th>Balance</th><th></th></tr></thead><tbody>${group.invoices.map(
-    (invoice) => invoiceGroupRow(group, invoice, o),
-  )}</tbody></table>`;
+  const key = `case-bundle-${group.caseId}`;
   const summary = html`<strong>${caseLabel(group)}</strong><small>${invoiceCountText(group)}</small>`;
   return html`<tr data-case-bundle="${group.caseId}">
     <td>${postedOn(group.latest)}</td>
-    <td class="transaction">${disclosure(`case-bundle-${group.caseId}`, o.open, summary, body)}</td>
+    <td class="transaction"><details class="history-disclosure" data-disclosure="${key}"${o.open.has(key) ? html` open` : ""}><summary>${summary}</summary></details></td>
     ${byAmount(group.amountCents, o.currency)}
     <td class="money">${invoiceMoney(group.latest.balanceCents, o.currency)}<small>Latest posting</small></td>
-  </tr>`;
+  </tr>
+  <tr class="bundle-body" data-disclosure-body="${key}"${o.open.has(key) ? "" : html` hidden`}><td></td><td colspan="4">
+    <table class="data-table bundle-invoices"><thead><tr><th>Date</th><th>Invoice</th><th>Status</th><th>Added</th><th>Deducted</th><th>Balance</th><th></th></tr></thead><tbody>${group.invoices.map(
+      (invoice) => invoiceGroupRow(group, invoice, o),
+    )}</tbody></table>
+  </td></tr>`;
 }
 
 function transactionTable(account: RetainerAccount, body: Markup[], currency: string): Markup {

@@ -221,6 +221,7 @@ describe("disclosures and the 3-second re-read", () => {
   it("keeps an opened case bundle open across a changed re-read and a redraw of the whole view", async () => {
     await openPanel();
     toggle("case-bundle-k1", true);
+    expect(document.querySelector<HTMLElement>('[data-disclosure-body="case-bundle-k1"]')?.hidden).toBe(false);
     account = retainerAccount({ statement: { openingBalanceCents: 1000, closingBalanceCents: 800, rows: [casework("w1", 900), casework("w2", 800)] } });
     await retainerTick();
     expect(document.querySelectorAll("[data-invoice-group]")).toHaveLength(1);

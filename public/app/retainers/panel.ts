@@ -93,8 +93,12 @@ function drawPanel(container: HTMLElement, client: ClientRecord, account: Retain
       drawPanel(container, client, account);
     });
   }
-  for (const details of container.querySelectorAll("[data-disclosure]")) {
-    details.addEventListener("toggle", () => rememberOpen(client.id, openNow(container, client.id)));
+  for (const details of container.querySelectorAll<HTMLDetailsElement>("[data-disclosure]")) {
+    details.addEventListener("toggle", () => {
+      const body = container.querySelector<HTMLElement>(`[data-disclosure-body="${CSS.escape(details.dataset.disclosure as string)}"]`);
+      if (body) body.hidden = !details.open;
+      rememberOpen(client.id, openNow(container, client.id));
+    });
   }
 }
 
