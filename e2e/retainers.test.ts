@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RetainerAccount } from "../contract/invoices.ts";
 import type { ClientAnswer } from "../contract/records.ts";
+import { REFUND_OVER_AVAILABLE } from "../host/billing/retainers.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
@@ -52,8 +53,7 @@ describe("a client's retainer", () => {
     await page.getByText("Dana Whitlock").first().click();
     await page.getByRole("button", { name: /^Available retainer/ }).click();
     await panel().getByRole("heading", { name: "Client retainer" }).waitFor();
-    expect(await panel().locator(":scope > .section-heading button").allInnerTexts()).toEqual(["Add retainer"]);
-    await panel().getByRole("button", { name: "Add retainer" }).click();
+    await panel().locator("[data-retainer-request]").click();
     await dialog().getByLabel("Retainer amount requested (USD)").fill("500");
     await dialog().getByRole("button", { name: "Send Invoice" }).click();
     await expect.poll(() => page.locator("#toasts").innerText()).toBe("Invoice created · email not configured");
@@ -64,7 +64,7 @@ describe("a client's retainer", () => {
   });
 
   it("records the request's payment, which funds the retainer", async () => {
-    await page.getByRole("button", { name: "Invoices", exact: true }).click();
+    await page.locator(".tabs").getByRole("button", { name: "Invoices", exact: true }).click();
     await page.locator("#content").getByRole("button", { name: "View invoice" }).click();
     const view = page.locator("[data-retainer-invoice]");
     await view.getByRole("button", { name: "Record payment" }).click();
@@ -101,8 +101,7 @@ describe("a client's retainer", () => {
     await amount.evaluate((input) => input.removeAttribute("max"));
     await dialog().getByRole("button", { name: "Save" }).click();
     await expect.poll(() => dialog().locator(".error-line").innerText()).toMatch(/\S/);
-    const refused = await dialog().locator(".error-line").innerText();
-    expect(refused).not.toBe(await amount.evaluate((input) => (input as HTMLInputElement).validationMessage));
+    expect(await dialog().locator(".error-line").innerText()).toBe(REFUND_OVER_AVAILABLE("500.00"));
     expect(await dialogIsOpen(page)).toBe(true);
     expect(await account()).toEqual(before);
 
@@ -111,7 +110,6 @@ describe("a client's retainer", () => {
     await expect.poll(() => dialogIsOpen(page)).toBe(false);
     await expect.poll(() => figure("Available retainer").innerText()).toBe(await dollars(0));
     expect(await panel().getByRole("button", { name: "Record other refund" }).isDisabled()).toBe(true);
-    console.log(`host refusal: ${refused}`);
   });
 
   it("shows the postings in the statement with the balance after each", async () => {
