@@ -89,6 +89,7 @@ async function main(): Promise<void> {
       const keystrokes: number[] = [];
       for (const query of ["i", "in", "inv", "inv-", "inv-1", "inv-12", "client 7", "", "c", "ca", "case 3", "nobody at all", ""]) keystrokes.push(await keystroke(page, query));
       console.log(`Search keystroke, input event to the next frame: ${stats(keystrokes)}`);
+      console.log(`  each: ${keystrokes.map((k) => k.toFixed(1)).join(", ")}`);
       await page.locator("[data-register-search]").blur();
 
       const reportDraws: number[] = [];
