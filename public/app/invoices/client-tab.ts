@@ -15,6 +15,7 @@ import { nav } from "../state.ts";
 import { drawInvoiceView } from "./actions.ts";
 import { paidOf } from "./paper.ts";
 import { invoicePreviews, invoiceSelection } from "./previews.ts";
+import { readRegister } from "./register.ts";
 import { requestInvoiceView } from "./request-view.ts";
 
 const balance = (r: RegisterRow) => (typeof r.balanceCents === "number" ? r.balanceCents : r.totalCents - r.paidCents);
@@ -89,8 +90,8 @@ function requestRows(invoices: Invoice[], client: ClientRecord): RegisterRow[] {
 
 async function rowsOf(client: ClientRecord): Promise<RegisterRow[]> {
   if (pageCanInvoice()) {
-    const { invoices } = await apiRequest<{ invoices: RegisterRow[] }>("invoices");
-    return invoices.filter((r) => r.clientId === client.id);
+    const { rows } = await readRegister();
+    return rows.filter((r) => r.clientId === client.id);
   }
   const { retainer } = await apiRequest<{ retainer: RetainerAccount }>(clientPath(client.id, "retainer"));
   return requestRows(retainer.invoices ?? [], client);

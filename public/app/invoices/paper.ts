@@ -89,13 +89,13 @@ function workTable(invoice: Invoice, money: (cents: number | undefined) => strin
   if (invoice.kind === "retainer") {
     return html`<table class="paper-table">
       <thead><tr><th scope="col">Date / description</th><th scope="col" class="amount">Amount</th></tr></thead>
-      <tbody>${rows.map((l) => html`<tr><td>${l.date}<br><span class="pre">${l.description}</span></td><td class="amount">${money(l.amountCents)}</td></tr>`)}</tbody>
+      <tbody>${rows.map((l) => html`<tr><td>${date(l.date)}<br><span class="pre">${l.description}</span></td><td class="amount">${money(l.amountCents)}</td></tr>`)}</tbody>
     </table>`;
   }
   return html`<table class="paper-table">
     <thead><tr><th scope="col">Date / work</th><th scope="col" class="amount">Hours</th><th scope="col" class="amount">Rate / hour</th><th scope="col" class="amount">Amount</th></tr></thead>
     <tbody>${rows.map(
-      (l) => html`<tr><td>${l.date}<br><span class="pre">${l.description}</span></td><td class="amount">${((l.minutes ?? 0) / 60).toFixed(2)}</td><td class="amount">${money(l.rateCents)}</td><td class="amount">${money(l.amountCents)}</td></tr>`,
+      (l) => html`<tr><td>${date(l.date)}<br><span class="pre">${l.description}</span></td><td class="amount">${((l.minutes ?? 0) / 60).toFixed(2)}</td><td class="amount">${money(l.rateCents)}</td><td class="amount">${money(l.amountCents)}</td></tr>`,
     )}</tbody>
   </table>`;
 }

@@ -1,6 +1,6 @@
 // The Invoices page: the firm-wide register with search and status filter, and the invoice opened from it.
 import { INVOICE_STATUSES, type RegisterRow } from "../../../contract/invoices.ts";
-import { apiRequest } from "../api.ts";
+import { apiReadText } from "../api.ts";
 import { invoiceMoney } from "../billing/money.ts";
 import { empty, heading } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -80,6 +80,17 @@ function registerMarkup(): Markup {
     <div data-register-list></div>`;
 }
 
+// The register as last read: an answer of the same text is neither parsed nor compared again.
+const lastRead = { text: "", tag: "", rows: [] as RegisterRow[] };
+
+/** The register rows, and whether they differ from the last read. */
+export async function readRegister(): Promise<{ rows: RegisterRow[]; changed: boolean }> {
+  const read = await apiReadText<{ invoices: RegisterRow[] }>("invoices", lastRead.text ? { text: lastRead.text, tag: lastRead.tag } : undefined);
+  if (!read.body) return { rows: lastRead.rows, changed: false };
+  Object.assign(lastRead, { text: read.text, tag: read.tag, rows: read.body.invoices ?? [] });
+  return { rows: lastRead.rows, changed: true };
+}
+
 const painted: Painted = { painted: "" };
 const wired = new WeakSet<HTMLElement>();
 
@@ -150,7 +161,9 @@ export async function invoicesPage(content: HTMLElement, detail: PageDetail | un
   }
   wireRegister(content);
   if (!quiet) mount(content, html`${heading("Invoices", "Review case invoices, record payments, and track outstanding balances.")}<p class="muted">Loading…</p>`);
-  const { invoices } = await apiRequest<{ invoices: RegisterRow[] }>("invoices");
+  const { rows: invoices, changed } = await readRegister();
+  // Unchanged since the rows on screen were read: nothing to compare.
+  if (quiet && !changed && invoices === rowsOnHand) return;
   paintLoaded("invoices", painted, invoices, quiet, content, () => {
     rowsOnHand = invoices;
     mount(content, registerMarkup());

@@ -139,6 +139,24 @@ describe("choosing and refreshing", () => {
     expect([view.dataset.marker, view.querySelector("h2")?.textContent]).toEqual([undefined, "Invoice INV-0001"]);
   });
 
+  it("forgets the chosen invoice when the user moves to another tab", async () => {
+    serve(answer([first, second]));
+    const view = await show("case");
+    const picker = view.querySelector("[data-invoice-picker]") as HTMLSelectElement;
+    picker.value = "i1";
+    picker.dispatchEvent(new Event("change", { bubbles: true }));
+    await settle();
+    expect(tabContent().querySelector("[data-invoice-view] h2")?.textContent).toBe("Invoice INV-0001");
+    const tab = document.createElement("button");
+    tab.dataset.tab = "overview";
+    document.body.append(tab);
+    click(tab);
+    nav.tab = "invoice";
+    render();
+    await settle();
+    expect(tabContent().querySelector("[data-invoice-view] h2")?.textContent).toBe("Invoice INV-0002");
+  });
+
   it("drops the answer of a read that a newer read overtook", async () => {
     const client = withCase();
     const c = client.cases[0]!;
