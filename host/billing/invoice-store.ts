@@ -209,16 +209,19 @@ export function recordPayment(db: Db, invoice: InvoiceRow, payment: PaymentRecor
   crashPoint("payment");
   const paid = invoice.paid_cents + payment.amountCents;
   const status = paidStatus(invoice.total_cents, paid);
+  // Paid in full keeps the time it first became so; anything less clears it.
+  const paidAt = status === "Paid" ? invoice.paid_at || at : "";
   const changed = statement(db, "UPDATE invoices SET paid_cents = ?, status = ?, paid_at = ?, revision = revision + 1 WHERE id = ? AND revision = ?").run(
     paid,
     status,
-    status === "Paid" ? invoice.paid_at || at : "",
+    paidAt,
     invoice.id,
     invoice.revision,
   );
   if (Number(changed.changes) !== 1) throw new HttpError(409, INVOICE_CHANGED);
   invoice.paid_cents = paid;
   invoice.status = status;
+  invoice.paid_at = paidAt;
   invoice.revision += 1;
   return { paidCents: paid };
 }

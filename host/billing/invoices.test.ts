@@ -95,7 +95,7 @@ describe("case invoices", () => {
       const { invoice } = await b.invoices(clientId, caseId);
       const res = await b.act(clientId, caseId, { invoiceId: invoice.id, expectedRevision: invoice.revision, requestId: randomUUID(), reference: "", ...body });
       expect(res.status, JSON.stringify(res.body)).toBe(200);
-      expect([res.body.invoice.status, res.body.invoice.paidCents]).toEqual([status, paid]);
+      expect([res.body.invoice.status, res.body.invoice.paidCents, res.body.invoice.paidAt !== ""]).toEqual([status, paid, status === "Paid"]);
     }
     const { invoice } = await b.invoices(clientId, caseId);
     expect(invoice.payments.map((p: { amountCents: number }) => p.amountCents)).toEqual([8000, 10000, -18000, 18000, -1]);
