@@ -123,7 +123,7 @@ function caseBackLabel(): string {
 }
 
 function actions(client: ClientRecord, c: CaseRecord | undefined): Markup {
-  const items: Markup[] = [slots.retainerSummary(client), slots.pinButton(client.id, c?.id)];
+  const items: Markup[] = [slots.retainerSummary(client, c), slots.pinButton(client.id, c?.id)];
   if (c) {
     const closed = c.status === "Closed";
     if (closed && ["export", "files", "pictures", "notes"].every((p) => pageCan(p as "export", client.id))) {

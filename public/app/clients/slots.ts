@@ -17,5 +17,5 @@ export const slots = {
   /** The billing summary in the case overview. */
   billingSummary: none as (client: ClientRecord, caseRecord: CaseRecord) => Markup,
   /** The retainer summary among the view's actions. */
-  retainerSummary: none as (client: ClientRecord) => Markup,
+  retainerSummary: none as (client: ClientRecord, caseRecord?: CaseRecord) => Markup,
 };

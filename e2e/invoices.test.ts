@@ -1,0 +1,165 @@
+// Invoices in the browser: time on a case, close and invoice, print to PDF, a partial then a full payment
+// (a double click records one), a part refund, the register and the reports page.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CaseInvoicesAnswer, InvoiceReport } from "../contract/invoices.ts";
+import type { ClientAnswer } from "../contract/records.ts";
+import { apiSession, type ApiSession } from "./harness/api.ts";
+import { launchBrowser } from "./harness/browser.ts";
+import { startTestHost, type TestInstallation } from "./harness/host.ts";
+import { pdfPageCount, pdfText } from "./harness/pdf-text.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+
+const SCREENS = path.resolve("test-results/screens");
+// Spaces and letter case as laid out (captions are set in capitals) are not what is checked.
+const compact = (text: string) => text.replace(/\s+/g, "").toLowerCase();
+
+describe("invoices", () => {
+  let host: TestInstallation;
+  let browser: Browser;
+  let page: Page;
+  let api: ApiSession;
+  let clientId = "";
+  let caseId = "";
+
+  const dialog = () => page.locator("dialog#dialog");
+  const view = () => page.locator("[data-invoice-view]");
+  const content = () => page.locator("#content");
+  const invoices = () => api.call<CaseInvoicesAnswer>("GET", `clients/${clientId}/invoices/${caseId}`);
+  const usd = (cents: number) => page.evaluate((value) => new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(value / 100), cents);
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true });
+    host = await startTestHost();
+    browser = await launchBrowser(host.ca);
+    await setUpOwner(host);
+    api = await apiSession(host, OWNER.username, OWNER.password);
+    const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "dana@example.test", phone: "", address: "4 Quay Lane\nBristol" });
+    clientId = client.id;
+    const added = await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "Locating items", hourlyRate: 100, due: "", description: "" });
+    caseId = added.client.cases[0]!.id;
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(host.origin + "/");
+    await signIn(page, OWNER.username, OWNER.password);
+    await page.getByRole("button", { name: "Done" }).click();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it("closes a case with logged time and issues its invoice from the Invoices page", async () => {
+    await page.locator('[data-nav-list] [data-page="cases"]').click();
+    await page.getByRole("button", { name: "View case →" }).click();
+    await page.getByRole("button", { name: "Billable hours", exact: true }).click();
+    await page.getByRole("button", { name: "＋ Log time" }).click();
+    await dialog().getByLabel("Minutes").fill("90");
+    await dialog().getByLabel("Work description / notes").fill("Searched the pawn shops");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await page.locator(".time-card").waitFor();
+
+    await page.locator('[data-nav-list] [data-page="invoices"]').click();
+    const row = content().locator("tbody tr", { hasText: "Missing heirloom" });
+    await expect.poll(() => row.locator("td").nth(2).innerText()).toBe("Draft");
+    await row.getByRole("button", { name: "Manage invoice" }).click();
+    await view().getByRole("button", { name: "Close & Invoice" }).click();
+    await dialog().getByText("Close case").waitFor();
+    const toasts = await watchToasts(page);
+    await dialog().getByRole("button", { name: "Close & Invoice" }).click();
+    await expect.poll(toasts).toContain("Case closed and invoice finalized.");
+    await view().getByRole("button", { name: "Print / Save PDF" }).waitFor();
+    const { invoice } = await invoices();
+    expect([invoice?.status, invoice?.totalCents]).toEqual(["Unpaid", 15000]);
+    expect(await view().locator("h2").first().innerText()).toBe(`Invoice ${invoice!.number}`);
+  });
+
+  it("prints only the invoice document", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { prints: number }).prints = 0;
+      window.print = () => void (window as unknown as { prints: number }).prints++;
+    });
+    await view().getByRole("button", { name: "Print / Save PDF" }).click();
+    expect(await page.evaluate(() => (window as unknown as { prints: number }).prints)).toBe(1);
+    await page.emulateMedia({ media: "print" });
+    await page.screenshot({ path: path.join(SCREENS, "invoice-print.png"), fullPage: true });
+    // Under print media only the printed copy is laid out: no navigation, no buttons.
+    expect(await page.evaluate(() => [...document.querySelectorAll("button, nav")].filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+    const pdf = await page.pdf({ format: "A4", printBackground: true });
+    await page.emulateMedia({ media: "screen" });
+    writeFileSync(path.join(SCREENS, "invoice.pdf"), pdf);
+    const text = pdfText(pdf);
+    const { invoice } = await invoices();
+    for (const expected of [invoice!.number, "Bill to", "Dana Whitlock", "4 Quay Lane", "Missing heirloom", "Locating items", "Searched the pawn shops", "1.50", "Invoice total", await usd(15000), `Paid: ${await usd(0)} · Balance due: ${await usd(15000)}`]) {
+      expect(compact(text)).toContain(compact(expected));
+    }
+    for (const absent of ["Dashboard", "Sign out", "Record payment", "Mark paid in full", "Print / Save PDF", "Manage invoice"]) expect(compact(text)).not.toContain(compact(absent));
+    expect(pdfPageCount(pdf)).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+  });
+
+  it("records a partial payment once on a double click, then the rest, then a part refund", async () => {
+    await view().getByRole("button", { name: "Record payment" }).click();
+    await dialog().getByLabel("Payment amount").fill("50");
+    await dialog().getByLabel("Payment reference (optional)").fill("Cheque 101");
+    await dialog().getByRole("button", { name: "Record payment" }).dblclick();
+    await expect.poll(() => dialogIsOpen(page)).toBe(false);
+    await expect.poll(async () => (await invoices()).invoice?.status).toBe("Partially paid");
+    expect((await invoices()).invoice!.payments.map((p) => p.amountCents)).toEqual([5000]);
+    await expect.poll(() => view().locator(".paper-balance").innerText()).toBe(`Paid: ${await usd(5000)} · Balance due: ${await usd(10000)}`);
+
+    await view().getByRole("button", { name: "Mark paid in full" }).click();
+    await expect.poll(async () => (await invoices()).invoice?.status).toBe("Paid");
+    await expect.poll(() => view().locator(".paper-status").innerText()).toMatch(/^Paid · /);
+    expect(await view().getByRole("button", { name: "Record payment" }).count()).toBe(0);
+
+    await view().getByRole("button", { name: "Record refund" }).click();
+    await dialog().getByLabel("Refund amount").fill("20");
+    await dialog().getByLabel("Reason for refund").fill("Search fee waived");
+    await dialog().getByRole("button", { name: "Record refund" }).click();
+    await expect.poll(() => dialogIsOpen(page)).toBe(false);
+    await expect.poll(async () => (await invoices()).invoice?.payments.map((p) => p.amountCents)).toEqual([5000, 10000, -2000]);
+    await expect.poll(() => view().locator(".paper-payments tbody tr td:nth-child(2)").allInnerTexts()).toEqual(["Payment", "Payment", "Refund"]);
+    await expect.poll(() => view().locator(".paper-balance").innerText()).toBe(`Paid: ${await usd(13000)} · Balance due: ${await usd(2000)}`);
+    await page.screenshot({ path: path.join(SCREENS, "invoice-view.png"), fullPage: true });
+  });
+
+  it("lists the invoice in the register and opens it from there", async () => {
+    const { invoice } = await invoices();
+    await content().getByRole("button", { name: "← All invoices" }).click();
+    const row = content().locator("tbody tr", { hasText: invoice!.number });
+    await expect.poll(() => row.locator("td").allInnerTexts()).toEqual([
+      `${invoice!.number}\n${invoice!.case.number} · Missing heirloom`,
+      "Dana Whitlock",
+      invoice!.status,
+      await usd(15000),
+      await usd(13000),
+      await usd(2000),
+      "Manage invoice",
+    ]);
+    await content().getByLabel("Search invoices").fill("heirloom");
+    await content().getByLabel("Invoice status").selectOption("Draft");
+    await content().getByText("No matching invoices").waitFor();
+    await content().getByLabel("Invoice status").selectOption("All invoices");
+    await row.getByRole("button", { name: "Manage invoice" }).click();
+    await expect.poll(() => view().locator("h2").first().innerText()).toBe(`Invoice ${invoice!.number}`);
+  });
+
+  it("shows the firm's figures on the reports page", async () => {
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Management" }).click();
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Reports & activity" }).click();
+    await content().getByRole("button", { name: /^Invoice reports/ }).click();
+    const section = content().locator('[data-report-currency="USD"]');
+    await section.waitFor();
+    const report = await api.call<InvoiceReport>("GET", "admin/invoice-reports");
+    const usdReport = report.currencies.USD!;
+    expect([usdReport.billedCents, usdReport.paymentsCents, usdReport.refundsCents, usdReport.paidCents, usdReport.outstandingCents]).toEqual([15000, 15000, 2000, 13000, 2000]);
+    expect(await section.locator(".stat-value").allInnerTexts()).toEqual([await usd(15000), await usd(15000), await usd(2000), await usd(13000), await usd(2000)]);
+    expect(await section.locator(".card p").innerText()).toBe("1 invoices · 0 paid · 1 partially paid · 0 unpaid");
+    const month = Object.keys(usdReport.months)[0]!;
+    expect(await section.locator("tbody tr").first().locator("td").allInnerTexts()).toEqual([month, await usd(15000), await usd(15000), await usd(2000), await usd(13000)]);
+    await page.screenshot({ path: path.join(SCREENS, "invoice-reports.png"), fullPage: true });
+  });
+});

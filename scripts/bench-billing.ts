@@ -1,0 +1,119 @@
+// Measures the invoice screens at 10,000 invoices in 3 currencies over 3 years. Reports the host's register
+// and report answers, and in headless Chromium the Invoices page's first draw (rows drawn in parts), all
+// rows, a search keystroke up to the next frame, and the reports page.   Usage: npm run bench:billing
+import type { Page } from "playwright-core";
+import { apiSession } from "../e2e/harness/api.ts";
+import { launchBrowser } from "../e2e/harness/browser.ts";
+import { startTestHost } from "../e2e/harness/host.ts";
+import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
+import { seedBilling, SEED_CURRENCIES } from "../host/billing/seed.ts";
+import { inPage, stats } from "./bench-stats.ts";
+
+const INVOICES = 10_000;
+
+/** From a click on the Invoices button to the first frame with rows, and on to the last row. */
+async function registerDraw(page: Page): Promise<{ first: number; all: number }> {
+  return (await page.evaluate(
+    `new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      let first = 0;
+      document.querySelector('[data-nav-list] [data-page="invoices"]').click();
+      const check = () => {
+        const rows = document.querySelectorAll('[data-register-list] tbody tr').length;
+        if (rows && !first) first = performance.now() - t0;
+        if (rows >= ${INVOICES}) return resolve({ first, all: performance.now() - t0 });
+        if (performance.now() - t0 > 120000) return reject(new Error('register not drawn: ' + rows + ' rows'));
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`,
+  )) as { first: number; all: number };
+}
+
+/** From the input event of one keystroke to the frame after it (the table redrawn and painted). */
+function keystroke(page: Page, query: string): Promise<number> {
+  return inPage(
+    page,
+    `new Promise((resolve) => { const input = document.querySelector('[data-register-search]'); input.value = ${JSON.stringify(query)};
+       const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true }));
+       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
+  );
+}
+
+async function main(): Promise<void> {
+  const host = await startTestHost();
+  try {
+    await setUpOwner(host);
+    const t0 = performance.now();
+    seedBilling(host.host.db, INVOICES);
+    console.log(`Seeded ${INVOICES} invoices (${SEED_CURRENCIES.join(", ")}, 2024 to 2026) in ${(performance.now() - t0).toFixed(0)} ms`);
+
+    const api = await apiSession(host, OWNER.username, OWNER.password);
+    const registerTimes: number[] = [];
+    const reportTimes: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 12; i++) {
+      let start = performance.now();
+      const answer = await api.call<{ invoices: unknown[] }>("GET", "invoices");
+      registerTimes.push(performance.now() - start);
+      size = Buffer.byteLength(JSON.stringify(answer));
+      if (answer.invoices.length !== INVOICES) throw new Error(`expected ${INVOICES} invoices, got ${answer.invoices.length}`);
+      start = performance.now();
+      const report = await api.call<{ currencies: Record<string, { count: number }> }>("GET", "admin/invoice-reports");
+      reportTimes.push(performance.now() - start);
+      const counted = Object.values(report.currencies).reduce((n, c) => n + c.count, 0);
+      if (i === 0) console.log(`Report: ${Object.keys(report.currencies).join(", ")}; ${counted} issued invoices`);
+    }
+    console.log(`GET /api/invoices (host, over HTTPS): ${stats(registerTimes.slice(2))}; answer ${(size / 1_048_576).toFixed(2)} MiB`);
+    console.log(`GET /api/admin/invoice-reports (host, over HTTPS): ${stats(reportTimes.slice(2))}`);
+
+    const browser = await launchBrowser(host.ca);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+      page.setDefaultTimeout(60_000);
+      await page.goto(host.origin + "/");
+      await signIn(page, OWNER.username, OWNER.password);
+      await page.getByRole("button", { name: "Done" }).click();
+
+      const firsts: number[] = [];
+      const alls: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.locator('[data-nav-list] [data-page="home"]').click();
+        const { first, all } = await registerDraw(page);
+        firsts.push(first);
+        alls.push(all);
+      }
+      console.log(`Invoices page, click to the first frame with rows (read, parse, first rows): ${stats(firsts)}`);
+      console.log(`Invoices page, click to all ${INVOICES} rows in the table (drawn in parts): ${stats(alls, 0)}`);
+
+      const keystrokes: number[] = [];
+      for (const query of ["i", "in", "inv", "inv-", "inv-1", "inv-12", "client 7", "", "c", "ca", "case 3", "nobody at all", ""]) keystrokes.push(await keystroke(page, query));
+      console.log(`Search keystroke, input event to the next frame: ${stats(keystrokes)}`);
+      console.log(`  each: ${keystrokes.map((k) => k.toFixed(1)).join(", ")}`);
+      await page.locator("[data-register-search]").blur();
+
+      const reportDraws: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.locator('[data-nav-list] [data-page="home"]').click();
+        reportDraws.push(
+          await inPage(
+            page,
+            `new Promise((resolve) => { const t0 = performance.now(); document.querySelector('[data-nav-list] [data-page="home"]');
+               const button = document.createElement('button'); button.dataset.page = 'invoice-reports'; document.body.append(button); button.click(); button.remove();
+               const check = () => document.querySelector('[data-report-currency]') ? requestAnimationFrame(() => resolve(performance.now() - t0)) : setTimeout(check, 2); check(); })`,
+          ),
+        );
+      }
+      console.log(`Invoice reports page, open to the drawn figures (read and draw): ${stats(reportDraws)}`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await host.stop();
+  }
+}
+
+main().catch((error: Error) => {
+  console.error(error.stack ?? error.message);
+  process.exit(1);
+});
