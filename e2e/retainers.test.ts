@@ -53,7 +53,11 @@ describe("a client's retainer", () => {
     await page.getByText("Dana Whitlock").first().click();
     await page.getByRole("button", { name: /^Available retainer/ }).click();
     await panel().getByRole("heading", { name: "Client retainer" }).waitFor();
+    // Nothing recorded yet: the first request adds the retainer, and no other funds can be recorded.
+    expect(await panel().locator("[data-retainer-request]").innerText()).toBe("Add retainer");
+    expect(await panel().getByRole("button", { name: "Record other funds received" }).count()).toBe(0);
     await panel().locator("[data-retainer-request]").click();
+    expect(await dialog().getByRole("heading").innerText()).toBe("Add retainer");
     await dialog().getByLabel("Retainer amount requested (USD)").fill("500");
     await dialog().getByRole("button", { name: "Send Invoice" }).click();
     await expect.poll(() => page.locator("#toasts").innerText()).toBe("Invoice created · email not configured");

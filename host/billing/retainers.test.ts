@@ -41,8 +41,11 @@ describe("retainers", () => {
     const b = billing(s);
     const client = await s.client({}, ["ada"]);
     const r = retainer(s, client.id);
+    // Nothing recorded yet: the retainer is not active, whatever the firm-wide switch says.
+    expect(await r.account()).toMatchObject({ enabled: false, entries: [], invoices: [] });
     const requested = await r.request("100");
     expect(requested.status).toBe(200);
+    expect((await r.account()).enabled).toBe(true);
     expect(requested.body.invoice).toMatchObject({ kind: "retainer", status: "Unpaid", totalCents: 10000, emailStatus: "Not configured", case: { title: "Retainer funding request" } });
     // Requests add no funds.
     expect(await r.account()).toMatchObject({ requestedCents: 10000, outstandingRequestedCents: 10000, availableCents: 0 });

@@ -137,7 +137,9 @@ export function retainerAccount(ctx: HostContext, client: ClientRow, sight: Case
   }
   const spentPosted = stored.filter((p) => p.kind === "casework").reduce((sum, p) => sum - p.amount_cents, 0);
   return {
-    enabled: retainerSettings(ctx.db).enabled || account !== undefined,
+    // Active once the client has an account (a first request or funds recorded); the firm-wide switch
+    // only governs new requests.
+    enabled: account !== undefined,
     entries: stored.map((p) => ({ id: p.id, kind: p.kind, amountCents: p.amount_cents, at: p.at })),
     invoices,
     currency,
