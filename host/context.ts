@@ -45,9 +45,17 @@ export interface SessionInfo {
   user: UserRow;
 }
 
+/** A client portal session: only the portal's routes ever see one. */
+export interface PortalSessionInfo {
+  tokenHash: string;
+  csrf: string;
+  accountId: string;
+}
+
 declare module "fastify" {
   interface FastifyRequest {
     session: SessionInfo | undefined;
+    portal: PortalSessionInfo | undefined;
   }
   interface FastifyContextConfig {
     /** Answered without a session. */

@@ -20,6 +20,8 @@ import { ADDRESS_NOT_ALLOWED, addressAllowed } from "./admin/remote.ts";
 import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
 import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
+import { portalRoutes } from "./portal/routes.ts";
+import { isPortalRoute, portalGate } from "./portal/sessions.ts";
 import { statusRoutes } from "./status/routes.ts";
 import { databaseRefusal } from "./store/storage.ts";
 import { userById } from "./store/users.ts";
@@ -52,6 +54,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   }) as unknown as FastifyInstance;
 
   app.decorateRequest("session", undefined);
+  app.decorateRequest("portal", undefined);
 
   // Every body is read as JSON, whatever its declared type, so a wrong header cannot route around the schema.
   app.removeAllContentTypeParsers();
@@ -72,6 +75,8 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
 
   app.addHook("onRequest", async (request) => {
     const config = request.routeOptions.config ?? {};
+    // The portal's routes know only portal sessions, every other route only staff sessions.
+    if (isPortalRoute(request)) return portalGate(ctx, request, config);
     const now = ctx.now();
     const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
     const session = findSession(ctx.db, sessionToken(request.headers.cookie).token, now, idleLimit);
@@ -133,6 +138,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(dashboardRoutes(ctx));
   await app.register(archiveRoutes(ctx));
   await app.register(billingRoutes(ctx));
+  await app.register(portalRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

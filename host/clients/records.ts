@@ -164,7 +164,7 @@ function recordOf(source: ClientSource, view: ClientView, sources: Sources): Cli
     status: cases.some((c) => c.status === "Open") ? "Active" : "Inactive",
     created: client.created_at,
     profileNotes: view.notes ? client.profile_notes : "",
-    pendingSubmissions: 0,
+    pendingSubmissions: cases.reduce((sum, c) => sum + c.pendingSubmissions, 0),
     ownershipEnabled: ownership,
     ownerUserName: (source.row.owner_user_id !== null && cards.get(source.row.owner_user_id)?.name) || "",
     cases,
@@ -199,7 +199,7 @@ function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<str
     description: locked ? "" : row.description,
     service: locked ? "" : row.service,
     hourlyRate: locked || row.hourly_rate === null ? "" : row.hourly_rate,
-    pendingSubmissions: 0,
+    pendingSubmissions: locked ? 0 : source.pending,
     reopenHistory: locked ? [] : (JSON.parse(row.reopen_history) as ReopenEntry[]).map((e) => ({ by: e.by, at: e.at, reason: e.reason })),
     billingCurrency: billing.currency,
     // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.

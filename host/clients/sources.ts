@@ -18,6 +18,8 @@ export interface CaseSource {
   unlockedBy: Set<string>;
   /** In the order logged. */
   entries: TimeEntryRow[];
+  /** Portal submissions awaiting review. */
+  pending: number;
 }
 
 export interface ClientSource {
@@ -69,6 +71,7 @@ interface Loader {
   files: Query;
   notes: Query;
   entries: Query;
+  pending: Query;
 }
 
 function loader(db: Db, clients: string, children: string, cases: string): Loader {
@@ -82,6 +85,7 @@ function loader(db: Db, clients: string, children: string, cases: string): Loade
     files: db.prepare(`SELECT ${FILE_COLUMNS} FROM case_files ${children} ORDER BY row`),
     notes: db.prepare(`SELECT ${NOTE_COLUMNS} FROM case_notes ${children} ORDER BY row DESC`),
     entries: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM time_entries ${children} ORDER BY row`),
+    pending: db.prepare(`SELECT case_id, count(*) AS n FROM portal_submissions ${children ? `${children} AND` : "WHERE"} status = 'Pending' GROUP BY case_id`),
   };
 }
 
@@ -119,12 +123,14 @@ function load(query: Loader, params: string[]): ClientSource[] {
   const files = groupBy(query.files.all(...params) as FileRow[], (r) => r.client_id);
   const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
   const entries = groupBy(query.entries.all(...params) as TimeEntryRow[], (r) => r.case_id);
+  const pending = new Map((query.pending.all(...params) as { case_id: string; n: number }[]).map((r) => [r.case_id, r.n]));
   return clients.map((row) => {
     const caseSources = (cases.get(row.id) ?? []).map((c) => ({
       row: c,
       assigned: (assigned.get(c.id) ?? []).map((a) => a.user_id),
       unlockedBy: new Set((unlocks.get(c.id) ?? []).map((u) => u.user_id)),
       entries: entries.get(c.id) ?? [],
+      pending: pending.get(c.id) ?? 0,
     }));
     return {
       row,

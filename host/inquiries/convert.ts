@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { canAdmin } from "../../contract/access.ts";
 import { userDisplayName } from "../../contract/identity.ts";
-import { PORTAL_USERNAME_MAXIMUM, PORTAL_USERNAME_MINIMUM, type ConvertInquiryBody, type InquiryConversion } from "../../contract/inquiries.ts";
+import { PORTAL_USERNAME_MAXIMUM, type ConvertInquiryBody, type InquiryConversion } from "../../contract/inquiries.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { hashSecret } from "../auth/passwords.ts";
@@ -16,7 +16,7 @@ import { HttpError } from "../http/errors.ts";
 import { bool, objectBody, text } from "../http/schema.ts";
 import { grantClient } from "../store/client-access.ts";
 import { inTransaction } from "../store/db.ts";
-import { usernameKey } from "../store/users.ts";
+import { checkPortalPassword, checkPortalUsername, clientLogin, insertAccount } from "../portal/accounts.ts";
 import { logInquiryAction } from "./activity.ts";
 import { clientOwner, ownershipOn, setClientOwner } from "./ownership.ts";
 import { checkRevision, mayUseInquiries, visibleInquiry } from "./access.ts";
@@ -26,13 +26,9 @@ export const CASE_REFUSED = "You do not have permission to add cases for this cl
 export const REVIEW_REQUIRED = "This inquiry matches more than one client. An administrator must review it before it can be converted.";
 export const LINKED_CLIENT_ONLY = "This inquiry belongs to a returning client under client ownership. Convert it into that client.";
 export const PORTAL_REFUSED = "You do not have permission to create client portal logins.";
-export const PORTAL_USERNAME_LENGTH = `Enter a portal username of ${PORTAL_USERNAME_MINIMUM} to ${PORTAL_USERNAME_MAXIMUM} characters.`;
-export const PORTAL_USERNAME_CHARACTERS = "A portal username can hold only letters, digits, dots, underscores, hyphens and @.";
-export const PORTAL_USERNAME_TAKEN = "This portal username is already taken. Choose another one.";
-export const portalPasswordShort = (minimum: number) => `The portal password must be at least ${minimum} characters.`;
+export { PORTAL_USERNAME_LENGTH, PORTAL_USERNAME_TAKEN } from "../portal/accounts.ts";
+export const PORTAL_EXISTS = "This client already has a portal login. Share the new case in the client’s Client portal tab.";
 export const OWNERSHIP_REASON = "Converted an inquiry for this unassigned client.";
-
-const USERNAME_CHARACTERS = /^[A-Za-z0-9._@-]+$/;
 
 const convertBody = objectBody(
   {
@@ -49,13 +45,6 @@ const convertBody = objectBody(
   },
   ["clientId", "firstName", "lastName", "email", "phone", "caseTitle", "createPortal", "expectedRevision"],
 );
-
-function portalUsername(body: ConvertInquiryBody): string {
-  const username = (body.portalUsername ?? "").trim();
-  if (username.length < PORTAL_USERNAME_MINIMUM || username.length > PORTAL_USERNAME_MAXIMUM) throw new HttpError(400, PORTAL_USERNAME_LENGTH);
-  if (!USERNAME_CHARACTERS.test(username)) throw new HttpError(400, PORTAL_USERNAME_CHARACTERS);
-  return username;
-}
 
 /** The new case's description: where it came from, then the message exactly as recorded. */
 export function caseDescription(inquiry: { name: string; email: string; phone: string; source: string; created: string; message: string }): string {
@@ -76,9 +65,9 @@ export function convertRoute(ctx: HostContext): FastifyPluginAsync {
       let portal: { username: string; hash: string } | undefined;
       if (body.createPortal) {
         if (!canAdmin(user, "portal")) throw new HttpError(403, PORTAL_REFUSED);
-        const username = portalUsername(body);
+        const username = checkPortalUsername(body.portalUsername ?? "");
         const password = body.portalPassword ?? "";
-        if (password.length < passwordMinimum(ctx)) throw new HttpError(400, portalPasswordShort(passwordMinimum(ctx)));
+        checkPortalPassword(password, passwordMinimum(ctx));
         portal = { username, hash: await hashSecret(password) };
       }
       const result = inTransaction(ctx.db, () => convert(ctx, user, userDisplayName(me), request.params.id, body, caseTitle, portal));
@@ -134,17 +123,21 @@ function convert(
   if (user.role === "employee") setAssignment(ctx.db, caseId, [user.id]);
 
   if (portal) {
-    const taken = statement(ctx.db, "SELECT 1 FROM portal_accounts WHERE username_key = ?").get(usernameKey(portal.username));
-    if (taken) throw new HttpError(409, PORTAL_USERNAME_TAKEN);
-    statement(ctx.db, "INSERT INTO portal_accounts (id, client_id, case_id, username, username_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
-      randomUUID(),
+    if (clientLogin(ctx.db, clientId)) throw new HttpError(409, PORTAL_EXISTS);
+    // The login starts with the new case shared.
+    insertAccount(ctx.db, {
       clientId,
-      caseId,
-      portal.username,
-      usernameKey(portal.username),
-      portal.hash,
-      now,
-    );
+      parentId: null,
+      name: "",
+      username: portal.username,
+      passwordHash: portal.hash,
+      disabled: false,
+      allowSubaccounts: false,
+      caseIds: [caseId],
+      uploadCaseIds: [caseId],
+      fileIds: [],
+      createdAt: now,
+    });
   }
 
   if (ownership && clientOwner(ctx.db, clientId) === "") setClientOwner(ctx.db, clientId, user.id, user.id, OWNERSHIP_REASON, now);

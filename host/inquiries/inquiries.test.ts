@@ -166,8 +166,8 @@ describe("conversion", () => {
     const c = created.cases[0]!;
     expect([c.id, c.title, c.status, c.service]).toEqual([res.body.caseId, "Surveillance — Ann Marie O'Neil", "Open", "Surveillance"]);
     expect(c.description).toContain("Line one\nLine two");
-    const portal = s.host.ctx.db.prepare("SELECT client_id, case_id, username FROM portal_accounts").all();
-    expect(portal).toEqual([{ client_id: created.id, case_id: c.id, username: "ann.marie.oneil" }]);
+    const portal = s.host.ctx.db.prepare("SELECT client_id, case_ids, upload_case_ids, username FROM portal_accounts").all();
+    expect(portal).toEqual([{ client_id: created.id, case_ids: JSON.stringify([c.id]), upload_case_ids: JSON.stringify([c.id]), username: "ann.marie.oneil" }]);
     const [converted] = await inquiries(s);
     expect([converted.status, converted.revision, converted.conversion]).toEqual(["Converted", 2, { clientId: created.id, caseId: c.id, at: "2026-12-01T09:00:00.000Z", by: "Olivia Owner" }]);
 

@@ -325,6 +325,54 @@ export const migrations: readonly string[] = [
   CREATE INDEX time_entries_by_client ON time_entries (client_id);
   ${marksClient("time_entries")}
   `,
+  // 12: kept for the billing step that lands beside this one
+  ``,
+  // 13: client portal: logins with their sharing and portal users, portal sessions, submissions awaiting review
+  `
+  ALTER TABLE portal_accounts ADD COLUMN parent_id TEXT REFERENCES portal_accounts (id) ON DELETE CASCADE;
+  ALTER TABLE portal_accounts ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE portal_accounts ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE portal_accounts ADD COLUMN allow_subaccounts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE portal_accounts ADD COLUMN case_ids TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE portal_accounts ADD COLUMN upload_case_ids TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE portal_accounts ADD COLUMN file_ids TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE portal_accounts ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+  UPDATE portal_accounts SET case_ids = json_array(case_id), upload_case_ids = json_array(case_id) WHERE case_id IS NOT NULL;
+  -- One login per client: any later login of the same client carries on as a portal user of the first.
+  UPDATE portal_accounts SET parent_id = (SELECT p.id FROM portal_accounts p WHERE p.client_id = portal_accounts.client_id ORDER BY p.rowid LIMIT 1)
+    WHERE rowid <> (SELECT min(p.rowid) FROM portal_accounts p WHERE p.client_id = portal_accounts.client_id);
+  CREATE UNIQUE INDEX one_portal_login_per_client ON portal_accounts (client_id) WHERE parent_id IS NULL;
+  CREATE INDEX portal_accounts_by_parent ON portal_accounts (parent_id);
+
+  CREATE TABLE portal_sessions (
+    token_hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES portal_accounts (id) ON DELETE CASCADE,
+    csrf TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_activity INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX portal_sessions_by_account ON portal_sessions (account_id);
+
+  CREATE TABLE portal_submissions (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    account_id TEXT REFERENCES portal_accounts (id) ON DELETE SET NULL,
+    name TEXT,
+    media_type TEXT,
+    blob_id TEXT,
+    size INTEGER,
+    note TEXT NOT NULL,
+    at TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('Pending', 'Approved', 'Rejected')),
+    scan TEXT NOT NULL,
+    review TEXT
+  );
+  CREATE INDEX portal_submissions_by_client ON portal_submissions (client_id);
+  ${marksClient("portal_submissions")}
+  `,
 ];
 
 /** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */
