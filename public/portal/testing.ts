@@ -10,7 +10,9 @@ export function portalCase(over: Partial<PortalCase> = {}): PortalCase {
   return { id: "k1", number: "CN-1", title: "Harbor surveillance", status: "Open", canUpload: true, assignees: [], ...over };
 }
 
-export function portalModel(over: { cases?: PortalCase[]; client?: Partial<PortalModel["client"]>; account?: Partial<PortalModel["account"]> } & Partial<PortalModel> = {}): PortalModel {
+type ModelParts = Omit<Partial<PortalModel>, "client" | "account"> & { cases?: PortalCase[]; client?: Partial<PortalModel["client"]>; account?: Partial<PortalModel["account"]> };
+
+export function portalModel(over: ModelParts = {}): PortalModel {
   const { cases, client, account, ...rest } = over;
   return {
     account: { name: "Ada Lovelace", username: "ada", canManageSubaccounts: false, passwordMinimum: 12, signatures: false, ...account },
