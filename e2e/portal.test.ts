@@ -21,7 +21,8 @@ describe("the client portal", () => {
   let clientId = "";
 
   const toast = () => staff.locator("#toasts").innerText();
-  const tab = (name: string) => staff.locator("nav.tabs").getByRole("button", { name, exact: true });
+  // By key: a tab's name grows the pending-submission count once the client has sent something.
+  const tab = (key: string) => staff.locator(`nav.tabs [data-tab="${key}"]`);
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
@@ -49,14 +50,14 @@ describe("the client portal", () => {
   it("lets staff add a contract, create the portal login and share the case with it", async () => {
     await staff.locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
     await staff.getByRole("button", { name: "Open Dana Whitlock" }).click();
-    await tab("Contracts").click();
+    await tab("contracts").click();
     await staff.getByText("No contracts yet.").waitFor();
     await staff.getByLabel("Contract file").setInputFiles({ name: "Engagement.pdf", mimeType: "application/pdf", buffer: PDF });
     await staff.getByRole("button", { name: "Upload contract" }).click();
     await expect.poll(toast).toBe("Contract added. Choose whether to share it in the Client portal tab.");
     await staff.locator("[data-contract-entry]").getByText("Engagement.pdf").waitFor();
 
-    await tab("Client portal").click();
+    await tab("portal").click();
     await staff.getByText("Not configured").waitFor();
     await staff.getByLabel("Portal username").fill(LOGIN.username);
     await staff.getByLabel(/^Initial password — at least \d+ character\(s\)$/).fill(LOGIN.password);
@@ -93,9 +94,9 @@ describe("the client portal", () => {
   });
 
   it("lets staff approve the pending submission into the case, and the client sees it approved", async () => {
-    await tab("Cases").click();
+    await tab("cases").click();
     await staff.getByRole("button", { name: "Missing heirloom" }).first().click();
-    await tab("Client submissions").click();
+    await tab("submissions").click();
     const entry = staff.locator("[data-submission-entry]");
     await entry.getByText("receipt.pdf").waitFor();
     expect(await entry.innerText()).toContain("The receipt from the pawn shop.");
@@ -105,7 +106,7 @@ describe("the client portal", () => {
     const api = await apiSession(host, OWNER.username, OWNER.password);
     const { clients } = await api.call<ClientsAnswer>("GET", "clients");
     expect(clients.find((c) => c.id === clientId)?.files.filter((f) => !f.contract).map((f) => f.name)).toEqual(["receipt.pdf"]);
-    await tab("Files").click();
+    await tab("files").click();
     await staff.locator(".attachment-card .attachment-name").getByText("receipt.pdf").waitFor();
     // The portal's poll brings the review to the client without a reload.
     await expect.poll(() => client.locator('[data-section="submissions"] li').innerText()).toContain("Approved and added to case");
