@@ -11,4 +11,11 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // The preview page shares nothing with the workspace page but contract/.
+    files: ["public/review-viewer/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/app/*", "**/app/**"], message: "The preview page may import only its own folder and contract/." }] }],
+    },
+  },
 );

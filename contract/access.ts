@@ -59,3 +59,13 @@ export function canInvoice(user: SignedInUser | undefined): boolean {
 export function isSolo(user: SignedInUser | undefined): boolean {
   return user?.role === "owner" && user.workspaceMode?.solo === true;
 }
+
+/** Viewing client retainers: invoicing on, and the admin power or the workflow permission. */
+export function canRetainer(user: SignedInUser | undefined): boolean {
+  return featureOn(user, "invoicing") && (canAdmin(user, "retainers") || user?.permissions.retainers === true);
+}
+
+/** Managing retainers (requests, payments, refunds, settings) needs the managing power or permission as well. */
+export function canManageRetainer(user: SignedInUser | undefined): boolean {
+  return canRetainer(user) && (canAdmin(user, "manageRetainers") || user?.permissions.manageRetainers === true);
+}

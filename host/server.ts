@@ -22,6 +22,7 @@ import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "
 import { pageRoutes } from "./pages/routes.ts";
 import { portalRoutes } from "./portal/routes.ts";
 import { isPortalRoute, portalGate } from "./portal/sessions.ts";
+import { previewRoutes } from "./preview/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
 import { databaseRefusal } from "./store/storage.ts";
 import { userById } from "./store/users.ts";
@@ -139,6 +140,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(archiveRoutes(ctx));
   await app.register(billingRoutes(ctx));
   await app.register(portalRoutes(ctx));
+  await app.register(previewRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

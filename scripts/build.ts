@@ -52,6 +52,19 @@ function writeWhole({ file, contents }: Output): void {
 
 const outputs = (files: OutputFile[] | undefined): Output[] => (files ?? []).map((f) => ({ file: f.path, contents: f.contents }));
 
+/** pdf.js as published: the library, its worker, character maps, standard fonts and the script decoders. */
+const PDFJS_PACKAGE = "node_modules/pdfjs-dist";
+const pdfjsFiles = (): Output[] => [
+  ...copied(`${PDFJS_PACKAGE}/build/pdf.min.mjs`, "pdfjs/pdf.min.mjs"),
+  ...copied(`${PDFJS_PACKAGE}/build/pdf.worker.min.mjs`, "pdfjs/pdf.worker.min.mjs"),
+  ...copied(`${PDFJS_PACKAGE}/cmaps`, "pdfjs/cmaps"),
+  ...copied(`${PDFJS_PACKAGE}/standard_fonts`, "pdfjs/standard_fonts"),
+  // The page's policy allows no WebAssembly, so only the decoders' script forms are served.
+  ...copied(`${PDFJS_PACKAGE}/wasm/openjpeg_nowasm_fallback.js`, "pdfjs/wasm/openjpeg_nowasm_fallback.js"),
+  ...copied(`${PDFJS_PACKAGE}/wasm/jbig2_nowasm_fallback.js`, "pdfjs/wasm/jbig2_nowasm_fallback.js"),
+  ...copied(`${PDFJS_PACKAGE}/LICENSE`, "pdfjs/LICENSE"),
+];
+
 export async function buildAll(): Promise<void> {
   const pageFiles = [
     ...copied("public/index.html", "index.html"),
@@ -61,12 +74,30 @@ export async function buildAll(): Promise<void> {
     ...copied("public/images/quorvane.ico", "quorvane.ico"),
     ...copied(path.relative(root, SYMBOL_FONT), "fonts/quorvane-symbols.woff2"),
     ...copied(`${SYMBOL_FONT_PACKAGE}/LICENSE`, "fonts/quorvane-symbols-OFL.txt"),
+    ...copied("public/review-viewer/index.html", "review-viewer/index.html"),
+    ...copied("public/review-viewer/viewer.css", "review-viewer/viewer.css"),
+    ...pdfjsFiles(),
     ...outputs(
       (
         await build({
           ...common,
           entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts", "portal/portal": "public/portal/main.ts" },
           outdir: pages,
+          format: "esm",
+          platform: "browser",
+          target: "es2022",
+        })
+      ).outputFiles,
+    ),
+    // The preview page is its own bundle; its PDF and Office parts load only when a file needs them.
+    ...outputs(
+      (
+        await build({
+          ...common,
+          entryPoints: { viewer: "public/review-viewer/main.ts" },
+          outdir: path.join(pages, "review-viewer"),
+          chunkNames: "[name]-[hash]",
+          splitting: true,
           format: "esm",
           platform: "browser",
           target: "es2022",

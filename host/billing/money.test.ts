@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "./invoice-settings.ts";
 import { charges, timeSubtotal } from "./charges.ts";
-import { parseAmount, parsePercent, rateMinor, timeAmount } from "./money.ts";
+import { minorText, paidStatus, parseAmount, parsePercent, rateMinor, timeAmount } from "./money.ts";
 
 describe("amount parsing", () => {
   it.each([
@@ -71,5 +71,43 @@ describe("time and charge arithmetic", () => {
     expect(result.totalCents).toBe(total);
     expect(result.fees.map((f) => f.amountCents)).toEqual(feeAmounts);
     expect(result.tax === null).toBe(!("taxRate" in overrides) || overrides.taxRate === "0");
+  });
+});
+
+describe("amounts in other currencies and invoice status", () => {
+  it.each([
+    // text, currency, minor units, back as text
+    ["12.5", "USD", 1250, "12.50"],
+    ["1500", "JPY", 1500, "1500"],
+    ["1.234", "KWD", 1234, "1.234"],
+    ["0.001", "KWD", 1, "0.001"],
+    ["0.05", "USD", 5, "0.05"],
+  ])("%j %s is %i minor units, shown as %j", (text, currency, minor, shown) => {
+    expect(parseAmount(text, currency)).toEqual({ ok: true, value: minor });
+    expect(minorText(minor, currency)).toBe(shown);
+  });
+
+  it.each([
+    ["1.2345", "KWD"],
+    ["0.5", "JPY"],
+  ])("refuses %j in %s as over-precise", (text, currency) => {
+    expect(parseAmount(text, currency)).toEqual({ ok: false, reason: "precision" });
+  });
+
+  it.each([
+    // total, paid, status, balance
+    [10000, 0, "Unpaid", 10000],
+    [10000, 1, "Partially paid", 9999],
+    [10000, 9999, "Partially paid", 1],
+    [10000, 10000, "Paid", 0],
+    [0, 0, "Paid", 0],
+  ] as const)("an invoice of %i with %i paid is %s", (total, paid, status, balance) => {
+    expect([paidStatus(total, paid), total - paid]).toEqual([status, balance]);
+  });
+
+  it("rates in a currency without minor digits round to whole units", () => {
+    expect(timeAmount(60, rateMinor(1000, "JPY"))).toBe(1000);
+    expect(timeAmount(30, rateMinor(1001, "JPY"))).toBe(501); // 500.5 rounds up
+    expect(timeAmount(60, rateMinor(12.5, "KWD"))).toBe(12500);
   });
 });

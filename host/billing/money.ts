@@ -62,3 +62,17 @@ export function timeAmount(minutes: number, rateMinorUnits: number): number {
 export function percentOf(base: number, percent: number): number {
   return Number(divideRounded(BigInt(base) * BigInt(percent), 100n * BigInt(PERCENT_SCALE)));
 }
+
+/** Minor units as decimal text of the currency ("1250" USD is "12.50"), for messages. */
+export function minorText(minor: number, currency: string): string {
+  const digits = currencyDigits(currency);
+  const sign = minor < 0 ? "-" : "";
+  const text = String(Math.abs(minor)).padStart(digits + 1, "0");
+  return digits === 0 ? `${sign}${text}` : `${sign}${text.slice(0, -digits)}.${text.slice(-digits)}`;
+}
+
+/** The status an issued invoice has at a net paid amount. */
+export function paidStatus(totalCents: number, paidCents: number): "Unpaid" | "Partially paid" | "Paid" {
+  if (paidCents >= totalCents) return "Paid";
+  return paidCents > 0 ? "Partially paid" : "Unpaid";
+}

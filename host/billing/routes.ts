@@ -1,6 +1,5 @@
 // Billing endpoints: invoice settings, billable services and the time entries of cases.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { featureOn } from "../../contract/access.ts";
 import { DESCRIPTION_MAXIMUM, type TimeEntryBody } from "../../contract/billing.ts";
 import { recordActivity } from "../activity/log.ts";
 import { withPower } from "../admin/powers.ts";
@@ -8,14 +7,15 @@ import { signedInUser } from "../auth/user-record.ts";
 import { viewerOf } from "../clients/access.ts";
 import { clientRecord, statement } from "../clients/records.ts";
 import { requireSession, type HostContext } from "../context.ts";
-import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
+import { invoicingOn as featureGate } from "./access.ts";
+import { invoiceRoutes } from "./invoice-routes.ts";
+import { retainerRoutes } from "./retainer-routes.ts";
 import { invoiceSettings, nextSettings, saveSettings, type SettingsBody } from "./invoice-settings.ts";
 import { addService, archiveService, changeService, servicesAnswer, SERVICE_NAME_MAXIMUM, type ServiceBody } from "./services.ts";
 import { changeTime, LOCATION_MAXIMUM, logTime } from "./time-entries.ts";
 
-export const INVOICING_OFF = "Invoicing is switched off for this workspace.";
 
 const id = text(64, 1);
 const textOrNumber = (max: number) => ({ anyOf: [text(max), { type: "number" }] });
@@ -70,7 +70,7 @@ const serviceFields = {
 };
 
 function invoicingOn(ctx: HostContext, request: FastifyRequest): void {
-  if (!featureOn(signedInUser(ctx.db, requireSession(request).user), "invoicing")) throw new HttpError(403, INVOICING_OFF);
+  featureGate(signedInUser(ctx.db, requireSession(request).user));
 }
 
 /** Every client's record prices its time with the settings: the list has to move when they do. */
@@ -80,6 +80,9 @@ function repriceRecords(ctx: HostContext): void {
 
 export function billingRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
+    await app.register(invoiceRoutes(ctx));
+    await app.register(retainerRoutes(ctx));
+
     app.get("/api/admin/invoice-settings", async (request) => {
       withPower(ctx, request, "invoicing");
       invoicingOn(ctx, request);

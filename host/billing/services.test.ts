@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { staff } from "../clients/test-fixture.ts";
 import { writeSetting } from "../store/settings.ts";
-import { INVOICING_OFF } from "./routes.ts";
+import { INVOICING_OFF } from "./access.ts";
 import { DEFAULT_MINUTES_INVALID, SERVICE_NAME_MISSING, SERVICES_STALE } from "./services.ts";
 
 const URL = "/api/billable-services";

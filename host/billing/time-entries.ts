@@ -22,6 +22,7 @@ export const SERVICE_UNKNOWN = "The chosen billable service no longer exists. Ch
 export const SERVICE_ARCHIVED = "The chosen billable service was archived. Choose another one or Custom work.";
 export const ENTRY_NOT_FOUND = "This time entry was not found. It may have been removed.";
 export const ENTRY_STALE = "This time entry was changed by someone else. Close the dialog and open it again to see the latest entry.";
+export const entryInvoiced = (number: string) => `This time entry is on invoice ${number} and is read-only.`;
 export const REQUEST_ID_MISSING = "Invalid request: a new time entry needs its requestId.";
 
 function minutesOf(value: string | number): number {
@@ -104,6 +105,8 @@ export function changeTime(ctx: HostContext, user: SignedInUser, row: UserRow, c
     | TimeEntryRow
     | undefined;
   if (!current) throw new HttpError(404, ENTRY_NOT_FOUND);
+  const invoice = statement(ctx.db, "SELECT number FROM invoices WHERE id = (SELECT invoice_id FROM invoice_entries WHERE entry_id = ?)").get(current.id) as { number: string } | undefined;
+  if (invoice) throw new HttpError(409, entryInvoiced(invoice.number));
   const expected = body.expected;
   if (!expected) throw new HttpError(400, "Invalid request: send the entry as it was read in expected.");
   const unchanged =

@@ -6,6 +6,7 @@ import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { CASE_NUMBER_MAXIMUM, REOPEN_REASON_MAXIMUM, type CaseDetailsBody, type CaseFields, type ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { hashSecret, verifySecret } from "../auth/passwords.ts";
+import { issueOnClose, mayIssue, RATE_MISSING } from "../billing/case-invoices.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
 import type { HostContext } from "../context.ts";
@@ -63,6 +64,7 @@ const caseUpdateBody = {
       assignedUserIds: { type: "array", items: id, maxItems: 500 },
       expectedAssignedUserIds: { type: "array", items: id, maxItems: 500 },
       status: { enum: ["Open", "Closed"] },
+      finalizeInvoice: { type: "boolean" },
       reason: text(REOPEN_REASON_MAXIMUM),
     },
     ["id"],
@@ -72,7 +74,7 @@ const caseUpdateBody = {
   else: { required: detailKeys },
 };
 
-type CaseUpdate = Partial<CaseDetailsBody> & { id: string; status?: "Open" | "Closed"; reason?: string };
+type CaseUpdate = Partial<CaseDetailsBody> & { id: string; status?: "Open" | "Closed"; reason?: string; finalizeInvoice?: boolean };
 
 function checkDue(value: string | null | undefined): string {
   const due = value ?? "";
@@ -177,7 +179,13 @@ function changeStatus(ctx: HostContext, user: SignedInUser, name: string, client
   if (body.status === "Closed") {
     need(user, "edit", clientId, EDIT_CASE_REFUSED, target);
     if (target.row.status === "Closed") throw new HttpError(409, ALREADY_CLOSED);
+    if (body.finalizeInvoice === true) {
+      mayIssue(user, clientId, target, EDIT_CASE_REFUSED);
+      if (target.row.hourly_rate === null) throw new HttpError(400, RATE_MISSING);
+    }
     statement(ctx.db, "UPDATE cases SET status = 'Closed', closed_at = ? WHERE id = ?").run(isoNow(ctx), target.row.id);
+    // Issued in the closing transaction: a case is never closed with its invoice half made.
+    if (body.finalizeInvoice === true) issueOnClose(ctx, user, name, reachClient(ctx, user, clientId), { ...target.row, status: "Closed" });
     return;
   }
   need(user, "reopenCases", clientId, REOPEN_REFUSED, target);

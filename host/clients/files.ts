@@ -46,11 +46,12 @@ export function classify(mediaType: string, bytes: Buffer): { kind: Kind; imageT
   return detected ? { kind: "picture", imageType: detected } : { kind: "file", imageType: "" };
 }
 
-const kindNeed = (user: SignedInUser, kind: Kind, clientId: string) =>
+export const kindNeed = (user: SignedInUser, kind: Kind, clientId: string) =>
   kind === "picture" ? need(user, "pictures", clientId, PICTURES_REFUSED) : need(user, "files", clientId, FILES_REFUSED);
 
 interface FileRow {
   id: string;
+  size: number;
   blob_id: string;
   kind: Kind;
   name: string;
@@ -59,8 +60,8 @@ interface FileRow {
   sha256: string;
 }
 
-function fileOf(ctx: HostContext, clientId: string, target: CaseState, fileId: string): FileRow {
-  const row = statement(ctx.db, `SELECT id, blob_id, kind, name, media_type, image_type, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256
+export function fileOf(ctx: HostContext, clientId: string, target: CaseState, fileId: string): FileRow {
+  const row = statement(ctx.db, `SELECT id, size, blob_id, kind, name, media_type, image_type, (SELECT sha256 FROM blobs WHERE blobs.id = case_files.blob_id) AS sha256
      FROM case_files WHERE id = ? AND case_id = ? AND client_id = ?`).get(
     fileId,
     target.row.id,

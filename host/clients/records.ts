@@ -1,6 +1,8 @@
-import { can, handlesCase } from "../../contract/access.ts";
+import { can, canRetainer, handlesCase } from "../../contract/access.ts";
 import type { InvoiceSettings, TimeEntry } from "../../contract/billing.ts";
-import { billingSummary } from "../billing/summary.ts";
+import type { RetainerSummary } from "../../contract/invoices.ts";
+import { liveSpending } from "../billing/spending.ts";
+import { caseBilling } from "../billing/summary.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { Db, Statement } from "../store/db.ts";
@@ -124,6 +126,7 @@ interface ClientView {
   files: boolean;
   pictures: boolean;
   notes: boolean;
+  retainer: boolean;
   /** The viewer, when assigned to one of the client's cases (that assignee is marked as self). */
   self: string | null;
   /** The client's cases that stay closed to the viewer. */
@@ -135,7 +138,8 @@ function commonView(viewer: SignedInUser): ClientView {
   const files = can(viewer, "files");
   const pictures = can(viewer, "pictures");
   const notes = can(viewer, "notes");
-  return { key: `${+files}${+pictures}${+notes}`, files, pictures, notes, self: null, locked: new Set() };
+  const retainer = canRetainer(viewer);
+  return { key: `${+files}${+pictures}${+notes}${+retainer}`, files, pictures, notes, retainer, self: null, locked: new Set() };
 }
 
 function viewOf(source: ClientSource, viewer: SignedInUser, common: ClientView): ClientView {
@@ -153,7 +157,7 @@ function viewOf(source: ClientSource, viewer: SignedInUser, common: ClientView):
 function recordOf(source: ClientSource, view: ClientView, sources: Sources): ClientRecord {
   const { cards, ownership } = sources;
   const client = source.row;
-  const cases = source.cases.map((c) => caseRecord(c, view, cards, sources.billing));
+  const cases = source.cases.map((c) => caseRecord(c, source.billedBy, view, cards, sources.billing));
   return {
     id: client.id,
     firstName: client.first_name,
@@ -172,10 +176,22 @@ function recordOf(source: ClientSource, view: ClientView, sources: Sources): Cli
       ? source.files.filter((f) => !view.locked.has(f.case_id) && (f.kind === "picture" ? view.pictures : view.files)).map(fileRecord)
       : [],
     notes: view.notes ? source.notes.filter((n) => !view.locked.has(n.case_id)).map(noteRecord) : [],
+    ...(view.retainer && source.retainer ? { retainer: retainerSummary(source, sources.billing) } : {}),
   };
 }
 
-function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<string, Card>, billing: InvoiceSettings): CaseRecord {
+/** The available balance: what the postings hold, less what unbilled work spends of it now. */
+export function retainerSummary(source: ClientSource, billing: InvoiceSettings): RetainerSummary {
+  const retainer = source.retainer!;
+  const spending = liveSpending(
+    retainer.postedCents,
+    retainer.currency,
+    source.cases.map((c) => ({ row: c.row, currency: billing.currency, unbilled: c.entries.filter((e) => !source.billedBy.has(e.id)) })),
+  );
+  return { availableCents: retainer.postedCents - spending.spentCents, currency: retainer.currency };
+}
+
+function caseRecord(source: CaseSource, billedBy: ReadonlyMap<string, string>, view: ClientView, cards: ReadonlyMap<string, Card>, billing: InvoiceSettings): CaseRecord {
   const { row, assigned } = source;
   const locked = view.locked.has(row.id);
   const assignees: Assignee[] = [];
@@ -202,10 +218,18 @@ function caseRecord(source: CaseSource, view: ClientView, cards: ReadonlyMap<str
     pendingSubmissions: locked ? 0 : source.pending,
     reopenHistory: locked ? [] : (JSON.parse(row.reopen_history) as ReopenEntry[]).map((e) => ({ by: e.by, at: e.at, reason: e.reason })),
     billingCurrency: billing.currency,
-    // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.
-    ...(locked || source.entries.length === 0
-      ? {}
-      : { timeEntries: source.entries.map(timeEntry), billingSummary: billingSummary(source.entries, row.hourly_rate, billing) }),
+    ...(locked ? {} : billingFields(source, billedBy, billing)),
+  };
+}
+
+function billingFields(source: CaseSource, billedBy: ReadonlyMap<string, string>, settings: InvoiceSettings): Partial<CaseRecord> {
+  // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.
+  if (source.entries.length === 0 && source.invoices.length === 0) return {};
+  const billing = caseBilling({ row: source.row, entries: source.entries, invoices: source.invoices, billedBy }, settings);
+  return {
+    timeEntries: source.entries.map(timeEntry),
+    billingSummary: billing.summary,
+    ...(billing.status ? { invoiceStatus: billing.status, invoiceCounts: billing.counts } : {}),
   };
 }
 

@@ -110,7 +110,12 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
         if (ctx.db.prepare("SELECT 1 FROM cases WHERE client_id = ? AND status = 'Closed'").get(clientId)) {
           throw new HttpError(409, DELETE_CLOSED_REFUSED);
         }
-        const blobs = (ctx.db.prepare("SELECT blob_id FROM case_files WHERE client_id = ?").all(clientId) as { blob_id: string }[]).map((r) => r.blob_id);
+        // Portal submissions still awaiting review hold bytes of their own.
+        const blobs = (
+          ctx.db
+            .prepare("SELECT blob_id FROM case_files WHERE client_id = ? UNION SELECT blob_id FROM portal_submissions WHERE client_id = ? AND blob_id IS NOT NULL")
+            .all(clientId, clientId) as { blob_id: string }[]
+        ).map((r) => r.blob_id);
         ctx.db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
         // The client is gone, so the entry names it in words.
         recordActivity(ctx.db, ctx.now(), user, "Client deleted", `${removed.first_name} ${removed.last_name}`.trim(), { reason: `Client id ${clientId}` });

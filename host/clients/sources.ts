@@ -1,6 +1,7 @@
 import type { InvoiceSettings } from "../../contract/billing.ts";
 import type { Assignee } from "../../contract/records.ts";
 import { invoiceSettings } from "../billing/invoice-settings.ts";
+import { INVOICE_HEAD_COLUMNS, type InvoiceHead } from "../billing/summary.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import type { Db, Statement } from "../store/db.ts";
 import type { Fragment } from "./list-answer.ts";
@@ -20,6 +21,15 @@ export interface CaseSource {
   entries: TimeEntryRow[];
   /** Portal submissions awaiting review. */
   pending: number;
+  /** Issued case invoices, oldest first. */
+  invoices: InvoiceHead[];
+}
+
+/** A client's retainer as stored: its currency and the sum of its postings. */
+export interface RetainerSource {
+  currency: string;
+  revision: number;
+  postedCents: number;
 }
 
 export interface ClientSource {
@@ -28,6 +38,11 @@ export interface ClientSource {
   files: FileRow[];
   /** Newest first. */
   notes: NoteRow[];
+  /** Every issued invoice of the client, case and retainer request invoices, oldest first. */
+  invoices: InvoiceHead[];
+  /** Entry id → the invoice that holds it. */
+  billedBy: Map<string, string>;
+  retainer: RetainerSource | null;
   /** True when a case is assigned or has a password: the record then differs between viewers. */
   personal: boolean;
   /** Serialised records of this state of the client, one per way of seeing it. */
@@ -72,6 +87,9 @@ interface Loader {
   notes: Query;
   entries: Query;
   pending: Query;
+  invoices: Query;
+  billed: Query;
+  retainers: Query;
 }
 
 function loader(db: Db, clients: string, children: string, cases: string): Loader {
@@ -86,6 +104,12 @@ function loader(db: Db, clients: string, children: string, cases: string): Loade
     notes: db.prepare(`SELECT ${NOTE_COLUMNS} FROM case_notes ${children} ORDER BY row DESC`),
     entries: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM time_entries ${children} ORDER BY row`),
     pending: db.prepare(`SELECT case_id, count(*) AS n FROM portal_submissions ${children ? `${children} AND` : "WHERE"} status = 'Pending' GROUP BY case_id`),
+    invoices: db.prepare(`SELECT ${INVOICE_HEAD_COLUMNS} FROM invoices ${children} ORDER BY row`),
+    billed: db.prepare(`SELECT entry_id, invoice_id, client_id FROM invoice_entries ${children}`),
+    retainers: db.prepare(
+      `SELECT client_id, currency, revision, (SELECT COALESCE(SUM(amount_cents), 0) FROM retainer_postings p WHERE p.client_id = retainer_accounts.client_id) AS posted
+       FROM retainer_accounts ${children}`,
+    ),
   };
 }
 
@@ -124,6 +148,19 @@ function load(query: Loader, params: string[]): ClientSource[] {
   const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
   const entries = groupBy(query.entries.all(...params) as TimeEntryRow[], (r) => r.case_id);
   const pending = new Map((query.pending.all(...params) as { case_id: string; n: number }[]).map((r) => [r.case_id, r.n]));
+  const invoiceRows = query.invoices.all(...params) as unknown as InvoiceHead[];
+  const invoices = groupBy(invoiceRows, (r) => r.client_id);
+  const caseInvoices = groupBy(
+    invoiceRows.filter((r) => r.case_id !== null),
+    (r) => r.case_id,
+  );
+  const billed = groupBy(query.billed.all(...params) as { entry_id: string; invoice_id: string; client_id: string }[], (r) => r.client_id);
+  const retainers = new Map(
+    (query.retainers.all(...params) as { client_id: string; currency: string; revision: number; posted: number }[]).map((r) => [
+      r.client_id,
+      { currency: r.currency, revision: r.revision, postedCents: r.posted },
+    ]),
+  );
   return clients.map((row) => {
     const caseSources = (cases.get(row.id) ?? []).map((c) => ({
       row: c,
@@ -131,12 +168,16 @@ function load(query: Loader, params: string[]): ClientSource[] {
       unlockedBy: new Set((unlocks.get(c.id) ?? []).map((u) => u.user_id)),
       entries: entries.get(c.id) ?? [],
       pending: pending.get(c.id) ?? 0,
+      invoices: caseInvoices.get(c.id) ?? [],
     }));
     return {
       row,
       cases: caseSources,
       files: files.get(row.id) ?? [],
       notes: notes.get(row.id) ?? [],
+      invoices: invoices.get(row.id) ?? [],
+      billedBy: new Map((billed.get(row.id) ?? []).map((b) => [b.entry_id, b.invoice_id])),
+      retainer: retainers.get(row.id) ?? null,
       personal: caseSources.some((c) => c.assigned.length > 0 || c.row.password_hash !== null),
       fragments: new Map(),
     };

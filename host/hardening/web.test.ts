@@ -83,8 +83,10 @@ describe("security headers", () => {
     ["/api/status", "DENY", undefined],
     // The workspace's "Client portal" dialog frames the portal; no other site may.
     ["/portal", "SAMEORIGIN", "'self'"],
+    // So does its preview dialog with the preview page.
+    ["/review-viewer", "SAMEORIGIN", "'self'"],
   ])("%s may be framed by %s", async (url, frameOptions, ancestors) => {
-    const host = await testHost({}, { "portal/index.html": "<!doctype html><title>Portal</title>" });
+    const host = await testHost({}, { "portal/index.html": "<!doctype html><title>Portal</title>", "review-viewer/index.html": "<!doctype html><title>Preview</title>" });
     const res = await host.request("GET", url);
     expect(res.statusCode).toBe(200);
     expect(res.headers["x-frame-options"]).toBe(frameOptions);

@@ -17,6 +17,25 @@ const CONTENT_SOURCES = [
 export const WORKSPACE_CONTENT_POLICY = [...CONTENT_SOURCES, "frame-ancestors 'none'"].join("; ");
 export const PORTAL_CONTENT_POLICY = [...CONTENT_SOURCES, "frame-ancestors 'self'"].join("; ");
 
+// The file preview draws what clients send: scripts only from this host's files (the PDF worker and its
+// decoders included), no inline script, no eval and no WebAssembly, nothing embedded, framed only by the
+// workspace. Pictures arrive as blob: addresses made from the JSON answer.
+export const VIEWER_CONTENT_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "worker-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join("; ");
+// The preview's own files: a worker started from one of them runs under the policy of its answer.
+const VIEWER_FILES = /^\/(review-viewer|pdfjs)\//;
+
 export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     const files = loadPageFiles(ctx.pagesDir);
@@ -40,6 +59,13 @@ export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
       return portal.body;
     });
 
+    const viewer = files.get("/review-viewer/index.html");
+    app.get("/review-viewer", { config: { public: true } }, async (_request, reply) => {
+      if (!viewer) return reply.code(404).send({ error: "Unknown address: GET /review-viewer" });
+      reply.header("content-security-policy", VIEWER_CONTENT_POLICY).header("x-frame-options", "SAMEORIGIN").header("cache-control", "no-cache").type("text/html; charset=utf-8");
+      return viewer.body;
+    });
+
     app.get("/*", { config: { public: true } }, async (request, reply) => {
       const address = request.url.split("?")[0] as string;
       let file: PageFile | undefined;
@@ -49,6 +75,7 @@ export function pageRoutes(ctx: HostContext): FastifyPluginAsync {
         file = undefined;
       }
       if (!file) return reply.code(404).send({ error: `Unknown address: GET ${address}` });
+      if (VIEWER_FILES.test(address)) reply.header("content-security-policy", VIEWER_CONTENT_POLICY);
       reply.header("cache-control", "no-cache").type(file.type);
       return file.body;
     });

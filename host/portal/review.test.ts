@@ -166,6 +166,17 @@ describe("submission review", () => {
   });
 });
 
+it("deleting a client removes the bytes of its pending submissions with it", async () => {
+  const w = await portalWorld();
+  const session = await w.signIn("cora.client");
+  await w.send(session, "POST", "/api/portal/upload", file(w.shared, "scan.pdf", PDF));
+  expect(w.counts().blobs).toEqual({ n: 1 });
+  expect((await w.s.send("owner", "DELETE", `/api/clients/${w.clientId}`, {})).status).toBe(200);
+  expect(w.counts().blobs).toEqual({ n: 0 });
+  const folder = w.s.host.ctx.blobs.folder;
+  expect(readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+});
+
 describe("contracts in the portal", () => {
   it("serves a shared contract as a download or, when it really is a PDF, inline; never a page type", async () => {
     const w = await portalWorld();
@@ -264,7 +275,8 @@ describe("client portal login for staff", () => {
     const w = await portalWorld();
     const denied = await w.s.send("eve", "GET", `/api/clients/${w.clientId}/portal`);
     expect([denied.status, denied.body.error]).toEqual([403, PORTAL_MANAGEMENT_REFUSED]);
-    expect((await w.s.send("eve", "PUT", `/api/clients/${w.otherClient}/portal`, {})).status).toBe(400);
+    const body = { username: "otto.client", password: PORTAL_PASSWORD, disabled: false, allowSubaccounts: false, caseIds: [], fileIds: [], expectedRevision: 0 };
+    expect((await w.s.send("eve", "POST", `/api/clients/${w.otherClient}/portal`, body)).status).toBe(404);
     expect((await w.s.send("eve", "GET", `/api/clients/${w.otherClient}/portal`)).status).toBe(404);
   });
 });

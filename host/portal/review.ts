@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { can } from "../../contract/access.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
-import { REJECT_REASON_MAXIMUM, type PreviewAnswer, type ReviewBody, type SubmissionReview, type SubmissionsAnswer } from "../../contract/portal.ts";
+import { REJECT_REASON_MAXIMUM, type ReviewBody, type SubmissionReview, type SubmissionsAnswer } from "../../contract/portal.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
 import { findCase, isoNow, need, notLocked, type CaseState, type Viewer } from "../clients/access.ts";
 import { exportPasswordShort, EXPORT_REFUSED } from "../clients/files.ts";
@@ -13,6 +13,7 @@ import { passwordMinimum, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
+import { previewAnswer, previewSizeAllowed } from "../preview/answer.ts";
 import { accountById } from "./accounts.ts";
 import { scanPassed } from "./content.ts";
 import { portalStaff } from "./staff.ts";
@@ -30,11 +31,6 @@ export const NOTES_NEEDED = "You do not have permission to add notes to this cas
 const REASON_LONG = `Use a reason of at most ${REJECT_REASON_MAXIMUM} characters.`;
 
 const reviews = (viewer: Viewer, clientId: string) => can(viewer.user, "view", clientId) && can(viewer.user, "edit", clientId);
-
-/** The read-only preview answer of a pending file: its name, the type it is shown as, and its bytes. */
-export function previewAnswer(name: string, type: string, bytes: Buffer): PreviewAnswer {
-  return { file: { name, type, content: bytes.toString("base64") } };
-}
 
 type Params = { Params: { clientId: string } };
 
@@ -56,14 +52,17 @@ export function reviewRoutes(ctx: HostContext): FastifyPluginAsync {
     app.get<Params & { Querystring: { caseId?: string; preview?: string } }>(
       "/api/clients/:clientId/portal-review",
       { schema: { querystring: objectBody({ caseId: text(64), preview: text(64, 1) }, []) } },
-      async (request): Promise<SubmissionsAnswer | PreviewAnswer> => {
+      async (request, reply): Promise<SubmissionsAnswer | FastifyReply> => {
         const { clientId } = request.params;
         const viewer = portalStaff(ctx, request, (v) => reviews(v, clientId), REVIEW_REFUSED);
         const { caseId, preview } = request.query;
         if (preview !== undefined) {
           const row = pending(clientId, preview);
           openFile(viewer, clientId, row);
-          return previewAnswer(row.name!, row.media_type ?? "application/octet-stream", await ctx.blobs.get(row.blob_id!));
+          // The same answer as every other preview, so the one preview page draws it.
+          previewSizeAllowed(row.size ?? 0);
+          const answer = previewAnswer(row.name!, row.media_type ?? "application/octet-stream", await ctx.blobs.get(row.blob_id!));
+          return reply.type("application/json; charset=utf-8").send(answer);
         }
         // A protected case's submissions stay out until the viewer has opened the case.
         const open = new Map<string, boolean>();

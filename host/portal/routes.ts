@@ -23,6 +23,8 @@ import { inTransaction } from "../store/db.ts";
 import { usernameKey } from "../store/users.ts";
 import { accountById, accountByUsername, checkPortalName, loginByCaseNumber, reachOf, updateAccount } from "./accounts.ts";
 import { decodeContent, disposition, fileKind, scanContent, servedType, showableInline } from "./content.ts";
+import { portalInvoices } from "./billing.ts";
+import { INVOICE_CONTENT_POLICY, invoiceHtml } from "./invoice-html.ts";
 import { portalModel, sharedCases, sharedContracts } from "./model.ts";
 import { clearedPortalCookie, createPortalSession, endPortalSession, portalCookie, portalReach, recordPortalActivity } from "./sessions.ts";
 import { contractRoutes } from "./contracts.ts";
@@ -39,6 +41,7 @@ export const UPLOAD_EMPTY = "Choose a file or write a note for your case team.";
 export const NOTE_LONG = `Use a note of at most ${PORTAL_NOTE_MAXIMUM} characters.`;
 export const CONTRACT_UNKNOWN = "This contract is not shared with your account.";
 export const NO_LOGO = "No logo has been set.";
+export const INVOICE_UNKNOWN = "This invoice is not available to your account.";
 
 // Base64 of the largest upload, with room for the note and the other fields.
 const UPLOAD_BODY_LIMIT = Math.ceil(PORTAL_UPLOAD_MAXIMUM_BYTES / 3) * 4 + 256 * 1024;
@@ -74,7 +77,26 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
       },
     );
 
-    app.get("/api/portal/me", async (request) => portalModel(ctx, portalReach(ctx, request), request.portal!.csrf));
+    app.get("/api/portal/me", async (request) => {
+      const reach = portalReach(ctx, request);
+      return portalModel(ctx, reach, request.portal!.csrf, portalInvoices(ctx, reach));
+    });
+
+    app.get<{ Querystring: { id: string; inline?: string; v?: string } }>(
+      "/api/portal/invoice",
+      { schema: { querystring: objectBody({ id, inline: text(8), v: text(64) }, ["id"]) } },
+      async (request, reply) => {
+        const invoice = portalInvoices(ctx, portalReach(ctx, request)).documents.find((i) => i.id === request.query.id);
+        if (!invoice) throw new HttpError(404, INVOICE_UNKNOWN);
+        const name = `Invoice ${invoice.number}.html`;
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("content-security-policy", INVOICE_CONTENT_POLICY)
+          .header("x-frame-options", "SAMEORIGIN")
+          .header("content-disposition", disposition(request.query.inline === "1" ? "inline" : "attachment", name))
+          .send(invoiceHtml(invoice));
+      },
+    );
 
     app.post("/api/portal/logout", { schema: { body: emptyBody } }, async (request, reply) => {
       endPortalSession(ctx.db, request.portal!.tokenHash);

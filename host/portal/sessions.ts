@@ -6,7 +6,7 @@ import { features, sessionPolicy } from "../auth/workspace-settings.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext, PortalSessionInfo } from "../context.ts";
 import { readCookie } from "../http/cookies.ts";
-import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "../http/errors.ts";
+import { CSRF_REFUSED, HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 import { accountById, reachOf, type PortalReach } from "./accounts.ts";
 
@@ -112,6 +112,6 @@ export function portalReach(ctx: HostContext, request: FastifyRequest): PortalRe
   if (!session) throw new Error("Portal route reached without a portal session; mark it public or keep the guard.");
   const account = accountById(ctx.db, session.accountId);
   const reach = account && reachOf(ctx.db, account);
-  if (!reach) throw new HttpError(401, SIGNED_OUT);
+  if (!reach) throw new HttpError(401, PORTAL_SIGNED_OUT);
   return reach;
 }

@@ -325,8 +325,80 @@ export const migrations: readonly string[] = [
   CREATE INDEX time_entries_by_client ON time_entries (client_id);
   ${marksClient("time_entries")}
   `,
-  // 12: kept for the billing step that lands beside this one
-  ``,
+  // 12: issued invoices with their payments and the time they bill, retainer postings, and the request ids money writes were made under
+  `
+  CREATE TABLE invoices (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    number TEXT NOT NULL UNIQUE,
+    kind TEXT NOT NULL CHECK (kind IN ('case', 'retainer')),
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT REFERENCES cases (id) ON DELETE CASCADE,
+    currency TEXT NOT NULL,
+    issued_at TEXT NOT NULL,
+    issued_date TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    total_cents INTEGER NOT NULL CHECK (total_cents >= 0),
+    paid_cents INTEGER NOT NULL DEFAULT 0 CHECK (paid_cents >= 0 AND paid_cents <= total_cents),
+    status TEXT NOT NULL CHECK (status IN ('Unpaid', 'Partially paid', 'Paid')),
+    paid_at TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1,
+    content TEXT NOT NULL,
+    basis TEXT NOT NULL DEFAULT '',
+    retainer_applied_cents INTEGER NOT NULL DEFAULT 0 CHECK (retainer_applied_cents >= 0),
+    retainer_balance_after_cents INTEGER NOT NULL DEFAULT 0 CHECK (retainer_balance_after_cents >= 0),
+    email_status TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX invoices_by_client ON invoices (client_id);
+  CREATE INDEX invoices_by_case ON invoices (case_id);
+  CREATE TABLE invoice_entries (
+    entry_id TEXT PRIMARY KEY REFERENCES time_entries (id) ON DELETE CASCADE,
+    invoice_id TEXT NOT NULL REFERENCES invoices (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL
+  );
+  CREATE INDEX invoice_entries_by_invoice ON invoice_entries (invoice_id);
+  CREATE TABLE invoice_payments (
+    row INTEGER PRIMARY KEY,
+    invoice_id TEXT NOT NULL REFERENCES invoices (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    at TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents <> 0),
+    source TEXT NOT NULL DEFAULT '',
+    reference TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL DEFAULT '',
+    by_name TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX invoice_payments_by_invoice ON invoice_payments (invoice_id);
+  CREATE TABLE retainer_accounts (
+    client_id TEXT PRIMARY KEY REFERENCES clients (id) ON DELETE CASCADE,
+    currency TEXT NOT NULL,
+    revision INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE retainer_postings (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    at TEXT NOT NULL,
+    date TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('deposit', 'refund', 'request-payment', 'request-refund', 'casework')),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents <> 0),
+    balance_after_cents INTEGER NOT NULL CHECK (balance_after_cents >= 0),
+    description TEXT NOT NULL,
+    reference TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL DEFAULT '',
+    by_name TEXT NOT NULL DEFAULT '',
+    invoice_id TEXT,
+    case_id TEXT,
+    lines TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX retainer_postings_by_client ON retainer_postings (client_id);
+  CREATE TABLE money_requests (
+    request_id TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    result TEXT NOT NULL DEFAULT ''
+  );
+  ${["invoices", "invoice_entries", "invoice_payments", "retainer_accounts", "retainer_postings"].map(marksClient).join("\n")}
+  `,
   // 13: client portal: logins with their sharing and portal users, portal sessions, submissions awaiting review
   `
   ALTER TABLE portal_accounts ADD COLUMN parent_id TEXT REFERENCES portal_accounts (id) ON DELETE CASCADE;

@@ -141,7 +141,7 @@ describe("who sees which control", () => {
 
   it("gives every file its details, even to a viewer who may do nothing else with it, and names the menu after the file", () => {
     session.user = testUser("employee", { permissions: ["files"] });
-    expect(labels(show(mixed(), "files"), '[role="menu"] button')).toEqual(["Details", "Details", "Details"]);
+    expect(labels(show(mixed(), "files"), '[role="menu"] button')).toEqual(["Details", "Preview", "Details", "Preview", "Details", "Preview"]);
     session.user = owner;
     const toggle = show(mixed(), "files").querySelector("[data-menu-toggle]")!;
     expect([toggle.textContent, toggle.getAttribute("aria-label"), toggle.getAttribute("title")]).toEqual(["•••", "Options for Ledger.XLSX", "File options"]);
@@ -405,6 +405,31 @@ describe("removing, exporting and viewing", () => {
     expect(host.writes().at(-1)?.body).toEqual({ id: "f3", caseId: "k1", password: "another long secret" });
     expect(vi.mocked(download).mock.calls).toEqual([[JSON.stringify(pkg), "scan.pdf.ksvfile"]]);
     expect(toastText()).toBe("Encrypted attachment exported.");
+  });
+
+  it("previews a file the preview page draws in the modal's frame, and releases the frame on close or Escape", () => {
+    const client = clientRecord({ files: [fileRecord({ id: "f1", name: "scan.PDF" }), fileRecord({ id: "f2", name: "notes.rtf" }), fileRecord({ id: "f3", name: "README" })] });
+    const tab = show(client, "files");
+    expect(tab.querySelectorAll('[data-file-action="preview"]').length).toBe(1);
+    click(tab.querySelector('[data-file="f1"][data-file-action="preview"]'));
+    const box = dialogBox();
+    const frame = box.querySelector("iframe")!;
+    expect([box.open, box.querySelector("h2")?.textContent, frame.getAttribute("src"), frame.getAttribute("sandbox"), frame.getAttribute("referrerpolicy")]).toEqual([
+      true,
+      "File preview",
+      `/review-viewer?client=${client.id}&case=k1&file=f1`,
+      "allow-scripts allow-same-origin",
+      "no-referrer",
+    ]);
+    click([...box.querySelectorAll("button")].find((b) => b.textContent === "Close preview"));
+    expect([box.open, frame.getAttribute("src"), box.querySelector("iframe")]).toEqual([false, "about:blank", null]);
+
+    // Escape closes the dialog natively; the frame goes all the same.
+    click(show(client, "files").querySelector('[data-file="f1"][data-file-action="preview"]'));
+    const again = dialogBox().querySelector("iframe")!;
+    dialogBox().close();
+    dialogBox().dispatchEvent(new Event("close"));
+    expect([again.getAttribute("src"), dialogBox().querySelector("iframe")]).toEqual(["about:blank", null]);
   });
 
   it("enlarges a picture in the modal until a viewer exists, then hands pictures and notes to the viewer", () => {

@@ -1,12 +1,13 @@
 // The "Files" and "Pictures" tabs of a case: cards, options menus, upload, import, export and removal.
 import { handlesCase } from "../../../contract/access.ts";
+import { previewable } from "../../../contract/preview.ts";
 import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type CaseRecord, type ClientFile, type ClientRecord } from "../../../contract/records.ts";
 import { api, apiWithProgress, clientPath } from "../api.ts";
 import { assignedIds } from "../cases/cases.ts";
 import { registerTab, type TabView } from "../clients/tabs.ts";
 import { empty, field } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
-import { dialog, showModal } from "../kit/dialog.ts";
+import { dialog, showFrame, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
 import { counted, date, shownName } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -96,6 +97,10 @@ export function caseFiles(client: ClientRecord, caseId: string, tab: AttachmentT
 function menuItems(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): Markup[] {
   const closed = caseRecord.status === "Closed";
   const items: Markup[] = [html`<button type="button" role="menuitem" data-file="${file.id}" data-file-action="details">Details</button>`];
+  // Pictures have their own viewer; other files open in the read-only preview page when it can draw them.
+  if (!isPicture(file) && previewable(file.name) && pageCan("files", client.id)) {
+    items.push(html`<button type="button" role="menuitem" data-file="${file.id}" data-file-action="preview">Preview</button>`);
+  }
   if (pageCan("export", client.id)) {
     items.push(html`<button type="button" role="menuitem" data-file="${file.id}" data-file-action="export">Export</button>`);
   }
@@ -315,6 +320,23 @@ export async function removeAttachment(client: ClientRecord, caseRecord: CaseRec
   await reloadAndDraw();
 }
 
+export function previewAddress(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): string {
+  const query = new URLSearchParams({ client: client.id, case: caseRecord.id, file: file.id });
+  return `/review-viewer?${query}`;
+}
+
+/** The file in the read-only preview page, framed in the modal dialog. */
+export function filePreview(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
+  showFrame({
+    heading: "File preview",
+    closeLabel: "Close preview",
+    note: "Read-only preview. Nothing in the file is run, and the case file is not changed.",
+    frameTitle: `Preview of ${shownName(file.name)}`,
+    address: previewAddress(client, caseRecord, file),
+    sandbox: "allow-scripts allow-same-origin",
+  });
+}
+
 /** The picture enlarged in the modal dialog, used until the picture viewer exists. */
 function enlargedPicture(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
   notePictureViewed(client.id, caseRecord.id, file.id);
@@ -388,6 +410,9 @@ registerMarker("file", (el) => {
     case "details":
       closeAllMenus(false);
       return fileDetails(client, caseRecord, file);
+    case "preview":
+      closeAllMenus(false);
+      return filePreview(client, caseRecord, file);
     case "export":
       return exportDialog(client, caseRecord, file);
     case "remove":

@@ -23,6 +23,8 @@ export function closeDialog(): void {
   const box = element();
   if (!box) return;
   if (box.open) box.close();
+  // An embedded page is pointed at an empty one first, so it ends (and releases what it holds) at once.
+  for (const frame of box.querySelectorAll("iframe")) frame.src = "about:blank";
   box.replaceChildren();
   box.className = "";
 }
@@ -34,6 +36,32 @@ export function showModal(content: Markup, className = ""): HTMLDialogElement {
   box.className = className;
   mount(box, content);
   box.showModal();
+  return box;
+}
+
+export interface FrameOptions {
+  heading: string;
+  closeLabel: string;
+  note: string;
+  frameTitle: string;
+  address: string;
+  sandbox: string;
+  className?: string;
+}
+
+/** The modal with an embedded page of this host: heading, close button, a note and the frame (no referrer). */
+export function showFrame(options: FrameOptions): HTMLDialogElement {
+  const box = showModal(
+    html`<div class="frame-dialog${options.className ? ` ${options.className}` : ""}">
+      <header class="dialog-header"><h2>${options.heading}</h2><button type="button" data-action="close-modal">${options.closeLabel}</button></header>
+      <p class="muted">${options.note}</p>
+      <iframe src="${options.address}" title="${options.frameTitle}" sandbox="${options.sandbox}" referrerpolicy="no-referrer"></iframe>
+    </div>`,
+    "wide",
+  );
+  const frame = box.querySelector("iframe");
+  // Escape closes the dialog natively; the frame must still be released then.
+  box.addEventListener("close", () => frame && box.contains(frame) && closeDialog(), { once: true });
   return box;
 }
 

@@ -1,7 +1,6 @@
 // The shell's own click markers and named actions: navigation, groups, sign-out, the portal and the bell.
 import { api } from "../api.ts";
-import { closeDialog, showModal } from "../kit/dialog.ts";
-import { html } from "../kit/html.ts";
+import { closeDialog, showFrame } from "../kit/dialog.ts";
 import { toast } from "../kit/toast.ts";
 import { endLiveSession } from "../session.ts";
 import { nav, records } from "../state.ts";
@@ -9,14 +8,14 @@ import { navigated, openCaseView, openClientView, openPage, registerAction, regi
 import { installBellDismissal, notificationItems, notifications, paintNotificationCounts } from "./notifications.ts";
 
 export function clientPortalDialog(): void {
-  showModal(
-    html`<div class="portal-dialog">
-      <header class="dialog-header"><h2>Client portal</h2><button type="button" data-action="close-modal">Close portal</button></header>
-      <p class="muted">Sign in with a client portal account. Your staff workspace stays open behind this window.</p>
-      <iframe src="/portal" title="Client portal sign-in and workspace" sandbox="allow-scripts allow-forms allow-same-origin allow-downloads" referrerpolicy="no-referrer"></iframe>
-    </div>`,
-    "wide",
-  );
+  showFrame({
+    heading: "Client portal",
+    closeLabel: "Close portal",
+    note: "Sign in with a client portal account. Your staff workspace stays open behind this window.",
+    frameTitle: "Client portal sign-in and workspace",
+    address: "/portal",
+    sandbox: "allow-scripts allow-forms allow-same-origin allow-downloads",
+  });
 }
 
 export async function signOut(): Promise<void> {

@@ -1,0 +1,213 @@
+import { randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { CASE_LOCKED, CASE_NOT_FOUND, CLIENT_NOT_FOUND } from "../clients/access.ts";
+import { staff, type Staff } from "../clients/test-fixture.ts";
+import { ALREADY_PAID, DRAFT_PAYMENT, INVOICE_REFUSED, MANAGE_REFUSED, NOTHING_PAID, overBalance, overPaid, RATE_MISSING, STALE_PAYMENT } from "./case-invoices.ts";
+import { INVOICE_CHANGED, INVOICE_NOT_FOUND } from "./invoice-store.ts";
+import { AMOUNT_FORMAT, AMOUNT_NEGATIVE, amountPrecision, REASON_MISSING, REQUEST_ID_MISSING, REQUEST_ID_REUSED } from "./money-requests.ts";
+import { billing, settingsBody } from "./test-fixture.ts";
+import { entryInvoiced } from "./time-entries.ts";
+
+async function invoicedCase(s: Staff, rate: number | "" = 120, minutes = [60, 30]) {
+  const b = billing(s);
+  const client = await s.client({ firstName: "Cora", lastName: "Client", address: "1 Quay", email: "cora@example.test" }, ["ada", "eve", "ned"]);
+  const caseId = await s.addCase(client.id, { hourlyRate: rate, title: "Missing van", service: "Surveillance" });
+  for (const m of minutes) await b.log(client.id, caseId, m);
+  return { b, clientId: client.id, caseId };
+}
+
+describe("case invoices", () => {
+  it("keeps a live draft of an open case, issues it on close with a prefixed number, and keeps its contents", async () => {
+    const s = await staff();
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ prefix: "QV-", taxRate: "10", fees: [{ label: "Filing", type: "fixed", value: "5" }] }));
+    const { b, clientId, caseId } = await invoicedCase(s);
+    const draft = await b.invoices(clientId, caseId);
+    expect(draft).toMatchObject({ caseStatus: "Open", stale: false, invoice: { status: "Draft", subtotalCents: 18000, totalCents: 18000 + 500 + 1800 } });
+    expect(draft.invoice.lines.map((l: { amountCents: number }) => l.amountCents)).toEqual([12000, 6000]);
+    // The draft follows new time at once.
+    await b.log(clientId, caseId, 15);
+    expect((await b.invoices(clientId, caseId)).invoice.subtotalCents).toBe(21000);
+
+    const closed = await b.close(clientId, caseId);
+    expect(closed.status).toBe(200);
+    expect(closed.body.client.cases[0]).toMatchObject({ status: "Closed", invoiceStatus: "Unpaid", invoiceCounts: { paid: 0, unpaid: 1, draft: 0 } });
+    const issued = (await b.invoices(clientId, caseId)).invoice;
+    expect(issued).toMatchObject({
+      number: "QV-0001", status: "Unpaid", kind: "case", revision: 1, stale: false, currency: "USD", issuedDate: "2026-12-01", dueDate: "2026-12-31",
+      customer: { name: "Cora Client", address: "1 Quay", email: "cora@example.test", phone: "" },
+      case: { title: "Missing van", service: "Surveillance" },
+      subtotalCents: 21000, fees: [{ label: "Filing", amountCents: 500 }], tax: { rate: "10", amountCents: 2100 }, totalCents: 23600, paidCents: 0, payments: [],
+    });
+    // Settings changed later leave the issued invoice as it was.
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ expectedRevision: 1, prefix: "QV-", taxRate: "20", title: "Bill" }));
+    const kept = (await b.invoices(clientId, caseId)).invoice;
+    expect([kept.totalCents, kept.format.title, kept.tax.rate]).toEqual([23600, "Invoice", "10"]);
+    const summary = (await s.list("owner"))[0]!.cases[0]!.billingSummary!;
+    expect(summary).toMatchObject({ currencies: { USD: { currentCaseTotalCents: 23600, paidCents: 0, outstandingCents: 23600, unbilledEstimateCents: 0 } }, unbilledMinutes: 0 });
+    expect(summary.allocations.every((a) => a.contentLocked && a.invoiceNumber === "QV-0001")).toBe(true);
+    expect(JSON.stringify((await s.send("owner", "GET", "/api/admin/audit")).body)).toContain("Invoice issued");
+  });
+
+  it("refuses to close and invoice without a rate, leaving the case open", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s, "");
+    const before = b.snapshot();
+    const refused = await b.close(clientId, caseId);
+    expect([refused.status, refused.body]).toEqual([400, { error: RATE_MISSING }]);
+    expect(b.snapshot()).toEqual(before);
+  });
+
+  it("generates the invoice of a closed case's unbilled time, and numbers invoices uniquely", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Closed" });
+    expect((await b.invoices(clientId, caseId)).invoice).toBeNull();
+    const generated = await b.act(clientId, caseId, { action: "generate" });
+    expect(generated.status).toBe(200);
+    expect(generated.body.invoice).toMatchObject({ number: "INV-0001", totalCents: 18000 });
+    // Nothing is left to invoice: a second generate is refused, not a second invoice.
+    const again = await b.act(clientId, caseId, { action: "generate" });
+    expect(again.status).toBe(409);
+    // Reopened, more time, closed again: a second invoice with the next number.
+    await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Open", reason: "More work" });
+    await b.log(clientId, caseId, 30);
+    await b.close(clientId, caseId);
+    const answer = await b.invoices(clientId, caseId);
+    expect(answer.invoices.map((i: { number: string; totalCents: number }) => [i.number, i.totalCents])).toEqual([["INV-0001", 18000], ["INV-0002", 6000]]);
+    expect((await s.list("owner"))[0]!.cases[0]!.invoiceCounts).toEqual({ paid: 0, unpaid: 2, draft: 0 });
+    expect(() => s.host.ctx.db.prepare("UPDATE invoices SET number = 'INV-0001' WHERE number = 'INV-0002'").run()).toThrow(/UNIQUE/);
+  });
+
+  it("records payments and refunds, recomputing the status from the net paid", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    const steps: [Record<string, unknown>, string, number][] = [
+      [{ action: "payment", amount: "80" }, "Partially paid", 8000],
+      [{ action: "paid" }, "Paid", 18000],
+      [{ action: "refund", amount: "180.00", reason: "Returned in full" }, "Unpaid", 0],
+      [{ action: "payment", amount: "180" }, "Paid", 18000],
+      [{ action: "refund", amount: "0.01", reason: "Rounding" }, "Partially paid", 17999],
+    ];
+    for (const [body, status, paid] of steps) {
+      const { invoice } = await b.invoices(clientId, caseId);
+      const res = await b.act(clientId, caseId, { invoiceId: invoice.id, expectedRevision: invoice.revision, requestId: randomUUID(), reference: "", ...body });
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+      expect([res.body.invoice.status, res.body.invoice.paidCents]).toEqual([status, paid]);
+    }
+    const { invoice } = await b.invoices(clientId, caseId);
+    expect(invoice.payments.map((p: { amountCents: number }) => p.amountCents)).toEqual([8000, 10000, -18000, 18000, -1]);
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.currencies.USD).toMatchObject({ paidCents: 17999, outstandingCents: 1 });
+  });
+
+  it("records a payment once however often its request id arrives, and refuses the id for another payment", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    const body = await b.payment(clientId, caseId, "50");
+    const answers = await Promise.all(Array.from({ length: 6 }, () => b.act(clientId, caseId, body)));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect((await b.invoices(clientId, caseId)).invoice.paidCents).toBe(5000);
+    const other = await b.act(clientId, caseId, { ...body, amount: "60" });
+    expect([other.status, other.body]).toEqual([409, { error: REQUEST_ID_REUSED }]);
+  });
+
+  it("refuses bad payments and refunds, each changing nothing", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    const paid = await b.act(clientId, caseId, await b.payment(clientId, caseId, "100"));
+    expect(paid.status).toBe(200);
+    const current = async (extra: Record<string, unknown>) => b.payment(clientId, caseId, "1", extra);
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ["a negative amount", { amount: "-5" }, 400, AMOUNT_NEGATIVE],
+      ["a zero amount", { amount: "0.00" }, 400, AMOUNT_NEGATIVE],
+      ["a non-numeric amount", { amount: "ten" }, 400, AMOUNT_FORMAT],
+      ["an over-precise amount", { amount: "1.005" }, 400, amountPrecision("USD")],
+      ["a payment above the balance", { amount: "80.01" }, 400, overBalance("80.00")],
+      ["a refund above the net paid", { action: "refund", amount: "100.01", reason: "Too much" }, 400, overPaid("100.00")],
+      ["a refund without a reason", { action: "refund", amount: "1", reason: " " }, 400, REASON_MISSING],
+      ["a payment without a request id", { requestId: "" }, 400, REQUEST_ID_MISSING],
+      ["an outdated revision", { expectedRevision: 1 }, 409, INVOICE_CHANGED],
+      ["an unknown invoice", { invoiceId: "nope" }, 404, INVOICE_NOT_FOUND],
+      ["a payment on the draft id", { invoiceId: `draft-${caseId}` }, 409, DRAFT_PAYMENT],
+    ];
+    const before = b.snapshot();
+    for (const [what, extra, status, message] of cases) {
+      const res = await b.act(clientId, caseId, await current(extra));
+      expect([what, res.status, res.body]).toEqual([what, status, { error: message }]);
+    }
+    expect(b.snapshot()).toEqual(before);
+  });
+
+  it("marks an issued invoice stale when case details change, refusing payments but still allowing refunds", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    await b.act(clientId, caseId, await b.payment(clientId, caseId, "50"));
+    await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Open", reason: "Correct the title" });
+    const c = (await s.list("owner"))[0]!.cases[0]!;
+    const edited = await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, {
+      id: caseId, title: "Missing blue van", number: c.number, service: c.service, hourlyRate: c.hourlyRate, due: c.due, description: c.description,
+      expectedDetails: { title: c.title, number: c.number, due: c.due, description: c.description, service: c.service, hourlyRate: c.hourlyRate },
+    });
+    expect(edited.status).toBe(200);
+    const answer = await b.invoices(clientId, caseId);
+    const issued = answer.invoices[0];
+    expect([issued.stale, issued.case.title]).toEqual([true, "Missing van"]);
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.hasStaleInvoice).toBe(true);
+    const before = b.snapshot();
+    const pay = await b.act(clientId, caseId, { action: "payment", invoiceId: issued.id, expectedRevision: issued.revision, requestId: randomUUID(), amount: "1" });
+    expect([pay.status, pay.body]).toEqual([409, { error: STALE_PAYMENT }]);
+    expect(b.snapshot()).toEqual(before);
+    const refund = await b.act(clientId, caseId, { action: "refund", invoiceId: issued.id, expectedRevision: issued.revision, requestId: randomUUID(), amount: "50", reason: "Disputed" });
+    expect([refund.status, refund.body.invoices[0].status]).toEqual([200, "Unpaid"]);
+    const nothing = await b.act(clientId, caseId, { action: "refund", invoiceId: issued.id, expectedRevision: issued.revision + 1, requestId: randomUUID(), amount: "1", reason: "Again" });
+    expect([nothing.status, nothing.body]).toEqual([409, { error: NOTHING_PAID }]);
+  });
+
+  it("locks invoiced time entries against edits", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s, 100, [30]);
+    await b.close(clientId, caseId);
+    await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Open", reason: "Correction" });
+    const e = (await s.list("owner"))[0]!.cases[0]!.timeEntries![0]!;
+    const res = await s.send("owner", "PUT", `/api/clients/${clientId}/billing`, {
+      caseId, serviceId: "", date: e.date, minutes: "45", location: "", description: e.description, id: e.id,
+      expected: { minutes: e.minutes, date: e.date, description: e.description, location: "", serviceId: "", updatedAt: e.at },
+    });
+    expect([res.status, res.body]).toEqual([409, { error: entryInvoiced("INV-0001") }]);
+  });
+
+  it("answers only those who may invoice, reach the client and see the case", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    const { caseId: lockedId } = { caseId: await s.addCase(clientId, { hourlyRate: 50 }) };
+    await s.send("owner", "PUT", `/api/clients/${clientId}/case-password`, { caseId: lockedId, password: "secret words", remove: false });
+    await b.log(clientId, lockedId, 30);
+    await b.close(clientId, lockedId);
+    await b.close(clientId, caseId);
+    const { invoice } = await b.invoices(clientId, caseId);
+    const pay = () => ({ action: "paid", invoiceId: invoice.id, expectedRevision: invoice.revision });
+    const checks: [string, Promise<{ status: number; body: unknown }>, number, string][] = [
+      ["no invoicing right", s.send("ned", "GET", `/api/clients/${clientId}/invoices/${caseId}`), 403, INVOICE_REFUSED],
+      ["unknown client", s.send("owner", "GET", `/api/clients/nobody/invoices/${caseId}`), 404, CLIENT_NOT_FOUND],
+      ["unknown case", s.send("owner", "GET", `/api/clients/${clientId}/invoices/nocase`), 404, CASE_NOT_FOUND],
+      // Eve may invoice but is not assigned to the case.
+      ["not handling the case", b.act(clientId, caseId, pay(), "eve"), 403, MANAGE_REFUSED],
+    ];
+    for (const [what, answer, status, message] of checks) {
+      const res = await answer;
+      expect([what, res.status, res.body]).toEqual([what, status, { error: message }]);
+    }
+    const locked = await s.send("eve", "GET", `/api/clients/${clientId}/invoices/${lockedId}`);
+    expect([locked.status, locked.body]).toEqual([403, { error: CASE_LOCKED }]);
+    // The register leaves out the locked case's invoice for Eve, not for the owner.
+    const numbers = async (who: "eve" | "owner") => (await s.send(who, "GET", "/api/invoices")).body.invoices.map((r: { number: string }) => r.number).sort();
+    expect([await numbers("eve"), await numbers("owner")]).toEqual([["INV-0002"], ["INV-0001", "INV-0002"]]);
+    expect((await b.act(clientId, caseId, pay(), "ada")).status).toBe(200);
+    // A second "paid" from the same view is outdated; one from a fresh read finds nothing left to pay.
+    expect((await b.act(clientId, caseId, pay(), "ada")).body).toEqual({ error: INVOICE_CHANGED });
+    expect((await b.act(clientId, caseId, { ...pay(), expectedRevision: invoice.revision + 1 }, "ada")).body).toEqual({ error: ALREADY_PAID });
+  });
+});

@@ -1,0 +1,57 @@
+import { randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { staff } from "../clients/test-fixture.ts";
+import { NO_POWER } from "../admin/powers.ts";
+import { billing, settingsBody } from "./test-fixture.ts";
+
+describe("invoice register and report", () => {
+  it("lists every invoice the user may see, newest first, with drafts and retainer requests; the report counts issued ones by month", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client({ firstName: "Ann", lastName: "Archer" }, ["eve"]);
+    const first = await s.addCase(client.id, { hourlyRate: 100, title: "First" });
+    await b.log(client.id, first, 60);
+    await b.close(client.id, first);
+    await b.act(client.id, first, await b.payment(client.id, first, "40"));
+    const refundBase = (await b.invoices(client.id, first)).invoice;
+    await b.act(client.id, first, { action: "refund", invoiceId: refundBase.id, expectedRevision: refundBase.revision, requestId: randomUUID(), amount: "10", reason: "Goodwill" });
+    const second = await s.addCase(client.id, { hourlyRate: 50, title: "Second" });
+    await b.log(client.id, second, 30);
+    await s.send("owner", "POST", `/api/clients/${client.id}/retainer-invoices`, { amount: "75", requestId: randomUUID(), expectedRevision: 0 });
+    // Euro invoices once the firm's currency changes.
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ currency: "EUR" }));
+    const third = await s.addCase(client.id, { hourlyRate: 10, title: "Third" });
+    await b.log(client.id, third, 60);
+    await b.close(client.id, third);
+    // Spread over three months (moving the clock itself would end the sessions).
+    const db = s.host.ctx.db;
+    db.prepare("UPDATE invoice_payments SET at = '2027-01-15T10:00:00.000Z' WHERE source = ''").run();
+    db.prepare("UPDATE time_entries SET at = '2027-01-16T10:00:00.000Z' WHERE case_id = ?").run(second);
+    db.prepare("UPDATE invoices SET issued_at = '2027-01-20T10:00:00.000Z' WHERE number = 'INV-0002'").run();
+    db.prepare("UPDATE invoices SET issued_at = '2027-02-01T10:00:00.000Z' WHERE number = 'INV-0003'").run();
+
+    const rows = (await s.send("owner", "GET", "/api/invoices")).body.invoices;
+    expect(rows.map((r: { number: string; status: string; caseTitle: string; currency: string; totalCents: number; paidCents: number; balanceCents: number }) => [r.number, r.status, r.caseTitle, r.currency, r.totalCents, r.paidCents, r.balanceCents])).toEqual([
+      ["INV-0003", "Unpaid", "Third", "EUR", 1000, 0, 1000],
+      ["INV-0002", "Unpaid", "Retainer funding request", "USD", 7500, 0, 7500],
+      ["Draft", "Draft", "Second", "EUR", 2500, 0, 2500],
+      ["INV-0001", "Partially paid", "First", "USD", 10000, 3000, 7000],
+    ]);
+    expect(rows[1]).toMatchObject({ caseId: "retainer", clientName: "Ann Archer", clientId: client.id });
+    // Eve reaches the client; Ned does not.
+    expect((await s.send("eve", "GET", "/api/invoices")).body.invoices).toHaveLength(4);
+    expect((await s.send("ned", "GET", "/api/invoices")).status).toBe(403);
+
+    const report = (await s.send("owner", "GET", "/api/admin/invoice-reports")).body;
+    expect(report).toEqual({
+      currencies: {
+        EUR: { billedCents: 1000, paymentsCents: 0, refundsCents: 0, paidCents: 0, outstandingCents: 1000, count: 1, paidCount: 0, partialCount: 0, unpaidCount: 1, months: { "2027-02": { billedCents: 1000, paymentsCents: 0, refundsCents: 0 } } },
+        USD: {
+          billedCents: 17500, paymentsCents: 4000, refundsCents: 1000, paidCents: 3000, outstandingCents: 14500, count: 2, paidCount: 0, partialCount: 1, unpaidCount: 1,
+          months: { "2026-12": { billedCents: 10000, paymentsCents: 0, refundsCents: 0 }, "2027-01": { billedCents: 7500, paymentsCents: 4000, refundsCents: 1000 } },
+        },
+      },
+    });
+    expect((await s.send("eve", "GET", "/api/admin/invoice-reports")).body).toEqual({ error: NO_POWER });
+  });
+});

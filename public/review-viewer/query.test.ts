@@ -1,0 +1,50 @@
+import { describe, expect, it } from "vitest";
+import { previewKind, previewable } from "../../contract/preview.ts";
+import { previewSource } from "./query.ts";
+
+describe("which file the preview page reads", () => {
+  it.each([
+    ["?client=c1&contract=f_2", "/api/clients/c1/contracts?preview=f_2"],
+    ["?client=c1&submission=s-9", "/api/clients/c1/portal-review?preview=s-9"],
+    // The contract wins when both are given.
+    ["?client=c1&submission=s9&contract=f2", "/api/clients/c1/contracts?preview=f2"],
+    ["?client=c1&case=k1&file=f1", "/api/clients/c1/file-preview?caseId=k1&id=f1"],
+  ])("%s reads %s", (search, path) => {
+    expect(previewSource(search)?.path).toBe(path);
+  });
+
+  it.each([
+    "",
+    "?contract=f1",
+    "?client=&contract=f1",
+    "?client=a.b&contract=f1",
+    "?client=a/b&contract=f1",
+    "?client=a%2Fb&contract=f1",
+    "?client=..&submission=s1",
+    "?client=c1&contract=../x",
+    "?client=c1&contract=f1%3Fpreview%3Dother",
+    "?client=c1&submission=s%201",
+    "?client=c%C3%A91&contract=f1",
+    // A bad contract is refused rather than falling back to the submission.
+    "?client=c1&contract=a.b&submission=s1",
+    "?client=c1&file=f1",
+    "?client=c1&case=k.1&file=f1",
+  ])("refuses %s", (search) => {
+    expect(previewSource(search)).toBeUndefined();
+  });
+});
+
+describe("the kind of a file", () => {
+  it.each([
+    ["Report.PDF", "pdf", true],
+    ["archive.tar.docx", "docx", true],
+    ["notes.txt.exe", "exe", false],
+    // Without a dot the whole name is the kind.
+    ["README", "readme", false],
+    ["pdf", "pdf", true],
+    ["trailing.", "", false],
+    [".csv", "csv", true],
+  ])("%s is %j", (name, kind, shown) => {
+    expect([previewKind(name), previewable(name)]).toEqual([kind, shown]);
+  });
+});
