@@ -5,7 +5,7 @@ import { api, clientPath } from "../api.ts";
 import { registerTab } from "../clients/tabs.ts";
 import { readBase64, signatureControls, sizeText } from "../files/files.ts";
 import { installMenus } from "../files/menus.ts";
-import { dialog } from "../kit/dialog.ts";
+import { dialog, showFrame } from "../kit/dialog.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
 import { refresh } from "../refresh.ts";
@@ -13,7 +13,7 @@ import { registerAction } from "../shell/dispatch.ts";
 import { pageFeatureOn } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
 import { nav } from "../state.ts";
-import { encryptedExportDialog, frameWindow, reviewViewerAddress } from "./windows.ts";
+import { encryptedExportDialog, reviewViewerAddress } from "./windows.ts";
 
 export const CONTRACT_TOO_LARGE = "Choose a contract up to 25 MB.";
 export const CONTRACT_ADDED = "Contract added. Choose whether to share it in the Client portal tab.";
@@ -136,7 +136,14 @@ function assignDialog(client: ClientRecord, file: ClientFile): void {
 
 registerAction("contract-preview", (el) => {
   const { client, file } = chosen(el);
-  frameWindow({ heading: "Contract preview", close: { text: "Close" }, frameTitle: "Contract preview", address: reviewViewerAddress(client.id, { contract: file.id }) });
+  showFrame({
+    heading: "Contract preview",
+    closeLabel: "Close",
+    note: "",
+    frameTitle: "Contract preview",
+    address: reviewViewerAddress(client.id, { contract: file.id }),
+    sandbox: "allow-scripts allow-same-origin",
+  });
 });
 registerAction("contract-assign", (el) => {
   const { client, file } = chosen(el);

@@ -238,7 +238,7 @@ describe("the Client submissions tab", () => {
     const frame = dialogBox().querySelector("iframe") as HTMLIFrameElement;
     expect(frame.getAttribute("src")).toBe("/review-viewer?client=c%2F1&submission=s1");
     expect([frame.title, frame.getAttribute("sandbox"), frame.getAttribute("referrerpolicy")]).toEqual(["Pending file preview", "allow-scripts allow-same-origin", "no-referrer"]);
-    click(dialogBox().querySelector('footer [data-preview-close]'));
+    click(dialogBox().querySelector("footer button"));
     expect(frame.getAttribute("src")).toBe("about:blank");
     expect([dialogBox().open, dialogBox().childElementCount]).toEqual([false, 0]);
   });

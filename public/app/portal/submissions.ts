@@ -4,7 +4,7 @@ import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import { api, clientPath } from "../api.ts";
 import { registerTab } from "../clients/tabs.ts";
 import { sizeText } from "../files/files.ts";
-import { dialog } from "../kit/dialog.ts";
+import { dialog, showFrame } from "../kit/dialog.ts";
 import { badge, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
@@ -15,7 +15,7 @@ import { registerAction } from "../shell/dispatch.ts";
 import { pageCan } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
 import { nav } from "../state.ts";
-import { encryptedExportDialog, frameWindow, reviewViewerAddress } from "./windows.ts";
+import { encryptedExportDialog, reviewViewerAddress } from "./windows.ts";
 
 export const APPROVED = "Submission approved and added to the case.";
 export const REOPEN_FIRST = "Reopen the case before approval";
@@ -129,12 +129,13 @@ function review(clientId: string, body: ReviewBody): Promise<unknown> {
 
 registerAction("submission-view", (el) => {
   const { client, submission } = chosen(el);
-  frameWindow({
+  showFrame({
     heading: "Review pending file",
-    close: { text: "×", label: "Close preview" },
+    closeLabel: "Close preview",
+    note: "Read-only preview. This file remains pending until you approve it.",
     frameTitle: "Pending file preview",
     address: reviewViewerAddress(client.id, { submission: submission.id }),
-    note: "Read-only preview. This file remains pending until you approve it.",
+    sandbox: "allow-scripts allow-same-origin",
     footerClose: "Close preview",
   });
 });
