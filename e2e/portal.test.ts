@@ -101,6 +101,12 @@ describe("the client portal", () => {
     await entry.getByText("receipt.pdf").waitFor();
     expect(await entry.innerText()).toContain("The receipt from the pawn shop.");
     await staff.screenshot({ path: path.join(SCREENS, "portal-review.png") });
+    // The read-only preview of the pending file, framed in the workspace's window.
+    await entry.getByRole("button", { name: "View file" }).click();
+    const preview = staff.frameLocator('iframe[title="Pending file preview"]');
+    await preview.getByText("receipt.pdf").first().waitFor();
+    await staff.locator("dialog#dialog footer").getByRole("button", { name: "Close preview" }).click();
+    await expect.poll(() => staff.evaluate("document.getElementById('dialog').open")).toBe(false);
     await entry.getByRole("button", { name: "Approve & add to case" }).click();
     await expect.poll(toast).toBe("Submission approved and added to the case.");
     const api = await apiSession(host, OWNER.username, OWNER.password);
