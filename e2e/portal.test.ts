@@ -77,11 +77,12 @@ describe("the client portal", () => {
 
   it("lets the client sign in at /portal, see the case and its contract, and send a file with a note", async () => {
     await client.goto(host.origin + "/portal");
+    await expect.poll(() => client.title()).toBe("Harbor Investigations · Client portal");
+    await client.screenshot({ path: path.join(SCREENS, "portal-sign-in.png") });
     await client.getByLabel("Username or case number").fill(LOGIN.username);
     await client.getByLabel("Password").fill(LOGIN.password);
     await client.getByRole("button", { name: "Sign in securely" }).click();
     await client.getByRole("heading", { name: /^Missing heirloom/ }).waitFor();
-    await expect.poll(() => client.title()).toBe("Harbor Investigations · Client portal");
     expect(await client.locator("[data-contract] summary").innerText()).toContain("Engagement.pdf");
     await client.getByLabel("File or picture (optional)").setInputFiles({ name: "receipt.pdf", mimeType: "application/pdf", buffer: PDF });
     await client.getByLabel("Note for your case team").fill("The receipt from the pawn shop.");

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sendUpload, signIn, startPortal, UPLOAD_RECEIVED, UPLOAD_TOO_LARGE } from "./actions.ts";
 import { installPortal } from "./main.ts";
 import { openUsers, saveUser, SUBACCOUNTS_OFF } from "./users.ts";
-import { pollPortal } from "./poll.ts";
+import { heartbeat, pollPortal, refreshBranding } from "./poll.ts";
 import { token } from "./request.ts";
 import { portalMoney, UPLOAD_PAUSED } from "./sections.ts";
 import { state } from "./state.ts";
@@ -270,5 +270,41 @@ describe("portal users", () => {
     expect(mainArea().querySelector("[data-users-screen]")).toBeNull();
     await openUsers();
     expect(statusText()).toBe(SUBACCOUNTS_OFF);
+  });
+});
+
+describe("branding and heartbeat", () => {
+  it("paints the firm's name and logo once per change, and falls back to the product picture", async () => {
+    host.on("GET branding", () => ({ body: { name: "Harbor Investigations", logo: true } }));
+    state.brandingText = "";
+    await refreshBranding();
+    const logo = document.getElementById("portal-logo") as HTMLImageElement;
+    expect([document.title, logo.getAttribute("src")?.startsWith("/api/portal/logo?v="), logo.alt]).toEqual(["Harbor Investigations · Client portal", true, "Harbor Investigations logo"]);
+    expect(document.getElementById("portal-title")?.textContent).toBe("Harbor Investigations CLIENT PORTAL");
+    logo.setAttribute("src", "/kept");
+    await refreshBranding();
+    expect(logo.getAttribute("src")).toBe("/kept");
+    host.on("GET branding", () => ({ body: { name: "Harbor Investigations", logo: false } }));
+    await refreshBranding();
+    expect([logo.getAttribute("src"), logo.alt]).toEqual(["/quorvane.png", "Quorvane"]);
+    host.on("GET branding", () => ({ status: 503, body: { error: "Starting." } }));
+    await refreshBranding();
+    expect(document.title).toBe("Harbor Investigations · Client portal");
+  });
+
+  it.each([
+    [19_000, true],
+    [21_000, false],
+  ])("reports activity from input %i ms ago as %s", async (ago, active) => {
+    host.on("POST heartbeat", () => ({ body: { ok: true } }));
+    await signedIn();
+    state.lastInput = Date.now() - ago;
+    await heartbeat();
+    expect(host.of("POST heartbeat").map((s) => s.body)).toEqual([{ active }]);
+  });
+
+  it("sends no heartbeat while signed out", async () => {
+    await heartbeat();
+    expect(host.of("POST heartbeat")).toEqual([]);
   });
 });
