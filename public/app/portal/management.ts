@@ -1,5 +1,5 @@
 // The client's "Client portal" tab: the portal login, which cases and contracts it sees, portal subaccounts.
-import type { ClientPortalAnswer, ClientPortalBody } from "../../../contract/portal.ts";
+import { PORTAL_USERNAME_MAXIMUM, type ClientPortalAnswer, type ClientPortalBody } from "../../../contract/portal.ts";
 import { PASSWORD_MAXIMUM, PASSWORD_MINIMUM_DEFAULT } from "../../../contract/passwords.ts";
 import type { ClientFile, ClientRecord } from "../../../contract/records.ts";
 import { loadedHostInfo } from "../admin/remote.ts";
@@ -37,7 +37,7 @@ function portalForm(client: ClientRecord, answer: ClientPortalAnswer): Markup {
   const contracts = contractsOf(client, answer);
   const caseTitle = (id: string) => client.cases.find((c) => c.id === id)?.title ?? "";
   return html`<form class="page-form portal-form" data-portal-form novalidate>
-    <label class="field" for="portalUsername"><span>Portal username</span><input id="portalUsername" name="username" value="${account?.username ?? ""}" required maxlength="64" autocomplete="off"></label>
+    <label class="field" for="portalUsername"><span>Portal username</span><input id="portalUsername" name="username" value="${account?.username ?? ""}" required maxlength="${PORTAL_USERNAME_MAXIMUM}" autocomplete="off"></label>
     <label class="field" for="portalPassword"><span>${account ? "Reset password (leave blank to keep it)" : `Initial password — at least ${minimum} character(s)`}</span><input id="portalPassword" name="password" type="password" minlength="${minimum}" maxlength="${PASSWORD_MAXIMUM}" autocomplete="new-password"${
       account ? "" : html` required`
     }></label>
