@@ -3,6 +3,7 @@ import { PORTAL_SIGN_IN_REFUSED } from "./routes.ts";
 import { CASE_NOT_SHARED, SUBACCOUNTS_REFUSED, UPLOAD_WITHOUT_VIEW } from "./subaccounts.ts";
 import { PORTAL_COOKIE } from "./sessions.ts";
 import { ACCOUNT_STALE, PORTAL_USERNAME_TAKEN, portalPasswordShort } from "./accounts.ts";
+import { ONE_PIXEL_PNG } from "../testing.ts";
 import { PORTAL_PASSWORD, portalWorld, type PortalWorld } from "./test-fixture.ts";
 
 const note = (caseId: string, text = "An update") => ({ caseId, note: text });
@@ -117,6 +118,18 @@ describe("portal sessions", () => {
       w.s.host.clock.now += 10 * 60_000;
       expect((await w.send(kept, "POST", "/api/portal/heartbeat", { active: true })).statusCode).toBe(200);
     }
+  });
+});
+
+describe("branding", () => {
+  it("answers signed out, and serves the firm's logo only once one is set", async () => {
+    const w = await portalWorld();
+    const read = async () => [(await w.send(undefined, "GET", "/api/portal/branding")).json(), (await w.send(undefined, "GET", "/api/portal/logo?v=1")).statusCode];
+    expect(await read()).toEqual([{ name: "", logo: false }, 404]);
+    w.s.host.ctx.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('branding', ?)").run(JSON.stringify({ name: "Vale & Co", logo: `data:image/png;base64,${ONE_PIXEL_PNG.toString("base64")}` }));
+    expect((await read())[0]).toEqual({ name: "Vale & Co", logo: true });
+    const logo = await w.send(undefined, "GET", "/api/portal/logo?v=2");
+    expect([logo.statusCode, logo.headers["content-type"], logo.rawPayload.equals(ONE_PIXEL_PNG)]).toEqual([200, "image/png", true]);
   });
 });
 

@@ -198,6 +198,7 @@ describe("contracts in the portal", () => {
       expect(res.headers["content-type"]).toBe(type);
       expect(String(res.headers["content-disposition"]).split(";")[0]).toBe(disposition);
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["x-frame-options"]).toBe("SAMEORIGIN");
     }
     for (const id of [hidden, elsewhere, "no-such-file"]) {
       const res = await w.send(session, "GET", `/api/portal/file?id=${id}`);

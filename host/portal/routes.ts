@@ -180,7 +180,10 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
         const bytes = await ctx.blobs.get(contract.blob_id);
         const inline = request.query.inline === "1" && showableInline(servedType(contract.name), bytes);
         return reply
-          .type(servedType(contract.name)).header("content-disposition", disposition(inline ? "inline" : "attachment", contract.name)).header("x-content-type-options", "nosniff").send(bytes);
+          .type(servedType(contract.name)).header("content-disposition", disposition(inline ? "inline" : "attachment", contract.name)).header("x-content-type-options", "nosniff")
+          // The portal page shows a PDF contract in a frame of its own.
+          .header("x-frame-options", "SAMEORIGIN")
+          .send(bytes);
       },
     );
   };
