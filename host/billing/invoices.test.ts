@@ -71,6 +71,8 @@ describe("case invoices", () => {
     // Reopened, more time, closed again: a second invoice with the next number.
     await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Open", reason: "More work" });
     await b.log(clientId, caseId, 30);
+    // The new time is the live draft of a case that already has an invoice.
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary).toMatchObject({ estimateIsInvoiceUpdate: true, unbilledMinutes: 30 });
     await b.close(clientId, caseId);
     const answer = await b.invoices(clientId, caseId);
     expect(answer.invoices.map((i: { number: string; totalCents: number }) => [i.number, i.totalCents])).toEqual([["INV-0001", 18000], ["INV-0002", 6000]]);
@@ -97,6 +99,8 @@ describe("case invoices", () => {
     }
     const { invoice } = await b.invoices(clientId, caseId);
     expect(invoice.payments.map((p: { amountCents: number }) => p.amountCents)).toEqual([8000, 10000, -18000, 18000, -1]);
+    const actions = (await s.send("owner", "GET", "/api/admin/audit")).body.audit.map((e: { action: string }) => e.action);
+    expect(actions.filter((a: string) => a.startsWith("Invoice "))).toEqual(["Invoice refund recorded", "Invoice payment recorded", "Invoice refund recorded", "Invoice marked paid", "Invoice payment recorded", "Invoice issued"]);
     expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.currencies.USD).toMatchObject({ paidCents: 17999, outstandingCents: 1 });
   });
 

@@ -16,25 +16,24 @@ import { invoicingOn, retainerViewer } from "./access.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
 import { INVOICE_NOT_FOUND, invoiceOf, invoiceRow, paymentsOf } from "./invoice-store.ts";
 import { actionBody } from "./invoice-routes.ts";
-import { recordFunds, requestInvoiceAction, requestRetainer, retainerAccount, retainerSettings, saveRetainerSettings, type RetainerSettingsBody } from "./retainers.ts";
+import { recordFunds, requestInvoiceAction, type CaseSight, requestRetainer, retainerAccount, retainerSettings, saveRetainerSettings, type RetainerSettingsBody } from "./retainers.ts";
 
 export const RETAINER_EDIT_REFUSED = "You do not have permission to change this client’s retainer.";
 
 const amount = { anyOf: [text(40), { type: "number" }] };
 const asText = <T extends { amount?: unknown }>(body: T): T => (typeof body.amount === "number" ? { ...body, amount: String(body.amount) } : body);
 
-/** Whether the viewer may open a case's invoice from the statement. */
-function mayOpenCase(ctx: HostContext, user: SignedInUser, clientId: string) {
-  return (caseId: string) => {
-    if (!canInvoice(user)) return false;
+/** Which of the client's cases stay closed to the viewer, and whose invoices they may open. */
+function sightOf(ctx: HostContext, user: SignedInUser, clientId: string): CaseSight {
+  const locked = (caseId: string) => {
     const row = caseRow(ctx.db, clientId, caseId);
-    if (!row) return false;
-    return !lockedFor(user, row.password_hash !== null, assignedUserIds(ctx.db, caseId), hasUnlocked(ctx.db, caseId, user.id));
+    return !row || lockedFor(user, row.password_hash !== null, assignedUserIds(ctx.db, caseId), hasUnlocked(ctx.db, caseId, user.id));
   };
+  return { locked, mayOpen: (caseId) => canInvoice(user) && !locked(caseId) };
 }
 
 function answer(ctx: HostContext, user: SignedInUser, client: ClientRow) {
-  return { retainer: retainerAccount(ctx, client, mayOpenCase(ctx, user, client.id)) };
+  return { retainer: retainerAccount(ctx, client, sightOf(ctx, user, client.id)) };
 }
 
 /** Managing a client's retainer also needs edit permission on the client. */

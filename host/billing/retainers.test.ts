@@ -4,10 +4,10 @@ import type { RetainerAccount } from "../../contract/invoices.ts";
 import { CLIENT_NOT_FOUND } from "../clients/access.ts";
 import { staff, type Staff, type Who } from "../clients/test-fixture.ts";
 import { MANAGE_RETAINERS_REFUSED, RETAINERS_REFUSED } from "./access.ts";
-import { INVOICE_NOT_FOUND } from "./invoice-store.ts";
-import { AMOUNT_NEGATIVE, REQUEST_ID_REUSED } from "./money-requests.ts";
+import { INVOICE_CHANGED, INVOICE_NOT_FOUND } from "./invoice-store.ts";
+import { AMOUNT_FORMAT, AMOUNT_NEGATIVE, amountPrecision, REASON_MISSING, REQUEST_ID_REUSED } from "./money-requests.ts";
 import { RETAINER_CHANGED } from "./retainer-ledger.ts";
-import { REFUND_OVER_AVAILABLE, REQUESTS_OFF } from "./retainers.ts";
+import { DATE_INVALID, KIND_UNKNOWN, REFUND_OVER_AVAILABLE, REQUEST_OVER_BALANCE, REQUEST_REFUND_OVER, REQUESTS_OFF } from "./retainers.ts";
 import { billing, settingsBody } from "./test-fixture.ts";
 
 function retainer(s: Staff, clientId: string) {
@@ -110,6 +110,36 @@ describe("retainers", () => {
     expectConsistent(later);
   });
 
+  it("refuses bad retainer writes, each changing nothing", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client();
+    const r = retainer(s, client.id);
+    const invoiceId = (await r.request("100")).body.invoice.id;
+    await r.pay(invoiceId, "payment", "80");
+    const caseId = await s.addCase(client.id, { hourlyRate: 60 });
+    await b.log(client.id, caseId, 40); // spends 40.00 of the 80.00 paid
+    const before = b.snapshot();
+    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+      ["a payment above the request's balance", () => r.pay(invoiceId, "payment", "20.01"), 400, REQUEST_OVER_BALANCE("20.00")],
+      ["a request refund above what casework left", () => r.pay(invoiceId, "refund", "40.01"), 400, REQUEST_REFUND_OVER("40.00")],
+      ["a refund without a reason", () => r.pay(invoiceId, "refund", "1", { reason: "" }), 400, REASON_MISSING],
+      ["an over-precise amount", () => r.pay(invoiceId, "payment", "1.001"), 400, amountPrecision("USD")],
+      ["an outdated invoice revision", () => r.pay(invoiceId, "payment", "1", { expectedRevision: 1 }), 409, INVOICE_CHANGED],
+      ["funds on an impossible date", () => r.funds("deposit", "5", { date: "2026-02-30" }), 400, DATE_INVALID],
+      ["funds of an unknown kind", () => r.funds("gift" as "deposit", "5"), 400, KIND_UNKNOWN],
+      ["a request of a non-numeric amount", () => r.request("lots"), 400, AMOUNT_FORMAT],
+      ["a request with an outdated revision", () => r.request("5", { expectedRevision: 0 }), 409, RETAINER_CHANGED],
+    ];
+    for (const [what, send, status, message] of cases) {
+      const res = await send();
+      expect([what, res.status, res.body]).toEqual([what, status, { error: message }]);
+    }
+    expect(b.snapshot()).toEqual(before);
+    expect((await r.pay(invoiceId, "refund", "40")).status).toBe(200);
+    expect((await r.account()).availableCents).toBe(0);
+  });
+
   it("spends nothing on work without a rate or in another currency, and says so", async () => {
     const s = await staff();
     const b = billing(s);
@@ -159,6 +189,22 @@ describe("retainers", () => {
     expect((await r.pay(first, "paid")).status).toBe(200);
     expect((await r.pay(first, "refund", "20")).status).toBe(200);
     expect(await r.account()).toMatchObject({ enabled: true, availableCents: 3000, invoices: [{ status: "Partially paid", paidCents: 3000 }] });
+  });
+
+  it("keeps the work lines of a password-protected case from those it is closed to, but not its amounts", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client({}, ["eve"]);
+    const r = retainer(s, client.id);
+    await r.funds("deposit", "100");
+    const caseId = await s.addCase(client.id, { hourlyRate: 60 });
+    await b.log(client.id, caseId, 30, "owner", { description: "Followed the subject to the clinic" });
+    await s.send("owner", "PUT", `/api/clients/${client.id}/case-password`, { caseId, password: "secret words", remove: false });
+    const [owner, eve] = [await r.account("owner"), await r.account("eve")];
+    expect(owner.statement.rows.at(-1)!.lines).toEqual([{ date: "2026-11-30", description: "Followed the subject to the clinic", minutes: 30, spentCents: 3000 }]);
+    expect(eve.statement.rows.at(-1)).toMatchObject({ amountCents: -3000, caseId });
+    expect(eve.statement.rows.at(-1)!.lines).toBeUndefined();
+    expect(eve.availableCents).toBe(owner.availableCents);
   });
 
   it("lets only retainer viewers read and retainer managers write", async () => {

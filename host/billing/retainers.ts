@@ -85,8 +85,14 @@ export function creditRetainer(ctx: HostContext, by: string, clientId: string, i
   statement(ctx.db, "UPDATE invoices SET retainer_applied_cents = ?, retainer_balance_after_cents = ? WHERE id = ?").run(applied, Math.max(0, posted - stillSpent), invoice.id);
 }
 
-/** The account as the panel reads it; `invoiceAvailable` tells which case invoices the viewer may open. */
-export function retainerAccount(ctx: HostContext, client: ClientRow, mayOpen: (caseId: string) => boolean): RetainerAccount {
+/** How the viewer sees the client's cases: which stay closed to them, which invoices they may open. */
+export interface CaseSight {
+  locked(caseId: string): boolean;
+  mayOpen(caseId: string): boolean;
+}
+
+/** The account as the panel reads it. The work lines of a case closed to the viewer are left out; its amounts stay. */
+export function retainerAccount(ctx: HostContext, client: ClientRow, sight: CaseSight): RetainerAccount {
   const settings = invoiceSettings(ctx.db);
   const account = accountRow(ctx.db, client.id);
   const currency = account?.currency ?? settings.currency;
@@ -108,7 +114,7 @@ export function retainerAccount(ctx: HostContext, client: ClientRow, mayOpen: (c
   const rowsOut: StatementRow[] = stored.map((p) => {
     const c = p.case_id ? caseInfo.get(p.case_id) : undefined;
     const inv = p.kind === "casework" && p.invoice_id ? invoiceInfo.get(p.invoice_id) : undefined;
-    const lines = JSON.parse(p.lines) as StatementRow["lines"];
+    const lines = p.case_id && sight.locked(p.case_id) ? [] : (JSON.parse(p.lines) as StatementRow["lines"]);
     return {
       id: p.id,
       date: p.date,
@@ -120,14 +126,14 @@ export function retainerAccount(ctx: HostContext, client: ClientRow, mayOpen: (c
       ...(p.by_name ? { by: p.by_name } : {}),
       ...(lines && lines.length > 0 ? { lines } : {}),
       ...(c ? { caseId: c.id, caseNumber: c.number, caseTitle: c.title } : {}),
-      ...(inv ? { invoiceId: inv.id, invoiceNumber: inv.number, invoiceStatus: inv.status, invoiceAvailable: mayOpen(c?.id ?? "") } : {}),
+      ...(inv ? { invoiceId: inv.id, invoiceNumber: inv.number, invoiceStatus: inv.status, invoiceAvailable: sight.mayOpen(c?.id ?? "") } : {}),
     };
   });
   // The work no invoice holds yet spends after every posting: one row per case, dated "Current".
   let balance = posted;
   for (const s of spending.cases) {
     balance -= s.spentCents;
-    rowsOut.push({ id: `current-${s.caseId}`, description: `Uninvoiced casework ${s.number}`, amountCents: -s.spentCents, balanceCents: balance, lines: s.lines, caseId: s.caseId, caseNumber: s.number, caseTitle: s.title });
+    rowsOut.push({ id: `current-${s.caseId}`, description: `Uninvoiced casework ${s.number}`, amountCents: -s.spentCents, balanceCents: balance, ...(sight.locked(s.caseId) ? {} : { lines: s.lines }), caseId: s.caseId, caseNumber: s.number, caseTitle: s.title });
   }
   const spentPosted = stored.filter((p) => p.kind === "casework").reduce((sum, p) => sum - p.amount_cents, 0);
   return {

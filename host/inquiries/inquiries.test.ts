@@ -3,7 +3,7 @@ import { staff, type Staff, type Who } from "../clients/test-fixture.ts";
 import { CLIENT_NOT_FOUND } from "../clients/access.ts";
 import { testHost } from "../testing.ts";
 import { recentActivity } from "../activity/log.ts";
-import { ALREADY_CONVERTED, LINKED_CLIENT_ONLY, PORTAL_USERNAME_LENGTH, PORTAL_USERNAME_TAKEN, REVIEW_REQUIRED } from "./convert.ts";
+import { ALREADY_CONVERTED, LINKED_CLIENT_ONLY, PORTAL_EXISTS, PORTAL_USERNAME_LENGTH, PORTAL_USERNAME_TAKEN, REVIEW_REQUIRED } from "./convert.ts";
 import { OWNER_STALE, OWNERSHIP_STALE, REASON_MISSING, REASSIGN_REFUSED } from "./ownership.ts";
 import {
   CONVERTED_STATUS,
@@ -208,6 +208,19 @@ describe("conversion", () => {
     const before = await snapshot(s);
     const res = await s.send("owner", "POST", `/api/inquiries/${id}/convert`, conversion(1, { createPortal: true, portalUsername: username, portalPassword: "a long portal secret" }));
     expect([res.status, res.body]).toEqual([status, { error }]);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  it("refuses a second portal login for a client that has one, and stores nothing", async () => {
+    const s = await staff();
+    const first = await record(s);
+    const made = await s.send("owner", "POST", `/api/inquiries/${first}/convert`, conversion(1, { createPortal: true, portalUsername: "ann.first", portalPassword: "a long portal secret" }));
+    expect(made.status).toBe(200);
+    const clientId = (await s.list("owner"))[0]!.id;
+    const id = await record(s);
+    const before = await snapshot(s);
+    const res = await s.send("owner", "POST", `/api/inquiries/${id}/convert`, conversion(1, { clientId, createPortal: true, portalUsername: "ann.second", portalPassword: "a long portal secret" }));
+    expect([res.status, res.body]).toEqual([409, { error: PORTAL_EXISTS }]);
     expect(await snapshot(s)).toEqual(before);
   });
 

@@ -54,7 +54,8 @@ export function portalInvoices(ctx: HostContext, reach: PortalReach): PortalInvo
   }
   const settings = retainerSettings(ctx.db);
   if (reach.account !== reach.login || !settings.showInPortal) return { invoices, documents };
-  const account = retainerAccount(ctx, client, () => false);
+  // Only the totals reach the portal; the statement's work lines stay with staff.
+  const account = retainerAccount(ctx, client, { locked: () => true, mayOpen: () => false });
   if (!account.enabled) return { invoices, documents };
   for (const invoice of account.invoices) {
     invoices.push(entry(invoice, RETAINER_CASE));

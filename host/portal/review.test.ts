@@ -231,6 +231,10 @@ describe("contracts in the portal", () => {
     const before = w.counts();
     expect((await w.s.send("owner", "DELETE", url, { id })).body.error).toBe(CONTRACT_CLOSED);
     expect(w.counts()).toEqual(before);
+    // Reading stays possible on a closed case.
+    const exported = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/export`, { id, caseId: w.shared, password: "an export password" });
+    expect([exported.status, exported.body.file?.name]).toEqual([200, "agreement.pdf"]);
+    expect((await w.s.send("owner", "GET", `/api/clients/${w.clientId}/contracts?preview=${id}`)).status).toBe(200);
     w.setStatus(w.shared, "Open");
     w.setStatus(w.unshared, "Open");
     expect((await w.s.send("owner", "PUT", url, { id, toCaseId: w.unshared, expectedCaseId: w.shared })).status).toBe(200);

@@ -22,7 +22,7 @@ import { bool, emptyBody, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { usernameKey } from "../store/users.ts";
 import { accountById, accountByUsername, checkPortalName, loginByCaseNumber, reachOf, updateAccount } from "./accounts.ts";
-import { decodeContent, disposition, fileKind, scanContent, servedType, showableInline } from "./content.ts";
+import { decodeContent, disposition, fileKind, SCAN_ENGINE, scanContent, servedType, showableInline } from "./content.ts";
 import { portalInvoices } from "./billing.ts";
 import { INVOICE_CONTENT_POLICY, invoiceHtml } from "./invoice-html.ts";
 import { portalModel, sharedCases, sharedContracts } from "./model.ts";
@@ -41,6 +41,7 @@ export const UPLOAD_EMPTY = "Choose a file or write a note for your case team.";
 export const NOTE_LONG = `Use a note of at most ${PORTAL_NOTE_MAXIMUM} characters.`;
 export const CONTRACT_UNKNOWN = "This contract is not shared with your account.";
 export const NO_LOGO = "No logo has been set.";
+export const NOTE_ONLY = "No file to scan";
 export const INVOICE_UNKNOWN = "This invoice is not available to your account.";
 
 // Base64 of the largest upload, with room for the note and the other fields.
@@ -151,7 +152,7 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
         };
         // Access first: nothing is decoded for a case the account may not send to.
         mayUpload();
-        const record = (file?: { name: string; mediaType: string; blobId: string; size: number }, scan = { engine: "", result: "" }) => {
+        const record = (file?: { name: string; mediaType: string; blobId: string; size: number }, scan = { engine: SCAN_ENGINE, result: NOTE_ONLY }) => {
           const current = mayUpload();
           insertSubmission(ctx.db, { id: randomUUID(), clientId: current.login.client_id, caseId: body.caseId, accountId: current.account.id, ...(file ? { file } : {}), note, at: isoNow(ctx), scan });
           const what = file ? `${file.name} · ${current.account.username}` : `Note · ${current.account.username}`;
