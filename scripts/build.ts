@@ -81,7 +81,7 @@ export async function buildAll(): Promise<void> {
       (
         await build({
           ...common,
-          entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts" },
+          entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts", "portal/portal": "public/portal/main.ts" },
           outdir: pages,
           format: "esm",
           platform: "browser",

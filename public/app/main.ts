@@ -38,6 +38,9 @@ import "./admin/remote.ts";
 import "./admin/windows.ts";
 import { startInquiryRefresh } from "./inquiries/inbox.ts";
 import "./inquiries/ownership.ts";
+import "./portal/management.ts";
+import "./portal/contracts.ts";
+import "./portal/submissions.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

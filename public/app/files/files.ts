@@ -49,6 +49,9 @@ let signatures: SignatureControls | undefined;
 export function registerSignatureControls(controls: SignatureControls | undefined): void {
   signatures = controls;
 }
+export function signatureControls(): SignatureControls | undefined {
+  return signatures;
+}
 
 const path = (client: ClientRecord, rest: string) => clientPath(client.id, rest);
 

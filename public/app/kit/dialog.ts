@@ -47,6 +47,8 @@ export interface FrameOptions {
   address: string;
   sandbox: string;
   className?: string;
+  /** A second close button under the frame, with this text. */
+  footerClose?: string;
 }
 
 /** The modal with an embedded page of this host: heading, close button, a note and the frame (no referrer). */
@@ -54,8 +56,9 @@ export function showFrame(options: FrameOptions): HTMLDialogElement {
   const box = showModal(
     html`<div class="frame-dialog${options.className ? ` ${options.className}` : ""}">
       <header class="dialog-header"><h2>${options.heading}</h2><button type="button" data-action="close-modal">${options.closeLabel}</button></header>
-      <p class="muted">${options.note}</p>
+      ${options.note ? html`<p class="muted">${options.note}</p>` : ""}
       <iframe src="${options.address}" title="${options.frameTitle}" sandbox="${options.sandbox}" referrerpolicy="no-referrer"></iframe>
+      ${options.footerClose ? html`<footer class="dialog-buttons"><button type="button" data-action="close-modal">${options.footerClose}</button></footer>` : ""}
     </div>`,
     "wide",
   );

@@ -1,0 +1,38 @@
+// The portal page's own markup helper: every interpolated value is escaped unless it is already markup.
+
+const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+
+export function esc(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+}
+
+export class Safe {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+function part(value: unknown): string {
+  if (value instanceof Safe) return value.text;
+  if (Array.isArray(value)) return value.map(part).join("");
+  if (value === false || value === undefined || value === null) return "";
+  return esc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Safe {
+  let out = strings[0] as string;
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] as string);
+  return new Safe(out);
+}
+
+export function put(target: Element, markup: Safe): void {
+  target.innerHTML = markup.text;
+}
+
+export function localTime(at: string | undefined): string {
+  if (!at) return "";
+  const d = new Date(at);
+  return Number.isNaN(d.getTime()) ? "" : d.toLocaleString();
+}
