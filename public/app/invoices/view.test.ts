@@ -4,6 +4,7 @@ import type { CaseInvoicesAnswer, Invoice } from "../../../contract/invoices.ts"
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import { testUser } from "../../../contract/testing.ts";
 import { caseRecord, click, clientRecord, dialogBox, FakeHost, openCaseTab, setUpDocument, settle, tabContent, toastText } from "../files/testing.ts";
+import { syncLiveRecords } from "../live/sync.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
 import "./invoices.ts";
@@ -155,6 +156,17 @@ describe("choosing and refreshing", () => {
     render();
     await settle();
     expect(tabContent().querySelector("[data-invoice-view] h2")?.textContent).toBe("Invoice INV-0002");
+  });
+
+  it("redraws the case's Invoice tab in place when fresh records arrive, not the whole case view", async () => {
+    serve(answer([first]));
+    await show("case");
+    const tab = tabContent();
+    host.clients = [withCase({ title: "Harbor surveillance (renamed)" })];
+    serve(answer([{ ...first, number: "INV-0001A" }]));
+    await syncLiveRecords();
+    await settle();
+    expect([tabContent(), tabContent().querySelector("[data-invoice-view] h2")?.textContent]).toEqual([tab, "Invoice INV-0001A"]);
   });
 
   it("drops the answer of a read that a newer read overtook", async () => {
