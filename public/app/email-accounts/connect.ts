@@ -50,12 +50,12 @@ function content(providers: ProvidersAnswer): Markup {
       <summary>Advanced setup</summary>
       <p class="muted">Use manual server settings for other providers, or an existing custom Microsoft registration.</p>
       <label class="field" for="connectionType"><span>Connection type</span><select id="connectionType" name="connectionType"><option value="imap" selected>IMAP / SMTP</option><option value="microsoft">Custom Microsoft registration</option></select></label>
-      <fieldset class="connection-group" data-connection-group="microsoft">
+      <div class="connection-group" data-connection-group="microsoft">
         ${field("Application (client) ID", "clientId", "", "text", "", { required: true, maxLength: 200 })}
         ${field("Directory / account type", "tenant", "common", "text", "", { required: true, maxLength: 200 })}
         <p class="muted">Use common for personal and organizational accounts supported by your registration.</p>
-      </fieldset>
-      <fieldset class="connection-group" data-connection-group="imap">
+      </div>
+      <div class="connection-group" data-connection-group="imap">
         <p class="muted">Use your provider’s mail settings and app password if required. Connections use TLS; IMAP uses port 993.</p>
         ${field("Email address", "email", "", "email", "", { required: true, maxLength: 320, autocomplete: "off" })}
         ${field("Login username", "username", "", "text", "", { required: true, maxLength: 320, autocomplete: "off" })}
@@ -64,7 +64,7 @@ function content(providers: ProvidersAnswer): Markup {
         ${field("SMTP hostname", "smtpHost", "", "text", "", { required: true, maxLength: 300 })}
         <label class="field" for="smtpPort"><span>SMTP port — 465 or 587</span><input id="smtpPort" name="smtpPort" type="number" min="1" max="65535" step="1" inputmode="numeric" value="587" required></label>
         ${field("Sent folder name", "sentFolder", "Sent", "text", "", { maxLength: 200 })}
-      </fieldset>
+      </div>
     </details>`;
 }
 
@@ -78,10 +78,11 @@ export function applyAdvancedState(form: HTMLFormElement): void {
   const save = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   const open = details.open;
   type.disabled = !open;
-  for (const group of form.querySelectorAll<HTMLFieldSetElement>("[data-connection-group]")) {
+  for (const group of form.querySelectorAll<HTMLElement>("[data-connection-group]")) {
     const matches = group.dataset.connectionGroup === type.value;
-    group.disabled = !open || !matches;
     group.hidden = !matches;
+    // Each control itself, not the group: that is what form checks and submission read everywhere.
+    for (const input of group.querySelectorAll<HTMLInputElement>("input")) input.disabled = !open || !matches;
   }
   if (save) save.hidden = !open;
 }
