@@ -71,20 +71,3 @@ export function mailboxConnectionIndicator(account: MailAccount): Markup {
   const state = mailboxConnectionState(account);
   return html`<span class="mailbox-dot ${state.kind}" role="img" aria-label="${state.label}" title="${state.tooltip}" data-mailbox-indicator="${account.id}"></span>`;
 }
-
-/**
- * Puts the current states into what is drawn: every dot of a listed mailbox, and the label line of its
- * row on the Email category page. Nothing else is redrawn.
- */
-export function paintMailboxConnectionStatuses(accounts: readonly MailAccount[], root: ParentNode = document): void {
-  for (const account of accounts) {
-    const state = mailboxConnectionState(account);
-    for (const dot of root.querySelectorAll<HTMLElement>(`[data-mailbox-indicator="${CSS.escape(account.id)}"]`)) {
-      dot.className = `mailbox-dot ${state.kind}`;
-      dot.setAttribute("aria-label", state.label);
-      dot.title = state.tooltip;
-    }
-    const label = root.querySelector<HTMLElement>(`[data-mailbox-row="${CSS.escape(account.id)}"] [data-mailbox-state]`);
-    if (label) label.textContent = state.label;
-  }
-}

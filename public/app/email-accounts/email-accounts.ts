@@ -2,8 +2,8 @@
 import "./overview.ts";
 import "./billing.ts";
 
-export { mailboxConnectionIndicator, mailboxConnectionState, paintMailboxConnectionStatuses, type MailAccount, type SignInFlow } from "./accounts.ts";
+export { mailboxConnectionIndicator, mailboxConnectionState, type MailAccount, type SignInFlow } from "./accounts.ts";
 export { connectEmailDialog } from "./connect.ts";
-export { reconnectMailbox } from "./overview.ts";
+export { paintMailboxConnectionStatuses, reconnectMailbox } from "./overview.ts";
 export { setShowConnectedMailbox, showMicrosoftCode } from "./sign-in.ts";
 export { notifyMailConnections, startMailConnectionWatch } from "./watch.ts";

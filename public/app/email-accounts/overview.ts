@@ -14,18 +14,52 @@ import { connectEmailDialog } from "./connect.ts";
 export const RECONNECT_REFUSED = "Mailbox-management permission is required to reconnect.";
 export const DISCONNECT_QUESTION = "Disconnect this mailbox? Cached emails and existing case billing remain.";
 
+/** Which of the two buttons a row offers, as a short key, so a repaint can tell when they change. */
+function actionsKey(account: MailAccount): string {
+  const reconnect = (account.disabled || account.reconnectRequired) && account.canReconnect;
+  return `${reconnect ? "reconnect" : ""}:${account.disabled ? "" : "disconnect"}`;
+}
+
+function rowActions(account: MailAccount): Markup {
+  const reconnect = (account.disabled || account.reconnectRequired) && account.canReconnect;
+  return html`${reconnect ? html`<button type="button" data-action="mail-reconnect" data-mailbox="${account.id}">Reconnect</button>` : ""}${
+    account.disabled ? "" : html`<button type="button" class="danger" data-action="mail-disconnect" data-mailbox="${account.id}">Disconnect mailbox</button>`
+  }`;
+}
+
 function row(account: MailAccount): Markup {
   const state = mailboxConnectionState(account);
-  const reconnect = (account.disabled || account.reconnectRequired) && account.canReconnect;
   return html`<li class="mailbox-row" data-mailbox-row="${account.id}">
     <div class="mailbox-main">${mailboxConnectionIndicator(account)}<div class="mailbox-text"><strong>${account.email}</strong>
       <span class="muted" data-mailbox-state>${state.label}</span>
       <span class="muted">${account.lastSync ? `Last synced ${time(account.lastSync)}` : "Not yet synced"}</span></div></div>
-    <div class="row-actions">
-      ${reconnect ? html`<button type="button" data-action="mail-reconnect" data-mailbox="${account.id}">Reconnect</button>` : ""}
-      ${account.disabled ? "" : html`<button type="button" class="danger" data-action="mail-disconnect" data-mailbox="${account.id}">Disconnect mailbox</button>`}
-    </div>
+    <div class="row-actions" data-mailbox-actions="${actionsKey(account)}">${rowActions(account)}</div>
   </li>`;
+}
+
+/**
+ * Puts the current states into what is drawn: every dot of a listed mailbox, and the label line of its
+ * row on the Email category page. A row's buttons follow too: a mailbox that lost its sign-in since the
+ * page was drawn must offer "Reconnect" there, not only in its notice.
+ */
+export function paintMailboxConnectionStatuses(accounts: readonly MailAccount[], root: ParentNode = document): void {
+  for (const account of accounts) {
+    const state = mailboxConnectionState(account);
+    for (const dot of root.querySelectorAll<HTMLElement>(`[data-mailbox-indicator="${CSS.escape(account.id)}"]`)) {
+      dot.className = `mailbox-dot ${state.kind}`;
+      dot.setAttribute("aria-label", state.label);
+      dot.title = state.tooltip;
+    }
+    const row = root.querySelector<HTMLElement>(`[data-mailbox-row="${CSS.escape(account.id)}"]`);
+    if (!row) continue;
+    const label = row.querySelector<HTMLElement>("[data-mailbox-state]");
+    if (label) label.textContent = state.label;
+    const actions = row.querySelector<HTMLElement>("[data-mailbox-actions]");
+    if (actions && actions.dataset.mailboxActions !== actionsKey(account)) {
+      actions.dataset.mailboxActions = actionsKey(account);
+      mount(actions, rowActions(account));
+    }
+  }
 }
 
 export function overviewMarkup(accounts: readonly MailAccount[]): Markup {

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testUser } from "../../../contract/testing.ts";
 import { FakeHost, click, dialogBox, setUpDocument, settle } from "../files/testing.ts";
 import { showModal } from "../kit/dialog.ts";
-import { html } from "../kit/html.ts";
+import { html, mount } from "../kit/html.ts";
 import { nav, session } from "../state.ts";
 import type { MailAccount } from "./accounts.ts";
+import { overviewMarkup } from "./overview.ts";
 import { mailbox } from "./testing.ts";
 import { watchMailConnections } from "./watch.ts";
 
@@ -119,14 +120,17 @@ describe("the connection watch", () => {
     expect(title()).toBeUndefined();
   });
 
-  it("repaints the dots and labels of the category page in place", async () => {
+  it("repaints the dots, labels and buttons of the category page's rows in place", async () => {
     nav.page = "configuration-email";
-    document.getElementById("app")!.innerHTML =
-      '<li data-mailbox-row="m1"><span class="mailbox-dot connected" data-mailbox-indicator="m1" role="img" aria-label="Connected"></span><span data-mailbox-state>Connected</span></li>';
-    listed = [mailbox({ syncError: "IMAP unreachable" })];
-    await tick();
+    mount(document.getElementById("app")!, overviewMarkup([mailbox(), mailbox({ id: "m2", email: "two@harbor.test" })]));
+    const untouched = document.querySelector('[data-mailbox-row="m2"] button');
+    listed = [mailbox({ reconnectRequired: true }), mailbox({ id: "m2", email: "two@harbor.test" })];
+    await watchMailConnections();
     const dot = document.querySelector<HTMLElement>('[data-mailbox-indicator="m1"]')!;
-    expect([dot.className, dot.getAttribute("aria-label"), dot.title]).toEqual(["mailbox-dot disconnected", "Mail sync unavailable", "Mail sync unavailable"]);
-    expect(document.querySelector("[data-mailbox-state]")?.textContent).toBe("Mail sync unavailable");
+    expect([dot.className, dot.getAttribute("aria-label"), dot.title]).toEqual(["mailbox-dot disconnected", "Sign-in required", "Sign-in required"]);
+    expect(document.querySelector('[data-mailbox-row="m1"] [data-mailbox-state]')?.textContent).toBe("Sign-in required");
+    expect([...document.querySelectorAll('[data-mailbox-row="m1"] button')].map((b) => b.textContent)).toEqual(["Reconnect", "Disconnect mailbox"]);
+    // A row whose state did not change keeps its very buttons (focus and all).
+    expect(document.querySelector('[data-mailbox-row="m2"] button')).toBe(untouched);
   });
 });

@@ -6,7 +6,8 @@ import { dialogOpen, showModal } from "../kit/dialog.ts";
 import { html } from "../kit/html.ts";
 import { pageCanAdmin, pageFeatureOn } from "../shell/gates.ts";
 import { nav, session } from "../state.ts";
-import { connectionLost, paintMailboxConnectionStatuses, type MailAccount } from "./accounts.ts";
+import { connectionLost, type MailAccount } from "./accounts.ts";
+import { paintMailboxConnectionStatuses } from "./overview.ts";
 
 export const WATCH_MS = 15_000;
 export const CATEGORY_PAGE = "configuration-email";
