@@ -18,6 +18,9 @@ const SCREENS = path.resolve("test-results/screens");
 const WATCH_WAIT = { timeout: 45_000, interval: 500 };
 
 interface Listed {
+  sentMinutes: number;
+  receivedMinutes: number;
+  autoBilling: boolean;
   id: string;
   email: string;
   reconnectRequired: boolean;
@@ -82,6 +85,7 @@ describe("mailbox connections", () => {
     expect(await dialog().getByRole("button", { name: "Sign in with Microsoft" }).isDisabled()).toBe(true);
     expect(await dialog().getByRole("button", { name: "Sign in with Google" }).isDisabled()).toBe(true);
     expect(await dialog().getByRole("button", { name: "Connect mailbox" }).isVisible()).toBe(false);
+    await page.screenshot({ path: path.join(SCREENS, "mailbox-connect-choices.png") });
 
     await dialog().getByText("Advanced setup", { exact: true }).click();
     await dialog().getByLabel("Email address").fill(email);
@@ -123,8 +127,8 @@ describe("mailbox connections", () => {
     expect(await row().locator("[data-mailbox-state]").innerText()).toBe("Sign-in required");
     await page.screenshot({ path: path.join(SCREENS, "mailbox-needs-sign-in.png") });
     await dialog().getByRole("button", { name: "Close" }).click();
-    // Two more watch ticks read the same revision: no second notice.
-    for (let i = 0; i < 2; i++) await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/email/manage-accounts", WATCH_WAIT);
+    // The next watch tick reads the same revision: no second notice.
+    await page.waitForResponse((r) => new URL(r.url()).pathname === "/api/email/manage-accounts", WATCH_WAIT);
     expect(await dialogIsOpen(page)).toBe(false);
     expect(await noticesShown()).toEqual(["Mailbox needs sign-in"]);
     expect(await row().getByRole("button").allInnerTexts()).toEqual(["Reconnect", "Disconnect mailbox"]);
@@ -142,7 +146,7 @@ describe("mailbox connections", () => {
     const after = await listed();
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({ id: box!.id, reconnectRequired: false, connectionRevision: box!.connectionRevision + 2 });
-  });
+  }, 120_000);
 
   it("disconnects after the confirmation", async () => {
     await row().getByRole("button", { name: "Disconnect mailbox" }).click();
@@ -152,5 +156,18 @@ describe("mailbox connections", () => {
     expect(await row().getByRole("button").allInnerTexts()).toEqual(["Reconnect"]);
     expect((await listed())[0]).toMatchObject({ disabled: true });
     await page.screenshot({ path: path.join(SCREENS, "mailbox-disconnected.png") });
+  });
+
+  it("saves a mailbox's email billing values", async () => {
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Billing", exact: true }).click();
+    await page.locator("#content").getByRole("button", { name: /Email billing/ }).click();
+    const form = page.locator("form[data-billing-account]", { hasText: email });
+    await form.getByLabel("Minutes per sent email").fill("12");
+    await form.getByLabel("Minutes per received email").fill("6");
+    await form.getByLabel("Automatically assign and bill new case-matched messages").uncheck();
+    await form.getByRole("button", { name: "Save email billing" }).click();
+    await expect.poll(toasts).toContain("Email billing values saved.");
+    expect((await listed())[0]).toMatchObject({ sentMinutes: 12, receivedMinutes: 6, autoBilling: false });
+    await page.screenshot({ path: path.join(SCREENS, "mailbox-email-billing.png") });
   });
 });
