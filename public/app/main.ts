@@ -41,6 +41,7 @@ import "./inquiries/ownership.ts";
 import "./portal/management.ts";
 import "./portal/contracts.ts";
 import "./portal/submissions.ts";
+import { startMailConnectionWatch } from "./email-accounts/email-accounts.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -63,4 +64,5 @@ publishInterfaceRefresh();
 startLiveSync();
 startInquiryRefresh();
 startInvoiceRefresh();
+startMailConnectionWatch();
 void boot();
