@@ -20,6 +20,8 @@ export interface InstallationInfo {
   /** SHA-256 of the authority, colon-separated uppercase pairs. */
   fingerprint: string;
   remote: RemoteAccess;
+  /** The installer recorded the developer setup on this PC. */
+  developerSetup: boolean;
 }
 
 export interface HostContext {
