@@ -24,6 +24,7 @@ export interface RunOptions extends HostOptions {
   listen?: string;
   /** Authorities trusted for mail servers besides the public ones (a firm's own mail server, tests). */
   mailAuthorities?: readonly string[];
+  smtpPorts?: Readonly<Record<number, number>>;
 }
 
 export interface RunningHost {
@@ -81,6 +82,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     now: () => Date.now(),
     requestStop: () => void stop(),
     ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}),
+    ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}),
   };
   const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
   const stopArchiving = startArchiving(ctx);

@@ -15,7 +15,10 @@ export interface ServerSettings {
 }
 
 /** What an SMTP connection needs of a mailbox's settings. */
-export type SmtpSettings = Pick<ServerSettings, "username" | "smtpHost" | "smtpPort">;
+export type SmtpSettings = Pick<ServerSettings, "username" | "smtpHost" | "smtpPort"> & {
+  /** Where the connection really goes when not `smtpPort` (TLS is still chosen by `smtpPort`). */
+  connectPort?: number;
+};
 
 const CONNECT_MS = 20_000;
 const SOCKET_MS = 120_000;
@@ -49,7 +52,7 @@ export function imapClient(settings: ServerSettings, password: string, extraAuth
 export function smtpTransport(settings: SmtpSettings, password: string, extraAuthorities: readonly string[]) {
   const options: SMTPTransport.Options = {
     host: settings.smtpHost,
-    port: settings.smtpPort,
+    port: settings.connectPort ?? settings.smtpPort,
     // 465 speaks TLS from the start; any other port must upgrade with STARTTLS or is refused.
     secure: settings.smtpPort === 465,
     requireTLS: true,
@@ -147,7 +150,7 @@ async function advertisedSize(settings: SmtpSettings, password: string, extra: r
   const { default: SMTPConnection } = await import("nodemailer/lib/smtp-connection");
   const connection = new SMTPConnection({
     host: settings.smtpHost,
-    port: settings.smtpPort,
+    port: settings.connectPort ?? settings.smtpPort,
     secure: settings.smtpPort === 465,
     requireTLS: true,
     connectionTimeout: CONNECT_MS,

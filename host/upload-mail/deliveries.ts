@@ -120,7 +120,7 @@ export async function deliverQueued(ctx: HostContext, stopping?: AbortSignal): P
       done++;
       continue;
     }
-    const smtp = smtpSettings(settings);
+    const smtp = smtpSettings(ctx, settings);
     const raw = await new MailComposer({ from: settings.sender, to: recipients, subject: delivery.subject, text: delivery.body, messageId: delivery.header_id, date: new Date(ctx.now()) }).compile().build();
     const transport = smtpTransport(smtp, storedPassword(ctx, settings), ctx.mailAuthorities ?? []);
     try {

@@ -69,7 +69,7 @@ export function uploadMailRoutes(ctx: HostContext): FastifyPluginAsync {
       }
       const row = settingsRow(ctx);
       if (!row.secret || !row.smtp_host) throw new HttpError(400, VERIFY_NEEDS_PASSWORD);
-      const smtp = smtpSettings(row);
+      const smtp = smtpSettings(ctx, row);
       try {
         await verifySmtp(smtp, storedPassword(ctx, row), ctx.mailAuthorities ?? []);
       } catch (error) {

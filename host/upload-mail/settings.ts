@@ -34,8 +34,9 @@ export function settingsRow(ctx: HostContext): SettingsRow {
   return statement(ctx.db, "SELECT enabled, smtp_host, username, sender, fallback, smtp_port, secret, workspace_url, revision FROM upload_mail_settings WHERE id = 1").get() as unknown as SettingsRow;
 }
 
-export function smtpSettings(row: SettingsRow): SmtpSettings {
-  return { username: row.username, smtpHost: row.smtp_host, smtpPort: row.smtp_port };
+export function smtpSettings(ctx: HostContext, row: SettingsRow): SmtpSettings {
+  const connectPort = ctx.smtpPorts?.[row.smtp_port];
+  return { username: row.username, smtpHost: row.smtp_host, smtpPort: row.smtp_port, ...(connectPort ? { connectPort } : {}) };
 }
 
 export function storedPassword(ctx: HostContext, row: SettingsRow): string {
