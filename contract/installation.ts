@@ -9,4 +9,6 @@ export const INSTALLATION_FILES = {
   /** How the running host was started, so the administration step can start it again. */
   hostCommand: "host-command.json",
   log: "host.log",
+  /** Written by the installer's developer setup; its presence turns on the developer-only settings. */
+  developerSetup: "private/developer-setup.json",
 } as const;

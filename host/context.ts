@@ -20,6 +20,8 @@ export interface InstallationInfo {
   /** SHA-256 of the authority, colon-separated uppercase pairs. */
   fingerprint: string;
   remote: RemoteAccess;
+  /** The installer recorded the developer setup on this PC. */
+  developerSetup: boolean;
 }
 
 export interface HostContext {
@@ -39,6 +41,8 @@ export interface HostContext {
   requestStop: () => void;
   /** Authorities trusted for mail servers besides the public ones (a firm's own mail server, tests). */
   mailAuthorities?: readonly string[];
+  /** Where a chosen SMTP port of the upload notifications really connects (tests reach their server on a free port). */
+  smtpPorts?: Readonly<Record<number, number>>;
 }
 
 export interface SessionInfo {

@@ -36,6 +36,16 @@ describe("host installation", () => {
     const loaded = await loadInstallation(dir);
     expect(loaded.bootstrapToken).toBe(token);
     expect(loaded.publicKeyPem).toMatch(/^-----BEGIN PUBLIC KEY-----/);
+    expect(loaded.developerSetup).toBe(false);
+  });
+
+  it("records the developer setup, and a later install without the option keeps it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-install-"));
+    await install(dir, { port: 9556, searchPath: process.env.PATH, developerSetup: true });
+    expect((await loadInstallation(dir)).developerSetup).toBe(true);
+    await install(dir, { searchPath: process.env.PATH });
+    expect((await loadInstallation(dir)).developerSetup).toBe(true);
+    expect(statSync(path.dirname(installationPaths(dir).developerSetup)).mode & 0o777).toBe(0o700);
   });
 
   it.each([0, 70000, 1.5])("refuses the port %s", async (port) => {

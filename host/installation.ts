@@ -33,6 +33,7 @@ export function installationPaths(dir: string) {
     blobs: path.join(root, "store", "files"),
     pidFile: path.join(root, F.pid),
     hostCommand: path.join(root, F.hostCommand),
+    developerSetup: path.join(root, F.developerSetup),
   };
 }
 export type InstallationPaths = ReturnType<typeof installationPaths>;
@@ -50,6 +51,8 @@ export interface InstallOptions {
   names?: string[] | undefined;
   opensslOverride?: string | undefined;
   searchPath?: string | undefined;
+  /** Records the developer setup on this installation (it is never removed by a later install). */
+  developerSetup?: boolean | undefined;
 }
 
 export interface InstallResult {
@@ -96,6 +99,8 @@ export async function install(dir: string, options: InstallOptions = {}): Promis
 
   if (!existsSync(paths.fileKey)) await writeWhole(paths.fileKey, randomBytes(32).toString("base64") + "\n");
 
+  if (options.developerSetup) await writeJsonWhole(paths.developerSetup, { recordedAt: new Date().toISOString() });
+
   const connection: ConnectionFile = { mode: "host", httpsPort, ca: tls.ca };
   await writeJsonWhole(paths.connection, connection);
   return { paths, httpsPort, fingerprint: tls.fingerprint, created: !previous };
@@ -118,6 +123,7 @@ export interface LoadedInstallation {
   signingKeyPem: string;
   publicKeyPem: string;
   fileKey: Buffer;
+  developerSetup: boolean;
 }
 
 export async function loadInstallation(dir: string): Promise<LoadedInstallation> {
@@ -137,5 +143,6 @@ export async function loadInstallation(dir: string): Promise<LoadedInstallation>
     signingKeyPem: await readFile(paths.signingKey, "utf8"),
     publicKeyPem: await readFile(paths.signingPublic, "utf8"),
     fileKey,
+    developerSetup: existsSync(paths.developerSetup),
   };
 }

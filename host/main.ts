@@ -4,7 +4,7 @@ import { DEFAULT_NAMES, install, installationPaths } from "./installation.ts";
 import { runHost } from "./run.ts";
 
 const USAGE = `Usage:
-  npm run host -- install --data DIR [--port N] [--names localhost,127.0.0.1]
+  npm run host -- install --data DIR [--port N] [--names localhost,127.0.0.1] [--developer-setup]
   npm run host -- run --data DIR [--preview] [--dev-passwords]`;
 
 function fail(message: string): never {
@@ -22,6 +22,7 @@ async function main(argv: string[]): Promise<void> {
       names: { type: "string" },
       preview: { type: "boolean", default: false },
       "dev-passwords": { type: "boolean", default: false },
+      "developer-setup": { type: "boolean", default: false },
       pages: { type: "string" },
       listen: { type: "string" },
     },
@@ -32,7 +33,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === "install") {
     const port = values.port === undefined ? undefined : Number(values.port);
     const names = values.names === undefined ? DEFAULT_NAMES : values.names.split(",").map((n) => n.trim());
-    const result = await install(values.data, { port, names, opensslOverride: process.env.KSV_OPENSSL, searchPath: process.env.PATH });
+    const result = await install(values.data, { port, names, opensslOverride: process.env.KSV_OPENSSL, searchPath: process.env.PATH, developerSetup: values["developer-setup"] });
     console.log(`${result.created ? "Created" : "Updated"} the installation in ${result.paths.root}`);
     console.log(`HTTPS port ${result.httpsPort}; authority fingerprint ${result.fingerprint}`);
     return;

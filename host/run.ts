@@ -9,6 +9,7 @@ import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
 import { startMailSync } from "./mail/sync.ts";
+import { startUploadMail } from "./upload-mail/deliveries.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -21,6 +22,9 @@ export interface RunOptions extends HostOptions {
   pagesDir?: string;
   /** Address to listen on; by default loopback, or what remote access has set. */
   listen?: string;
+  /** Authorities trusted for mail servers besides the public ones (a firm's own mail server, tests). */
+  mailAuthorities?: readonly string[];
+  smtpPorts?: Readonly<Record<number, number>>;
 }
 
 export interface RunningHost {
@@ -48,6 +52,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     stopping ??= (async () => {
       stopArchiving();
       stopMailSync();
+      stopUploadMail();
       await app.close();
       db.close();
       await rm(installation.paths.pidFile, { force: true });
@@ -67,6 +72,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       ca: installation.ca,
       fingerprint: new X509Certificate(installation.ca).fingerprint256,
       remote,
+      developerSetup: installation.developerSetup,
     },
     blobs,
     options: { preview: options.preview, devPasswords: options.devPasswords },
@@ -77,10 +83,13 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     pagesDir,
     now: () => Date.now(),
     requestStop: () => void stop(),
+    ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}),
+    ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}),
   };
   const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
   const stopArchiving = startArchiving(ctx);
   const stopMailSync = startMailSync(ctx);
+  const stopUploadMail = startUploadMail(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);

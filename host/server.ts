@@ -25,6 +25,7 @@ import { portalRoutes } from "./portal/routes.ts";
 import { isPortalRoute, portalGate } from "./portal/sessions.ts";
 import { previewRoutes } from "./preview/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
+import { uploadMailRoutes } from "./upload-mail/routes.ts";
 import { databaseRefusal } from "./store/storage.ts";
 import { userById } from "./store/users.ts";
 
@@ -143,6 +144,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(portalRoutes(ctx));
   await app.register(previewRoutes(ctx));
   await app.register(mailRoutes(ctx));
+  await app.register(uploadMailRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

@@ -54,7 +54,7 @@ export async function testHost({ onDisk = false, ...options }: Partial<HostOptio
   const host: Partial<TestHost> & { stops: number } = { stops: 0, clock };
   const ctx: HostContext = {
     db,
-    installation: { dataDir: dir, httpsPort: 8743, ca: "", fingerprint: "", remote: { enabled: false, listenAddress: "127.0.0.1", hostname: "", allowedAddresses: [] } },
+    installation: { dataDir: dir, httpsPort: 8743, ca: "", fingerprint: "", remote: { enabled: false, listenAddress: "127.0.0.1", hostname: "", allowedAddresses: [] }, developerSetup: false },
     blobs: new BlobStore(db, path.join(dir, "files"), randomBytes(32)),
     options: { preview: false, devPasswords: false, ...options },
     bootstrapToken: BOOTSTRAP,

@@ -35,7 +35,7 @@ export function ensureBuilt(): Promise<void> {
   return built;
 }
 
-export async function startTestHost(options: { preview?: boolean; devPasswords?: boolean } = {}): Promise<TestInstallation> {
+export async function startTestHost(options: { preview?: boolean; devPasswords?: boolean; developerSetup?: boolean; mailAuthorities?: readonly string[]; smtpPorts?: Record<number, number> } = {}): Promise<TestInstallation> {
   await ensureBuilt();
   const dataDir = mkdtempSync(path.join(tmpdir(), "qv-e2e-"));
   let port = 0;
@@ -43,9 +43,9 @@ export async function startTestHost(options: { preview?: boolean; devPasswords?:
   // A port found free can be taken by another test run before this host listens on it: take another one then.
   for (let attempt = 1; !host; attempt++) {
     port = await freePort();
-    await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
+    await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL, developerSetup: options.developerSetup });
     try {
-      host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false });
+      host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false, ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}), ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}) });
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 5) throw failure;
     }

@@ -3,7 +3,6 @@
 // the SMTP server took the message, "Uncertain" when the connection ended after the message was
 // handed over and before the server answered. A request id makes a retried send the same send.
 import { createHash, randomUUID } from "node:crypto";
-import { Readable } from "node:stream";
 import MailComposer from "nodemailer/lib/mail-composer";
 import { DELIVERY_ACCEPTED, mailAddresses, mailFileSize, MESSAGE_TEXT_MAXIMUM, SEND_UNCERTAIN } from "../../contract/mail.ts";
 import type { SignedInUser } from "../../contract/user.ts";
@@ -17,7 +16,7 @@ import type { UserRow } from "../store/users.ts";
 import { markReconnectRequired, passwordOf, readableAccount, serverSettings, type AccountRow } from "./accounts.ts";
 import { linkMessage } from "./billing.ts";
 import { attachmentsOf, messageRow, type MessageRow } from "./messages.ts";
-import { authenticationRefused, describeFailure, imapClient, smtpTransport } from "./servers.ts";
+import { authenticationRefused, describeFailure, handOver, imapClient, smtpTransport } from "./servers.ts";
 
 export const NO_SEND = "You do not have permission to send from this mailbox.";
 export const MAILBOX_NOT_LIVE = "This mailbox is not connected. Reconnect it before sending.";
@@ -131,26 +130,21 @@ export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRo
 
   const settings = serverSettings(account);
   const transport = smtpTransport(settings, passwordOf(ctx, account), ctx.mailAuthorities ?? []);
-  let handedOver = false;
-  const stream = Readable.from([raw]);
-  stream.once("end", () => (handedOver = true));
   let delivery: string;
   let warning = "";
   let stored = false;
   try {
-    const info = await transport.sendMail({ envelope: { from: account.email, to: [...to, ...cc] }, raw: stream });
-    delivery = DELIVERY_ACCEPTED;
-    const refused = ((info.rejected ?? []) as (string | { address: string })[]).map((r) => (typeof r === "string" ? r : r.address));
-    if (refused.length) warning = `The mail provider did not accept these recipients: ${refused.join(", ")}.`;
-    stored = true;
-  } catch (error) {
-    const answered = typeof (error as { responseCode?: number }).responseCode === "number";
-    if (handedOver && !answered) {
+    const result = await handOver(transport, { from: account.email, to: [...to, ...cc] }, raw);
+    if (result.outcome === "accepted") {
+      delivery = DELIVERY_ACCEPTED;
+      if (result.refused.length) warning = `The mail provider did not accept these recipients: ${result.refused.join(", ")}.`;
+      stored = true;
+    } else if (result.outcome === "uncertain") {
       delivery = UNCERTAIN_DELIVERY;
       stored = true;
     } else {
-      delivery = `Not sent: ${describeFailure("SMTP", settings.smtpHost, settings.smtpPort, error)}`;
-      if (authenticationRefused(error)) markReconnectRequired(ctx, account.id, delivery);
+      delivery = `Not sent: ${describeFailure("SMTP", settings.smtpHost, settings.smtpPort, result.error)}`;
+      if (authenticationRefused(result.error)) markReconnectRequired(ctx, account.id, delivery);
     }
   } finally {
     transport.close();

@@ -3,6 +3,7 @@
 import { rootCertificates } from "node:tls";
 import { ImapFlow } from "imapflow";
 import nodemailer from "nodemailer";
+import { Readable } from "node:stream";
 import type SMTPTransport from "nodemailer/lib/smtp-transport";
 
 export interface ServerSettings {
@@ -12,6 +13,12 @@ export interface ServerSettings {
   smtpHost: string;
   smtpPort: number;
 }
+
+/** What an SMTP connection needs of a mailbox's settings. */
+export type SmtpSettings = Pick<ServerSettings, "username" | "smtpHost" | "smtpPort"> & {
+  /** Where the connection really goes when not `smtpPort` (TLS is still chosen by `smtpPort`). */
+  connectPort?: number;
+};
 
 const CONNECT_MS = 20_000;
 const SOCKET_MS = 120_000;
@@ -42,10 +49,10 @@ export function imapClient(settings: ServerSettings, password: string, extraAuth
   return client;
 }
 
-export function smtpTransport(settings: ServerSettings, password: string, extraAuthorities: readonly string[]) {
+export function smtpTransport(settings: SmtpSettings, password: string, extraAuthorities: readonly string[]) {
   const options: SMTPTransport.Options = {
     host: settings.smtpHost,
-    port: settings.smtpPort,
+    port: settings.connectPort ?? settings.smtpPort,
     // 465 speaks TLS from the start; any other port must upgrade with STARTTLS or is refused.
     secure: settings.smtpPort === 465,
     requireTLS: true,
@@ -129,7 +136,7 @@ export async function verifyImap(settings: ServerSettings, password: string, ext
 }
 
 /** Signs in to SMTP (the same TLS rules as sending); answers the attachment limit that the server's SIZE allows. */
-export async function verifySmtp(settings: ServerSettings, password: string, extra: readonly string[]): Promise<number> {
+export async function verifySmtp(settings: SmtpSettings, password: string, extra: readonly string[]): Promise<number> {
   return attachmentLimit(await advertisedSize(settings, password, extra));
 }
 
@@ -139,11 +146,11 @@ export function attachmentLimit(size: number | undefined): number {
   return Math.min(DEFAULT_ATTACHMENT_LIMIT, Math.floor(((size - MESSAGE_HEADROOM) * 57) / 78));
 }
 
-async function advertisedSize(settings: ServerSettings, password: string, extra: readonly string[]): Promise<number | undefined> {
+async function advertisedSize(settings: SmtpSettings, password: string, extra: readonly string[]): Promise<number | undefined> {
   const { default: SMTPConnection } = await import("nodemailer/lib/smtp-connection");
   const connection = new SMTPConnection({
     host: settings.smtpHost,
-    port: settings.smtpPort,
+    port: settings.connectPort ?? settings.smtpPort,
     secure: settings.smtpPort === 465,
     requireTLS: true,
     connectionTimeout: CONNECT_MS,
@@ -161,5 +168,26 @@ async function advertisedSize(settings: ServerSettings, password: string, extra:
     return typeof size === "number" && size > 0 ? size : undefined;
   } finally {
     connection.close();
+  }
+}
+
+/**
+ * How far one message got: "accepted" once the server took it (with the recipients it refused),
+ * "uncertain" when the connection ended after the whole message was handed over and before the
+ * server answered, "failed" when the server refused it or it never got that far.
+ */
+export type Handover = { outcome: "accepted"; refused: string[] } | { outcome: "uncertain" | "failed"; error: unknown };
+
+export async function handOver(transport: ReturnType<typeof smtpTransport>, envelope: { from: string; to: string[] }, raw: Buffer): Promise<Handover> {
+  let handedOver = false;
+  const stream = Readable.from([raw]);
+  stream.once("end", () => (handedOver = true));
+  try {
+    const info = await transport.sendMail({ envelope, raw: stream });
+    const refused = ((info.rejected ?? []) as (string | { address: string })[]).map((r) => (typeof r === "string" ? r : r.address));
+    return { outcome: "accepted", refused };
+  } catch (error) {
+    const answered = typeof (error as MailError).responseCode === "number";
+    return { outcome: handedOver && !answered ? "uncertain" : "failed", error };
   }
 }

@@ -32,6 +32,7 @@ import { reviewRoutes } from "./review.ts";
 import { PORTAL_OFF, portalStaffRoutes } from "./staff.ts";
 import { subaccountRoutes } from "./subaccounts.ts";
 import { insertSubmission } from "./submissions.ts";
+import { queueUploadNotice } from "../upload-mail/deliveries.ts";
 
 export const PORTAL_SIGN_IN_REFUSED = "The username, case number or password is not correct.";
 export const UPLOAD_CASE_UNKNOWN = "This case is not shared with your account.";
@@ -154,7 +155,10 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
         mayUpload();
         const record = (file?: { name: string; mediaType: string; blobId: string; size: number }, scan = { engine: SCAN_ENGINE, result: NOTE_ONLY }) => {
           const current = mayUpload();
-          insertSubmission(ctx.db, { id: randomUUID(), clientId: current.login.client_id, caseId: body.caseId, accountId: current.account.id, ...(file ? { file } : {}), note, at: isoNow(ctx), scan });
+          const submission = { id: randomUUID(), at: isoNow(ctx) };
+          insertSubmission(ctx.db, { id: submission.id, clientId: current.login.client_id, caseId: body.caseId, accountId: current.account.id, ...(file ? { file } : {}), note, at: submission.at, scan });
+          // Only files tell staff by e-mail; a note alone waits in the review list.
+          if (file) queueUploadNotice(ctx, { submissionId: submission.id, caseId: body.caseId, mediaType: file.mediaType, at: submission.at });
           const what = file ? `${file.name} · ${current.account.username}` : `Note · ${current.account.username}`;
           recordActivity(ctx.db, ctx.now(), null, "Client portal submission received", current.login.client_id, { reason: what });
         };

@@ -20,7 +20,7 @@ export function statusRoutes(ctx: HostContext): FastifyPluginAsync {
         passwordMinimum: passwordMinimum(ctx),
         preview: ctx.options.preview,
         local: isLoopback(request.socket.remoteAddress),
-        developerSetup: false,
+        developerSetup: ctx.installation.developerSetup,
         developmentHost: ctx.options.devPasswords,
         remoteEnabled: ctx.installation.remote.enabled,
         // Remote access needs a network address to be reached at; a preview host never offers it.

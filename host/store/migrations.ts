@@ -534,6 +534,37 @@ export const migrations: readonly string[] = [
   );
   CREATE TABLE mail_trash_requests (request_id TEXT PRIMARY KEY, message_id TEXT NOT NULL);
   `,
+  // 15: client-upload notification settings (one row, the SMTP password sealed) and the delivery queue
+  `
+  CREATE TABLE upload_mail_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    enabled INTEGER NOT NULL DEFAULT 0,
+    smtp_host TEXT NOT NULL DEFAULT '',
+    username TEXT NOT NULL DEFAULT '',
+    sender TEXT NOT NULL DEFAULT '',
+    fallback TEXT NOT NULL DEFAULT '',
+    smtp_port INTEGER NOT NULL DEFAULT 587 CHECK (smtp_port IN (587, 465)),
+    secret TEXT NOT NULL DEFAULT '',
+    workspace_url TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO upload_mail_settings (id) VALUES (1);
+  CREATE TABLE upload_mail_deliveries (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    submission_id TEXT NOT NULL UNIQUE,
+    header_id TEXT NOT NULL,
+    recipients TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'uncertain')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    error TEXT NOT NULL DEFAULT '',
+    queued_at INTEGER NOT NULL,
+    sent_at INTEGER
+  );
+  CREATE INDEX upload_mail_deliveries_by_state ON upload_mail_deliveries (state);
+  `,
 ];
 
 /** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */

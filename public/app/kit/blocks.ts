@@ -12,6 +12,8 @@ export interface FieldOptions {
   required?: boolean;
   autocomplete?: string;
   maxLength?: number;
+  /** A new secret that may be left blank (blank keeps the stored one); a typed one still has the minimum. */
+  optional?: boolean;
 }
 
 /** A labelled input whose id and name are `key`. */
@@ -23,7 +25,7 @@ export function field(label: string, key: string, value: unknown = "", type = "t
   return html`<label class="field ${extra}" for="${key}"><span>${label}</span><input id="${key}" name="${key}" type="${type}" value="${value}"${
     min !== undefined ? html` minlength="${min}"` : ""
   }${max !== undefined ? html` maxlength="${max}"` : ""}${autocomplete ? html` autocomplete="${autocomplete}"` : ""}${
-    options.required || password ? html` required` : ""
+    options.required || (password && !options.optional) ? html` required` : ""
   }></label>`;
 }
 
