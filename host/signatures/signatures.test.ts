@@ -1,10 +1,15 @@
 import { createHash } from "node:crypto";
+import type { AddressInfo } from "node:net";
 import { PDFDocument, PDFName } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import type { SignatureBundle, SignatureField, SigningRecord } from "../../contract/signatures.ts";
 import { billing, settingsBody } from "../billing/test-fixture.ts";
 import { PORTAL_PASSWORD } from "../portal/test-fixture.ts";
 import { PORTAL_SIGNED_OUT } from "../portal/sessions.ts";
+import { buildServer } from "../server.ts";
+import { writeSetting } from "../store/settings.ts";
+import { defaults } from "../auth/workspace-settings.ts";
+import { NOT_ASSIGNED } from "../clients/access.ts";
 import { ONE_PIXEL_PNG } from "../testing.ts";
 import { FIELD_KIND, FIELD_OFF_PAGE, FIELD_PAGE_MISSING, FIELD_SIZE, FIELD_TEXT, signatureFieldMissing } from "./model.ts";
 import { PDF_DAMAGED, PDF_EMPTY, PDF_ENCRYPTED } from "./pdf.ts";
@@ -20,8 +25,9 @@ import {
   PORTAL_REQUEST_UNKNOWN,
   REQUEST_CANCELLED,
   REQUEST_EXPIRED,
+  SIGNATURES_REFUSED,
 } from "./routes.ts";
-import { markerMissing, SETTINGS_STALE, TEMPLATE_DEFAULTS } from "./settings.ts";
+import { markerMissing, SETTINGS_NOT_ADOPTED, SETTINGS_STALE, SIGNATURES_OFF, TEMPLATE_DEFAULTS } from "./settings.ts";
 import { encryptedPdf, field, samplePdf, signWorld, textRuns, type SignWorld } from "./test-fixture.ts";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -245,16 +251,24 @@ describe("signing", () => {
     ]);
   });
 
-  it("keeps staff sessions out: a staff cookie with its token cannot sign", async () => {
+  it("keeps staff sessions out: a staff cookie with its token cannot sign, over a real connection", async () => {
     const w = await signWorld();
     const { bundle } = await pending(w, [field({ id: "s" })]);
     const staffSession = await w.s.host.signIn("owner", "long enough password");
-    const res = await w.s.host.request("POST", "/api/portal/signatures", {
-      cookie: staffSession.cookie,
-      headers: { "x-csrf-token": staffSession.csrf },
-      body: { id: bundle.request.id, name: "Olivia", initials: "OO", consent: true, canRetain: true, intent: true, sourceHash: bundle.request.sourceHash, applied: ["s"] },
-    });
-    expect([res.statusCode, res.json()]).toEqual([401, { error: PORTAL_SIGNED_OUT }]);
+    const app = await buildServer(w.s.host.ctx);
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const { port } = app.server.address() as AddressInfo;
+      const body = { id: bundle.request.id, name: "Olivia", initials: "OO", consent: true, canRetain: true, intent: true, sourceHash: bundle.request.sourceHash, applied: ["s"] };
+      const res = await fetch(`http://127.0.0.1:${port}/api/portal/signatures`, {
+        method: "POST",
+        headers: { cookie: staffSession.cookie, "x-csrf-token": staffSession.csrf, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect([res.status, await res.json()]).toEqual([401, { error: PORTAL_SIGNED_OUT }]);
+    } finally {
+      await app.close();
+    }
     expect(w.signatureRows()).toEqual([expect.objectContaining({ status: "Pending", receipt: null })]);
   });
 
@@ -351,5 +365,38 @@ describe("signature settings", () => {
     const again = (await w.s.send("owner", "GET", `/api/signatures?clientId=${w.clientId}&caseId=${w.shared}&id=${before.body.request.id}`)).body;
     expect(again.disclosure).toBe(before.body.disclosure);
     expect(again.disclosure).not.toContain("Zed");
+  });
+});
+
+describe("who may request signatures", () => {
+  it("needs the feature, the permission and, to change a request, the case; the firm must have adopted its disclosures", async () => {
+    const w = await signWorld();
+    const contractId = await w.addContract(w.shared, "a.pdf", await samplePdf());
+    const body = { clientId: w.clientId, caseId: w.shared, kind: "file", sourceId: contractId, accountId: w.loginId, purpose: "Sign document" };
+    const list = `/api/signatures?clientId=${w.clientId}&caseId=${w.shared}`;
+    const cases: [what: string, who: "eve" | "ned", method: string, status: number, error?: string][] = [
+      ["an assigned-nowhere employee reads the list", "eve", "GET", 200],
+      ["an assigned-nowhere employee creates", "eve", "POST", 403, NOT_ASSIGNED],
+      ["an employee without the permission reads", "ned", "GET", 403, SIGNATURES_REFUSED],
+    ];
+    for (const [what, who, method, status, error] of cases) {
+      const res = method === "GET" ? await w.s.send(who, "GET", list) : await w.s.send(who, method, "/api/signatures", body);
+      expect([what, res.status, res.body.error]).toEqual([what, status, error]);
+    }
+    const db = w.s.host.ctx.db;
+    db.prepare("UPDATE settings SET value = json_set(value, '$.reviewed', json('false')) WHERE key = 'signatureSettings'").run();
+    expect((await w.create({ sourceId: contractId })).body.error).toBe(SETTINGS_NOT_ADOPTED);
+    writeSetting(db, "features", { ...defaults.features, signatures: false });
+    expect((await w.s.send("owner", "GET", list)).body.error).toBe(SIGNATURES_OFF);
+    expect(w.signatureRows()).toEqual([]);
+  });
+
+  it("removing the client removes the documents its requests kept", async () => {
+    const w = await signWorld();
+    const before = w.counts().blobs;
+    const contractId = await w.addContract(w.shared, "a.pdf", await samplePdf());
+    await w.create({ sourceId: contractId });
+    expect((await w.s.send("owner", "DELETE", `/api/clients/${w.clientId}`, {})).status).toBe(200);
+    expect(w.counts().blobs).toEqual(before);
   });
 });
