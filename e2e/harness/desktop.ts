@@ -164,9 +164,10 @@ export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promi
     if (!target) await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: false })) as { sessionId: string };
-  const answers = new Map<number, { result?: { result?: { value?: unknown } }; error?: { message: string } }>();
+  type Answer = { id?: number; result?: { result?: { value?: unknown } }; error?: { message: string } };
+  const answers = new Map<number, Answer>();
   cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const message = JSON.parse(event.message) as { id?: number };
+    const message = JSON.parse(event.message) as Answer;
     if (message.id) answers.set(message.id, message);
   });
   let nextId = 0;
