@@ -19,6 +19,7 @@ describe("billing in the desktop window", () => {
   let host: TestInstallation;
   let desktop: TestDesktop;
   let api: ApiSession;
+  const displayBefore = process.env.DISPLAY;
   let clientId = "";
   let caseId = "";
 
@@ -44,6 +45,8 @@ describe("billing in the desktop window", () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
   });
 
   it("sets up the owner in the window and saves invoice settings: currency, tax, a fee and payment terms", async () => {
