@@ -144,6 +144,11 @@ describe("invoices with several users at the benchmark's size", () => {
       await page.locator("[data-register-search]").fill("");
       await expect.poll(() => page.locator("[data-register-list] tbody tr").count()).toBe(rows);
     }
+    // The shared invoice's row carries the host's figures after both payments.
+    const settled = await current();
+    const usd = (cents: number) => pages.owner.evaluate((value) => new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(value / 100), cents);
+    const row = pages.owner.locator("[data-register-list] tbody tr", { hasText: invoice.number });
+    expect((await row.locator("td").allInnerTexts()).slice(2, 6)).toEqual([settled.status, await usd(settled.totalCents), await usd(settled.paidCents!), await usd(settled.totalCents - settled.paidCents!)]);
     const register: number[] = [];
     const report: number[] = [];
     for (let i = 0; i < 8; i++) {
