@@ -170,4 +170,19 @@ describe("billing in the desktop window", () => {
     expect([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents]).toEqual([17000, 17000, 2000, 15000, 2000]);
     expect(await section.locator(".stat-value").allInnerTexts()).toEqual(await Promise.all([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents].map(eur)));
   });
+
+  it("closing the window with the print preview open ends the application normally: the owner's close stops the host", async () => {
+    const { invoice } = await invoices();
+    await page().locator('[data-nav-list] [data-page="invoices"]').click();
+    await content().locator("tbody tr", { hasText: invoice!.number }).getByRole("button", { name: "Manage invoice" }).click();
+    // The click is never answered: the window closes under it.
+    const click = view().getByRole("button", { name: "Print / Save PDF" }).click().catch(() => undefined);
+    await waitForPrintPreview(page());
+    let stopped = false;
+    void host.host.stopped.then(() => (stopped = true));
+    expect(await desktop.userCloses()).toBe(0);
+    await expect.poll(() => stopped).toBe(true);
+    expect(desktop.messages).toEqual([]);
+    await click;
+  });
 });

@@ -192,8 +192,9 @@ export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promi
   return {
     buttons,
     text: async () => (await evaluate(`${DEEP_ELEMENTS}.find((e) => e.tagName === "PRINT-PREVIEW-HEADER")?.shadowRoot?.textContent.replace(/\\s+/g, " ").trim() ?? ""`)) as string,
+    // The press is left for after the answer: pressing may close the preview before it could answer.
     async press(text) {
-      const pressed = await evaluate(`(() => { const b = ${DEEP_ELEMENTS}.find((e) => e.tagName === "CR-BUTTON" && e.textContent.trim() === ${JSON.stringify(text)}); b?.click(); return !!b; })()`);
+      const pressed = await evaluate(`(() => { const b = ${DEEP_ELEMENTS}.find((e) => e.tagName === "CR-BUTTON" && e.textContent.trim() === ${JSON.stringify(text)}); if (b) setTimeout(() => b.click(), 0); return !!b; })()`);
       if (!pressed) throw new Error(`The print preview has no "${text}" button.`);
     },
   };
