@@ -142,6 +142,8 @@ describe("invoices with several users at the benchmark's size", () => {
     for (const [page, rows] of [[pages.owner, SEEDED + 1], [pages.ben, 1]] as const) {
       await page.locator("#content").getByRole("button", { name: "← All invoices" }).click();
       await page.locator("[data-register-search]").fill("");
+      // Live changes wait while the cursor is in the search box.
+      await page.locator("[data-register-search]").blur();
       await expect.poll(() => page.locator("[data-register-list] tbody tr").count()).toBe(rows);
     }
     // The shared invoice's row carries the host's figures after both payments.
@@ -160,6 +162,12 @@ describe("invoices with several users at the benchmark's size", () => {
       await owner.call("GET", "admin/invoice-reports");
       report.push(performance.now() - start);
     }
+    // The owner's page's own reads of the register: the first full one, then the 2-second refreshes.
+    const liveReads = () =>
+      pages.owner.evaluate(() => performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === "/api/invoices").map((e) => e.duration));
+    await expect.poll(async () => (await liveReads()).length).toBeGreaterThanOrEqual(6);
+    const [first, ...refreshes] = await liveReads();
+    console.log(`Owner's page, /api/invoices: first read ${first!.toFixed(1)} ms; live refreshes ${stats(refreshes)}`);
     console.log(`Under load (owner's register of 10,001 and an employee's refreshing, one invoice view): GET /api/invoices ${stats(register)}; GET /api/admin/invoice-reports ${stats(report)}`);
   });
 
