@@ -337,7 +337,8 @@ class ChromiumWindow implements MainWindow {
   }
 
   private async targetCreated(info: { targetId: string; type: string }): Promise<void> {
-    // New windows are refused.
+    // New windows are refused. The print preview is announced as "other" and only later becomes a page:
+    // it must stay, so later changes of a target's type are not acted on.
     if (info.type === "page" && this.targetId && info.targetId !== this.targetId) await this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
   }
 

@@ -49,6 +49,8 @@ export interface DesktopRun {
   platform?: Partial<DesktopPlatform>;
   /** The save dialog's answer for a suggested path; by default the user takes the suggestion. */
   saveAs?: (suggested: string) => string | undefined;
+  /** A real window on the display in DISPLAY (see `startDisplay`) instead of a headless one. */
+  headful?: boolean;
 }
 
 export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: TestDesktop; messages: { title: string; message: string }[]; exitCode?: number }> {
@@ -98,7 +100,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     userData,
     downloadsFolder: downloads,
     version: "test",
-    headless: true,
+    headless: !run.headful,
     debuggingPort,
     readText: (file) => readFile(file, "utf8"),
     clock: run.clock ?? { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
@@ -136,4 +138,64 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     },
   };
   return { desktop, messages };
+}
+
+/** The print preview the window shows over the page after `window.print()`, driven as its user would. */
+export interface PrintPreview {
+  /** The texts of the preview's own buttons, such as "Cancel" and "Save". */
+  buttons(): Promise<string[]>;
+  press(text: string): Promise<void>;
+  /** The text of the preview's header, such as "Total: 1 sheet of paper". */
+  text(): Promise<string>;
+}
+
+// The preview is browser UI that the test's own driver does not list as a page: it is reached through a
+// session of the debugging protocol, and its controls are found through their shadow roots.
+const DEEP_ELEMENTS = `(() => { const all = []; const walk = (root) => { for (const el of root.querySelectorAll("*")) { all.push(el); if (el.shadowRoot) walk(el.shadowRoot); } }; walk(document); return all; })()`;
+
+export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promise<PrintPreview> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const started = Date.now();
+  let target: { targetId: string } | undefined;
+  while (!target) {
+    const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { targetId: string; url: string }[] };
+    target = targetInfos.find((t) => t.url.startsWith("chrome://print"));
+    if (!target && Date.now() - started > timeoutMs) throw new Error("No print preview was shown.");
+    if (!target) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: false })) as { sessionId: string };
+  type Answer = { id?: number; result?: { result?: { value?: unknown } }; error?: { message: string } };
+  const answers = new Map<number, Answer>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const message = JSON.parse(event.message) as Answer;
+    if (message.id) answers.set(message.id, message);
+  });
+  let nextId = 0;
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const id = ++nextId;
+    const asked = Date.now();
+    await cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, returnByValue: true } }) });
+    while (!answers.has(id)) {
+      if (Date.now() - asked > timeoutMs) throw new Error("The print preview did not answer.");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const answer = answers.get(id)!;
+    if (answer.error) throw new Error(answer.error.message);
+    return answer.result?.result?.value;
+  };
+  const buttons = async () => (await evaluate(`${DEEP_ELEMENTS}.filter((e) => e.tagName === "CR-BUTTON").map((e) => e.textContent.trim())`)) as string[];
+  // The preview lays out its controls after it opens.
+  while (!(await buttons()).includes("Cancel")) {
+    if (Date.now() - started > timeoutMs) throw new Error("The print preview showed no Cancel button.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    buttons,
+    text: async () => (await evaluate(`${DEEP_ELEMENTS}.find((e) => e.tagName === "PRINT-PREVIEW-HEADER")?.shadowRoot?.textContent.replace(/\\s+/g, " ").trim() ?? ""`)) as string,
+    // The press is left for after the answer: pressing may close the preview before it could answer.
+    async press(text) {
+      const pressed = await evaluate(`(() => { const b = ${DEEP_ELEMENTS}.find((e) => e.tagName === "CR-BUTTON" && e.textContent.trim() === ${JSON.stringify(text)}); if (b) setTimeout(() => b.click(), 0); return !!b; })()`);
+      if (!pressed) throw new Error(`The print preview has no "${text}" button.`);
+    },
+  };
 }

@@ -1,0 +1,188 @@
+// Billing through the real desktop window (a headful window on a virtual display, its traffic through the
+// relay): a freshly installed owner sets up invoicing, logs time, closes and invoices the case, prints it
+// through the window's print preview, takes a partial payment (double click), the rest and a refund, and
+// the register and the reports agree with the host.
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CaseInvoicesAnswer, InvoiceReport } from "../contract/invoices.ts";
+import type { ClientAnswer } from "../contract/records.ts";
+import { apiSession, type ApiSession } from "./harness/api.ts";
+import { startTestDesktop, waitForPrintPreview, type TestDesktop } from "./harness/desktop.ts";
+import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { startTestHost, type TestInstallation } from "./harness/host.ts";
+import { dialogIsOpen, OWNER, signIn, watchToasts } from "./harness/workspace.ts";
+
+const LOGO = path.resolve(import.meta.dirname, "../public/images/quorvane.png");
+
+describe("billing in the desktop window", () => {
+  let display: TestDisplay;
+  let host: TestInstallation;
+  let desktop: TestDesktop;
+  let api: ApiSession;
+  const displayBefore = process.env.DISPLAY;
+  let clientId = "";
+  let caseId = "";
+
+  const page = () => desktop.page;
+  const nav = () => page().locator("[data-nav-list]");
+  const dialog = () => page().locator("dialog#dialog");
+  const view = () => page().locator("[data-invoice-view]");
+  const content = () => page().locator("#content");
+  const invoices = () => api.call<CaseInvoicesAnswer>("GET", `clients/${clientId}/invoices/${caseId}`);
+  const eur = (cents: number) => page().evaluate((value) => new Intl.NumberFormat(undefined, { style: "currency", currency: "EUR" }).format(value / 100), cents);
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    // The window's browser takes its display from this process's environment.
+    process.env.DISPLAY = display.name;
+    host = await startTestHost();
+    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
+    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
+    desktop = run.desktop;
+    desktop.page.setDefaultTimeout(15_000);
+  }, 60_000);
+  afterAll(async () => {
+    await desktop?.stop();
+    await host?.stop();
+    await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+  });
+
+  it("sets up the owner in the window and saves invoice settings: currency, tax, a fee and payment terms", async () => {
+    await page().locator('[data-auth="setup"]').waitFor();
+    await page().getByLabel("Owner’s full name").fill(OWNER.name);
+    await page().getByLabel("Company / organization name").fill(OWNER.company);
+    await page().getByLabel("Company logo").setInputFiles(LOGO);
+    await page().getByLabel("Username", { exact: true }).fill(OWNER.username);
+    await page().getByLabel("Password", { exact: true }).fill(OWNER.password);
+    await page().getByRole("button", { name: "Create owner account →" }).click();
+    await page().getByRole("button", { name: "I have stored my key — continue" }).click();
+    await signIn(page(), OWNER.username, OWNER.password);
+    await page().getByRole("button", { name: "Done" }).click();
+
+    await nav().getByRole("button", { name: "Settings & backup" }).click();
+    await nav().getByRole("button", { name: "Billing", exact: true }).click();
+    await content().getByRole("button", { name: /^Invoice format & terms/ }).click();
+    const form = page().locator(".invoice-settings-form");
+    await form.getByLabel("Currency").selectOption("EUR");
+    await form.getByLabel("Payment due in days (optional)").fill("14");
+    await form.getByLabel("Tax rate (%) — leave blank for none").fill("10");
+    await form.getByRole("button", { name: "Add recurring fee" }).click();
+    await form.getByLabel("Fee name").fill("Filing");
+    await form.getByLabel("Amount / percentage").fill("5");
+    await form.getByRole("button", { name: "Save invoice settings" }).click();
+    await expect.poll(() => form.locator("[data-status]").innerText()).toBe("Invoice settings saved.");
+
+    api = await apiSession(host, OWNER.username, OWNER.password);
+    const { settings } = await api.call<{ settings: { currency: string; paymentDays: unknown; taxRate: unknown; fees: { label: string }[] } }>("GET", "admin/invoice-settings");
+    expect([settings.currency, String(settings.paymentDays), String(settings.taxRate), settings.fees.map((f) => f.label)]).toEqual(["EUR", "14", "10", ["Filing"]]);
+  });
+
+  it("logs time on a case, closes it and issues its invoice", async () => {
+    const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "dana@example.test", phone: "", address: "4 Quay Lane\nBristol" });
+    clientId = client.id;
+    const added = await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "Locating items", hourlyRate: 100, due: "", description: "" });
+    caseId = added.client.cases[0]!.id;
+    await nav().getByRole("button", { name: "Cases & reminders", exact: true }).click();
+    await page().getByRole("button", { name: "View case →" }).click();
+    await page().getByRole("button", { name: "Billable hours", exact: true }).click();
+    await page().getByRole("button", { name: "＋ Log time" }).click();
+    await dialog().getByLabel("Minutes").fill("90");
+    await dialog().getByLabel("Work description / notes").fill("Searched the pawn shops");
+    await dialog().getByRole("button", { name: "Save" }).click();
+    await page().locator(".time-card").waitFor();
+
+    await page().locator('[data-nav-list] [data-page="invoices"]').click();
+    const row = content().locator("tbody tr", { hasText: "Missing heirloom" });
+    await expect.poll(() => row.locator("td").nth(2).innerText()).toBe("Draft");
+    await row.getByRole("button", { name: "Manage invoice" }).click();
+    await view().getByRole("button", { name: "Close & Invoice" }).click();
+    const toasts = await watchToasts(page());
+    await dialog().getByRole("button", { name: "Close & Invoice" }).click();
+    await expect.poll(toasts).toContain("Case closed and invoice finalized.");
+    await view().getByRole("button", { name: "Print / Save PDF" }).waitFor();
+    const { invoice } = await invoices();
+    // 1.5 h at 100 = 150.00, the 5.00 fee, 10 % tax on the time: 170.00 EUR, due 14 days after issue.
+    expect([invoice?.status, invoice?.currency, invoice?.totalCents]).toEqual(["Unpaid", "EUR", 17000]);
+    expect(Date.parse(invoice!.dueDate) - Date.parse(invoice!.issuedDate)).toBe(14 * 86_400_000);
+    expect(await view().locator(".paper-balance").innerText()).toBe(`Paid: ${await eur(0)} · Balance due: ${await eur(17000)}`);
+  });
+
+  it("prints through the window's print preview, and the window works on after it is closed", async () => {
+    // The click is answered only once the preview closes: print() holds the page's script until then.
+    const click = view().getByRole("button", { name: "Print / Save PDF" }).click();
+    const preview = await waitForPrintPreview(page());
+    // The preview laid out the sheet: the invoice copy alone fits one page.
+    await expect.poll(() => preview.text(), { timeout: 15_000 }).toBe("Print 1 page");
+    expect(await preview.buttons()).toEqual(expect.arrayContaining(["Cancel", "Save"]));
+    await preview.press("Cancel");
+    await click;
+    await expect.poll(() => page().evaluate(() => [document.documentElement.classList.contains("printing-invoice"), document.querySelectorAll(".invoice-print").length])).toEqual([false, 0]);
+    expect(desktop.messages).toEqual([]);
+    expect(await page().evaluate("kesvarDesktop.capabilities().then((c) => c.host)")).toBe(true);
+    await view().getByRole("button", { name: "Record payment" }).waitFor();
+  });
+
+  it("records a partial payment once on a double click, the rest, then a refund", async () => {
+    await view().getByRole("button", { name: "Record payment" }).click();
+    await dialog().getByLabel("Payment amount").fill("50");
+    await dialog().getByLabel("Payment reference (optional)").fill("Cheque 101");
+    await dialog().getByRole("button", { name: "Record payment" }).dblclick();
+    await expect.poll(() => dialogIsOpen(page())).toBe(false);
+    await expect.poll(async () => (await invoices()).invoice?.status).toBe("Partially paid");
+    expect((await invoices()).invoice!.payments.map((p) => p.amountCents)).toEqual([5000]);
+    await expect.poll(() => view().locator(".paper-balance").innerText()).toBe(`Paid: ${await eur(5000)} · Balance due: ${await eur(12000)}`);
+
+    await view().getByRole("button", { name: "Mark paid in full" }).click();
+    await expect.poll(async () => (await invoices()).invoice?.status).toBe("Paid");
+    await expect.poll(() => view().locator(".paper-status").innerText()).toMatch(/^Paid · /);
+
+    await view().getByRole("button", { name: "Record refund" }).click();
+    await dialog().getByLabel("Refund amount").fill("20");
+    await dialog().getByLabel("Reason for refund").fill("Search fee waived");
+    await dialog().getByRole("button", { name: "Record refund" }).click();
+    await expect.poll(() => dialogIsOpen(page())).toBe(false);
+    await expect.poll(async () => (await invoices()).invoice?.payments.map((p) => p.amountCents)).toEqual([5000, 12000, -2000]);
+    await expect.poll(() => view().locator(".paper-balance").innerText()).toBe(`Paid: ${await eur(15000)} · Balance due: ${await eur(2000)}`);
+  });
+
+  it("shows the host's figures in the register and on the reports page", async () => {
+    const { invoice } = await invoices();
+    await content().getByRole("button", { name: "← All invoices" }).click();
+    const row = content().locator("tbody tr", { hasText: invoice!.number });
+    await expect.poll(() => row.locator("td").allInnerTexts()).toEqual([
+      `${invoice!.number}\n${invoice!.case.number} · Missing heirloom`,
+      "Dana Whitlock",
+      invoice!.status,
+      await eur(invoice!.totalCents),
+      await eur(invoice!.paidCents!),
+      await eur(invoice!.totalCents - invoice!.paidCents!),
+      "Manage invoice",
+    ]);
+
+    await nav().getByRole("button", { name: "Management" }).click();
+    await nav().getByRole("button", { name: "Reports & activity" }).click();
+    await content().getByRole("button", { name: /^Invoice reports/ }).click();
+    const section = content().locator('[data-report-currency="EUR"]');
+    await section.waitFor();
+    const report = (await api.call<InvoiceReport>("GET", "admin/invoice-reports")).currencies.EUR!;
+    expect([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents]).toEqual([17000, 17000, 2000, 15000, 2000]);
+    expect(await section.locator(".stat-value").allInnerTexts()).toEqual(await Promise.all([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents].map(eur)));
+  });
+
+  it("closing the window with the print preview open ends the application normally: the owner's close stops the host", async () => {
+    const { invoice } = await invoices();
+    await page().locator('[data-nav-list] [data-page="invoices"]').click();
+    await content().locator("tbody tr", { hasText: invoice!.number }).getByRole("button", { name: "Manage invoice" }).click();
+    // The click is never answered: the window closes under it.
+    const click = view().getByRole("button", { name: "Print / Save PDF" }).click().catch(() => undefined);
+    await waitForPrintPreview(page());
+    let stopped = false;
+    void host.host.stopped.then(() => (stopped = true));
+    expect(await desktop.userCloses()).toBe(0);
+    await expect.poll(() => stopped).toBe(true);
+    expect(desktop.messages).toEqual([]);
+    await click;
+  });
+});
