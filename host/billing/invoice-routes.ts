@@ -2,13 +2,14 @@
 import type { FastifyPluginAsync } from "fastify";
 import { REFERENCE_MAXIMUM, REFUND_REASON_MAXIMUM, type InvoiceActionBody } from "../../contract/invoices.ts";
 import { withPower } from "../admin/powers.ts";
+import { acceptsDeflate, noneMatch } from "../clients/list-answer.ts";
 import { clientRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
 import { billedCase, invoicer, invoicingOn } from "./access.ts";
 import { caseInvoiceAction, caseInvoicesAnswer } from "./case-invoices.ts";
-import { invoiceReport, registerRows } from "./register.ts";
+import { invoiceReport, registerAnswer } from "./register.ts";
 
 export const actionBody = objectBody(
   {
@@ -45,9 +46,18 @@ export function invoiceRoutes(ctx: HostContext): FastifyPluginAsync {
       return { ok: true, ...caseInvoicesAnswer(ctx, client, target.row) };
     });
 
-    app.get("/api/invoices", async (request) => {
+    // Polled every two seconds by each open Invoices page: an unchanged register is answered 304, a
+    // changed one compressed when the caller accepts it.
+    app.get("/api/invoices", async (request, reply) => {
       const { user } = invoicer(ctx, request);
-      return { invoices: registerRows(ctx.db, user) };
+      const answer = registerAnswer(ctx.db, user);
+      const deflate = acceptsDeflate(request.headers["accept-encoding"]);
+      const tag = deflate ? `W/${answer.tag}` : answer.tag;
+      reply.header("etag", tag).header("vary", "accept-encoding");
+      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      reply.type("application/json; charset=utf-8");
+      if (!deflate) return reply.send(answer.text());
+      return reply.header("content-encoding", "deflate").send(answer.deflated);
     });
 
     app.get("/api/admin/invoice-reports", async (request) => {

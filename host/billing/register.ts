@@ -1,5 +1,7 @@
 // The firm's invoice register (from the client sources kept in memory: no query per row) and the
 // invoice report (a few aggregate queries over the store).
+import { createHash } from "node:crypto";
+import zlib from "node:zlib";
 import type { CurrencyReport, InvoiceReport, RegisterRow } from "../../contract/invoices.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { lockedFor, statement } from "../clients/records.ts";
@@ -59,6 +61,45 @@ export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
     }
   }
   return rows.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+}
+
+export interface RegisterAnswer {
+  /** A strong entity tag of the JSON text. */
+  tag: string;
+  text: () => string;
+  deflated: Buffer;
+}
+
+interface KeptAnswer extends RegisterAnswer {
+  db: Db;
+  version: number;
+}
+
+// Every open Invoices page reads the register every two seconds. It changes only when the client
+// sources move (every invoice, payment, time or settings write moves them), so each viewer's answer
+// is kept until then, compressed (a tenth of the text), and an unchanged one is answered 304 without
+// building 10,000 rows again.
+const keptAnswers = new Map<string, KeptAnswer>();
+
+/** The register of `viewer` with its tag, built again only when the sources moved. */
+export function registerAnswer(db: Db, viewer: SignedInUser): RegisterAnswer {
+  const sources = currentSources(db);
+  // What the rows depend on besides the sources: whose they are and which clients they reach.
+  const key = JSON.stringify([viewer.id, viewer.role, viewer.clients]);
+  const kept = keptAnswers.get(key);
+  if (kept && kept.db === db && kept.version === sources.version) return kept;
+  const text = JSON.stringify({ invoices: registerRows(db, viewer) });
+  const deflated = zlib.deflateSync(text);
+  const answer: KeptAnswer = {
+    db,
+    version: sources.version,
+    tag: `"${createHash("sha256").update(text).digest("base64url")}"`,
+    deflated,
+    text: () => zlib.inflateSync(deflated).toString("utf8"),
+  };
+  for (const [k, a] of keptAnswers) if (a.db === db && a.version !== sources.version) keptAnswers.delete(k);
+  keptAnswers.set(key, answer);
+  return answer;
 }
 
 const emptyCurrency = (): CurrencyReport => ({

@@ -58,6 +58,8 @@ export interface Sources {
   ownership: boolean;
   /** The invoice settings every billing summary is priced with. */
   billing: InvoiceSettings;
+  /** The store's client-list version these sources reflect: it moves with every write they show. */
+  version: number;
 }
 
 /** The settings key of client ownership, which every client record reflects. */
@@ -115,7 +117,6 @@ function loader(db: Db, clients: string, children: string, cases: string): Loade
 
 interface State extends Sources {
   db: Db;
-  version: number;
   everything: Loader;
   one: Loader;
   counter: Query;

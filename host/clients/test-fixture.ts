@@ -9,7 +9,7 @@ export interface Staff {
   host: TestHost;
   /** Sends as `who` with session and CSRF token; answers status and parsed body. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in the tests
-  send(who: Who, method: string, url: string, body?: unknown): Promise<{ status: number; body: any }>;
+  send(who: Who, method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any; headers?: Record<string, unknown> }>;
   ids: Record<Who, string>;
   /** Adds a client as the owner and grants it to the given users. */
   client(fields?: Partial<Record<string, string>>, grantTo?: Who[]): Promise<ClientRecord>;
@@ -38,11 +38,12 @@ export async function staff(options: { devPasswords?: boolean; onDisk?: boolean 
     sessions[who] = await host.signIn(who, PASSWORD);
     ids[who] = (await host.request("GET", "/api/me", { cookie: sessions[who].cookie })).json().user.id;
   }
-  const send: Staff["send"] = async (who, method, url, body) => {
+  const send: Staff["send"] = async (who, method, url, body, headers = {}) => {
     const { cookie, csrf } = sessions[who];
-    const res = await host.request(method, url, { cookie, headers: { "x-csrf-token": csrf }, ...(body !== undefined ? { body } : {}) });
+    const res = await host.request(method, url, { cookie, headers: { "x-csrf-token": csrf, ...headers }, ...(body !== undefined ? { body } : {}) });
     const type = String(res.headers["content-type"] ?? "");
-    return { status: res.statusCode, body: type.includes("json") ? res.json() : res.rawPayload };
+    const plain = type.includes("json") && res.headers["content-encoding"] === undefined && res.statusCode !== 304;
+    return { status: res.statusCode, body: plain ? res.json() : res.rawPayload, headers: res.headers };
   };
   const client: Staff["client"] = async (fields = {}, grantTo = []) => {
     const res = await send("owner", "POST", "/api/clients", { firstName: "Cora", lastName: "Client", email: "", phone: "", address: "", ...fields });
