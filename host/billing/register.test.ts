@@ -63,31 +63,32 @@ describe("invoice register and report", () => {
     const caseId = await s.addCase(client.id, { hourlyRate: 100 });
     await b.log(client.id, caseId, 60);
     await b.close(client.id, caseId);
-    const first = await s.send("owner", "GET", "/api/invoices");
-    const tag = String(first.headers!.etag);
-    expect(first.body.invoices).toHaveLength(1);
-    expect((await s.send("owner", "GET", "/api/invoices", undefined, { "if-none-match": tag })).status).toBe(304);
+    const rows = (r: { payload: Buffer }) => JSON.parse(r.payload.toString("utf8")).invoices;
+    const first = await s.read("owner", "/api/invoices", {});
+    const tag = String(first.headers.etag);
+    expect(rows(first)).toHaveLength(1);
+    expect((await s.read("owner", "/api/invoices", { "if-none-match": tag })).status).toBe(304);
     // The tag is the text's: Eve, who reaches the same client, has the same register.
-    expect((await s.send("eve", "GET", "/api/invoices", undefined, { "if-none-match": tag })).status).toBe(304);
-    expect((await s.send("ned", "GET", "/api/invoices", undefined, { "if-none-match": tag })).status).toBe(403);
+    expect((await s.read("eve", "/api/invoices", { "if-none-match": tag })).status).toBe(304);
+    expect((await s.read("ned", "/api/invoices", { "if-none-match": tag })).status).toBe(403);
 
     await b.act(client.id, caseId, await b.payment(client.id, caseId, "40"));
-    const changed = await s.send("owner", "GET", "/api/invoices", undefined, { "if-none-match": tag });
+    const changed = await s.read("owner", "/api/invoices", { "if-none-match": tag });
     expect(changed.status).toBe(200);
-    expect(changed.headers!.etag).not.toBe(tag);
-    expect(changed.body.invoices[0]).toMatchObject({ paidCents: 4000, status: "Partially paid" });
-    const packed = await s.send("owner", "GET", "/api/invoices", undefined, { "accept-encoding": "gzip, deflate" });
-    expect([packed.headers!["content-encoding"], packed.headers!.vary]).toEqual(["deflate", "accept-encoding"]);
-    expect(JSON.parse(zlib.inflateSync(packed.body as Buffer).toString("utf8"))).toEqual(changed.body);
-    expect((await s.send("owner", "GET", "/api/invoices", undefined, { "accept-encoding": "deflate", "if-none-match": String(packed.headers!.etag) })).status).toBe(304);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(rows(changed)[0]).toMatchObject({ paidCents: 4000, status: "Partially paid" });
+    const packed = await s.read("owner", "/api/invoices", { "accept-encoding": "gzip, deflate" });
+    expect([packed.headers["content-encoding"], packed.headers.vary]).toEqual(["deflate", "accept-encoding"]);
+    expect(JSON.parse(zlib.inflateSync(packed.payload).toString("utf8")).invoices).toEqual(rows(changed));
+    expect((await s.read("owner", "/api/invoices", { "accept-encoding": "deflate", "if-none-match": String(packed.headers.etag) })).status).toBe(304);
 
     // A client Eve does not reach: the owner's register moves, Eve's kept answer never shows it.
     const other = await s.client();
     const otherCase = await s.addCase(other.id, { hourlyRate: 50 });
     await b.log(other.id, otherCase, 30);
-    expect((await s.send("owner", "GET", "/api/invoices")).body.invoices).toHaveLength(2);
-    const eve = await s.send("eve", "GET", "/api/invoices");
-    expect(eve.body.invoices.map((r: { clientId: string }) => r.clientId)).toEqual([client.id]);
-    expect((await s.send("eve", "GET", "/api/invoices", undefined, { "if-none-match": String(eve.headers!.etag) })).status).toBe(304);
+    expect(rows(await s.read("owner", "/api/invoices", {}))).toHaveLength(2);
+    const eve = await s.read("eve", "/api/invoices", {});
+    expect(rows(eve).map((r: { clientId: string }) => r.clientId)).toEqual([client.id]);
+    expect((await s.read("eve", "/api/invoices", { "if-none-match": String(eve.headers.etag) })).status).toBe(304);
   });
 });

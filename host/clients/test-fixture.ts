@@ -9,7 +9,9 @@ export interface Staff {
   host: TestHost;
   /** Sends as `who` with session and CSRF token; answers status and parsed body. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in the tests
-  send(who: Who, method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any; headers?: Record<string, unknown> }>;
+  send(who: Who, method: string, url: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** A GET as `who` with extra headers, answered as it came: status, headers and the raw bytes. */
+  read(who: Who, url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, unknown>; payload: Buffer }>;
   ids: Record<Who, string>;
   /** Adds a client as the owner and grants it to the given users. */
   client(fields?: Partial<Record<string, string>>, grantTo?: Who[]): Promise<ClientRecord>;
@@ -38,12 +40,11 @@ export async function staff(options: { devPasswords?: boolean; onDisk?: boolean 
     sessions[who] = await host.signIn(who, PASSWORD);
     ids[who] = (await host.request("GET", "/api/me", { cookie: sessions[who].cookie })).json().user.id;
   }
-  const send: Staff["send"] = async (who, method, url, body, headers = {}) => {
+  const send: Staff["send"] = async (who, method, url, body) => {
     const { cookie, csrf } = sessions[who];
-    const res = await host.request(method, url, { cookie, headers: { "x-csrf-token": csrf, ...headers }, ...(body !== undefined ? { body } : {}) });
+    const res = await host.request(method, url, { cookie, headers: { "x-csrf-token": csrf }, ...(body !== undefined ? { body } : {}) });
     const type = String(res.headers["content-type"] ?? "");
-    const plain = type.includes("json") && res.headers["content-encoding"] === undefined && res.statusCode !== 304;
-    return { status: res.statusCode, body: plain ? res.json() : res.rawPayload, headers: res.headers };
+    return { status: res.statusCode, body: type.includes("json") ? res.json() : res.rawPayload };
   };
   const client: Staff["client"] = async (fields = {}, grantTo = []) => {
     const res = await send("owner", "POST", "/api/clients", { firstName: "Cora", lastName: "Client", email: "", phone: "", address: "", ...fields });
@@ -61,5 +62,9 @@ export async function staff(options: { devPasswords?: boolean; onDisk?: boolean 
     if (res.status !== 200) throw new Error(`list refused: ${JSON.stringify(res.body)}`);
     return res.body.clients;
   };
-  return { host, send, ids, client, addCase, list };
+  const read: Staff["read"] = async (who, url, headers) => {
+    const res = await host.request("GET", url, { cookie: sessions[who].cookie, headers });
+    return { status: res.statusCode, headers: res.headers, payload: res.rawPayload };
+  };
+  return { host, send, read, ids, client, addCase, list };
 }
