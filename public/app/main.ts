@@ -41,6 +41,7 @@ import "./inquiries/ownership.ts";
 import "./portal/management.ts";
 import "./portal/contracts.ts";
 import "./portal/submissions.ts";
+import "./signatures/signatures.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
