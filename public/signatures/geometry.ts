@@ -33,7 +33,7 @@ export function dragStart(field: SignatureField, px: number, py: number): DragSt
 }
 
 /** Resizing keeps the top-left corner where it was. */
-export function resized(start: DragStart, px: number, py: number): Pick<SignatureField, "width" | "height" | "y"> {
+export function resized(start: DragStart, px: number, py: number): { width: number; height: number; y: number } {
   const width = Math.max(MIN_WIDTH, Math.min(MAX_WIDTH, 1 - start.left, px - start.left));
   const height = Math.max(MIN_HEIGHT, Math.min(MAX_HEIGHT, BOTTOM_LIMIT - start.top, py - start.top));
   return { width, height, y: start.top + height };
