@@ -153,7 +153,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
       const aspect = Number(frame.dataset.aspect) || 1;
       const button = element(
         html`<button type="button" class="sig-field sig-${field.type}${applied ? " applied" : ""}${editor.selected === field.id ? " selected" : ""}" data-sig-field="${field.id}"
-          style="left:${field.x * 100}%;top:${(field.y - height) * 100}%;width:${field.width * 100}%;height:${height * 100}%;font-size:${(height * 60) / aspect}cqw"${clickable(field) ? "" : html` disabled`}>
+          style="left:${field.x * 100}%;top:${(field.y - height) * 100}%;width:${field.width * 100}%;height:${height * 100}%;font-size:${(height * 45) / aspect}cqw"${clickable(field) ? "" : html` disabled`}>
           <span>${fieldText(field, applied, signer)}</span>${placement ? html`<span class="sig-grip" data-sig-grip title="Resize signature field"></span>` : ""}</button>`,
         doc,
       );
