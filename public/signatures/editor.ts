@@ -5,13 +5,15 @@ import { dragStart, heightOf, moved, placedAt, resized, type DragStart } from ".
 import { element, html, mount, type Markup } from "./markup.ts";
 import { signingNotice } from "./notice.ts";
 import { pdfRenderer, type LoadingDocument, type Renderer } from "./pdf.ts";
-import type { SignatureBundle, SignatureField, SignatureFieldType } from "./shapes.ts";
+import type { SignatureBundle, SignatureField, SignatureFieldType, SignatureSigner } from "./shapes.ts";
 import { signingForm, type Signer } from "./signing.ts";
 import { showWindow, typing } from "./windows.ts";
 
 export const FIRM_TEXT_MAXIMUM = 500;
 export const NEEDS_FIRM_TEXT = "Enter the firm text before placing its field.";
 export const NEEDS_NAME = "Enter your full name and initials below first.";
+export const WAITING = "Waiting for another signer. You can review the document now.";
+export const expiredText = (at: string) => `This request could be signed until ${new Date(at).toLocaleString()}. Ask your case team for a new one.`;
 
 const KINDS: [SignatureFieldType, string][] = [
   ["signature", "Signature"],
@@ -53,7 +55,7 @@ function toolbar(bundle: SignatureBundle, placement: boolean): Markup {
       <button type="button" data-sig-download>Download document</button>
       ${bundle.receipt ? html`<button type="button" data-sig-record>Download signing record</button>` : ""}
     </div>
-    ${placement ? placementControls() : ""}
+    ${placement ? placementControls(bundle.request.signers ?? []) : ""}
     <p class="sig-message" data-sig-message role="status" aria-live="polite"></p>
     <nav class="sig-pager">
       <button type="button" data-sig-previous aria-label="Previous page" disabled>←</button>
@@ -63,9 +65,10 @@ function toolbar(bundle: SignatureBundle, placement: boolean): Markup {
     <div class="sig-pages" data-sig-pages></div>`;
 }
 
-function placementControls(): Markup {
+function placementControls(signers: SignatureSigner[]): Markup {
   return html`<div class="sig-placement">
     <label>Place field <select data-sig-kind>${KINDS.map(([value, label]) => html`<option value="${value}">${label}</option>`)}</select></label>
+    ${signers.length > 1 ? html`<label>For signer <select data-sig-for>${signers.map((s) => html`<option value="${s.accountId}">${s.name}</option>`)}</select></label>` : ""}
     <label>Firm text <input type="text" data-sig-firm-text maxlength="${FIRM_TEXT_MAXIMUM}" placeholder="Text to place on this document"></label>
     <button type="button" data-sig-delete disabled>Delete selected field</button>
     <button type="button" data-sig-remove-last>Remove last field</button>
@@ -92,7 +95,9 @@ function fieldText(field: SignatureField, applied: boolean, signer: Signer): str
 export async function openEditor(bundle: SignatureBundle, options: EditorOptions = {}): Promise<Editor | undefined> {
   const doc = options.doc ?? document;
   const placement = options.placement === true;
-  const signing = !placement && options.portal === true && bundle.request.status === "Pending";
+  const r = bundle.request;
+  const expired = r.status === "Pending" && !!r.expiresAt && Date.parse(r.expiresAt) <= Date.now();
+  const signing = !placement && options.portal === true && r.status === "Pending" && !expired && r.canSign !== false;
   if (signing && !(await signingNotice(bundle.request.title, bundle.disclosure, doc))) return undefined;
 
   const root = element(html`<div class="sig-overlay" role="dialog" aria-modal="true"><div class="sig-window sig-editor" data-sig-editor></div></div>`, doc);
@@ -117,6 +122,15 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     ready: Promise.resolve(),
   };
   const say = (text: string) => (message.textContent = text);
+  if (options.portal && !placement && r.status === "Pending" && !signing) say(expired ? expiredText(r.expiresAt as string) : WAITING);
+  const signers = r.signers ?? [];
+  // With several signers each field belongs to one (the first when unnamed); signed ones and, in order,
+  // those of later signers are not for this signer to apply.
+  const ownerOf = (f: SignatureField) => f.signer ?? signers[0]?.accountId;
+  const current = r.ordered ? signers.find((s) => !s.signedAt)?.accountId : undefined;
+  const signable = (f: SignatureField) =>
+    f.type !== "date" && f.type !== "text" && !signers.some((s) => s.signedAt && s.accountId === ownerOf(f)) && (!current || ownerOf(f) === current);
+  const ownerName = (f: SignatureField) => (signers.length > 1 ? signers.find((s) => s.accountId === ownerOf(f))?.name : undefined);
 
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") return closeWindow();
@@ -144,7 +158,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
   function drawFields(): void {
     for (const old of pagesArea.querySelectorAll("[data-sig-field]")) old.remove();
     if (bundle.request.status === "Signed") return;
-    const clickable = (f: SignatureField) => placement || (signing && f.type !== "date" && f.type !== "text");
+    const clickable = (f: SignatureField) => placement || (signing && signable(f));
     for (const field of editor.fields) {
       const frame = frames[field.page];
       if (!frame) continue;
@@ -154,7 +168,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
       const button = element(
         html`<button type="button" class="sig-field sig-${field.type}${applied ? " applied" : ""}${editor.selected === field.id ? " selected" : ""}" data-sig-field="${field.id}"
           style="left:${field.x * 100}%;top:${(field.y - height) * 100}%;width:${field.width * 100}%;height:${height * 100}%;font-size:${(height * 45) / aspect}cqw"${clickable(field) ? "" : html` disabled`}>
-          <span>${fieldText(field, applied, signer)}</span>${placement ? html`<span class="sig-grip" data-sig-grip title="Resize signature field"></span>` : ""}</button>`,
+          <span>${fieldText(field, applied, signer)}${!applied && ownerName(field) ? ` · ${ownerName(field)}` : ""}</span>${placement ? html`<span class="sig-grip" data-sig-grip title="Resize signature field"></span>` : ""}</button>`,
         doc,
       );
       frame.append(button);
@@ -182,6 +196,8 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     // Two fields placed within one millisecond would share an identifier.
     while (editor.fields.some((f) => f.id === field.id)) field.id += "-1";
     if (kind === "text") field.text = text;
+    const forSigner = body.querySelector<HTMLSelectElement>("[data-sig-for]")?.value;
+    if (forSigner) field.signer = forSigner;
     editor.fields.push(field);
     editor.selected = field.id;
     drawFields();

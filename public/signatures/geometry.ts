@@ -1,15 +1,11 @@
 // Field placement on a page, in fractions of the page: where a click puts a new field, and how a drag
 // moves or resizes one. Every result stays on the page.
+import { FIELD_LIMITS } from "../../contract/signatures.ts";
 import type { SignatureField } from "./shapes.ts";
 
-export const DEFAULT_HEIGHT = 0.025;
-export const MIN_WIDTH = 0.08;
-export const MAX_WIDTH = 0.9;
-export const MIN_HEIGHT = 0.015;
-export const MAX_HEIGHT = 0.15;
+const { defaultHeight: DEFAULT_HEIGHT, minWidth: MIN_WIDTH, maxWidth: MAX_WIDTH, minHeight: MIN_HEIGHT, maxHeight: MAX_HEIGHT } = FIELD_LIMITS;
 /** The lowest a field's bottom edge may sit, and the highest (a margin above the page top). */
-export const BOTTOM_LIMIT = 0.95;
-export const TOP_LIMIT = 0.04;
+const { maxY: BOTTOM_LIMIT, minY: TOP_LIMIT } = FIELD_LIMITS;
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 

@@ -13,13 +13,20 @@ export function removePortalSection(doc: Document = document): void {
   doc.querySelector(SECTION)?.remove();
 }
 
+export const WAITING_ROW = "Waiting for another signer";
+
+function row(r: PortalSignatureRequest) {
+  // Pending, but another signer's turn, or this account has already signed.
+  const waiting = r.status === "Pending" && r.canSign === false;
+  const signable = r.status === "Pending" && !waiting;
+  return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p></div>
+    <button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button></li>`;
+}
+
 function rowsMarkup(requests: PortalSignatureRequest[]) {
   return html`<h2>Documents to sign</h2>
     ${requests.length ? "" : html`<p class="muted">No documents are waiting for your signature.</p>`}
-    <ul class="sig-portal-list">${requests.map(
-      (r) => html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.status}</p></div>
-        <button type="button"${r.status === "Pending" ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${r.status === "Pending" ? "Review & sign" : "View document"}</button></li>`,
-    )}</ul>`;
+    <ul class="sig-portal-list">${requests.map(row)}</ul>`;
 }
 
 export async function portal(doc: Document = document): Promise<void> {

@@ -3,19 +3,16 @@ import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
 import { call, query } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { element, html, type Markup } from "./markup.ts";
-import { PURPOSES, type PortalSigner, type SignatureBundle, type SignatureField, type SigningSource, type StaffSignatureRequest } from "./shapes.ts";
+import type { CreateSignatureBody, SignaturePurpose } from "../../contract/signatures.ts";
+import { PURPOSES, type PortalSigner, type SignatureBundle, type SignatureField, type SigningSource, type StaffSignaturesAnswer } from "./shapes.ts";
 import { showWindow } from "./windows.ts";
 
 export const NO_SOURCE = "Add a PDF or PNG/JPEG picture, or close the case to issue its invoice first.";
 export const NO_SIGNER = "Create a portal user and share this case with them first.";
 
-export interface CaseSignatures {
-  sources: SigningSource[];
-  signers: PortalSigner[];
-  requests: StaffSignatureRequest[];
-  /** The host signs in the order given: several signers may be chosen and put in order. */
-  signingOrder?: boolean;
-}
+export type CaseSignatures = StaffSignaturesAnswer;
+export const CHOOSE_SIGNER = "Choose at least one portal signer.";
+export const IN_ORDER = "Ask each signer only after the one above has signed";
 
 export const caseQuery = (client: ClientRecord, caseRecord: CaseRecord, extra: Record<string, string> = {}) =>
   query({ clientId: client.id, caseId: caseRecord.id, ...extra });
@@ -28,16 +25,18 @@ export function splitSource(value: string): { kind: string; sourceId: string } {
 
 const sourceLabel = (s: SigningSource) => (s.kind === "invoice" ? `Invoice · ${s.name}` : s.name);
 
-function signerChoice(signers: PortalSigner[], ordered: boolean): Markup {
-  if (!ordered) {
+// One signer is a plain choice; with several portal accounts the sender may tick more and put them in order.
+function signerChoice(signers: PortalSigner[]): Markup {
+  if (signers.length < 2) {
     return html`<label class="sig-field-row">Portal signer <select name="accountId" required>${signers.map((s) => html`<option value="${s.id}">${s.name}</option>`)}</select></label>`;
   }
-  return html`<fieldset class="sig-signers" data-sig-signers><legend>Portal signers, in signing order</legend>
-    <p class="sig-help">Tick who signs; each signer sees the document once everyone above has signed.</p>
+  return html`<fieldset class="sig-signers" data-sig-signers><legend>Portal signer</legend>
+    <p class="sig-help">Tick who signs, in the order listed.</p>
     <ol>${signers.map(
       (s, i) => html`<li data-sig-signer="${s.id}"><label class="sig-check"><input type="checkbox" name="signer" value="${s.id}"${i === 0 ? html` checked` : ""}> <span>${s.name}</span></label>
         <button type="button" data-sig-up aria-label="Move ${s.name} up">↑</button><button type="button" data-sig-down aria-label="Move ${s.name} down">↓</button></li>`,
-    )}</ol></fieldset>`;
+    )}</ol>
+    <label class="sig-check"><input type="checkbox" name="ordered"> <span>${IN_ORDER}</span></label></fieldset>`;
 }
 
 /** The chosen signers in the order shown. */
@@ -49,7 +48,6 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
   const answer = await call<CaseSignatures>(false, `signatures?${caseQuery(client, caseRecord)}`);
   const sources = fileId ? answer.sources.filter((s) => s.kind === "file" && s.id === fileId) : answer.sources;
   const signers = answer.signers;
-  const ordered = answer.signingOrder === true && signers.length > 1;
   const blocked = !sources.length ? NO_SOURCE : !signers.length ? NO_SIGNER : "";
   const root = element(
     html`<div class="sig-overlay" role="dialog" aria-modal="true" aria-labelledby="sig-request-heading">
@@ -57,7 +55,7 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
         <header class="sig-toolbar"><h2 id="sig-request-heading">Request signature</h2><button type="button" data-sig-close>Close</button></header>
         <p>Choose a PDF, PNG/JPEG picture or issued invoice and a portal signer. Sending the request also adds the document to Contracts and shares it with the primary client and subaccounts already allowed to view its case. Other records stay private. Export other formats to PDF first.</p>
         <label class="sig-field-row">Document <select name="source" required>${sources.map((s) => html`<option value="${s.kind}:${s.id}">${sourceLabel(s)}</option>`)}</select></label>
-        ${signerChoice(signers, ordered)}
+        ${signerChoice(signers)}
         <label class="sig-field-row">Purpose <select name="purpose">${PURPOSES.map((p) => html`<option value="${p}">${p}</option>`)}</select></label>
         <p class="sig-message" data-sig-status role="status">${blocked}</p>
         <div class="sig-buttons"><button type="submit" class="primary" data-sig-place${blocked ? html` disabled` : ""}>Preview &amp; place fields</button></div>
@@ -86,11 +84,16 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
     if (button.disabled) return;
     const value = (name: string) => (form.elements.namedItem(name) as HTMLSelectElement | null)?.value ?? "";
     const { kind, sourceId } = splitSource(value("source"));
-    const order = ordered ? chosenSigners(form) : [value("accountId")];
-    if (!order.length) return void (status.textContent = "Choose at least one portal signer.");
+    const several = !!form.querySelector("[data-sig-signers]");
+    const order = several ? chosenSigners(form) : [value("accountId")];
+    if (!order[0]) return void (status.textContent = CHOOSE_SIGNER);
     button.disabled = true;
     try {
-      const body = { clientId: client.id, caseId: caseRecord.id, kind, sourceId, accountId: order[0], purpose: value("purpose"), ...(ordered ? { accountIds: order } : {}) };
+      const body: CreateSignatureBody = { clientId: client.id, caseId: caseRecord.id, kind: kind as CreateSignatureBody["kind"], sourceId, accountId: order[0], purpose: value("purpose") as SignaturePurpose };
+      if (order.length > 1) {
+        body.moreAccountIds = order.slice(1);
+        body.ordered = (form.elements.namedItem("ordered") as HTMLInputElement).checked;
+      }
       const bundle = await call<SignatureBundle>(false, "signatures", "POST", body);
       close();
       await openEditor(bundle, { placement: true, doc, onSave: (fields) => sendFields(client, caseRecord, bundle, fields, afterSend) });

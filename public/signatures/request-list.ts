@@ -12,10 +12,14 @@ function managing(caseRecord: CaseRecord): boolean {
   return host.kind === "workspace" && handlesCase(host.user(), caseRecord);
 }
 
-/** "{signer} · {status}", and who signs next while several sign in turn. */
+/** "{signer} · {status}", and while several sign, who signs next or how many have signed. */
 export function requestLine(r: StaffSignatureRequest): string {
   const line = `${r.signer} · ${r.status}`;
-  return r.status === "Pending" && r.next ? `${line} · Next to sign: ${r.next}` : line;
+  const signers = r.signers ?? [];
+  if (r.status !== "Pending" || signers.length < 2) return line;
+  const next = signers.find((s) => !s.signedAt);
+  if (r.ordered && next) return `${line} · Next to sign: ${next.name}`;
+  return `${line} · Signed by ${signers.filter((s) => s.signedAt).length} of ${signers.length}`;
 }
 
 function row(r: StaffSignatureRequest, manage: boolean) {

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
-import { NEEDS_FIRM_TEXT, NEEDS_NAME, openEditor, type Editor } from "./editor.ts";
+import { expiredText, NEEDS_FIRM_TEXT, NEEDS_NAME, openEditor, WAITING, type Editor } from "./editor.ts";
 import { moved, placedAt, resized, dragStart } from "./geometry.ts";
-import { portal } from "./portal-section.ts";
+import { portal, WAITING_ROW } from "./portal-section.ts";
 import { NO_SIGNER, NO_SOURCE, requestFile, splitSource } from "./request-dialog.ts";
 import { fileRequests } from "./request-list.ts";
 import { settings, TEMPLATE_LOADED } from "./settings.ts";
@@ -180,7 +180,7 @@ describe("opening and paging", () => {
   });
 
   it("a signed request shows no fields, and other requests only disabled ones outside signing", async () => {
-    const signed = await opened(bundle("Signed", [field()], { receipt: { id: "r" } }));
+    const signed = await opened(bundle("Signed", [field()], { receipt: { requestId: "req-1" } as never }));
     expect(fieldButtons(signed)).toEqual([]);
     expect($(signed.root, "[data-sig-record]")).not.toBeNull();
     signed.close();
@@ -281,6 +281,50 @@ describe("signing mode", () => {
   });
 });
 
+describe("several signers", () => {
+  const signers = [
+    { accountId: "a", name: "Ann" },
+    { accountId: "b", name: "Ben" },
+  ];
+  const fields = [field({ id: "fa" }), field({ id: "fb", signer: "b", x: 0.6 })];
+  beforeEach(() => installPage({ kind: "portal", csrf: () => "t", model: () => undefined, selectedCase: () => "k1", notify: () => undefined }));
+
+  it("in order, only the current signer's fields can be applied, and each field names its signer", async () => {
+    const opening = openEditor(bundle("Pending", fields, { request: { ...bundle("Pending").request, fields, signers, ordered: true } }), { portal: true, renderer: fakeRenderer().renderer });
+    await settle();
+    const notice = $<HTMLFormElement>(document, "[data-sig-notice]");
+    $<HTMLInputElement>(notice, 'input[name="understood"]').checked = true;
+    notice.requestSubmit();
+    const editor = (await opening) as Editor;
+    await editor.ready;
+    expect(fieldButtons(editor).map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
+      ["Sign here · Ann", false],
+      ["Sign here · Ben", true],
+    ]);
+  });
+
+  it("places new fields for the chosen signer", async () => {
+    const draft = bundle("Draft", [], { request: { ...bundle("Draft").request, signers, ordered: true } });
+    const editor = await opened(draft, { placement: true });
+    $<HTMLSelectElement>(editor.root, "[data-sig-for]").value = "b";
+    $(editor.root, "[data-sig-frame]").dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 60, clientY: 80 }));
+    expect(editor.fields[0]?.signer).toBe("b");
+  });
+
+  it.each([
+    ["another signer's turn (or already signed)", { canSign: false }, WAITING],
+    ["an expired request", { expiresAt: "2026-01-02T03:04:05Z" }, expiredText("2026-01-02T03:04:05Z")],
+  ])("%s opens read-only with the reason and no notice", async (_name, extra, text) => {
+    const b = bundle("Pending", fields, { request: { ...bundle("Pending").request, fields, ...extra } });
+    const editor = (await openEditor(b, { portal: true, renderer: fakeRenderer().renderer })) as Editor;
+    await editor.ready;
+    expect(document.querySelector("[data-sig-notice]")).toBeNull();
+    expect(editor.root.querySelector("[data-sig-signing]")).toBeNull();
+    expect($(editor.root, "[data-sig-message]").textContent).toBe(text);
+    expect(fieldButtons(editor).every((b) => b.disabled)).toBe(true);
+  });
+});
+
 const owner = { id: "u-owner", role: "owner" } as SignedInUser;
 const employee = { id: "u-2", role: "employee" } as SignedInUser;
 const client = { id: "c1", cases: [] } as unknown as ClientRecord;
@@ -329,7 +373,6 @@ describe("request dialog", () => {
           { id: "c", name: "Cy" },
         ],
         requests: [],
-        signingOrder: true,
       })
       .on("POST /api/signatures", bundle("Draft"));
     await requestFile(client, caseRecord, () => undefined);
@@ -337,16 +380,27 @@ describe("request dialog", () => {
     box("c").checked = true;
     $<HTMLButtonElement>(document, '[data-sig-signer="c"] [data-sig-up]').click();
     $<HTMLButtonElement>(document, '[data-sig-signer="c"] [data-sig-up]').click();
+    $<HTMLInputElement>(document, '[name="ordered"]').checked = true;
     $<HTMLFormElement>(document, "[data-sig-request]").requestSubmit();
     await vi.waitFor(() => expect(host.writes()).toHaveLength(1));
-    expect(host.writes()[0]?.body).toMatchObject({ accountId: "c", accountIds: ["c", "a"] });
+    expect(host.writes()[0]?.body).toMatchObject({ accountId: "c", moreAccountIds: ["a"], ordered: true });
   });
 });
 
 describe("request list", () => {
   const requests = [
     { id: "r1", title: "Draft letter", signer: "Dana", status: "Draft" },
-    { id: "r2", title: "Engagement", signer: "Dana", status: "Pending", next: "Ben" },
+    {
+      id: "r2",
+      title: "Engagement",
+      signer: "Dana, Ben",
+      status: "Pending",
+      ordered: true,
+      signers: [
+        { accountId: "a", name: "Dana", signedAt: "2026-12-01T10:00:00Z" },
+        { accountId: "b", name: "Ben" },
+      ],
+    },
     { id: "r3", title: "Old", signer: "Dana", status: "Signed", fileId: "f9" },
   ];
 
@@ -369,7 +423,7 @@ describe("request list", () => {
     await fileRequests(container, client, caseRecord);
     expect([...container.querySelectorAll("[data-sig-open]")].map((b) => b.textContent)).toEqual(opens);
     expect([...container.querySelectorAll<HTMLElement>("[data-sig-cancel]")].map((b) => b.dataset.sigCancel)).toEqual(cancels);
-    expect(container.textContent).toContain("Dana · Pending · Next to sign: Ben");
+    expect(container.textContent).toContain("Dana, Ben · Pending · Next to sign: Ben");
     expect(container.querySelector('[data-sig-request-row="r3"]')?.textContent).toContain("Signed copy available in Contracts");
   });
 
@@ -405,6 +459,7 @@ describe("portal section", () => {
         { id: "p1", caseId: "k1", title: "Engagement", purpose: "Sign document", status: "Pending" },
         { id: "p2", caseId: "k1", title: "Receipt", purpose: "Acknowledge receipt", status: "Signed" },
         { id: "p3", caseId: "k1", title: "Withdrawn", purpose: "Agree to charges", status: "Cancelled" },
+        { id: "p5", caseId: "k1", title: "Joint letter", purpose: "Sign document", status: "Pending", canSign: false },
         { id: "p4", caseId: "other", title: "Elsewhere", purpose: "Sign document", status: "Pending" },
       ],
     });
@@ -416,6 +471,7 @@ describe("portal section", () => {
       ["Engagement", "Sign document · Pending", "Review & sign"],
       ["Receipt", "Acknowledge receipt · Signed", "View document"],
       ["Withdrawn", "Agree to charges · Cancelled", "View document"],
+      ["Joint letter", `Sign document · Pending · ${WAITING_ROW}`, "View document"],
     ]);
   });
 });
