@@ -86,6 +86,8 @@ export function drawPortal(): void {
     state.drawn.set(key, sections[key]);
     area.append(slot);
   }
+  // The signature module's section went with the old markup: bring it back now rather than on its next tick.
+  void window.quorvaneSignatures?.portal();
 }
 
 /** A poll's redraw: only sections whose markup changed are replaced; an upload form with a draft is kept. */
