@@ -22,6 +22,7 @@ import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
 import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
 import { portalRoutes } from "./portal/routes.ts";
+import { signatureRoutes } from "./signatures/routes.ts";
 import { isPortalRoute, portalGate } from "./portal/sessions.ts";
 import { previewRoutes } from "./preview/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
@@ -143,6 +144,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
   await app.register(portalRoutes(ctx));
   await app.register(previewRoutes(ctx));
   await app.register(mailRoutes(ctx));
+  await app.register(signatureRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

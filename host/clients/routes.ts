@@ -110,11 +110,14 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
         if (ctx.db.prepare("SELECT 1 FROM cases WHERE client_id = ? AND status = 'Closed'").get(clientId)) {
           throw new HttpError(409, DELETE_CLOSED_REFUSED);
         }
-        // Portal submissions still awaiting review hold bytes of their own.
+        // Portal submissions still awaiting review, and the documents of signature requests, hold bytes of their own.
         const blobs = (
           ctx.db
-            .prepare("SELECT blob_id FROM case_files WHERE client_id = ? UNION SELECT blob_id FROM portal_submissions WHERE client_id = ? AND blob_id IS NOT NULL")
-            .all(clientId, clientId) as { blob_id: string }[]
+            .prepare(
+              `SELECT blob_id FROM case_files WHERE client_id = ? UNION SELECT blob_id FROM portal_submissions WHERE client_id = ? AND blob_id IS NOT NULL
+               UNION SELECT blob_id FROM signature_requests WHERE client_id = ?`,
+            )
+            .all(clientId, clientId, clientId) as { blob_id: string }[]
         ).map((r) => r.blob_id);
         ctx.db.prepare("DELETE FROM clients WHERE id = ?").run(clientId);
         // The client is gone, so the entry names it in words.

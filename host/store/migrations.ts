@@ -534,6 +534,38 @@ export const migrations: readonly string[] = [
   );
   CREATE TABLE mail_trash_requests (request_id TEXT PRIMARY KEY, message_id TEXT NOT NULL);
   `,
+  // 15: signature requests: the document each shows (a blob of its own) with its digest, the fields,
+  // the signers in order, the disclosure it quotes, and the signing record once someone signed
+  `
+  CREATE TABLE signature_requests (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    source_kind TEXT NOT NULL CHECK (source_kind IN ('file', 'invoice')),
+    source_id TEXT NOT NULL,
+    document_name TEXT NOT NULL,
+    title TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('Draft', 'Pending', 'Signed', 'Cancelled')),
+    blob_id TEXT NOT NULL,
+    source_hash TEXT NOT NULL,
+    page_count INTEGER NOT NULL,
+    fields TEXT NOT NULL DEFAULT '[]',
+    signers TEXT NOT NULL,
+    ordered INTEGER NOT NULL DEFAULT 0,
+    disclosure TEXT NOT NULL,
+    receipt TEXT,
+    contract_file_id TEXT,
+    signed_file_id TEXT,
+    created_at TEXT NOT NULL,
+    sent_at TEXT NOT NULL DEFAULT '',
+    expires_at TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX signature_requests_by_case ON signature_requests (case_id);
+  CREATE INDEX signature_requests_by_client ON signature_requests (client_id);
+  `,
 ];
 
 /** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */
