@@ -63,14 +63,11 @@ describe("electronic signatures", () => {
   }
 
   /** Staff's own page: the dialog, fields placed on page 1, sent. */
-  async function requestAndPlace(signers: string[], ordered: boolean): Promise<void> {
+  async function requestAndPlace(signers: string[]): Promise<void> {
     await staff.locator(".section-actions").getByRole("button", { name: "Request signature" }).click();
     const dialog = staff.locator("[data-sig-request]");
     if (signers.length === 1) await dialog.getByLabel("Portal signer").selectOption({ label: signers[0] as string });
-    else {
-      for (const name of signers) await dialog.getByLabel(name, { exact: true }).check();
-      if (ordered) await dialog.getByLabel("Ask each signer only after the one above has signed").check();
-    }
+    else for (const name of signers) await dialog.getByLabel(name, { exact: true }).check();
     await dialog.getByRole("button", { name: "Preview & place fields" }).click();
     const editor = staff.locator("[data-sig-editor]");
     await editor.getByText("Page 1 of 2").waitFor();
@@ -151,7 +148,7 @@ describe("electronic signatures", () => {
 
   it("lets staff request a signature on a PDF case file, place its fields and send it", async () => {
     await openFilesTab();
-    await requestAndPlace(["Dana Whitlock"], false);
+    await requestAndPlace(["Dana Whitlock"]);
     await expect.poll(() => requestRows().first().innerText()).toContain("Pending");
   });
 
@@ -200,7 +197,7 @@ describe("electronic signatures", () => {
 
     await staff.reload();
     await openFilesTab();
-    await requestAndPlace(["Dana Whitlock", "Ben Whitlock"], true);
+    await requestAndPlace(["Dana Whitlock", "Ben Whitlock"]);
     await expect.poll(() => requestRows().first().innerText()).toContain("Next to sign: Dana Whitlock");
     const ben = await portalPage(BEN);
     // Ben sees the request, but only to view, while Dana has still to sign.

@@ -12,7 +12,6 @@ export const NO_SIGNER = "Create a portal user and share this case with them fir
 
 export type CaseSignatures = StaffSignaturesAnswer;
 export const CHOOSE_SIGNER = "Choose at least one portal signer.";
-export const IN_ORDER = "Ask each signer only after the one above has signed";
 
 export const caseQuery = (client: ClientRecord, caseRecord: CaseRecord, extra: Record<string, string> = {}) =>
   query({ clientId: client.id, caseId: caseRecord.id, ...extra });
@@ -31,12 +30,11 @@ function signerChoice(signers: PortalSigner[]): Markup {
     return html`<label class="sig-field-row">Portal signer <select name="accountId" required>${signers.map((s) => html`<option value="${s.id}">${s.name}</option>`)}</select></label>`;
   }
   return html`<fieldset class="sig-signers" data-sig-signers><legend>Portal signer</legend>
-    <p class="sig-help">Tick who signs, in the order listed.</p>
+    <p class="sig-help">Tick who signs. Several signers sign one after the other, in the order listed: each sees the document to sign once everyone above has signed.</p>
     <ol>${signers.map(
       (s, i) => html`<li data-sig-signer="${s.id}"><label class="sig-check"><input type="checkbox" name="signer" value="${s.id}"${i === 0 ? html` checked` : ""}> <span>${s.name}</span></label>
         <button type="button" data-sig-up aria-label="Move ${s.name} up">↑</button><button type="button" data-sig-down aria-label="Move ${s.name} down">↓</button></li>`,
-    )}</ol>
-    <label class="sig-check"><input type="checkbox" name="ordered"> <span>${IN_ORDER}</span></label></fieldset>`;
+    )}</ol></fieldset>`;
 }
 
 /** The chosen signers in the order shown. */
@@ -90,10 +88,8 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
     button.disabled = true;
     try {
       const body: CreateSignatureBody = { clientId: client.id, caseId: caseRecord.id, kind: kind as CreateSignatureBody["kind"], sourceId, accountId: order[0], purpose: value("purpose") as SignaturePurpose };
-      if (order.length > 1) {
-        body.moreAccountIds = order.slice(1);
-        body.ordered = (form.elements.namedItem("ordered") as HTMLInputElement).checked;
-      }
+      // Several signers always sign in turn: each signer's page then knows whose fields are open.
+      if (order.length > 1) Object.assign(body, { moreAccountIds: order.slice(1), ordered: true });
       const bundle = await call<SignatureBundle>(false, "signatures", "POST", body);
       close();
       await openEditor(bundle, { placement: true, doc, onSave: (fields) => sendFields(client, caseRecord, bundle, fields, afterSend) });

@@ -380,7 +380,6 @@ describe("request dialog", () => {
     box("c").checked = true;
     $<HTMLButtonElement>(document, '[data-sig-signer="c"] [data-sig-up]').click();
     $<HTMLButtonElement>(document, '[data-sig-signer="c"] [data-sig-up]').click();
-    $<HTMLInputElement>(document, '[name="ordered"]').checked = true;
     $<HTMLFormElement>(document, "[data-sig-request]").requestSubmit();
     await vi.waitFor(() => expect(host.writes()).toHaveLength(1));
     expect(host.writes()[0]?.body).toMatchObject({ accountId: "c", moreAccountIds: ["a"], ordered: true });
