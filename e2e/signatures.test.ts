@@ -92,7 +92,7 @@ describe("electronic signatures", () => {
   async function sign(page: Page, title: string, name: string, initials: string): Promise<void> {
     const row = page.locator("[data-sig-portal] li", { hasText: title });
     await row.getByRole("button", { name: "Review & sign" }).click();
-    await page.getByLabel(/^I understand how electronic signing works/).check();
+    await page.getByLabel(/I understand how electronic signing works/).check();
     await page.getByRole("button", { name: "Continue to document" }).click();
     const editor = page.locator("[data-sig-editor]");
     await editor.getByText("Page 1 of 2").waitFor();
@@ -101,9 +101,9 @@ describe("electronic signatures", () => {
     const fields = editor.locator("[data-sig-field]:not([disabled])");
     for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).click();
     expect(await editor.locator("[data-sig-field].applied").count()).toBe(2);
-    await editor.getByLabel(/^I affirmatively consent/).check();
-    await editor.getByLabel(/^I opened and can save or print/).check();
-    await editor.getByLabel(/^I have read the entire document/).check();
+    await editor.getByLabel(/I affirmatively consent/).check();
+    await editor.getByLabel(/I opened and can save or print/).check();
+    await editor.getByLabel(/I have read the entire document/).check();
     await page.screenshot({ path: path.join(SCREENS, `signature-signing-${initials}.png`) });
     await editor.getByRole("button", { name: "Sign document" }).click();
     await editor.waitFor({ state: "detached" });
@@ -137,11 +137,13 @@ describe("electronic signatures", () => {
 
   it("lets the owner adopt the standard disclosures on the settings page", async () => {
     await staff.locator("[data-nav-list]").getByRole("button", { name: "Settings & backup" }).click();
-    await staff.getByRole("button", { name: /Electronic signatures/ }).first().click();
+    await staff.locator("[data-nav-list]").getByRole("button", { name: "Billing", exact: true }).click();
+    await staff.locator("#content").getByRole("button", { name: /^Electronic signatures/ }).click();
+    await staff.getByRole("heading", { name: "Electronic signatures", level: 1 }).waitFor();
     await staff.getByRole("button", { name: "Use standard template" }).click();
     await staff.getByText("Standard template loaded. Review and save to adopt it; existing saved settings are unchanged until then.").waitFor();
     expect(await staff.getByLabel("Client consent disclosure template").inputValue()).toContain("{PAPER}");
-    await staff.getByLabel(/^The firm adopts the procedures above/).check();
+    await staff.getByLabel(/The firm adopts the procedures above/).check();
     await staff.getByRole("button", { name: "Save signature disclosures" }).click();
     await expect.poll(async () => (await api.call<{ settings: { reviewed: boolean } }>("GET", "admin/signature-settings")).settings.reviewed).toBe(true);
   });
@@ -198,7 +200,8 @@ describe("electronic signatures", () => {
     await staff.reload();
     await openFilesTab();
     await requestAndPlace(["Dana Whitlock", "Ben Whitlock"]);
-    await expect.poll(() => requestRows().first().innerText()).toContain("Next to sign: Dana Whitlock");
+    const joint = () => requestRows().filter({ hasText: "Ben Whitlock" }).innerText();
+    await expect.poll(joint).toContain("Next to sign: Dana Whitlock");
     const ben = await portalPage(BEN);
     // Ben sees the request, but only to view, while Dana has still to sign.
     const benRow = () => ben.locator("[data-sig-portal] li").first();
@@ -208,11 +211,19 @@ describe("electronic signatures", () => {
     await dana.reload();
     await dana.locator("[data-sig-portal]").getByText("Documents to sign").waitFor();
     await sign(dana, "Engagement", "Dana Whitlock", "DW");
-    await expect.poll(() => requestRows().first().innerText()).toContain("Next to sign: Ben Whitlock");
+    // The staff list reads the requests whenever the tab is drawn.
+    await expect
+      .poll(async () => {
+        await tab("Files").click();
+        return joint();
+      })
+      .toContain("Next to sign: Ben Whitlock");
     await expect.poll(() => benRow().getByRole("button").innerText()).toBe("Review & sign");
     await sign(ben, "Engagement", "Ben Whitlock", "BW");
-    await expect.poll(() => requestRows().first().innerText()).toContain("Signed");
-    const bundle = await api.call<SignatureBundle>("GET", `signatures?clientId=${clientId}&caseId=${caseId}&id=${(await api.call<StaffSignaturesAnswer>("GET", `signatures?clientId=${clientId}&caseId=${caseId}`)).requests[0]!.id}`);
+    await expect.poll(joint).toContain("Signed copy available in Contracts");
+    const { requests } = await api.call<StaffSignaturesAnswer>("GET", `signatures?clientId=${clientId}&caseId=${caseId}`);
+    const id = requests.find((r) => r.signers?.length === 2)!.id;
+    const bundle = await api.call<SignatureBundle>("GET", `signatures?clientId=${clientId}&caseId=${caseId}&id=${id}`);
     expect(bundle.receipt?.events.map((e) => e.name)).toEqual(["Dana Whitlock", "Ben Whitlock"]);
   });
 });
