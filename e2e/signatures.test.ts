@@ -100,7 +100,7 @@ describe("electronic signatures", () => {
     await editor.getByLabel("Your initials").fill(initials);
     const fields = editor.locator("[data-sig-field]:not([disabled])");
     for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).click();
-    expect(await editor.locator("[data-sig-field].applied").count()).toBe(2);
+    expect(await editor.locator("[data-sig-field].applied:not([disabled])").count()).toBe(2);
     await editor.getByLabel(/I affirmatively consent/).check();
     await editor.getByLabel(/I opened and can save or print/).check();
     await editor.getByLabel(/I have read the entire document/).check();

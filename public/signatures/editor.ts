@@ -130,6 +130,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
   const current = r.ordered ? signers.find((s) => !s.signedAt)?.accountId : undefined;
   const signable = (f: SignatureField) =>
     f.type !== "date" && f.type !== "text" && !signers.some((s) => s.signedAt && s.accountId === ownerOf(f)) && (!current || ownerOf(f) === current);
+  const signedBy = new Map((bundle.receipt?.events ?? []).map((e) => [e.accountId, e]));
   const ownerName = (f: SignatureField) => (signers.length > 1 ? signers.find((s) => s.accountId === ownerOf(f))?.name : undefined);
 
   const onKey = (event: KeyboardEvent) => {
@@ -162,13 +163,15 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     for (const field of editor.fields) {
       const frame = frames[field.page];
       if (!frame) continue;
-      const applied = editor.applied.has(field.id);
+      // A field an earlier signer has signed shows what they typed; the signed copy is stamped at the end.
+      const earlier = signedBy.get(ownerOf(field) ?? "");
+      const applied = editor.applied.has(field.id) || !!earlier;
       const height = heightOf(field);
       const aspect = Number(frame.dataset.aspect) || 1;
       const button = element(
         html`<button type="button" class="sig-field sig-${field.type}${applied ? " applied" : ""}${editor.selected === field.id ? " selected" : ""}" data-sig-field="${field.id}"
           style="left:${field.x * 100}%;top:${(field.y - height) * 100}%;width:${field.width * 100}%;height:${height * 100}%;font-size:${(height * 45) / aspect}cqw"${clickable(field) ? "" : html` disabled`}>
-          <span>${fieldText(field, applied, signer)}${!applied && ownerName(field) ? ` · ${ownerName(field)}` : ""}</span>${placement ? html`<span class="sig-grip" data-sig-grip title="Resize signature field"></span>` : ""}</button>`,
+          <span>${fieldText(field, applied, earlier ?? signer)}${!applied && ownerName(field) ? ` · ${ownerName(field)}` : ""}</span>${placement ? html`<span class="sig-grip" data-sig-grip title="Resize signature field"></span>` : ""}</button>`,
         doc,
       );
       frame.append(button);

@@ -289,18 +289,24 @@ describe("several signers", () => {
   const fields = [field({ id: "fa" }), field({ id: "fb", signer: "b", x: 0.6 })];
   beforeEach(() => installPage({ kind: "portal", csrf: () => "t", model: () => undefined, selectedCase: () => "k1", notify: () => undefined }));
 
-  it("in order, only the current signer's fields can be applied, and each field names its signer", async () => {
-    const opening = openEditor(bundle("Pending", fields, { request: { ...bundle("Pending").request, fields, signers, ordered: true } }), { portal: true, renderer: fakeRenderer().renderer });
+  it.each([
+    ["the first signer's turn", signers, undefined, [["Sign here · Ann", false], ["Sign here · Ben", true]]],
+    [
+      "the second signer's turn",
+      [{ ...signers[0]!, signedAt: "2026-12-01T10:00:00Z" }, signers[1]!],
+      { events: [{ accountId: "a", name: "Ann Typed", initials: "AT" }] },
+      [["Ann Typed", true], ["Sign here · Ben", false]],
+    ],
+  ])("in order, on %s only that signer's fields can be applied, and earlier signatures show", async (_name, who, receipt, want) => {
+    const request = { ...bundle("Pending").request, fields, signers: who, ordered: true };
+    const opening = openEditor(bundle("Pending", fields, { request, ...(receipt ? { receipt: receipt as never } : {}) }), { portal: true, renderer: fakeRenderer().renderer });
     await settle();
     const notice = $<HTMLFormElement>(document, "[data-sig-notice]");
     $<HTMLInputElement>(notice, 'input[name="understood"]').checked = true;
     notice.requestSubmit();
     const editor = (await opening) as Editor;
     await editor.ready;
-    expect(fieldButtons(editor).map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
-      ["Sign here · Ann", false],
-      ["Sign here · Ben", true],
-    ]);
+    expect(fieldButtons(editor).map((b) => [b.textContent?.trim(), b.disabled])).toEqual(want);
   });
 
   it("places new fields for the chosen signer", async () => {
