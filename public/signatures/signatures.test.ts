@@ -4,6 +4,7 @@ import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { expiredText, NEEDS_FIRM_TEXT, NEEDS_NAME, openEditor, WAITING, type Editor } from "./editor.ts";
 import { moved, placedAt, resized, dragStart } from "./geometry.ts";
+import { safeFileName } from "./download.ts";
 import { portal, WAITING_ROW } from "./portal-section.ts";
 import { NO_SIGNER, NO_SOURCE, requestFile, splitSource } from "./request-dialog.ts";
 import { fileRequests } from "./request-list.ts";
@@ -68,6 +69,10 @@ describe("field geometry", () => {
   it("a tall field dragged to the top keeps its whole height on the page", () => {
     const f = field({ height: 0.12, y: 0.6 });
     expect(moved(dragStart(f, 0.3, 0.55), f, 0.3, -1).y).toBeCloseTo(0.12, 9);
+  });
+
+  it("a downloaded document's name has every character Windows refuses replaced", () => {
+    expect(safeFileName('Lease: A/B\\C *?"<>| final')).toBe("Lease_ A_B_C ______ final");
   });
 
   it("a source identifier containing a colon is split at the first colon only", () => {
