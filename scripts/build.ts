@@ -16,6 +16,8 @@ const staging = path.join(out, ".staging");
 /** The symbol font the pages draw every symbol with (no PC's own fonts), and its licence. */
 const SYMBOL_FONT_PACKAGE = "node_modules/@fontsource/noto-sans-math";
 export const SYMBOL_FONT = path.join(root, SYMBOL_FONT_PACKAGE, "files/noto-sans-math-latin-400-normal.woff2");
+/** The handwriting font of typed signatures, and its licence. */
+const SIGNATURE_FONT_PACKAGE = "node_modules/@fontsource/caveat";
 
 const common: BuildOptions = { bundle: true, sourcemap: true, logLevel: "warning", absWorkingDir: root, write: false };
 
@@ -74,6 +76,8 @@ export async function buildAll(): Promise<void> {
     ...copied("public/images/quorvane.ico", "quorvane.ico"),
     ...copied(path.relative(root, SYMBOL_FONT), "fonts/quorvane-symbols.woff2"),
     ...copied(`${SYMBOL_FONT_PACKAGE}/LICENSE`, "fonts/quorvane-symbols-OFL.txt"),
+    ...copied(`${SIGNATURE_FONT_PACKAGE}/files/caveat-latin-400-normal.woff2`, "fonts/quorvane-signature.woff2"),
+    ...copied(`${SIGNATURE_FONT_PACKAGE}/LICENSE`, "fonts/quorvane-signature-OFL.txt"),
     ...copied("public/review-viewer/index.html", "review-viewer/index.html"),
     ...copied("public/review-viewer/viewer.css", "review-viewer/viewer.css"),
     ...pdfjsFiles(),
@@ -81,7 +85,13 @@ export async function buildAll(): Promise<void> {
       (
         await build({
           ...common,
-          entryPoints: { app: "public/app/main.ts", "ui-refresh": "public/ui-refresh/main.ts", "portal/portal": "public/portal/main.ts" },
+          entryPoints: {
+            app: "public/app/main.ts",
+            "ui-refresh": "public/ui-refresh/main.ts",
+            "portal/portal": "public/portal/main.ts",
+            // The signature module: its own bundle, loaded by both the workspace and the portal page.
+            "signatures/signatures": "public/signatures/main.ts",
+          },
           outdir: pages,
           format: "esm",
           platform: "browser",

@@ -43,6 +43,7 @@ import "./portal/management.ts";
 import "./portal/contracts.ts";
 import "./portal/submissions.ts";
 import { startMailConnectionWatch } from "./email-accounts/email-accounts.ts";
+import "./signatures/signatures.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();

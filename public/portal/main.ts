@@ -2,6 +2,7 @@
 import { closeProfile, openProfile, saveProfile, sendUpload, signIn, signOut, startPortal } from "./actions.ts";
 import { BRANDING_MS, heartbeat, HEARTBEAT_MS, markInput, pollPortal, POLL_MS, refreshBranding } from "./poll.ts";
 import { setSignedOutStep } from "./request.ts";
+import { publishSignaturePage } from "./signatures.ts";
 import { state } from "./state.ts";
 import { backToCases, disableUser, openUsers, saveUser, viewToggled } from "./users.ts";
 import { drawPortal, showSignIn, signInShown } from "./view.ts";
@@ -67,6 +68,7 @@ export function installPortal(doc: Document = document): void {
 
 if (typeof window !== "undefined" && document.getElementById("portal-main")) {
   installPortal();
+  publishSignaturePage();
   void startPortal();
   void refreshBranding();
   setInterval(() => void pollPortal(), POLL_MS);

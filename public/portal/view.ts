@@ -1,5 +1,6 @@
 // The page frame's parts, messages, the sign-in screen and drawing the signed-in portal.
 import type { PortalModel } from "../../contract/portal.ts";
+import "../../contract/signature-page.ts";
 import { html, put } from "./markup.ts";
 import { dropToken, portalRequest } from "./request.ts";
 import { drawSections, SECTION_KEYS, selectedCase, UPLOAD_PAUSED, uploadOffered } from "./sections.ts";
@@ -35,6 +36,8 @@ export function signInShown(): boolean {
 }
 
 export function showSignIn(): void {
+  // The signature module's windows and section belong to the session that ends here.
+  window.quorvaneSignatures?.closeAll();
   state.model = undefined;
   state.drawn.clear();
   dropToken();
@@ -83,6 +86,8 @@ export function drawPortal(): void {
     state.drawn.set(key, sections[key]);
     area.append(slot);
   }
+  // The signature module's section went with the old markup: bring it back now rather than on its next tick.
+  void window.quorvaneSignatures?.portal();
 }
 
 /** A poll's redraw: only sections whose markup changed are replaced; an upload form with a draft is kept. */

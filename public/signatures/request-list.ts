@@ -1,0 +1,68 @@
+// A case's signature requests for staff: open (place fields or view) and cancel.
+import { handlesCase } from "../../contract/access.ts";
+import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
+import { call, page } from "./call.ts";
+import { openEditor } from "./editor.ts";
+import { html, mount } from "./markup.ts";
+import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
+import type { SignatureBundle, StaffSignatureRequest } from "./shapes.ts";
+
+function managing(caseRecord: CaseRecord): boolean {
+  const host = page();
+  return host.kind === "workspace" && handlesCase(host.user(), caseRecord);
+}
+
+/** "{signer} · {status}", and while several sign, who signs next or how many have signed. */
+export function requestLine(r: StaffSignatureRequest): string {
+  const line = `${r.signer} · ${r.status}`;
+  const signers = r.signers ?? [];
+  if (r.status !== "Pending" || signers.length < 2) return line;
+  const next = signers.find((s) => !s.signedAt);
+  if (r.ordered && next) return `${line} · Next to sign: ${next.name}`;
+  return `${line} · Signed by ${signers.filter((s) => s.signedAt).length} of ${signers.length}`;
+}
+
+function row(r: StaffSignatureRequest, manage: boolean) {
+  const place = r.status === "Draft" && manage;
+  return html`<li class="sig-request-row" data-sig-request-row="${r.id}">
+    <div><strong>${r.title}</strong><p class="sig-kicker">${requestLine(r)}</p>
+      ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}</div>
+    <div class="sig-buttons">
+      <button type="button" data-sig-open="${r.id}">${place ? "Place fields" : "View document"}</button>
+      ${manage && (r.status === "Draft" || r.status === "Pending") ? html`<button type="button" class="danger" data-sig-cancel="${r.id}">Cancel request</button>` : ""}
+    </div>
+  </li>`;
+}
+
+export async function fileRequests(container: HTMLElement, client: ClientRecord, caseRecord: CaseRecord): Promise<void> {
+  const manage = managing(caseRecord);
+  const { requests } = await call<CaseSignatures>(false, `signatures?${caseQuery(client, caseRecord)}`);
+  if (!requests.length) return void container.replaceChildren();
+  mount(container, html`<section class="card sig-requests"><h3>Signature requests</h3><ul>${requests.map((r) => row(r, manage))}</ul></section>`);
+  const notify = (failure: unknown) => page().notify((failure as Error).message);
+  const redraw = () => fileRequests(container, client, caseRecord).catch(notify);
+  for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-open]")) {
+    button.addEventListener("click", async () => {
+      const r = requests.find((x) => x.id === button.dataset.sigOpen) as StaffSignatureRequest;
+      try {
+        const bundle = await call<SignatureBundle>(false, `signatures?${caseQuery(client, caseRecord, { id: r.id })}`);
+        const placement = bundle.request.status === "Draft" && manage;
+        await openEditor(bundle, placement ? { placement, onSave: (fields) => sendFields(client, caseRecord, bundle, fields, redraw) } : {});
+      } catch (failure) {
+        notify(failure);
+      }
+    });
+  }
+  for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-cancel]")) {
+    button.addEventListener("click", async () => {
+      button.disabled = true;
+      try {
+        await call(false, "signatures", "DELETE", { clientId: client.id, caseId: caseRecord.id, id: button.dataset.sigCancel });
+        await redraw();
+      } catch (failure) {
+        notify(failure);
+        button.disabled = false;
+      }
+    });
+  }
+}
