@@ -41,6 +41,8 @@ import "./inquiries/ownership.ts";
 import "./portal/management.ts";
 import "./portal/contracts.ts";
 import "./portal/submissions.ts";
+import { startMailRefresh } from "./mail/reader.ts";
+import "./mail/compose.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -63,4 +65,5 @@ publishInterfaceRefresh();
 startLiveSync();
 startInquiryRefresh();
 startInvoiceRefresh();
+startMailRefresh();
 void boot();

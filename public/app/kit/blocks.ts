@@ -12,6 +12,8 @@ export interface FieldOptions {
   required?: boolean;
   autocomplete?: string;
   maxLength?: number;
+  placeholder?: string;
+  readOnly?: boolean;
 }
 
 /** A labelled input whose id and name are `key`. */
@@ -22,7 +24,7 @@ export function field(label: string, key: string, value: unknown = "", type = "t
   const autocomplete = options.autocomplete ?? (password ? (options.existingSecret ? "current-password" : "new-password") : undefined);
   return html`<label class="field ${extra}" for="${key}"><span>${label}</span><input id="${key}" name="${key}" type="${type}" value="${value}"${
     min !== undefined ? html` minlength="${min}"` : ""
-  }${max !== undefined ? html` maxlength="${max}"` : ""}${autocomplete ? html` autocomplete="${autocomplete}"` : ""}${
+  }${max !== undefined ? html` maxlength="${max}"` : ""}${options.placeholder ? html` placeholder="${options.placeholder}"` : ""}${options.readOnly ? html` readonly` : ""}${autocomplete ? html` autocomplete="${autocomplete}"` : ""}${
     options.required || password ? html` required` : ""
   }></label>`;
 }
