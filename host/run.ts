@@ -27,6 +27,8 @@ export interface RunningHost {
   app: FastifyInstance;
   /** The store, for tools and tests that prepare records directly. */
   db: Db;
+  /** The host's context, for tests that trust their own mail servers or synchronise a mailbox at once. */
+  ctx: HostContext;
   port: number;
   origin: string;
   stopped: Promise<void>;
@@ -82,7 +84,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
-  return { app, db, port, origin: `https://localhost:${port}`, stopped, stop };
+  return { app, db, ctx, port, origin: `https://localhost:${port}`, stopped, stop };
 }
 
 /** A random value for tests and tools that need a throwaway secret. */
