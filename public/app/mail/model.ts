@@ -114,8 +114,14 @@ function haystack(m: MailMessage): string {
   return text;
 }
 
-export function matchesSearch(message: MailMessage, search: string): boolean {
-  return search === "" || haystack(message).includes(search.toLowerCase());
+/** `needle` is the search text already lower-cased. */
+function matches(message: MailMessage, needle: string): boolean {
+  return needle === "" || haystack(message).includes(needle);
+}
+
+/** Builds the search texts ahead of the first keystroke (they are kept per message object). */
+export function prepareSearch(messages: readonly MailMessage[]): void {
+  for (const m of messages) haystack(m);
 }
 
 /**
@@ -124,7 +130,7 @@ export function matchesSearch(message: MailMessage, search: string): boolean {
  */
 export function mailGroups(messages: readonly MailMessage[], folder: MailFolder, search: string): MailConversation[] {
   const needle = search.toLowerCase();
-  return groupsOf(messages, folder === "Trash").filter((c) => c.messages.some((m) => inFolder(m, folder) && matchesSearch(m, needle)));
+  return groupsOf(messages, folder === "Trash").filter((c) => c.messages.some((m) => inFolder(m, folder) && matches(m, needle)));
 }
 
 export function newestMessage(conversation: MailConversation): MailMessage {

@@ -1,13 +1,13 @@
 // The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
-import { api, apiRequest } from "../api.ts";
+import { api, apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog, dialogOpen } from "../kit/dialog.ts";
 import { badge, counted, date, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
-import { drawRowsInParts, FIRST_ROWS } from "../kit/rows.ts";
+import { drawRowsInParts, drawRowsOnScroll } from "../kit/rows.ts";
 import { toast } from "../kit/toast.ts";
 import { liveViewReady, preserveLiveView, textEntryFocused } from "../live/view.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -16,11 +16,14 @@ import { afterShellDrawn, render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { caseChoice, splitCaseChoice } from "./cases.ts";
 import { mailHooks } from "./hooks.ts";
-import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
+import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
 import { mail, selectedAccount } from "./state.ts";
 import { EMAIL_COUNT_MS, paintEmailBadge, refreshEmailDot } from "./unread.ts";
 
 export const EMAIL_REFRESH_MS = 15_000;
+const FIRST_CONVERSATIONS = 25;
+// Conversations drawn without scrolling; the rest come as the list is scrolled towards its end.
+const DRAWN_AHEAD = 300;
 export const MARKED_UNREAD = "Marked unread for your account.";
 export const MESSAGE_RESTORED = "Message restored.";
 export const MESSAGE_TRASHED = "Message moved to mailbox Trash.";
@@ -117,15 +120,21 @@ export function renderMailThreads(): void {
   if (!content) return;
   const list = groups();
   if (mail.selected && !selectedConversation(list)) mail.selected = "";
-  const area = content.querySelector<HTMLElement>("[data-mail-conversations]");
-  if (area) {
+  const old = content.querySelector<HTMLElement>("[data-mail-conversations]");
+  if (old) {
+    // Filled while detached, then swapped in whole.
+    const area = old.cloneNode(false) as HTMLElement;
     const generation = ++drawing;
     if (!list.length) {
       mount(area, html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>`);
     } else {
-      mount(area, html`${list.slice(0, FIRST_ROWS).map(conversationRow)}`);
-      drawRowsInParts(() => area, list, conversationRow, () => generation === drawing && area.isConnected);
+      // A screenful at once and the rest in small parts, so that a keystroke's frame stays short.
+      mount(area, html`${list.slice(0, FIRST_CONVERSATIONS).map(conversationRow)}`);
+      const current = () => generation === drawing && area.isConnected;
+      drawRowsInParts(() => area, list.slice(0, DRAWN_AHEAD), conversationRow, current, FIRST_CONVERSATIONS, 40);
+      drawRowsOnScroll(area, area, list, conversationRow, current, DRAWN_AHEAD);
     }
+    old.replaceWith(area);
   }
   renderMailReader(content, selectedConversation(list));
 }
@@ -218,6 +227,8 @@ export async function markMailConversationRead(conversation: MailConversation): 
     // An answer that comes after a change of mailbox is not applied to the new mailbox's messages.
     if (mail.accountId === accountId) {
       for (const m of mail.messages) if (ids.includes(m.id)) m.unread = false;
+      // The records on hand no longer match the text they were read from.
+      held.messages = "";
     }
     void refreshEmailDot();
   } catch {
@@ -233,34 +244,61 @@ function paint(content: HTMLElement): void {
   mailHooks.afterPaint(mail.accounts);
 }
 
-const serialised = () => JSON.stringify([mail.accounts, mail.messages]);
+// The answer texts the records on hand were read from: an unchanged answer is told by one comparison,
+// without parsing or serialising ten thousand messages again.
+const held = { accounts: "", messages: "", messagesOf: "" };
 
-/** Loads the mailboxes and the selected one's messages, then paints; a quiet load paints only at rest and on change. */
-export async function emailPage(quiet = false): Promise<void> {
+/**
+ * Loads the mailboxes and the selected one's messages, then paints. A quiet load (the background refresh)
+ * paints only at rest and on change; `shownAlready` skips the paint when the answer equals what is shown.
+ */
+export async function emailPage(quiet = false, shownAlready = false): Promise<void> {
   const user = session.user;
-  const before = serialised();
   mail.loading = true;
-  let accounts: MailAccount[];
-  let messages: MailMessage[] = [];
+  let accounts = mail.accounts;
+  let messages = mail.messages;
+  let changed = !mail.loaded;
+  let accountsText = held.accounts;
+  let messagesText = held.messages;
   let accountId: string;
   try {
-    accounts = (await apiRequest<{ accounts: MailAccount[] }>("email/accounts")).accounts ?? [];
+    // Texts read before the workspace was last dropped say nothing about the records on hand now.
+    if (!mail.loaded) Object.assign(held, { accounts: "", messages: "", messagesOf: "" });
+    const accountsRead = await apiReadText<{ accounts: MailAccount[] }>("email/accounts", held.accounts ? { text: held.accounts, tag: "" } : undefined);
+    if (accountsRead.body) {
+      accounts = accountsRead.body.accounts ?? [];
+      accountsText = accountsRead.text;
+      changed = true;
+    }
     accountId = accounts.some((a) => a.id === mail.accountId) ? mail.accountId : (accounts[0]?.id ?? "");
     const account = accounts.find((a) => a.id === accountId);
-    // A read, though sent as POST: it is not counted as a write, so background reads are not held back by it.
-    if (account && !account.disabled) messages = (await apiRequest<{ messages: MailMessage[] }>("email/messages", "POST", { accountId })).messages ?? [];
+    if (account && !account.disabled) {
+      const same = held.messagesOf === accountId && held.messages ? { text: held.messages, tag: "" } : undefined;
+      const read = await apiReadText<{ messages: MailMessage[] }>("email/messages", same, undefined, { body: { accountId } });
+      if (read.body || !same) {
+        messages = read.body?.messages ?? [];
+        messagesText = read.text;
+        changed = true;
+      }
+    } else if (messages.length || held.messagesOf !== accountId) {
+      messages = [];
+      messagesText = "";
+      changed = true;
+    }
   } finally {
     mail.loading = false;
   }
   if (session.user?.id !== user?.id || !session.user) return;
-  if (quiet && (!liveViewReady() || !shownContent() || JSON.stringify([accounts, messages]) === before)) return;
+  if (quiet && (!changed || !liveViewReady() || !shownContent())) return;
   if (accountId !== mail.accountId) mail.selected = "";
   mail.accounts = accounts;
   mail.accountId = accountId;
+  if (mail.messages !== messages) clock.setTimeout(() => prepareSearch(messages), 0);
   mail.messages = messages;
   mail.loaded = true;
+  Object.assign(held, { accounts: accountsText, messages: messagesText, messagesOf: accountId });
   const content = shownContent();
-  if (!content) return;
+  if (!content || (shownAlready && !changed)) return;
   if (quiet) preserveLiveView(() => paint(content));
   else paint(content);
 }
@@ -381,7 +419,10 @@ registerAction("mail-folder", async (el) => {
   if (!folder) return;
   mail.folder = folder;
   mail.selected = "";
-  await emailPage();
+  // Drawn from memory at once, then reloaded; the reload repaints only when the mailbox changed.
+  const content = shownContent();
+  if (content && mail.loaded) paint(content);
+  await emailPage(false, content !== undefined && mail.loaded);
 });
 registerAction("mail-unread", () => markUnread());
 registerAction("mail-trash", (el) => moveMessage(el));
