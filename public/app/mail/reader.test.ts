@@ -9,6 +9,7 @@ import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
 import "./compose.ts";
 import type { MailAccount, MailMessage } from "./model.ts";
+import { emailRefreshTick } from "./reader.ts";
 import { mail } from "./state.ts";
 
 type Call = { url: string; method: string; body: Record<string, unknown> };
@@ -282,5 +283,37 @@ describe("sending and its delivery text", () => {
     expect(mail.folder).toBe("Sent");
     expect(mail.selected).toBe("T1");
     expect(reader().querySelector(".mail-delivery")?.textContent).toBe("Accepted by mail provider · Recipient delivery is not confirmed.");
+  });
+});
+
+describe("reloading the page", () => {
+  it("takes the host's answer after a read marking, even when its text equals the one read before", async () => {
+    // The fake host never applies reads: it answers the same text, unread included, every time.
+    await showEmail();
+    await openConversation();
+    await settle();
+    click(reader().querySelector('[data-action="mail-unread"]'));
+    await settle();
+    expect(calls.some((c) => c.url === "/api/email/mark-unread")).toBe(true);
+    expect(document.querySelectorAll('[data-conversation="T1"] [aria-label="Unread conversation"]')).toHaveLength(1);
+    expect(document.getElementById("toasts")?.textContent).toBe("Marked unread for your account.");
+  });
+
+  it("repaints in the background only at rest and when the mailbox changed", async () => {
+    messages = [message({ unread: false })];
+    await showEmail();
+    const list = () => [...document.querySelectorAll<HTMLElement>("[data-conversation]")].map((b) => b.dataset.conversation);
+    const search = document.querySelector<HTMLInputElement>("[data-mail-search]")!;
+    const drawn = document.querySelector("[data-mail-conversations]");
+    await emailRefreshTick();
+    // Nothing changed: the list is not drawn again.
+    expect(document.querySelector("[data-mail-conversations]")).toBe(drawn);
+    messages = [...messages, message({ id: "n1", threadId: "T2", subject: "New lead", at: "2026-12-02T09:00:00Z", unread: false })];
+    search.focus();
+    await emailRefreshTick();
+    expect(list()).toEqual(["T1"]);
+    search.blur();
+    await emailRefreshTick();
+    expect(list()).toEqual(["T2", "T1"]);
   });
 });
