@@ -17,7 +17,7 @@ let calls: Call[];
 let accounts: MailAccount[];
 let messages: MailMessage[];
 let unread: number;
-let hold: { read?: Promise<void>; forward?: () => Response | Promise<Response>; send?: () => unknown };
+let hold: { read?: Promise<void>; forward?: () => Response | Promise<Response>; send?: () => unknown; trash?: () => Response };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function settle(): Promise<void> {
@@ -80,6 +80,8 @@ beforeEach(() => {
         return answer({ ok: true });
       case "/api/email/forward-files":
         return hold.forward ? hold.forward() : answer({ attachments: [], limit: 1000, manifest: "mf" });
+      case "/api/email/trash":
+        return hold.trash ? hold.trash() : answer({ ok: true });
       case "/api/email/send":
         return answer(hold.send ? hold.send() : { message: { id: "sent1", delivery: DELIVERY_ACCEPTED, recipientWarning: "" } });
       default:
@@ -315,5 +317,33 @@ describe("reloading the page", () => {
     search.blur();
     await emailRefreshTick();
     expect(list()).toEqual(["T2", "T1"]);
+  });
+});
+
+describe("Trash", () => {
+  it("sends the revision shown with a fresh request id per press", async () => {
+    messages = [message({ trashRevision: 4 })];
+    await showEmail();
+    await openConversation();
+    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    await settle();
+    const sent = calls.filter((c) => c.url === "/api/email/trash").map((c) => c.body);
+    expect(sent).toMatchObject([{ accountId: "acc1", messageId: "m1", action: "trash", expectedRevision: 4 }]);
+    expect(document.getElementById("toasts")?.textContent).toBe("Message moved to mailbox Trash.");
+    expect(mail.selected).toBe("");
+  });
+
+  it("shows a stale revision's refusal and reloads the list, as the refusal says", async () => {
+    const refusal = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+    hold.trash = () => answer({ error: refusal }, 409);
+    await showEmail();
+    await openConversation();
+    const loads = calls.filter((c) => c.url === "/api/email/messages").length;
+    messages = [message({ trashed: true, trashRevision: 1 })];
+    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    await settle();
+    expect(document.getElementById("toasts")?.textContent).toBe(refusal);
+    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads + 1);
+    expect(mail.messages[0]!.trashed).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
-import { api, apiReadText } from "../api.ts";
+import { api, apiReadText, RequestError } from "../api.ts";
 import { clock } from "../clock.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog, dialogOpen } from "../kit/dialog.ts";
@@ -380,6 +380,10 @@ async function moveMessage(button: HTMLElement): Promise<void> {
     await emailPage();
     void refreshEmailDot();
     toast(restore ? MESSAGE_RESTORED : MESSAGE_TRASHED);
+  } catch (failure) {
+    // A stale revision: the host's refusal says the list was reloaded, so it is, to show the current state.
+    if (failure instanceof RequestError && failure.status === 409) await emailPage().catch(() => undefined);
+    throw failure;
   } finally {
     button.disabled = false;
   }
