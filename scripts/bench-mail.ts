@@ -134,8 +134,7 @@ async function reader(servers: MailServers): Promise<void> {
       const rows = '[data-mail-conversations] .mail-row';
       await page.waitForFunction((selector) => document.querySelectorAll(selector).length > 0, rows);
 
-      // A folder change reloads the mailbox from the host and draws the list: click to the first rows, and to
-      // the first rows painted in a frame.
+      // A folder change draws the list from memory at once, then reloads the mailbox from the host.
       const folderDraws: number[] = [];
       for (const folder of ["All mail", "Sent", "Inbox", "All mail", "Inbox", "Trash", "Inbox"]) {
         folderDraws.push(
@@ -149,7 +148,7 @@ async function reader(servers: MailServers): Promise<void> {
           ),
         );
       }
-      console.log(`Folder change at ${READER_MESSAGES} messages (host reload of the mailbox, then the list, to the next frame): ${stats(folderDraws)}`);
+      console.log(`Folder change at ${READER_MESSAGES} messages (click to the list drawn from memory, to the next frame; the host reload follows and repaints only on change): ${stats(folderDraws)}`);
 
       // The same list drawn from memory ("Back to messages" repaints without a host request).
       const fromMemory: number[] = [];
