@@ -207,9 +207,9 @@ describe("the Email page with a real mailbox", () => {
     client = (await owner.call<{ client: ClientRecord }>("POST", `clients/${client.id}/cases`, { title: "Insurance claim", service: "", hourlyRate: "", due: "", description: "" })).client;
     const theCase = client.cases[0]!;
     await deliver({ from: people.dave, to: box.email, subject: "Claim paperwork", text: "Forms enclosed." });
-    // The case choice lists the clients the page has loaded: wait until the new one is among them.
-    await page.locator("[data-nav-list]").getByRole("button", { name: /^Clients/ }).click();
-    await page.getByText("Whitlock").first().waitFor();
+    // The case choice lists the cases the page has loaded: wait until the new case is among them.
+    await page.locator("[data-nav-list]").getByRole("button", { name: /^Cases/ }).click();
+    await page.getByText("Insurance claim").first().waitFor();
     await openEmail();
     await openFolder("Inbox");
     await openConversation("Claim paperwork");
