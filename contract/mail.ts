@@ -22,3 +22,37 @@ export function mailFileSize(bytes: number): string {
   if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
   return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
 }
+
+/** How a mailbox connects, as the host lists it (no secret ever). */
+export interface MailConnection {
+  clientId?: string;
+  tenant?: string;
+  username?: string;
+  imapHost?: string;
+  smtpHost?: string;
+  smtpPort?: number | string;
+  sentFolder?: string;
+}
+
+/** A mailbox as the host lists it to the signed-in user. */
+export interface MailAccount {
+  id: string;
+  email: string;
+  provider: string;
+  disabled: boolean;
+  reconnectRequired: boolean;
+  connectionRevision: number | string;
+  canReconnect: boolean;
+  canSend?: boolean;
+  canTrash?: boolean;
+  connection?: MailConnection;
+  sendError?: string;
+  sendStatus?: string;
+  syncError?: string;
+  verifiedAt?: string | null;
+  lastSync?: string | null;
+  lastAcceptedAt?: string | null;
+  sentMinutes?: number;
+  receivedMinutes?: number;
+  autoBilling?: boolean;
+}

@@ -119,8 +119,10 @@ export async function apiReadText<T = unknown>(
   path: string,
   unchanged?: { text: string; tag: string },
   signal?: AbortSignal,
+  query?: { body: unknown },
 ): Promise<{ text: string; body: T | undefined; tag: string }> {
-  return request<T>(path, "GET", undefined, signal, unchanged);
+  // A read that needs a body goes as POST; it is still a read, so it is not counted as a write.
+  return query ? request<T>(path, "POST", query.body, signal, unchanged) : request<T>(path, "GET", undefined, signal, unchanged);
 }
 
 /** apiRequest with write counting, so background readers can tell that what they read may be stale. */

@@ -44,6 +44,8 @@ import "./portal/contracts.ts";
 import "./portal/submissions.ts";
 import { startMailConnectionWatch } from "./email-accounts/email-accounts.ts";
 import "./signatures/signatures.ts";
+import { startMailRefresh } from "./mail/reader.ts";
+import "./mail/compose.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -67,4 +69,5 @@ startLiveSync();
 startInquiryRefresh();
 startInvoiceRefresh();
 startMailConnectionWatch();
+startMailRefresh();
 void boot();

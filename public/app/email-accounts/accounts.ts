@@ -1,37 +1,8 @@
 // A mailbox as the host lists it, its connection state and the dot that shows it.
 import { html, type Markup } from "../kit/html.ts";
 
-export interface MailConnection {
-  clientId?: string;
-  tenant?: string;
-  username?: string;
-  imapHost?: string;
-  smtpHost?: string;
-  smtpPort?: number | string;
-  sentFolder?: string;
-}
-
-export interface MailAccount {
-  id: string;
-  email: string;
-  provider: string;
-  disabled: boolean;
-  reconnectRequired: boolean;
-  connectionRevision: number | string;
-  canReconnect: boolean;
-  canSend?: boolean;
-  canTrash?: boolean;
-  connection?: MailConnection;
-  sendError?: string;
-  sendStatus?: string;
-  syncError?: string;
-  verifiedAt?: string;
-  lastSync?: string;
-  lastAcceptedAt?: string;
-  sentMinutes?: number;
-  receivedMinutes?: number;
-  autoBilling?: boolean;
-}
+export type { MailAccount, MailConnection } from "../../../contract/mail.ts";
+import type { MailAccount } from "../../../contract/mail.ts";
 
 /** The host's answer that starts a browser sign-in. */
 export interface SignInFlow {

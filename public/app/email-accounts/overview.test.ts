@@ -7,6 +7,8 @@ import { app, nav, session } from "../state.ts";
 import "../pages/category.ts";
 import { mailboxConnectionState, VERIFIED_CAVEAT, type MailAccount } from "./accounts.ts";
 import "./email-accounts.ts";
+import { mount } from "../kit/html.ts";
+import { mailHooks } from "../mail/hooks.ts";
 import { BILLING_SAVED } from "./billing.ts";
 import { DISCONNECT_QUESTION, RECONNECT_REFUSED } from "./overview.ts";
 import { mailbox, manualIntervals } from "./testing.ts";
@@ -80,7 +82,8 @@ describe("the mailbox overview of the Email category", () => {
     render();
     await settle();
     expect(document.querySelector(".mailbox-overview")).toBeNull();
-    expect(host.sent.filter((s) => s.path.startsWith("email/"))).toEqual([]);
+    // The overview reads no mailbox (the sidebar's unread badge is the reader's own read).
+    expect(host.sent.filter((s) => s.path.startsWith("email/") && s.path !== "email/unread")).toEqual([]);
   });
 
   it("says so when nothing is connected", async () => {
@@ -151,5 +154,12 @@ describe("email billing", () => {
     await settle();
     expect(toastText()).toBe("Enter the minutes per sent email as a whole number from 0 to 1440.");
     expect(form.querySelector<HTMLButtonElement>("button")?.disabled).toBe(false);
+  });
+
+  it("gives the Email page each mailbox's connection dot beside its picker", () => {
+    const holder = document.createElement("div");
+    mount(holder, mailHooks.connectionIndicator(mailbox({ reconnectRequired: true })));
+    const dot = holder.querySelector<HTMLElement>('[data-mailbox-indicator="m1"]');
+    expect(dot?.getAttribute("aria-label")).toBe(mailboxConnectionState(mailbox({ reconnectRequired: true })).label);
   });
 });

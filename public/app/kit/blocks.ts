@@ -14,6 +14,8 @@ export interface FieldOptions {
   maxLength?: number;
   /** A new secret that may be left blank (blank keeps the stored one); a typed one still has the minimum. */
   optional?: boolean;
+  placeholder?: string;
+  readOnly?: boolean;
 }
 
 /** A labelled input whose id and name are `key`. */
@@ -24,7 +26,7 @@ export function field(label: string, key: string, value: unknown = "", type = "t
   const autocomplete = options.autocomplete ?? (password ? (options.existingSecret ? "current-password" : "new-password") : undefined);
   return html`<label class="field ${extra}" for="${key}"><span>${label}</span><input id="${key}" name="${key}" type="${type}" value="${value}"${
     min !== undefined ? html` minlength="${min}"` : ""
-  }${max !== undefined ? html` maxlength="${max}"` : ""}${autocomplete ? html` autocomplete="${autocomplete}"` : ""}${
+  }${max !== undefined ? html` maxlength="${max}"` : ""}${options.placeholder ? html` placeholder="${options.placeholder}"` : ""}${options.readOnly ? html` readonly` : ""}${autocomplete ? html` autocomplete="${autocomplete}"` : ""}${
     options.required || (password && !options.optional) ? html` required` : ""
   }></label>`;
 }

@@ -30,3 +30,33 @@ export function drawRowsInParts<T>(
   });
 }
 
+
+/** How close to its end a list must be scrolled before the next rows are drawn. */
+export const NEAR_END_PX = 800;
+
+/**
+ * For lists too long to keep whole in the page (a mailbox of ten thousand conversations): rows[from…] are
+ * appended `part` at a time as `scroller` nears its end, and never before the rows above them are drawn.
+ * Fewer rows in the page keep every redraw, and the removal of the rows it replaces, within a frame.
+ */
+export function drawRowsOnScroll<T>(
+  scroller: HTMLElement,
+  body: Element,
+  rows: readonly T[],
+  row: (r: T) => Markup,
+  current: () => boolean,
+  from: number,
+  part = LATER_ROWS,
+): void {
+  let next = from;
+  const more = (): void => {
+    if (!current() || !body.isConnected || next >= rows.length) {
+      scroller.removeEventListener("scroll", more);
+      return;
+    }
+    if (body.childElementCount < next || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - NEAR_END_PX) return;
+    append(body, html`${rows.slice(next, next + part).map(row)}`);
+    next += part;
+  };
+  if (from < rows.length) scroller.addEventListener("scroll", more, { passive: true });
+}

@@ -1,0 +1,228 @@
+// The Email page in the browser against the real test mail servers: reading, unread, Trash and
+// restore, reply all and forward (read back from the server), and linking a conversation to a case.
+import { randomBytes } from "node:crypto";
+import { ImapFlow } from "imapflow";
+import { simpleParser, type AddressObject } from "mailparser";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClientRecord } from "../contract/records.ts";
+import { syncAccount } from "../host/mail/sync.ts";
+import { apiSession, type ApiSession } from "./harness/api.ts";
+import { launchBrowser } from "./harness/browser.ts";
+import { startTestHost, type TestInstallation } from "./harness/host.ts";
+import { rawMessage, startMailServers, type MailServers } from "./harness/mail-servers.ts";
+import { OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+
+interface Listed {
+  id: string;
+  subject: string;
+  unread: boolean;
+  trashed: boolean;
+  link?: { clientId: string; caseId: string };
+  billedMinutes?: number;
+}
+
+const PASSWORD = "mail password 1";
+let servers: MailServers;
+let host: TestInstallation;
+let browser: Browser;
+let page: Page;
+let owner: ApiSession;
+let toasts: () => Promise<string[]>;
+let box: { id: string; email: string };
+const tag = randomBytes(3).toString("hex");
+const people = { carol: `carol-${tag}@mail.test`, dave: `dave-${tag}@mail.test`, erin: `erin-${tag}@mail.test`, fred: `fred-${tag}@mail.test` };
+
+async function readFolder(email: string, folder = "INBOX"): Promise<Buffer[]> {
+  const client = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: email, pass: PASSWORD }, logger: false, tls: { ca: [servers.ca] } });
+  await client.connect();
+  const lock = await client.getMailboxLock(folder);
+  try {
+    if (!client.mailbox || client.mailbox.exists === 0) return [];
+    return (await client.fetchAll("1:*", { source: true })).map((m) => m.source!);
+  } finally {
+    lock.release();
+    await client.logout();
+  }
+}
+
+const addresses = (value: AddressObject | AddressObject[] | undefined) => [value ?? []].flat().flatMap((a) => a.value.map((v) => v.address));
+
+async function listed(): Promise<Listed[]> {
+  return (await owner.call<{ messages: Listed[] }>("POST", "email/messages", { accountId: box.id })).messages;
+}
+
+async function deliver(fields: Parameters<typeof rawMessage>[0]): Promise<void> {
+  servers.append(box.email, [rawMessage(fields)]);
+  await syncAccount(host.host.ctx, box.id);
+}
+
+const workspace = () => page.locator(".mail-workspace");
+const conversations = () => page.getByRole("region", { name: "Conversations" });
+const reader = () => page.getByRole("region", { name: "Conversation", exact: true });
+const dialogBox = () => page.locator("dialog#dialog");
+
+async function openEmail(): Promise<void> {
+  await page.locator("[data-nav-list]").getByRole("button", { name: /^Email/ }).click();
+  await page.getByRole("heading", { name: "Email", exact: true }).waitFor();
+}
+
+async function openFolder(name: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Email folders" }).getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  await expect.poll(() => page.locator("[data-mail-folder-title]").textContent()).toBe(name);
+}
+
+async function openConversation(subject: string): Promise<void> {
+  await conversations().getByRole("button", { name: new RegExp(subject) }).click();
+  await reader().getByRole("heading", { name: subject }).waitFor();
+}
+
+beforeAll(async () => {
+  servers = await startMailServers();
+  host = await startTestHost();
+  host.host.ctx.mailAuthorities = [servers.ca];
+  await setUpOwner(host);
+  owner = await apiSession(host, OWNER.username, OWNER.password);
+  const email = `desk-${tag}@mail.test`;
+  for (const address of [email, ...Object.values(people)]) await servers.addUser(address, PASSWORD);
+  // Connected the way the settings page does it, through the host's route.
+  const connected = await owner.call<{ account: { id: string } }>("POST", "email/accounts", {
+    provider: "imap",
+    email,
+    username: email,
+    mailPassword: PASSWORD,
+    password: PASSWORD,
+    imapHost: `localhost:${servers.imapPort}`,
+    smtpHost: "localhost",
+    smtpPort: String(servers.smtpPort),
+    sentFolder: "Sent",
+  });
+  box = { id: connected.account.id, email };
+  browser = await launchBrowser(host.ca);
+  page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
+  await page.goto(host.origin + "/");
+  await signIn(page, OWNER.username, OWNER.password);
+  await page.getByRole("button", { name: "Done" }).click();
+  toasts = await watchToasts(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await servers?.stop();
+});
+
+describe("the Email page with a real mailbox", () => {
+  it("reads a conversation, marks it unread, moves it to Trash and restores it", async () => {
+    await deliver({ from: `Carol <${people.carol}>`, to: box.email, subject: "Stakeout times", text: "Tuesday at six.\n> earlier plan\n> was Monday" });
+    await openEmail();
+    const row = conversations().getByRole("button", { name: /Stakeout times/ });
+    await expect.poll(() => row.getByRole("img", { name: "Unread conversation" }).count()).toBe(1);
+    await expect.poll(() => page.locator('[data-counter="email"]').textContent()).toBe("1");
+
+    await openConversation("Stakeout times");
+    await expect.poll(async () => (await listed()).find((m) => m.subject === "Stakeout times")?.unread).toBe(false);
+    await expect.poll(() => page.locator('[data-counter="email"]').isHidden()).toBe(true);
+    // The quote is folded; the text is shown as text.
+    await expect.poll(() => reader().locator(".mail-message-open > .mail-text").textContent()).toBe("Tuesday at six.");
+    expect(await reader().locator("details.mail-quoted").evaluate((d) => (d as HTMLDetailsElement).open)).toBe(false);
+    await page.screenshot({ path: "/tmp/qv-mail-reader.png" });
+
+    await reader().getByRole("button", { name: "Mark unread" }).click();
+    await expect.poll(toasts).toContain("Marked unread for your account.");
+    expect((await listed()).find((m) => m.subject === "Stakeout times")?.unread).toBe(true);
+    await expect.poll(() => row.getByRole("img", { name: "Unread conversation" }).count()).toBe(1);
+
+    await openConversation("Stakeout times");
+    await reader().getByRole("button", { name: "Move message to Trash" }).click();
+    await expect.poll(toasts).toContain("Message moved to mailbox Trash.");
+    await expect.poll(() => row.count()).toBe(0);
+    expect(await readFolder(box.email, "Trash")).toHaveLength(1);
+    await openFolder("Trash");
+    await openConversation("Stakeout times");
+    // Nothing is sent from Trash.
+    expect(await reader().getByRole("button", { name: "Reply", exact: true }).count()).toBe(0);
+    await reader().getByRole("button", { name: "Restore message" }).click();
+    await expect.poll(toasts).toContain("Message restored.");
+    expect((await listed()).find((m) => m.subject === "Stakeout times")?.trashed).toBe(false);
+    expect(await readFolder(box.email, "Trash")).toHaveLength(0);
+    await openFolder("Inbox");
+    await expect.poll(() => row.count()).toBe(1);
+  });
+
+  it("replies to all: the delivered message carries the sender and colleagues in To and the Cc, never the mailbox", async () => {
+    await deliver({ from: `Carol <${people.carol}>`, to: `${box.email}, Dave <${people.dave}>`, cc: people.erin, subject: "Witness list", text: "Who else should we call?" });
+    await openEmail();
+    await openFolder("Inbox");
+    await openConversation("Witness list");
+    await reader().getByRole("button", { name: "Reply all", exact: true }).first().click();
+    await dialogBox().getByRole("heading", { name: "Reply all" }).waitFor();
+    expect(await dialogBox().getByLabel("To", { exact: true }).inputValue()).toBe(`${people.carol}, ${people.dave}`);
+    expect(await dialogBox().getByLabel("Cc", { exact: true }).inputValue()).toBe(people.erin);
+    expect(await dialogBox().getByLabel("Subject").inputValue()).toBe("RE: Witness list");
+    await dialogBox().getByLabel("Message", { exact: true }).fill("Add the neighbour, please.");
+    await page.screenshot({ path: "/tmp/qv-mail-reply.png" });
+    await dialogBox().getByRole("button", { name: "Send email" }).click();
+    await expect.poll(toasts).toContain("Accepted by mail provider · Recipient delivery is not confirmed.");
+
+    await expect.poll(async () => (await readFolder(people.carol)).length).toBe(1);
+    const delivered = await simpleParser((await readFolder(people.carol))[0]!);
+    expect(delivered.subject).toBe("RE: Witness list");
+    expect(addresses(delivered.to).sort()).toEqual([people.carol, people.dave].sort());
+    expect(addresses(delivered.cc)).toEqual([people.erin]);
+    expect(delivered.text?.trim()).toBe("Add the neighbour, please.");
+    for (const who of [people.dave, people.erin]) expect(await readFolder(who)).toHaveLength(1);
+    // The page moved to Sent with the conversation open, the reply in it.
+    await expect.poll(() => page.locator("[data-mail-folder-title]").textContent()).toBe("Sent");
+    await expect.poll(() => reader().locator(".mail-message").count()).toBe(2);
+    await expect.poll(() => reader().locator(".mail-delivery").first().textContent()).toBe("Accepted by mail provider · Recipient delivery is not confirmed.");
+  });
+
+  it("forwards a message with its attachment, read back from the recipient's mailbox", async () => {
+    const file = randomBytes(3000);
+    await deliver({ from: people.carol, to: box.email, subject: "Scene photos", text: "Attached.", attachments: [{ name: "scene.jpg", data: file }] });
+    await openEmail();
+    await openFolder("Inbox");
+    await openConversation("Scene photos");
+    await expect.poll(() => reader().locator(".mail-attachments li").textContent()).toBe("scene.jpg · 3 KB");
+    await reader().getByRole("button", { name: "Forward", exact: true }).first().click();
+    const files = dialogBox().getByRole("region", { name: "Forward attachments" });
+    await expect.poll(() => files.getByRole("checkbox", { name: /scene\.jpg · 3 KB/ }).isChecked()).toBe(true);
+    await expect.poll(() => files.locator("[data-forward-size]").textContent()).toMatch(/^3 KB selected · \d+\.\d MB attachment limit for this connection\.$/);
+    expect(await dialogBox().getByLabel("Subject").inputValue()).toBe("FW: Scene photos");
+    await dialogBox().getByLabel("To", { exact: true }).fill(people.fred);
+    await dialogBox().getByLabel("Message", { exact: true }).fill("For the file.");
+    await page.screenshot({ path: "/tmp/qv-mail-forward.png" });
+    await dialogBox().getByRole("button", { name: "Send email" }).click();
+    await expect.poll(async () => (await readFolder(people.fred)).length).toBe(1);
+    const arrived = await simpleParser((await readFolder(people.fred))[0]!);
+    expect(arrived.subject).toBe("FW: Scene photos");
+    expect(arrived.attachments.map((a) => a.filename)).toEqual(["scene.jpg"]);
+    expect(arrived.attachments[0]!.content.equals(file)).toBe(true);
+  });
+
+  it("links a conversation to a case and shows its billed minutes", async () => {
+    await owner.call("PUT", "email/settings", { accountId: box.id, sentMinutes: "6", receivedMinutes: "12", autoBilling: true });
+    let client = (await owner.call<{ client: ClientRecord }>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" })).client;
+    client = (await owner.call<{ client: ClientRecord }>("POST", `clients/${client.id}/cases`, { title: "Insurance claim", service: "", hourlyRate: "", due: "", description: "" })).client;
+    const theCase = client.cases[0]!;
+    await deliver({ from: people.dave, to: box.email, subject: "Claim paperwork", text: "Forms enclosed." });
+    // The case choice lists the cases the page has loaded: wait until the new case is among them.
+    await page.locator("[data-nav-list]").getByRole("button", { name: /^Cases/ }).click();
+    await page.getByText("Insurance claim").first().waitFor();
+    await openEmail();
+    await openFolder("Inbox");
+    await openConversation("Claim paperwork");
+    await reader().getByRole("button", { name: "Assign to case" }).click();
+    await dialogBox().getByRole("heading", { name: "Assign conversation to case" }).waitFor();
+    await dialogBox().getByLabel("Case").selectOption({ label: `Dana Whitlock · ${theCase.number} · Insurance claim` });
+    await dialogBox().getByRole("button", { name: "Save" }).click();
+    await expect.poll(toasts).toContain("Email assigned; configured billable time recorded.");
+    expect((await listed()).find((m) => m.subject === "Claim paperwork")).toMatchObject({ link: { clientId: client.id, caseId: theCase.id }, billedMinutes: 12 });
+    await expect.poll(() => reader().getByText("1 message · 12 billable minutes").count()).toBe(1);
+    expect(await reader().getByRole("button", { name: "Assign to case" }).count()).toBe(0);
+    await reader().getByRole("button", { name: "Back to messages" }).click();
+    await expect.poll(() => conversations().getByRole("button", { name: /Claim paperwork/ }).locator(".mail-row-case").textContent()).toBe("Case assigned · 12 min");
+    expect(await workspace().getByRole("searchbox", { name: "Search mail" }).evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+});

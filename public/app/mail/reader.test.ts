@@ -1,0 +1,349 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DELIVERY_ACCEPTED } from "../../../contract/mail.ts";
+import { testUser } from "../../../contract/testing.ts";
+import { installCoreActions } from "../shell/core-actions.ts";
+import { installDispatch, setDispatchRender } from "../shell/dispatch.ts";
+import { notifications } from "../shell/notifications.ts";
+import { render } from "../shell/shell.ts";
+import { nav, records, session } from "../state.ts";
+import "./compose.ts";
+import type { MailAccount, MailMessage } from "./model.ts";
+import { emailRefreshTick } from "./reader.ts";
+import { mail } from "./state.ts";
+
+type Call = { url: string; method: string; body: Record<string, unknown> };
+let calls: Call[];
+let accounts: MailAccount[];
+let messages: MailMessage[];
+let unread: number;
+let hold: { read?: Promise<void>; forward?: () => Response | Promise<Response>; send?: () => unknown; trash?: () => Response };
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function settle(): Promise<void> {
+  for (let i = 0; i < 12; i++) await flush();
+}
+
+const box = (over: Partial<MailAccount> = {}): MailAccount => ({ id: "acc1", email: "box@firm.test", provider: "imap", disabled: false, reconnectRequired: false, connectionRevision: 1, canReconnect: true, canSend: true, canTrash: true, sendError: "", syncError: "", lastSync: "2026-12-01T10:00:00Z", ...over });
+
+function message(over: Partial<MailMessage> = {}): MailMessage {
+  return {
+    id: "m1",
+    threadId: "T1",
+    direction: "Received",
+    at: "2026-12-01T09:00:00Z",
+    subject: "Surveillance report",
+    from: "Ann <ann@client.test>",
+    to: "box@firm.test, bob@x.test",
+    cc: "cy@x.test",
+    replyTo: "",
+    body: "Here it is.\n> older quoted text",
+    unread: true,
+    trashRevision: 0,
+    attachments: [],
+    ...over,
+  };
+}
+
+const answer = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+let installed = false;
+beforeEach(() => {
+  document.body.innerHTML = `<div id="app"></div><dialog id="dialog"></dialog><div id="toasts"></div>`;
+  (HTMLDialogElement.prototype as unknown as { showModal: () => void }).showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute("open", "");
+  };
+  session.user = testUser("owner");
+  session.recordWritesPending = 0;
+  records.clients = [];
+  notifications.unreadEmail = 0;
+  Object.assign(mail, { accounts: [], messages: [], accountId: "", selected: "", folder: "Inbox", search: "", loaded: false });
+  mail.expanded.clear();
+  calls = [];
+  accounts = [box()];
+  messages = [message()];
+  unread = 1;
+  hold = {};
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
+    const method = init.method ?? "GET";
+    const body = init.body ? JSON.parse(String(init.body)) : {};
+    calls.push({ url, method, body });
+    switch (url) {
+      case "/api/email/accounts":
+        return answer({ accounts });
+      case "/api/email/messages":
+        return answer({ messages });
+      case "/api/email/unread":
+        return answer({ count: unread });
+      case "/api/email/read":
+        await hold.read;
+        return answer({ ok: true });
+      case "/api/email/forward-files":
+        return hold.forward ? hold.forward() : answer({ attachments: [], limit: 1000, manifest: "mf" });
+      case "/api/email/trash":
+        return hold.trash ? hold.trash() : answer({ ok: true });
+      case "/api/email/send":
+        return answer(hold.send ? hold.send() : { message: { id: "sent1", delivery: DELIVERY_ACCEPTED, recipientWarning: "" } });
+      default:
+        return answer({ clients: [], inquiries: [] });
+    }
+  });
+  if (!installed) {
+    installed = true;
+    installCoreActions(render);
+    installDispatch(document);
+    setDispatchRender(render);
+  }
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const click = (element: Element | null | undefined) => (element as HTMLElement).click();
+const buttons = (root: ParentNode = document) => [...root.querySelectorAll("button")].map((b) => b.textContent?.trim());
+const reader = () => document.querySelector("[data-mail-reader]") as HTMLElement;
+
+async function showEmail(folder = "Inbox"): Promise<void> {
+  mail.folder = folder as typeof mail.folder;
+  nav.page = "email";
+  render();
+  await settle();
+}
+
+async function openConversation(key = "T1"): Promise<void> {
+  click(document.querySelector(`[data-conversation="${key}"]`));
+  await settle();
+}
+
+describe("what the reader offers", () => {
+  it.each([
+    ["a mailbox that may send, in Inbox", box(), "Inbox", false, true, true],
+    ["a mailbox without canSend", box({ canSend: false }), "Inbox", false, false, true],
+    ["Trash, even with canSend", box(), "Trash", true, false, true],
+    ["a mailbox without canTrash", box({ canTrash: false }), "Inbox", false, true, false],
+  ])("%s", async (_what, account, folder, trashed, sending, trash) => {
+    accounts = [account];
+    messages = [message({ trashed })];
+    await showEmail(folder);
+    expect(buttons().includes("Compose")).toBe(account.canSend === true);
+    await openConversation();
+    const shown = buttons(reader());
+    for (const label of ["Reply", "Reply all", "Forward"]) expect(shown.includes(label), label).toBe(sending);
+    expect(reader().querySelectorAll('[aria-label="Move message to Trash"], [aria-label="Restore message"]').length).toBe(trash ? 1 : 0);
+    expect(shown.includes("Assign to case")).toBe(folder !== "Trash");
+  });
+
+  it("shows attachment sizes as kilobytes below one megabyte and megabytes from it, and folds the quote", async () => {
+    messages = [message({ attachments: [{ name: "under.jpg", size: 1_048_575 }, { name: "at.jpg", size: 1_048_576 }] })];
+    await showEmail();
+    await openConversation();
+    expect([...reader().querySelectorAll(".mail-attachments li")].map((li) => li.textContent)).toEqual(["under.jpg · 1024 KB", "at.jpg · 1.0 MB"]);
+    const quoted = reader().querySelector<HTMLDetailsElement>(".mail-quoted")!;
+    expect(quoted.open).toBe(false);
+    expect(quoted.textContent).toContain("> older quoted text");
+    expect(reader().querySelector(".mail-message-open > .mail-text")?.textContent).toBe("Here it is.");
+  });
+
+  it("draws a body as text: markup in a message stays text and fetches nothing", async () => {
+    messages = [message({ body: '<img src="https://tracker.test/p.png"><script>alert(1)</script>', subject: "<b>bold</b>" })];
+    await showEmail();
+    await openConversation();
+    expect(reader().querySelector("img, script, b")).toBeNull();
+    expect(reader().querySelector(".mail-text")?.textContent).toContain('<img src="https://tracker.test/p.png">');
+  });
+});
+
+describe("read marking and the unread badge", () => {
+  it("marks an opened conversation read once, even when it is painted again meanwhile, then recounts", async () => {
+    let release!: () => void;
+    hold.read = new Promise((resolve) => (release = resolve));
+    messages = [message(), message({ id: "m2", at: "2026-12-01T10:00:00Z", unread: true })];
+    await showEmail();
+    await openConversation();
+    // A second paint while the first marking is under way sends nothing more.
+    click(document.querySelector('[data-action="mail-back"]'));
+    await openConversation();
+    const reads = () => calls.filter((c) => c.url === "/api/email/read");
+    expect(reads().map((c) => c.body)).toEqual([{ accountId: "acc1", messageIds: ["m1", "m2"] }]);
+    const counts = calls.filter((c) => c.url === "/api/email/unread").length;
+    unread = 0;
+    release();
+    await settle();
+    expect(mail.messages.every((m) => !m.unread)).toBe(true);
+    expect(calls.filter((c) => c.url === "/api/email/unread").length).toBeGreaterThan(counts);
+    expect(document.querySelector<HTMLElement>('[data-counter="email"]')!.hidden).toBe(true);
+  });
+
+  it.each([
+    [0, true, "", "0 unread emails"],
+    [1, false, "1", "1 unread email"],
+    [150, false, "99+", "150 unread emails"],
+  ])("%i unread: hidden %s, shows %j, tooltip %j (counted right after the shell is drawn)", async (count, hidden, text, title) => {
+    nav.page = "home";
+    unread = count;
+    render();
+    await settle();
+    const badge = document.querySelector<HTMLElement>('[data-counter="email"]')!;
+    expect([badge.hidden, badge.textContent]).toEqual([hidden, text]);
+    if (!hidden) expect(badge.title).toBe(title);
+  });
+});
+
+const dialogBox = () => document.querySelector("dialog#dialog") as HTMLDialogElement;
+const sendButton = () => dialogBox().querySelector<HTMLButtonElement>('button[type="submit"]')!;
+function submit(): void {
+  dialogBox().querySelector("form")!.requestSubmit();
+}
+
+describe("forwarding", () => {
+  const files = { attachments: [{ id: "f1", name: "a.bin", size: 700 }, { id: "f2", name: "b.bin", size: 400 }], limit: 1000, manifest: "mf-1" };
+
+  it("keeps Send email disabled while the ticked files exceed the limit, and sends the ticked ones", async () => {
+    hold.forward = () => answer(files);
+    await showEmail();
+    await openConversation();
+    click([...reader().querySelectorAll("button")].find((b) => b.textContent === "Forward"));
+    await settle();
+    const size = () => dialogBox().querySelector("[data-forward-size]")?.textContent;
+    expect(dialogBox().querySelector('[aria-label="Forward attachments"]')?.textContent).toContain("a.bin · 1 KB");
+    expect(size()).toBe("2 KB selected · 1 KB attachment limit for this connection. Remove files before sending.");
+    expect(sendButton().disabled).toBe(true);
+    const second = dialogBox().querySelector<HTMLInputElement>('input[value="f2"]')!;
+    second.checked = false;
+    second.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(size()).toBe("1 KB selected · 1 KB attachment limit for this connection.");
+    expect(sendButton().disabled).toBe(false);
+    expect((dialogBox().querySelector('[name="subject"]') as HTMLInputElement).value).toBe("FW: Surveillance report");
+    (dialogBox().querySelector('[name="to"]') as HTMLInputElement).value = "dee@x.test";
+    (dialogBox().querySelector('[name="text"]') as HTMLTextAreaElement).value = "See attached.";
+    submit();
+    await settle();
+    const sent = calls.find((c) => c.url === "/api/email/send")!.body;
+    expect(sent).toMatchObject({ mode: "forward", replyToId: "m1", to: "dee@x.test", forwardAttachments: { manifest: "mf-1", ids: ["f1"] } });
+  });
+
+  it("blocks sending until the attachments load, with a retry after a failure", async () => {
+    let fail = true;
+    hold.forward = () => (fail ? answer({ error: "The original message could not be read." }, 400) : answer(files));
+    await showEmail();
+    await openConversation();
+    click([...reader().querySelectorAll("button")].find((b) => b.textContent === "Forward"));
+    await settle();
+    expect(dialogBox().querySelector("[data-forward-files] [role=alert]")?.textContent).toBe("The original message could not be read.");
+    expect(sendButton().disabled).toBe(true);
+    fail = false;
+    click(dialogBox().querySelector("[data-forward-retry]"));
+    await settle();
+    expect(dialogBox().querySelectorAll("input[data-forward-file]:checked").length).toBe(2);
+  });
+});
+
+describe("sending and its delivery text", () => {
+  async function replyAll(): Promise<void> {
+    await showEmail();
+    await openConversation();
+    click([...reader().querySelectorAll("button")].find((b) => b.textContent === "Reply all"));
+    await settle();
+    (dialogBox().querySelector('[name="text"]') as HTMLTextAreaElement).value = "Agreed.";
+  }
+
+  it("fills reply all from the message, read-only, without the mailbox's own address", async () => {
+    await replyAll();
+    const to = dialogBox().querySelector<HTMLInputElement>('[name="to"]')!;
+    const cc = dialogBox().querySelector<HTMLInputElement>('[name="cc"]')!;
+    expect([to.value, cc.value, to.readOnly, cc.readOnly]).toEqual(["ann@client.test, bob@x.test", "cy@x.test", true, true]);
+    expect((dialogBox().querySelector('[name="subject"]') as HTMLInputElement).value).toBe("RE: Surveillance report");
+  });
+
+  it.each([
+    ["Uncertain", "Uncertain"],
+    ["a refusal", "Not sent: the SMTP server localhost:587 refused the message."],
+    ["an empty delivery", ""],
+  ])("keeps the dialog open on %s, and a second press resends with the same request id", async (_what, delivery) => {
+    hold.send = () => ({ message: { id: "", delivery, recipientWarning: "" } });
+    await replyAll();
+    submit();
+    await settle();
+    expect(dialogBox().open).toBe(true);
+    expect(dialogBox().querySelector(".error-line")?.textContent).toBe(delivery || "The mail provider did not accept the message.");
+    expect(sendButton().disabled).toBe(false);
+    submit();
+    await settle();
+    const ids = calls.filter((c) => c.url === "/api/email/send").map((c) => c.body.requestId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toBe(ids[1]);
+  });
+
+  it("closes on acceptance, says delivery is not confirmed, and shows the sent message in Sent", async () => {
+    hold.send = () => {
+      messages = [...messages, message({ id: "sent1", direction: "Sent", from: "box@firm.test", to: "ann@client.test", at: "2026-12-01T11:00:00Z", unread: false, delivery: DELIVERY_ACCEPTED })];
+      return { message: { id: "sent1", delivery: DELIVERY_ACCEPTED, recipientWarning: "" } };
+    };
+    await replyAll();
+    submit();
+    await settle();
+    expect(dialogBox().open).toBe(false);
+    expect(document.getElementById("toasts")?.textContent).toBe("Accepted by mail provider · Recipient delivery is not confirmed.");
+    expect(mail.folder).toBe("Sent");
+    expect(mail.selected).toBe("T1");
+    expect(reader().querySelector(".mail-delivery")?.textContent).toBe("Accepted by mail provider · Recipient delivery is not confirmed.");
+  });
+});
+
+describe("reloading the page", () => {
+  it("takes the host's answer after a read marking, even when its text equals the one read before", async () => {
+    // The fake host never applies reads: it answers the same text, unread included, every time.
+    await showEmail();
+    await openConversation();
+    await settle();
+    click(reader().querySelector('[data-action="mail-unread"]'));
+    await settle();
+    expect(calls.some((c) => c.url === "/api/email/mark-unread")).toBe(true);
+    expect(document.querySelectorAll('[data-conversation="T1"] [aria-label="Unread conversation"]')).toHaveLength(1);
+    expect(document.getElementById("toasts")?.textContent).toBe("Marked unread for your account.");
+  });
+
+  it("repaints in the background only at rest and when the mailbox changed", async () => {
+    messages = [message({ unread: false })];
+    await showEmail();
+    const list = () => [...document.querySelectorAll<HTMLElement>("[data-conversation]")].map((b) => b.dataset.conversation);
+    const search = document.querySelector<HTMLInputElement>("[data-mail-search]")!;
+    const drawn = document.querySelector("[data-mail-conversations]");
+    await emailRefreshTick();
+    // Nothing changed: the list is not drawn again.
+    expect(document.querySelector("[data-mail-conversations]")).toBe(drawn);
+    messages = [...messages, message({ id: "n1", threadId: "T2", subject: "New lead", at: "2026-12-02T09:00:00Z", unread: false })];
+    search.focus();
+    await emailRefreshTick();
+    expect(list()).toEqual(["T1"]);
+    search.blur();
+    await emailRefreshTick();
+    expect(list()).toEqual(["T2", "T1"]);
+  });
+});
+
+describe("Trash", () => {
+  it("sends the revision shown with a fresh request id per press", async () => {
+    messages = [message({ trashRevision: 4 })];
+    await showEmail();
+    await openConversation();
+    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    await settle();
+    const sent = calls.filter((c) => c.url === "/api/email/trash").map((c) => c.body);
+    expect(sent).toMatchObject([{ accountId: "acc1", messageId: "m1", action: "trash", expectedRevision: 4 }]);
+    expect(document.getElementById("toasts")?.textContent).toBe("Message moved to mailbox Trash.");
+    expect(mail.selected).toBe("");
+  });
+
+  it("shows a stale revision's refusal and reloads the list, as the refusal says", async () => {
+    const refusal = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+    hold.trash = () => answer({ error: refusal }, 409);
+    await showEmail();
+    await openConversation();
+    const loads = calls.filter((c) => c.url === "/api/email/messages").length;
+    messages = [message({ trashed: true, trashRevision: 1 })];
+    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    await settle();
+    expect(document.getElementById("toasts")?.textContent).toBe(refusal);
+    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads + 1);
+    expect(mail.messages[0]!.trashed).toBe(true);
+  });
+});

@@ -1,0 +1,466 @@
+// The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
+// reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
+import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
+import { api, apiReadText, RequestError } from "../api.ts";
+import { clock } from "../clock.ts";
+import { heading } from "../kit/blocks.ts";
+import { dialog, dialogOpen } from "../kit/dialog.ts";
+import { badge, counted, date, time } from "../kit/format.ts";
+import { html, mount, type Markup } from "../kit/html.ts";
+import { drawRowsInParts, drawRowsOnScroll } from "../kit/rows.ts";
+import { toast } from "../kit/toast.ts";
+import { liveViewReady, preserveLiveView, textEntryFocused } from "../live/view.ts";
+import { registerPage } from "../pages/registry.ts";
+import { registerAction } from "../shell/dispatch.ts";
+import { afterShellDrawn, render } from "../shell/shell.ts";
+import { nav, session } from "../state.ts";
+import { caseChoice, splitCaseChoice } from "./cases.ts";
+import { mailHooks } from "./hooks.ts";
+import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
+import { mail, selectedAccount } from "./state.ts";
+import { EMAIL_COUNT_MS, paintEmailBadge, refreshEmailDot } from "./unread.ts";
+
+export const EMAIL_REFRESH_MS = 15_000;
+const FIRST_CONVERSATIONS = 25;
+// Conversations drawn without scrolling; the rest come as the list is scrolled towards its end.
+const DRAWN_AHEAD = 300;
+export const MARKED_UNREAD = "Marked unread for your account.";
+export const MESSAGE_RESTORED = "Message restored.";
+export const MESSAGE_TRASHED = "Message moved to mailbox Trash.";
+export const EMAIL_ASSIGNED = "Email assigned; configured billable time recorded.";
+
+// The content element the drawer was given last; the page paints only there.
+let shown: HTMLElement | undefined;
+
+function shownContent(): HTMLElement | undefined {
+  return nav.page === "email" && shown?.isConnected ? shown : undefined;
+}
+
+/** Sending is offered outside Trash for a mailbox that may send. */
+export function sendingOffered(account: MailAccount | undefined = selectedAccount(), folder: MailFolder = mail.folder): boolean {
+  return folder !== "Trash" && account?.canSend === true;
+}
+
+export function groups(): MailConversation[] {
+  return mailGroups(mail.messages, mail.folder, mail.search);
+}
+
+function selectedConversation(list = groups()): MailConversation | undefined {
+  return mail.selected ? list.find((c) => c.key === mail.selected) : undefined;
+}
+
+export function findMessage(id: string | undefined): MailMessage | undefined {
+  return mail.messages.find((m) => m.id === id);
+}
+
+function sideStatus(account: MailAccount | undefined): Markup {
+  if (!account) return html``;
+  const text = account.sendError || account.syncError || "Checks for mail every minute while the owner is signed in.";
+  return html`<p class="muted mail-status" data-mail-status>${text}<br>${account.lastSync ? `Last synced ${time(account.lastSync)}` : "Not yet synced"}</p>`;
+}
+
+function sideBar(): Markup {
+  const account = selectedAccount();
+  return html`<aside class="mail-side">
+    <label class="mail-side-label" for="mail-account">Mailbox</label>
+    <div class="mail-account-row">${account ? mailHooks.connectionIndicator(account) : ""}<select id="mail-account" data-mail-account>${
+      mail.accounts.length
+        ? mail.accounts.map((a) => html`<option value="${a.id}"${a.id === mail.accountId ? html` selected` : ""}>${a.email}</option>`)
+        : html`<option value="">No mailbox connected</option>`
+    }</select></div>
+    ${account?.canSend ? html`<button type="button" class="primary mail-compose" data-action="mail-compose" data-mode="new">Compose</button>` : ""}
+    <nav class="mail-folders" aria-label="Email folders">${FOLDERS.map((f) => {
+      const current = f === mail.folder;
+      return html`<button type="button" class="mail-folder${current ? " active" : ""}" data-action="mail-folder" data-folder="${f}"${current ? html` aria-current="page"` : ""}><span>${f}</span><span class="mail-folder-count">${folderCount(mail.messages, f)}</span></button>`;
+    })}</nav>
+    ${sideStatus(account)}
+  </aside>`;
+}
+
+function pageMarkup(): Markup {
+  return html`${heading("Email", "Conversations, case assignments and billable time in one workspace.")}
+    <div class="mail-workspace">
+      <div class="mail-topbar"><div class="mail-mark" aria-hidden="true"><strong>QUORVANE</strong><span>MAIL</span></div>
+        <input type="search" class="search" data-mail-search placeholder="Search mail" aria-label="Search mail" value="${mail.search}"></div>
+      <div class="mail-body" data-mail-body>
+        ${sideBar()}
+        <section class="mail-list" data-mail-list-area>
+          <header class="mail-list-head"><h2 data-mail-folder-title>${mail.folder}</h2><span class="muted">Newest first</span></header>
+          <section class="mail-conversations" aria-label="Conversations" data-mail-conversations></section>
+        </section>
+        <section class="mail-reader" aria-label="Conversation" data-mail-reader></section>
+      </div>
+    </div>`;
+}
+
+function caseLine(conversation: MailConversation): string {
+  const last = newestMessage(conversation);
+  const base = last.link ? `Case assigned · ${billedMinutes(conversation.messages)} min` : "Unassigned";
+  return last.direction === "Sent" ? `${base} · ${last.delivery || "Sent"}` : base;
+}
+
+function conversationRow(conversation: MailConversation): Markup {
+  const last = newestMessage(conversation);
+  const unread = conversation.messages.some((m) => m.unread);
+  const pressed = conversation.key === mail.selected;
+  const n = conversation.messages.length;
+  return html`<button type="button" class="mail-row${unread ? " unread" : ""}" data-action="mail-open" data-conversation="${conversation.key}" aria-pressed="${pressed ? "true" : "false"}">
+    <span class="mail-row-top"><strong>${last.direction === "Sent" ? last.to : last.from}</strong><span class="muted">${date(last.at)}</span></span>
+    <span class="mail-row-subject">${unread ? html`<span class="mail-unread-dot" role="img" aria-label="Unread conversation"></span>` : ""}${last.subject}${n > 1 ? ` (${n})` : ""}</span>
+    <span class="mail-row-preview muted">${(last.body ?? "").slice(0, 100)}</span>
+    <span class="mail-row-case muted">${caseLine(conversation)}</span>
+  </button>`;
+}
+
+let drawing = 0;
+
+/** Recomputes the conversations, repaints the list and then the reader; no host request. */
+export function renderMailThreads(): void {
+  const content = shownContent();
+  if (!content) return;
+  const list = groups();
+  if (mail.selected && !selectedConversation(list)) mail.selected = "";
+  const old = content.querySelector<HTMLElement>("[data-mail-conversations]");
+  if (old) {
+    // Filled while detached, then swapped in whole.
+    const area = old.cloneNode(false) as HTMLElement;
+    const generation = ++drawing;
+    if (!list.length) {
+      mount(area, html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>`);
+    } else {
+      // A screenful at once and the rest in small parts, so that a keystroke's frame stays short.
+      mount(area, html`${list.slice(0, FIRST_CONVERSATIONS).map(conversationRow)}`);
+      const current = () => generation === drawing && area.isConnected;
+      drawRowsInParts(() => area, list.slice(0, DRAWN_AHEAD), conversationRow, current, FIRST_CONVERSATIONS, 40);
+      drawRowsOnScroll(area, area, list, conversationRow, current, DRAWN_AHEAD);
+    }
+    old.replaceWith(area);
+  }
+  renderMailReader(content, selectedConversation(list));
+}
+
+function attachmentList(message: MailMessage): Markup {
+  const files = message.attachments ?? [];
+  if (files.length) return html`<ul class="mail-attachments" aria-label="Attachments">${files.map((a) => html`<li>${a.name} · ${mailFileSize(a.size)}</li>`)}</ul>`;
+  if (message.hasAttachments) return html`<p class="muted">This message has attachments. Forward loads the original files for review.</p>`;
+  return html``;
+}
+
+/** A body as escaped text; quoted history folds under "Show previous message". */
+export function mailBodyMarkup(body: string): Markup {
+  const { shown: text, quoted } = splitQuoted(body ?? "");
+  return html`<div class="mail-text">${text}</div>${
+    quoted !== undefined ? html`<details class="mail-quoted"><summary>Show previous message</summary><div class="mail-text">${quoted}</div></details>` : ""
+  }`;
+}
+
+function composeButtons(message: MailMessage, compact: boolean): Markup {
+  const cls = compact ? "compact" : "";
+  return html`<button type="button" class="${compact ? cls : "primary"}" data-action="mail-compose" data-mode="reply" data-message="${message.id}">Reply</button><button type="button" class="${cls}" data-action="mail-compose" data-mode="replyAll" data-message="${message.id}">Reply all</button><button type="button" class="${cls}" data-action="mail-compose" data-mode="forward" data-message="${message.id}">Forward</button>`;
+}
+
+function messageEntry(message: MailMessage, open: boolean, sending: boolean, trash: boolean): Markup {
+  const delivery = message.delivery
+    ? html`<p class="mail-delivery">${message.delivery}${message.delivery === DELIVERY_ACCEPTED ? " · Recipient delivery is not confirmed." : ""}</p>`
+    : "";
+  const summary = (message.body ?? "").replace(/\s+/g, " ").slice(0, 115);
+  return html`<details class="mail-message" data-mail-message="${message.id}"${open ? html` open` : ""}>
+    <summary><span class="avatar small" aria-hidden="true">${senderMark(message.from)}</span><span class="mail-message-sum"><strong>${message.from}</strong><span class="muted">${summary}</span></span><span class="muted mail-message-at">${time(message.at)}</span><span class="mail-expand" aria-hidden="true">▾</span></summary>
+    <div class="mail-message-open">
+      <p class="mail-headers">To: ${message.to}${message.cc ? html`<br>Cc: ${message.cc}` : ""}${message.replyTo && message.replyTo !== message.from ? html`<br>Reply to: ${message.replyTo}` : ""}</p>
+      ${delivery}
+      ${message.recipientWarning ? html`<p class="info-notice">${message.recipientWarning}</p>` : ""}
+      ${attachmentList(message)}
+      ${mailBodyMarkup(message.body)}
+      <footer class="mail-message-foot">${badge(message.direction)}<span class="muted">${message.link ? `Case assigned · ${message.billedMinutes ?? 0} min` : "Not assigned to a case"}</span>
+        <span class="mail-message-actions">${sending ? composeButtons(message, true) : ""}${
+          trash
+            ? message.trashed
+              ? html`<button type="button" class="compact" data-action="mail-trash" data-message="${message.id}" aria-label="Restore message">Restore</button>`
+              : html`<button type="button" class="compact" data-action="mail-trash" data-message="${message.id}" aria-label="Move message to Trash">Trash</button>`
+            : ""
+        }</span></footer>
+    </div>
+  </details>`;
+}
+
+function renderMailReader(content: HTMLElement, conversation: MailConversation | undefined): void {
+  const reader = content.querySelector<HTMLElement>("[data-mail-reader]");
+  const listArea = content.querySelector<HTMLElement>("[data-mail-list-area]");
+  const body = content.querySelector<HTMLElement>("[data-mail-body]");
+  if (!reader || !listArea) return;
+  listArea.hidden = conversation !== undefined;
+  body?.classList.toggle("reading", conversation !== undefined);
+  if (!conversation) {
+    mount(reader, html`<div class="mail-empty"><h3>Your email workspace</h3><p class="muted">Select a conversation, or connect a mailbox to get started.</p></div>`);
+    return;
+  }
+  const account = selectedAccount();
+  const sending = sendingOffered(account);
+  const trash = account?.canTrash === true;
+  const last = newestMessage(conversation);
+  const n = conversation.messages.length;
+  mount(
+    reader,
+    html`<button type="button" class="quiet back" data-action="mail-back">Back to messages</button>
+      <header class="mail-reader-head"><div><h2>${last.subject}</h2><p class="muted">${counted(n, "message", "messages")} · ${billedMinutes(conversation.messages)} billable minutes</p></div>
+        <div class="mail-actions">${sending ? composeButtons(last, false) : ""}${
+          conversation.messages.some((m) => m.direction === "Received") ? html`<button type="button" data-action="mail-unread">Mark unread</button>` : ""
+        }${mail.folder !== "Trash" && conversation.messages.some((m) => !m.link) ? html`<button type="button" data-action="mail-assign">Assign to case</button>` : ""}</div>
+      </header>
+      <div class="mail-stack">${conversation.messages.map((m) => {
+        const remembered = mail.expanded.get(`${mail.accountId}:${m.id}`);
+        return messageEntry(m, remembered ?? m === last, sending, trash);
+      })}</div>
+      <p class="muted mail-text-only">Messages display as text. Remote images stay blocked; attachments are not opened automatically.</p>`,
+  );
+  void markMailConversationRead(conversation);
+}
+
+export async function markMailConversationRead(conversation: MailConversation): Promise<void> {
+  const ids = conversation.messages.filter((m) => m.unread && !mail.marking.has(m.id)).map((m) => m.id);
+  if (!ids.length) return;
+  const accountId = mail.accountId;
+  for (const id of ids) mail.marking.add(id);
+  try {
+    await api("email/read", "POST", { accountId, messageIds: ids });
+    // An answer that comes after a change of mailbox is not applied to the new mailbox's messages.
+    if (mail.accountId === accountId) {
+      for (const m of mail.messages) if (ids.includes(m.id)) m.unread = false;
+      // The records on hand no longer match the text they were read from.
+      held.messages = "";
+    }
+    void refreshEmailDot();
+  } catch {
+    // tried again at the next paint of the conversation
+  } finally {
+    for (const id of ids) mail.marking.delete(id);
+  }
+}
+
+function paint(content: HTMLElement): void {
+  mount(content, pageMarkup());
+  renderMailThreads();
+  mailHooks.afterPaint(mail.accounts);
+}
+
+// The answer texts the records on hand were read from: an unchanged answer is told by one comparison,
+// without parsing or serialising ten thousand messages again.
+const held = { accounts: "", messages: "", messagesOf: "" };
+
+/**
+ * Loads the mailboxes and the selected one's messages, then paints. A quiet load (the background refresh)
+ * paints only at rest and on change; `shownAlready` skips the paint when the answer equals what is shown.
+ */
+export async function emailPage(quiet = false, shownAlready = false): Promise<void> {
+  const user = session.user;
+  mail.loading = true;
+  let accounts = mail.accounts;
+  let messages = mail.messages;
+  let changed = !mail.loaded;
+  let accountsText = held.accounts;
+  let messagesText = held.messages;
+  let accountId: string;
+  try {
+    // Texts read before the workspace was last dropped say nothing about the records on hand now.
+    if (!mail.loaded) Object.assign(held, { accounts: "", messages: "", messagesOf: "" });
+    const accountsRead = await apiReadText<{ accounts: MailAccount[] }>("email/accounts", held.accounts ? { text: held.accounts, tag: "" } : undefined);
+    if (accountsRead.body) {
+      accounts = accountsRead.body.accounts ?? [];
+      accountsText = accountsRead.text;
+      changed = true;
+    }
+    accountId = accounts.some((a) => a.id === mail.accountId) ? mail.accountId : (accounts[0]?.id ?? "");
+    const account = accounts.find((a) => a.id === accountId);
+    if (account && !account.disabled) {
+      const same = held.messagesOf === accountId && held.messages ? { text: held.messages, tag: "" } : undefined;
+      const read = await apiReadText<{ messages: MailMessage[] }>("email/messages", same, undefined, { body: { accountId } });
+      if (read.body || !same) {
+        messages = read.body?.messages ?? [];
+        messagesText = read.text;
+        changed = true;
+      }
+    } else if (messages.length || held.messagesOf !== accountId) {
+      messages = [];
+      messagesText = "";
+      changed = true;
+    }
+  } finally {
+    mail.loading = false;
+  }
+  if (session.user?.id !== user?.id || !session.user) return;
+  if (quiet && (!changed || !liveViewReady() || !shownContent())) return;
+  if (accountId !== mail.accountId) mail.selected = "";
+  mail.accounts = accounts;
+  mail.accountId = accountId;
+  if (mail.messages !== messages) clock.setTimeout(() => prepareSearch(messages), 0);
+  mail.messages = messages;
+  mail.loaded = true;
+  Object.assign(held, { accounts: accountsText, messages: messagesText, messagesOf: accountId });
+  const content = shownContent();
+  if (!content || (shownAlready && !changed)) return;
+  if (quiet) preserveLiveView(() => paint(content));
+  else paint(content);
+}
+
+/** Makes `accountId` the selected mailbox and shows the Email page with it (a completed sign-in). */
+export function showMailbox(accountId: string): void {
+  mail.accountId = accountId;
+  mail.selected = "";
+  nav.page = "email";
+  render();
+}
+
+export function drawEmail(content: HTMLElement): void {
+  shown = content;
+  wire(content);
+  if (mail.loaded) paint(content);
+  else mount(content, html`${heading("Email", "Conversations, case assignments and billable time in one workspace.")}<p class="muted">Loading…</p>`);
+  void emailPage().catch((failure: Error) => toast(failure.message));
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+function wire(content: HTMLElement): void {
+  if (wired.has(content)) return;
+  wired.add(content);
+  content.addEventListener("input", (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement) || !target.matches("[data-mail-search]")) return;
+    mail.search = target.value;
+    renderMailThreads();
+  });
+  content.addEventListener("change", (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLSelectElement) || !target.matches("[data-mail-account]")) return;
+    mail.accountId = target.value;
+    mail.selected = "";
+    void emailPage().catch((failure: Error) => toast(failure.message));
+  });
+  // "toggle" does not bubble; caught on the way down. Only a message entry is remembered, not its quote.
+  content.addEventListener(
+    "toggle",
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLDetailsElement && target.dataset.mailMessage) mail.expanded.set(`${mail.accountId}:${target.dataset.mailMessage}`, target.open);
+    },
+    true,
+  );
+}
+
+function conversationOf(messageId: string | undefined): MailConversation | undefined {
+  return groups().find((c) => c.messages.some((m) => m.id === messageId));
+}
+
+async function markUnread(): Promise<void> {
+  const conversation = selectedConversation();
+  if (!conversation) return;
+  const ids = conversation.messages.filter((m) => m.direction === "Received").map((m) => m.id);
+  await api("email/mark-unread", "POST", { accountId: mail.accountId, messageIds: ids });
+  mail.selected = "";
+  await emailPage();
+  void refreshEmailDot();
+  toast(MARKED_UNREAD);
+}
+
+async function moveMessage(button: HTMLElement): Promise<void> {
+  const message = findMessage(button.dataset.message);
+  if (!message || !(button instanceof HTMLButtonElement)) return;
+  button.disabled = true;
+  try {
+    const restore = message.trashed === true;
+    await api("email/trash", "POST", {
+      accountId: mail.accountId,
+      messageId: message.id,
+      action: restore ? "restore" : "trash",
+      expectedRevision: message.trashRevision ?? 0,
+      requestId: crypto.randomUUID(),
+    });
+    mail.selected = "";
+    await emailPage();
+    void refreshEmailDot();
+    toast(restore ? MESSAGE_RESTORED : MESSAGE_TRASHED);
+  } catch (failure) {
+    // A stale revision: the host's refusal says the list was reloaded, so it is, to show the current state.
+    if (failure instanceof RequestError && failure.status === 409) await emailPage().catch(() => undefined);
+    throw failure;
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function assignDialog(): void {
+  const conversation = selectedConversation();
+  if (!conversation) return;
+  const last = newestMessage(conversation);
+  const accountId = mail.accountId;
+  dialog(
+    "Assign conversation to case",
+    html`<p><strong>${last.subject}</strong></p>
+      <p class="muted">Unassigned messages in this conversation will use the configured sent and received rates once. Future replies will match this case automatically.</p>
+      ${caseChoice("Case", false)}`,
+    async (fields) => {
+      const { clientId, caseId } = splitCaseChoice(fields.case);
+      if (!clientId || !caseId) throw new Error("Choose a case.");
+      await api("email/link", "POST", { accountId, messageId: last.id, clientId, caseId });
+      toast(EMAIL_ASSIGNED);
+    },
+  );
+}
+
+registerPage("email", drawEmail);
+registerAction("mail-open", (el) => {
+  mail.selected = el.dataset.conversation ?? "";
+  renderMailThreads();
+});
+registerAction("mail-back", () => {
+  mail.selected = "";
+  renderMailThreads();
+  shownContent()?.querySelector<HTMLElement>("[data-mail-search]")?.focus();
+});
+registerAction("mail-folder", async (el) => {
+  const folder = FOLDERS.find((f) => f === el.dataset.folder);
+  if (!folder) return;
+  mail.folder = folder;
+  mail.selected = "";
+  // Drawn from memory at once, then reloaded; the reload repaints only when the mailbox changed.
+  const content = shownContent();
+  if (content && mail.loaded) paint(content);
+  await emailPage(false, content !== undefined && mail.loaded);
+});
+registerAction("mail-unread", () => markUnread());
+registerAction("mail-trash", (el) => moveMessage(el));
+registerAction("mail-assign", () => assignDialog());
+
+/** After a send: the Sent folder, reloaded, with the conversation that holds the sent message open. */
+export async function showSentMessage(messageId: string): Promise<void> {
+  mail.folder = "Sent";
+  mail.selected = "";
+  await emailPage();
+  mail.selected = conversationOf(messageId)?.key ?? "";
+  renderMailThreads();
+}
+
+let refreshing = false;
+
+export async function emailRefreshTick(): Promise<void> {
+  if (!session.user || !shownContent() || dialogOpen() || mail.loading || refreshing || session.hostRestarting || textEntryFocused()) return;
+  refreshing = true;
+  try {
+    await emailPage(true);
+  } catch {
+    // the next tick tries again
+  } finally {
+    refreshing = false;
+  }
+}
+
+afterShellDrawn(() => {
+  paintEmailBadge();
+  void refreshEmailDot();
+});
+
+export function startMailRefresh(): void {
+  clock.setInterval(() => void refreshEmailDot(), EMAIL_COUNT_MS);
+  clock.setInterval(() => void emailRefreshTick(), EMAIL_REFRESH_MS);
+}
