@@ -65,6 +65,22 @@ async function main(): Promise<void> {
       if (i === 0) console.log(`Report: ${Object.keys(report.currencies).join(", ")}; ${counted} issued invoices`);
     }
     console.log(`GET /api/invoices (host, over HTTPS): ${stats(registerTimes.slice(2))}; answer ${(size / 1_048_576).toFixed(2)} MiB`);
+    // What the pages' two-second refresh costs: a register built again after a write, and an
+    // unchanged one answered 304 to the tag the page holds.
+    const rebuilt: number[] = [];
+    const unchanged: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      host.host.db.prepare("UPDATE client_list_version SET version = version + 1").run();
+      let start = performance.now();
+      const full = await api.read("invoices", {});
+      rebuilt.push(performance.now() - start);
+      start = performance.now();
+      const same = await api.read("invoices", { "if-none-match": String(full.headers.etag) });
+      unchanged.push(performance.now() - start);
+      if (full.status !== 200 || same.status !== 304) throw new Error(`expected 200 then 304, got ${full.status} then ${same.status}`);
+    }
+    console.log(`GET /api/invoices after a write (built again): ${stats(rebuilt.slice(2))}`);
+    console.log(`GET /api/invoices unchanged, 304 to the page's tag: ${stats(unchanged.slice(2))}`);
     console.log(`GET /api/admin/invoice-reports (host, over HTTPS): ${stats(reportTimes.slice(2))}`);
 
     const browser = await launchBrowser(host.ca);

@@ -1,9 +1,11 @@
 // A signed-in HTTPS session for tests that prepare or change records the way another user's page would.
 import type { TestInstallation } from "./host.ts";
-import { httpsJson } from "./https.ts";
+import { httpsJson, type JsonAnswer } from "./https.ts";
 
 export interface ApiSession {
   call<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
+  /** A GET with extra headers (say If-None-Match), answered whatever its status. */
+  read(path: string, headers: Record<string, string>): Promise<JsonAnswer>;
 }
 
 export async function apiSession(host: TestInstallation, username: string, password: string): Promise<ApiSession> {
@@ -17,5 +19,6 @@ export async function apiSession(host: TestInstallation, username: string, passw
       if (answer.status < 200 || answer.status > 299) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
       return answer.body as T;
     },
+    read: (path, headers) => httpsJson(`${host.origin}/api/${path}`, { ca: host.ca, headers: { cookie, ...headers } }),
   };
 }
