@@ -1,0 +1,101 @@
+// The long-table figures the page benchmarks share: the draw, every row reachable, and search keystrokes
+// to the next frame with the table at the top and scrolled to the bottom.
+import type { Page } from "playwright-core";
+import { inPage, stats } from "./bench-stats.ts";
+
+export interface LongTable {
+  /** The navigation entry's data-page. */
+  page: string;
+  /** The element the table is drawn into. */
+  list: string;
+  search: string;
+  rows: number;
+}
+
+// The page's scroll area; the last row counts as reachable once it is in the page, whether every row is
+// drawn (all rows in the body) or only a window (the row marked with the last index).
+const scroller = `document.getElementById('content')`;
+const reachable = (t: LongTable) =>
+  `(() => { const body = document.querySelector('${t.list} tbody'); if (!body) return false;
+     return body.querySelectorAll('tr').length >= ${t.rows} || !!body.querySelector('tr[aria-rowindex="${t.rows + 1}"]'); })()`;
+
+/** From a click on the page's navigation entry to the first frame with rows, and on to the last row reachable at the bottom. */
+export async function tableDraw(page: Page, t: LongTable): Promise<{ first: number; all: number }> {
+  return (await page.evaluate(
+    `new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      let first = 0;
+      document.querySelector('[data-nav-list] [data-page="${t.page}"]').click();
+      const check = () => {
+        const rows = document.querySelectorAll('${t.list} tbody tr').length;
+        if (rows && !first) first = performance.now() - t0;
+        if (rows) ${scroller}.scrollTop = ${scroller}.scrollHeight;
+        if (${reachable(t)}) return resolve({ first, all: performance.now() - t0 });
+        if (performance.now() - t0 > 120000) return reject(new Error('table not drawn: ' + rows + ' rows'));
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`,
+  )) as { first: number; all: number };
+}
+
+/** Waits until the last row is reachable, with the table scrolled to the top or to the bottom. */
+async function settle(page: Page, t: LongTable, bottom: boolean): Promise<void> {
+  await page.evaluate(
+    `new Promise((resolve, reject) => { const t0 = performance.now();
+       const check = () => {
+         ${scroller}.scrollTop = ${bottom ? `${scroller}.scrollHeight` : "0"};
+         if (${reachable(t)}) return requestAnimationFrame(() => requestAnimationFrame(resolve));
+         if (performance.now() - t0 > 120000) return reject(new Error('rows not drawn'));
+         requestAnimationFrame(check); };
+       check(); })`,
+  );
+}
+
+/** From the input event of one keystroke to the frame after it (the table redrawn and painted). */
+export function keystroke(page: Page, search: string, query: string): Promise<number> {
+  return inPage(
+    page,
+    `new Promise((resolve) => { const input = document.querySelector('${search}'); input.value = ${JSON.stringify(query)};
+       const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true }));
+       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
+  );
+}
+
+/**
+ * Search keystrokes on the full table: each narrowing keystroke starts from every row reachable (at the
+ * top, then scrolled to the bottom), and each clearing keystroke brings the full table back.
+ */
+export async function tableKeystrokes(page: Page, t: LongTable, queries: readonly string[]): Promise<void> {
+  const top: number[] = [];
+  const bottom: number[] = [];
+  const clearing: number[] = [];
+  for (const atBottom of [false, true]) {
+    for (const query of queries) {
+      await settle(page, t, atBottom);
+      (atBottom ? bottom : top).push(await keystroke(page, t.search, query));
+      clearing.push(await keystroke(page, t.search, ""));
+    }
+  }
+  console.log(`Search keystroke on the full table at the top, input event to the next frame: ${stats(top)}`);
+  console.log(`  each: ${top.map((k) => k.toFixed(1)).join(", ")}`);
+  console.log(`Search keystroke on the full table scrolled to the bottom: ${stats(bottom)}`);
+  console.log(`  each: ${bottom.map((k) => k.toFixed(1)).join(", ")}`);
+  console.log(`Clearing keystroke (back to all ${t.rows} rows): ${stats(clearing)}`);
+  await page.locator(t.search).blur();
+}
+
+/** A scroll step of one screen in the middle of the full table, to the next frame. */
+export async function tableScrolls(page: Page, t: LongTable): Promise<void> {
+  await settle(page, t, false);
+  const steps = (await page.evaluate(
+    `(async () => { const s = ${scroller}; const out = [];
+       s.scrollTop = s.scrollHeight / 2; await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+       for (let i = 0; i < 12; i++) {
+         const t0 = performance.now(); s.scrollTop += s.clientHeight * (i % 2 ? -1.5 : 2);
+         out.push(await new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now() - t0), 0))));
+       }
+       return out; })()`,
+  )) as number[];
+  console.log(`Scrolling one to two screens in the middle of the table, to the next frame: ${stats(steps)}`);
+}
