@@ -136,12 +136,10 @@ function update(t: LongTable, force: boolean): void {
 }
 
 /** Tab on the first or last row drawn draws the next rows first, so the focus moves on into them. */
-function onKey(t: LongTable, event: KeyboardEvent): void {
+function onKey(t: LongTable, event: KeyboardEvent, row: Element): void {
   if (event.key !== "Tab") return;
-  const tr = (event.target as Element | null)?.closest("tr");
-  if (!tr || tr.parentElement !== t.body) return;
-  if (!event.shiftKey && tr === t.body.lastElementChild && t.end < t.rows.length) place(t, t.first, Math.min(t.end + MARGIN_ROWS, t.rows.length));
-  else if (event.shiftKey && tr === t.body.firstElementChild && t.first > 0) place(t, Math.max(t.first - MARGIN_ROWS, 0), t.end);
+  if (!event.shiftKey && row === t.body.lastElementChild && t.end < t.rows.length) place(t, t.first, Math.min(t.end + MARGIN_ROWS, t.rows.length));
+  else if (event.shiftKey && row === t.body.firstElementChild && t.first > 0) place(t, Math.max(t.first - MARGIN_ROWS, 0), t.end);
 }
 
 /**
@@ -189,11 +187,16 @@ function follow(): void {
   };
   document.addEventListener("scroll", moved, { capture: true, passive: true });
   window.addEventListener("resize", moved, { passive: true });
-  document.addEventListener("keydown", (event) => {
-    const body = (event.target as Element | null)?.closest?.("tr")?.parentElement;
-    const t = body && tables.get(body);
-    if (t) onKey(t, event);
-  }, true);
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      for (let row = event.target instanceof Element ? event.target : null; row?.parentElement; row = row.parentElement) {
+        const t = tables.get(row.parentElement);
+        if (t) return onKey(t, event, row);
+      }
+    },
+    true,
+  );
 }
 
 /**
