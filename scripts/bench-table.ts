@@ -39,13 +39,18 @@ export async function tableDraw(page: Page, t: LongTable): Promise<{ first: numb
   )) as { first: number; all: number };
 }
 
-/** Waits until the last row is reachable, with the table scrolled to the top or to the bottom. */
+/** Waits until the last row is reachable at the bottom, then leaves the table scrolled to the top or the bottom. */
 async function settle(page: Page, t: LongTable, bottom: boolean): Promise<void> {
   await page.evaluate(
     `new Promise((resolve, reject) => { const t0 = performance.now();
+       const frames = (then) => requestAnimationFrame(() => requestAnimationFrame(then));
        const check = () => {
-         ${scroller}.scrollTop = ${bottom ? `${scroller}.scrollHeight` : "0"};
-         if (${reachable(t)}) return requestAnimationFrame(() => requestAnimationFrame(resolve));
+         ${scroller}.scrollTop = ${scroller}.scrollHeight;
+         if (${reachable(t)}) {
+           if (${bottom}) return frames(resolve);
+           ${scroller}.scrollTop = 0;
+           return frames(resolve);
+         }
          if (performance.now() - t0 > 120000) return reject(new Error('rows not drawn'));
          requestAnimationFrame(check); };
        check(); })`,
