@@ -30,15 +30,25 @@ function searchText(client: ClientRecord): string {
   return text;
 }
 
+// Sorting ten thousand clients takes longer than a frame: the order is kept while the clients and the sort
+// stay the same, and each keystroke only filters it (a filter keeps the order). A record may be replaced
+// in place (a note saved), so the clients are compared one by one, which is cheap.
+let ordered: { from: ClientRecord[]; key: string; direction: number; rows: ClientRecord[] } | undefined;
+function sortedClients(): ClientRecord[] {
+  const from = scopedClients();
+  const key = lists.sort;
+  const same = ordered && ordered.key === key && ordered.direction === lists.direction && ordered.from.length === from.length && from.every((c, i) => c === ordered!.from[i]);
+  if (!same) {
+    const rows = [...from].sort((a, b) => (naturalCompare(a[key], b[key]) || naturalCompare(clientName(a), clientName(b))) * lists.direction);
+    ordered = { from: [...from], key, direction: lists.direction, rows };
+  }
+  return (ordered as { rows: ClientRecord[] }).rows;
+}
+
 /** The directory's rows: filtered by status and search, ordered by the sort column. */
 export function directoryRows(): ClientRecord[] {
   const query = lists.query.trim().toLowerCase();
-  const rows = scopedClients().filter(
-    (client) => (lists.filter === "All clients" || client.status === lists.filter) && (!query || searchText(client).includes(query)),
-  );
-  const key = lists.sort;
-  rows.sort((a, b) => (naturalCompare(a[key], b[key]) || naturalCompare(clientName(a), clientName(b))) * lists.direction);
-  return rows;
+  return sortedClients().filter((client) => (lists.filter === "All clients" || client.status === lists.filter) && (!query || searchText(client).includes(query)));
 }
 
 function sortButton(key: "firstName" | "lastName", label: string): Markup {

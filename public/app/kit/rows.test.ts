@@ -37,7 +37,7 @@ describe("rowWindow", () => {
 });
 
 describe("coversView", () => {
-  const drawn = rowWindow(10_000, 50, 100_000, 800); // rows 1980…2036
+  const drawn = rowWindow(10_000, 50, 100_000, 800, 20); // rows 1980…2036
   it.each([
     { name: "the same view", top: 100_000, want: true },
     { name: "scrolled by less than the margin", top: 100_000 + 19 * 50, want: true },

@@ -8,7 +8,7 @@ import { append, html, mount, prepend, type Markup } from "./html.ts";
 /** Rows drawn while the row height is not known yet (the first draw of a kind of table). */
 export const FIRST_ROWS = 60;
 /** Rows drawn beyond each edge of the screen, so a short scroll or a Tab needs no redraw. */
-export const MARGIN_ROWS = 20;
+export const MARGIN_ROWS = 6;
 // Kept for tables written against the earlier drawing in parts; the window has no parts.
 export const LATER_ROWS = 150;
 export const LARGEST_PART = 2_400;
