@@ -1,7 +1,7 @@
 // The long-table figures the page benchmarks share: the draw, every row reachable, and search keystrokes
 // to the next frame with the table at the top and scrolled to the bottom.
 import type { Page } from "playwright-core";
-import { inPage, stats } from "./bench-stats.ts";
+import { stats } from "./bench-stats.ts";
 
 export interface LongTable {
   /** The navigation entry's data-page. */
@@ -57,14 +57,13 @@ async function settle(page: Page, t: LongTable, bottom: boolean): Promise<void> 
   );
 }
 
-/** From the input event of one keystroke to the frame after it (the table redrawn and painted). */
-export function keystroke(page: Page, search: string, query: string): Promise<number> {
-  return inPage(
-    page,
+/** From the input event of one keystroke to the frame after it (the table redrawn and painted), and the input handler alone. */
+export async function keystroke(page: Page, search: string, query: string): Promise<{ frame: number; handler: number }> {
+  return (await page.evaluate(
     `new Promise((resolve) => { const input = document.querySelector('${search}'); input.value = ${JSON.stringify(query)};
-       const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true }));
-       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
-  );
+       const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true })); const handler = performance.now() - t0;
+       requestAnimationFrame(() => setTimeout(() => resolve({ frame: performance.now() - t0, handler }), 0)); })`,
+  )) as { frame: number; handler: number };
 }
 
 /**
@@ -75,11 +74,15 @@ export async function tableKeystrokes(page: Page, t: LongTable, queries: readonl
   const top: number[] = [];
   const bottom: number[] = [];
   const clearing: number[] = [];
+  const handlers: number[] = [];
   for (const atBottom of [false, true]) {
     for (const query of queries) {
       await settle(page, t, atBottom);
-      (atBottom ? bottom : top).push(await keystroke(page, t.search, query));
-      clearing.push(await keystroke(page, t.search, ""));
+      const narrowing = await keystroke(page, t.search, query);
+      (atBottom ? bottom : top).push(narrowing.frame);
+      const cleared = await keystroke(page, t.search, "");
+      clearing.push(cleared.frame);
+      handlers.push(narrowing.handler, cleared.handler);
     }
   }
   console.log(`Search keystroke on the full table at the top, input event to the next frame: ${stats(top)}`);
@@ -87,6 +90,7 @@ export async function tableKeystrokes(page: Page, t: LongTable, queries: readonl
   console.log(`Search keystroke on the full table scrolled to the bottom: ${stats(bottom)}`);
   console.log(`  each: ${bottom.map((k) => k.toFixed(1)).join(", ")}`);
   console.log(`Clearing keystroke (back to all ${t.rows} rows): ${stats(clearing)}`);
+  console.log(`The input handler alone (filter and redraw, without the frame's layout and paint), all keystrokes above: ${stats(handlers)}`);
   await page.locator(t.search).blur();
 }
 
