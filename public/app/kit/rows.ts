@@ -125,8 +125,9 @@ function update(t: LongTable, force: boolean): void {
   const w = rowWindow(t.rows.length, t.rowHeight, v.top, v.height);
   place(t, w.first, w.end);
   const height = measured(t);
-  if (height > 0 && Math.abs(height - t.rowHeight) > 0.5) {
-    // The first draw of this kind of table, or another font size: place the window again with the real height.
+  // A row that wraps a line more than the others moves the mean a little: only the first draw of this kind
+  // of table, or another font size, places the window again with the height measured.
+  if (height > 0 && (!t.rowHeight || Math.abs(height - t.rowHeight) > t.rowHeight / 10)) {
     t.rowHeight = height;
     heights.set(heightKey(t.body), height);
     const again = view(t);
