@@ -1,44 +1,17 @@
 // Measures the invoice screens at 10,000 invoices in 3 currencies over 3 years. Reports the host's register
-// and report answers, and in headless Chromium the Invoices page's first draw (rows drawn in parts), all
-// rows, a search keystroke up to the next frame, and the reports page.   Usage: npm run bench:billing
-import type { Page } from "playwright-core";
+// and report answers, and in headless Chromium the Invoices page's first draw, the last
+// row reachable, search keystrokes up to the next frame (at the top and the bottom), scrolling, and the reports page.   Usage: npm run bench:billing
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
 import { seedBilling, SEED_CURRENCIES } from "../host/billing/seed.ts";
 import { inPage, stats } from "./bench-stats.ts";
+import { tableDraw, tableKeystrokes, tableScrolls } from "./bench-table.ts";
 
 const INVOICES = 10_000;
 
-/** From a click on the Invoices button to the first frame with rows, and on to the last row. */
-async function registerDraw(page: Page): Promise<{ first: number; all: number }> {
-  return (await page.evaluate(
-    `new Promise((resolve, reject) => {
-      const t0 = performance.now();
-      let first = 0;
-      document.querySelector('[data-nav-list] [data-page="invoices"]').click();
-      const check = () => {
-        const rows = document.querySelectorAll('[data-register-list] tbody tr').length;
-        if (rows && !first) first = performance.now() - t0;
-        if (rows >= ${INVOICES}) return resolve({ first, all: performance.now() - t0 });
-        if (performance.now() - t0 > 120000) return reject(new Error('register not drawn: ' + rows + ' rows'));
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })`,
-  )) as { first: number; all: number };
-}
-
-/** From the input event of one keystroke to the frame after it (the table redrawn and painted). */
-function keystroke(page: Page, query: string): Promise<number> {
-  return inPage(
-    page,
-    `new Promise((resolve) => { const input = document.querySelector('[data-register-search]'); input.value = ${JSON.stringify(query)};
-       const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true }));
-       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
-  );
-}
+const REGISTER = { page: "invoices", list: "[data-register-list]", search: "[data-register-search]", rows: INVOICES };
 
 async function main(): Promise<void> {
   const host = await startTestHost();
@@ -95,18 +68,15 @@ async function main(): Promise<void> {
       const alls: number[] = [];
       for (let i = 0; i < 5; i++) {
         await page.locator('[data-nav-list] [data-page="home"]').click();
-        const { first, all } = await registerDraw(page);
+        const { first, all } = await tableDraw(page, REGISTER);
         firsts.push(first);
         alls.push(all);
       }
       console.log(`Invoices page, click to the first frame with rows (read, parse, first rows): ${stats(firsts)}`);
-      console.log(`Invoices page, click to all ${INVOICES} rows in the table (drawn in parts): ${stats(alls, 0)}`);
+      console.log(`Invoices page, click to the last of ${INVOICES} rows reachable at the bottom: ${stats(alls, 0)}`);
 
-      const keystrokes: number[] = [];
-      for (const query of ["i", "in", "inv", "inv-", "inv-1", "inv-12", "client 7", "", "c", "ca", "case 3", "nobody at all", ""]) keystrokes.push(await keystroke(page, query));
-      console.log(`Search keystroke, input event to the next frame: ${stats(keystrokes)}`);
-      console.log(`  each: ${keystrokes.map((k) => k.toFixed(1)).join(", ")}`);
-      await page.locator("[data-register-search]").blur();
+      await tableKeystrokes(page, REGISTER, ["i", "inv-1", "client 7", "c", "case 3", "nobody at all"]);
+      await tableScrolls(page, REGISTER);
 
       const reportDraws: number[] = [];
       for (let i = 0; i < 5; i++) {

@@ -1,20 +1,23 @@
-// Measures the client list at firm scale: 5,000 clients with 20,000 cases and 20,000 file records.
-// Reports the host's GET /api/clients time and size, and in headless Chromium the directory draw
-// and the table redraw on a search keystroke.   Usage: npm run bench:clients
+// Measures the client list at 10,000 clients with 4 cases and 4 file records each. Reports the host's
+// GET /api/clients time and size, and in headless Chromium the directory draw, the last row reachable,
+// search keystrokes to the next frame (at the top and the bottom), scrolling and the idle cost.   Usage: npm run bench:clients
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
-import { CASES_PER_CLIENT, CLIENTS, FILES_PER_CLIENT, seedClients } from "./bench-seed.ts";
+import { CASES_PER_CLIENT, FILES_PER_CLIENT, seedClients } from "./bench-seed.ts";
 import { inPage, stats } from "./bench-stats.ts";
+import { tableDraw, tableKeystrokes, tableScrolls } from "./bench-table.ts";
 
+const CLIENTS = 10_000;
+const DIRECTORY = { page: "clients", list: "[data-client-table]", search: "[data-client-search]", rows: CLIENTS };
 
 async function main(): Promise<void> {
   const host = await startTestHost();
   try {
     await setUpOwner(host);
     const seedStart = performance.now();
-    seedClients(host.host.db);
+    seedClients(host.host.db, CLIENTS);
     console.log(`Seeded ${CLIENTS} clients, ${CLIENTS * CASES_PER_CLIENT} cases, ${CLIENTS * FILES_PER_CLIENT} file records in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
     const api = await apiSession(host, OWNER.username, OWNER.password);
@@ -58,25 +61,14 @@ async function main(): Promise<void> {
       );
       console.log(`Directory draw including the next frame: ${frame.toFixed(1)} ms`);
 
-      const keystrokes: number[] = [];
-      for (const query of ["d", "da", "dan", "dana", "dana.", "dana.1", "dana.12", "", "w", "wh", "cn-2026-1", "cn-2026-19999", ""]) {
-        keystrokes.push(
-          await inPage(
-            page,
-            `(() => { const input = document.querySelector('[data-client-search]'); input.value = ${JSON.stringify(query)};
-              const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true })); return performance.now() - t0; })()`,
-          ),
-        );
+      const alls: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.locator('[data-nav-list] [data-page="home"]').click();
+        alls.push((await tableDraw(page, DIRECTORY)).all);
       }
-      console.log(`Search keystroke table redraw: ${stats(keystrokes)}`);
-      const complete: number = await inPage(
-        page,
-        `new Promise((resolve) => { const input = document.querySelector('[data-client-search]'); input.value = 'x'; input.dispatchEvent(new Event('input'));
-           input.value = ''; const t0 = performance.now(); input.dispatchEvent(new Event('input'));
-           const check = () => document.querySelectorAll('[data-client-table] tbody tr').length >= ${CLIENTS} ? resolve(performance.now() - t0) : setTimeout(check, 5);
-           check(); })`,
-      );
-      console.log(`All ${CLIENTS} rows in the table after clearing the search: ${complete.toFixed(1)} ms (the first rows show at once, the rest follow in parts)`);
+      console.log(`Directory, click to the last of ${CLIENTS} rows reachable at the bottom: ${stats(alls, 0)}`);
+      await tableKeystrokes(page, DIRECTORY, ["d", "dana.1", "w", "wh", "cn-2026-1", "cn-2026-19999"]);
+      await tableScrolls(page, DIRECTORY);
 
       // The idle workspace: the access poll and record refresh each second, nothing changing.
       await page.locator('[data-nav-list] [data-page="home"]').click();

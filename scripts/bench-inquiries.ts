@@ -1,6 +1,7 @@
 // Measures the inquiry inbox at 10,000 inquiries (and 2,000 clients to match contacts against).
-// Reports the host's GET /api/inquiries time and size, and in headless Chromium the inbox draw, the list
-// redraw on a search keystroke and the cost of the 15 s refresh when nothing changed.   Usage: npm run bench:inquiries
+// Reports the host's GET /api/inquiries time and size, and in headless Chromium the inbox draw, the last row
+// reachable, search keystrokes to the next frame (at the top and the bottom), scrolling and the cost of the
+// 15 s refresh when nothing changed.   Usage: npm run bench:inquiries
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import { apiSession } from "../e2e/harness/api.ts";
@@ -11,9 +12,11 @@ import { statement } from "../host/clients/records.ts";
 import { contactKeys } from "../host/inquiries/records.ts";
 import { inTransaction, type Db } from "../host/store/db.ts";
 import { inPage, stats } from "./bench-stats.ts";
+import { tableDraw, tableKeystrokes, tableScrolls } from "./bench-table.ts";
 
 const INQUIRIES = 10_000;
 const CLIENTS = 2_000;
+const INBOX = { page: "inquiries", list: "[data-inquiry-list]", search: "[data-inquiry-search]", rows: INQUIRIES };
 const SERVICES = ["Surveillance", "Locating individuals", "Background investigations", ""];
 
 function seed(db: Db): void {
@@ -88,43 +91,21 @@ async function main(): Promise<void> {
         );
       }
       console.log(`Inbox list draw (click to table in the DOM, rows on hand): ${stats(draws)}`);
-      const complete = await inPage(
-        page,
-        `new Promise((resolve) => { const t0 = performance.now();
-           const check = () => document.querySelectorAll('[data-inquiry-list] tbody tr').length >= ${INQUIRIES} ? resolve(performance.now() - t0) : setTimeout(check, 5); check(); })`,
-      );
-      console.log(`All ${INQUIRIES} rows in the list: ${complete.toFixed(0)} ms after the first rows (drawn in parts, one part per frame)`);
-
-      const keystrokes: number[] = [];
-      for (const query of ["c", "ca", "cal", "call", "caller 9", "caller 99", "pier 4", "", "sur", "surveillance", "nobody at all", ""]) {
-        keystrokes.push(
-          await inPage(
-            page,
-            `(() => { const input = document.querySelector('[data-inquiry-search]'); input.value = ${JSON.stringify(query)};
-              const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true })); return performance.now() - t0; })()`,
-          ),
-        );
+      const alls: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.locator('[data-nav-list] [data-page="home"]').click();
+        alls.push((await tableDraw(page, INBOX)).all);
       }
-      console.log(`Search keystroke list redraw: ${stats(keystrokes)}`);
-      const frame = await inPage(
-        page,
-        `new Promise((resolve) => { const input = document.querySelector('[data-inquiry-search]'); input.value = 'caller 1';
-           const t0 = performance.now(); input.dispatchEvent(new Event('input', { bubbles: true }));
-           requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0)); })`,
-      );
-      console.log(`Search keystroke including the next frame: ${frame.toFixed(1)} ms`);
-      await inPage(page, `(() => { const input = document.querySelector('[data-inquiry-search]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); input.blur(); return 0; })()`);
+      console.log(`Inbox, click to the last of ${INQUIRIES} rows reachable at the bottom: ${stats(alls, 0)}`);
+      await tableKeystrokes(page, INBOX, ["c", "caller 9", "pier 4", "sur", "surveillance", "nobody at all"]);
+      await tableScrolls(page, INBOX);
 
       // Nothing changes: the difference between the Inquiries page and the dashboard over the same
       // time is the inquiry refresh (both pages run the same access poll and record refresh).
       const seconds = 31;
       await page.locator('[data-nav-list] [data-page="home"]').click();
       const home = await scripting(page, seconds);
-      await page.locator('[data-nav-list] [data-page="inquiries"]').click();
-      await inPage(
-        page,
-        `new Promise((resolve) => { const check = () => document.querySelectorAll('[data-inquiry-list] tbody tr').length >= ${INQUIRIES} ? resolve(0) : setTimeout(check, 20); check(); })`,
-      );
+      await tableDraw(page, INBOX);
       let reads = 0;
       const counting = (request: { url(): string }) => void (request.url().endsWith("/api/inquiries") && reads++);
       page.on("request", counting);

@@ -1,4 +1,4 @@
-// The firm-scale seed both benchmarks use: 5,000 clients with 20,000 cases and 20,000 file records.
+// The firm-scale seed both benchmarks use: 5,000 clients with 20,000 cases and 20,000 file records (or another count of clients).
 import { randomUUID } from "node:crypto";
 import type { Db } from "../host/store/db.ts";
 
@@ -28,7 +28,7 @@ export const SEEDED_SERVICE = "Surveillance";
 export const SEEDED_RATE = 95;
 
 /** Writes the clients in one transaction and answers their ids and cases, in the order added. */
-export function seedClients(db: Db): SeededClient[] {
+export function seedClients(db: Db, count = CLIENTS): SeededClient[] {
   const now = new Date("2026-06-01T09:00:00Z");
   db.prepare("INSERT INTO blobs (id, size, sha256, created_at) VALUES (?, ?, ?, ?)").run("bench-blob", 1, "0".repeat(64), now.getTime());
   const client = db.prepare(
@@ -44,7 +44,7 @@ export function seedClients(db: Db): SeededClient[] {
   const seeded: SeededClient[] = [];
   let caseNo = 0;
   db.transaction(() => {
-    for (let i = 0; i < CLIENTS; i++) {
+    for (let i = 0; i < count; i++) {
       const id = randomUUID();
       const first = FIRST[i % FIRST.length] as string;
       const last = `${LAST[(i * 7) % LAST.length]}-${i}`;

@@ -6,7 +6,7 @@ import { empty, field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog } from "../kit/dialog.ts";
 import { badge, counted, naturalCompare } from "../kit/format.ts";
-import { drawRowsInParts, FIRST_ROWS } from "../kit/rows.ts";
+import { drawLongTable } from "../kit/rows.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { clientInitials, clientName } from "../kit/identity.ts";
@@ -30,15 +30,25 @@ function searchText(client: ClientRecord): string {
   return text;
 }
 
+// Sorting ten thousand clients takes longer than a frame: the order is kept while the clients and the sort
+// stay the same, and each keystroke only filters it (a filter keeps the order). A record may be replaced
+// in place (a note saved), so the clients are compared one by one, which is cheap.
+let ordered: { from: ClientRecord[]; key: string; direction: number; rows: ClientRecord[] } | undefined;
+function sortedClients(): ClientRecord[] {
+  const from = scopedClients();
+  const key = lists.sort;
+  const same = ordered && ordered.key === key && ordered.direction === lists.direction && ordered.from.length === from.length && from.every((c, i) => c === ordered!.from[i]);
+  if (!same) {
+    const rows = [...from].sort((a, b) => (naturalCompare(a[key], b[key]) || naturalCompare(clientName(a), clientName(b))) * lists.direction);
+    ordered = { from: [...from], key, direction: lists.direction, rows };
+  }
+  return (ordered as { rows: ClientRecord[] }).rows;
+}
+
 /** The directory's rows: filtered by status and search, ordered by the sort column. */
 export function directoryRows(): ClientRecord[] {
   const query = lists.query.trim().toLowerCase();
-  const rows = scopedClients().filter(
-    (client) => (lists.filter === "All clients" || client.status === lists.filter) && (!query || searchText(client).includes(query)),
-  );
-  const key = lists.sort;
-  rows.sort((a, b) => (naturalCompare(a[key], b[key]) || naturalCompare(clientName(a), clientName(b))) * lists.direction);
-  return rows;
+  return sortedClients().filter((client) => (lists.filter === "All clients" || client.status === lists.filter) && (!query || searchText(client).includes(query)));
 }
 
 function sortButton(key: "firstName" | "lastName", label: string): Markup {
@@ -68,8 +78,6 @@ function addButton(): Markup {
   return pageCan("create") ? html`<button type="button" class="primary" data-action="add-client">${PLUS_SIGN} Add client</button>` : html``;
 }
 
-let drawing = 0;
-
 function tableMarkup(rows: ClientRecord[]): Markup {
   if (!rows.length) {
     if (records.clients.length) return empty("No matching clients", "Try another search or change your filter.");
@@ -77,18 +85,18 @@ function tableMarkup(rows: ClientRecord[]): Markup {
       ? html`${empty("Your client workspace starts here", "Add your first client to organize their details, files, notes, and cases.")}<p class="center">${addButton()}</p>`
       : empty("No clients available", "Ask your owner to grant view permission and assign clients to your account.");
   }
-  return html`<table class="data-table">
+  return html`<table class="data-table client-table">
       <thead><tr><th scope="col">${sortButton("firstName", "First name")}</th><th scope="col">${sortButton("lastName", "Last name")}</th><th scope="col">Contact</th><th scope="col">Cases</th><th scope="col">Status</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-      <tbody>${rows.slice(0, FIRST_ROWS).map(row)}</tbody>
+      <tbody></tbody>
     </table>
     <p class="muted table-foot">${counted(rows.length, "client", "clients")} · Select a client to open their workspace</p>`;
 }
 
 function fillTable(table: HTMLElement): void {
   const rows = directoryRows();
-  const generation = ++drawing;
   mount(table, tableMarkup(rows));
-  drawRowsInParts(() => table.querySelector("tbody"), rows, row, () => generation === drawing && table.isConnected);
+  const body = table.querySelector<HTMLElement>("tbody");
+  if (body) drawLongTable(body, rows, row);
 }
 
 /** Redraws only the table, so the search box keeps its focus. */

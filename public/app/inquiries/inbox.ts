@@ -8,7 +8,7 @@ import { empty, heading } from "../kit/blocks.ts";
 import { dialogOpen } from "../kit/dialog.ts";
 import { counted, date, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
-import { drawRowsInParts, FIRST_ROWS } from "../kit/rows.ts";
+import { drawLongTable } from "../kit/rows.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
 import { liveViewReady, preserveLiveView } from "../live/view.ts";
@@ -92,12 +92,9 @@ function row(inquiry: Inquiry): Markup {
   </tr>`;
 }
 
-let drawing = 0;
-
 function fillList(list: HTMLElement): void {
   const all = inquiryRows();
   const rows = filteredInquiries(all, inquiryChoices.query, inquiryChoices.filter);
-  const generation = ++drawing;
   if (!rows.length) {
     mount(
       list,
@@ -109,14 +106,13 @@ function fillList(list: HTMLElement): void {
   }
   mount(
     list,
-    html`<div class="table-scroll"><table class="data-table">
+    html`<div class="table-scroll"><table class="data-table inquiry-table${records.inquiryOwnership ? " with-marks" : ""}">
       <thead><tr><th scope="col">Received</th><th scope="col">Name &amp; contact</th><th scope="col">Service</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-      <tbody>${rows.slice(0, FIRST_ROWS).map(row)}</tbody>
+      <tbody></tbody>
     </table></div>
     <p class="muted table-foot">${counted(rows.length, "inquiry", "inquiries")} · Your authorized inquiry inbox</p>`,
   );
-  // Rows with a status picker cost more to lay out than directory rows: smaller parts keep each frame short.
-  drawRowsInParts(() => list.querySelector("tbody"), rows, row, () => generation === drawing && list.isConnected, FIRST_ROWS, 40);
+  drawLongTable(list.querySelector("tbody") as HTMLElement, rows, row);
 }
 
 /** Redraws only the list, so the search box keeps its focus. */

@@ -5,7 +5,7 @@ import { invoiceMoney } from "../billing/money.ts";
 import { empty, heading } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { clientName } from "../kit/identity.ts";
-import { drawRowsInParts, FIRST_ROWS } from "../kit/rows.ts";
+import { drawLongTable } from "../kit/rows.ts";
 import { paintLoaded, type Painted } from "../live/quiet.ts";
 import { registerPage } from "../pages/registry.ts";
 import { pageCanInvoice } from "../shell/gates.ts";
@@ -52,11 +52,9 @@ function registerRowMarkup(row: RegisterRow): Markup {
 }
 
 let rowsOnHand: RegisterRow[] = [];
-let drawing = 0;
 
 function fillTable(list: HTMLElement): void {
   const rows = filteredRegister(rowsOnHand, registerChoices.query, registerChoices.filter);
-  const generation = ++drawing;
   if (!rows.length) {
     mount(list, empty("No matching invoices", "Invoices appear here when accessible cases are closed."));
     return;
@@ -65,10 +63,10 @@ function fillTable(list: HTMLElement): void {
     list,
     html`<div class="table-scroll"><table class="data-table register-table">
       <thead><tr><th scope="col">Invoice / case</th><th scope="col">Client</th><th scope="col">Status</th><th scope="col">Total</th><th scope="col">Paid</th><th scope="col">Balance</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr></thead>
-      <tbody>${rows.slice(0, FIRST_ROWS).map(registerRowMarkup)}</tbody>
+      <tbody></tbody>
     </table></div>`,
   );
-  drawRowsInParts(() => list.querySelector("tbody"), rows, registerRowMarkup, () => generation === drawing && list.isConnected);
+  drawLongTable(list.querySelector("tbody") as HTMLElement, rows, registerRowMarkup);
 }
 
 function registerMarkup(): Markup {

@@ -41,3 +41,8 @@ export function mount(target: Element, markup: Markup): void {
 export function append(target: Element, markup: Markup): void {
   target.insertAdjacentHTML("beforeend", markup.text);
 }
+
+/** Adds markup before an element's first child (a long table's window moving up). */
+export function prepend(target: Element, markup: Markup): void {
+  target.insertAdjacentHTML("afterbegin", markup.text);
+}

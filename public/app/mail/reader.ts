@@ -7,7 +7,7 @@ import { heading } from "../kit/blocks.ts";
 import { dialog, dialogOpen } from "../kit/dialog.ts";
 import { badge, counted, date, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
-import { drawRowsInParts, drawRowsOnScroll } from "../kit/rows.ts";
+import { appendRowsInParts, drawRowsOnScroll } from "../kit/rows.ts";
 import { toast } from "../kit/toast.ts";
 import { liveViewReady, preserveLiveView, textEntryFocused } from "../live/view.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -131,7 +131,7 @@ export function renderMailThreads(): void {
       // A screenful at once and the rest in small parts, so that a keystroke's frame stays short.
       mount(area, html`${list.slice(0, FIRST_CONVERSATIONS).map(conversationRow)}`);
       const current = () => generation === drawing && area.isConnected;
-      drawRowsInParts(() => area, list.slice(0, DRAWN_AHEAD), conversationRow, current, FIRST_CONVERSATIONS, 40);
+      appendRowsInParts(() => area, list.slice(0, DRAWN_AHEAD), conversationRow, current, FIRST_CONVERSATIONS, 40);
       drawRowsOnScroll(area, area, list, conversationRow, current, DRAWN_AHEAD);
     }
     old.replaceWith(area);
