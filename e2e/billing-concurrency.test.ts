@@ -144,9 +144,12 @@ describe("invoices with several users at the benchmark's size", () => {
       await page.locator("[data-register-search]").fill("");
       // Live changes wait while the cursor is in the search box.
       await page.locator("[data-register-search]").blur();
-      await expect.poll(() => page.locator("[data-register-list] tbody tr").count()).toBe(rows);
+      // The table holds a window of its rows; its row count (with the heading row) is the register's.
+      await expect.poll(() => page.locator("[data-register-list] table").getAttribute("aria-rowcount")).toBe(String(rows + 1));
     }
     // The shared invoice's row carries the host's figures after both payments.
+    await pages.owner.locator("[data-register-search]").fill(invoice.number);
+    await pages.owner.locator("[data-register-search]").blur();
     const settled = await current();
     const usd = (cents: number) => pages.owner.evaluate((value) => new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(value / 100), cents);
     const row = pages.owner.locator("[data-register-list] tbody tr", { hasText: invoice.number });
