@@ -2,12 +2,30 @@
 // loaded only when a PDF is shown.
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 
-const PDFJS = "/pdfjs/pdf.min.mjs";
-const PDFJS_WORKER = "/pdfjs/pdf.worker.min.mjs";
+export const PDFJS = "/pdfjs/pdf.min.mjs";
+export const PDFJS_WORKER = "/pdfjs/pdf.worker.min.mjs";
 
 export const IMAGE_PIXEL_LIMIT = 16_000_000;
 export const PAGE_PIXEL_TARGET = 6_000_000;
 export const PDF_PROTECTED = "This PDF is protected by a password and cannot be previewed.";
+
+/**
+ * How every page opens a PDF. No XFA; pdf.js of this version compiles nothing with eval, and the pages'
+ * policies forbid it anyway. WebAssembly is off too (the policies forbid compiling it): the decoders are
+ * the host's script fallbacks. Glyphs are drawn by pdf.js from the embedded font or the host's standard
+ * fonts: never a PC's own font.
+ */
+export const PDF_OPEN_OPTIONS = {
+  enableXfa: false,
+  disableFontFace: true,
+  useSystemFonts: false,
+  maxImageSize: IMAGE_PIXEL_LIMIT,
+  cMapUrl: "/pdfjs/cmaps/",
+  cMapPacked: true,
+  standardFontDataUrl: "/pdfjs/standard_fonts/",
+  wasmUrl: "/pdfjs/wasm/",
+  useWasm: false,
+} as const;
 
 /** The page's scale: at most 1.5, and small enough that the page stays near six million pixels. */
 export function pageScale(width: number, height: number): number {
@@ -27,19 +45,7 @@ export async function openPdf(bytes: Uint8Array, canvas: HTMLCanvasElement): Pro
   pdfjs.GlobalWorkerOptions.workerSrc = PDFJS_WORKER;
   // pdf.js of this version compiles nothing with eval, and the page's policy forbids it anyway. WebAssembly is
   // off too (the policy forbids compiling it): the decoders are the host's script fallbacks.
-  task = pdfjs.getDocument({
-    data: bytes,
-    enableXfa: false,
-    // Glyphs are drawn by pdf.js from the embedded font or the host's standard fonts: never a PC's own font.
-    disableFontFace: true,
-    useSystemFonts: false,
-    maxImageSize: IMAGE_PIXEL_LIMIT,
-    cMapUrl: "/pdfjs/cmaps/",
-    cMapPacked: true,
-    standardFontDataUrl: "/pdfjs/standard_fonts/",
-    wasmUrl: "/pdfjs/wasm/",
-    useWasm: false,
-  });
+  task = pdfjs.getDocument({ data: bytes, ...PDF_OPEN_OPTIONS });
   let pdf: PDFDocumentProxy;
   try {
     pdf = await task.promise;

@@ -1,10 +1,8 @@
 // The document's pages through pdf.js, the host's published copy, loaded only when an editor opens.
 // Options match the preview page: no XFA, no WebAssembly, no PC fonts, pictures within the pixel limit.
 import type { PDFDocumentLoadingTask } from "pdfjs-dist";
-import { IMAGE_PIXEL_LIMIT, PAGE_PIXEL_TARGET, PDF_PROTECTED } from "../review-viewer/pdf.ts";
+import { PAGE_PIXEL_TARGET, PDF_OPEN_OPTIONS, PDF_PROTECTED, PDFJS, PDFJS_WORKER } from "../review-viewer/pdf.ts";
 
-const PDFJS = "/pdfjs/pdf.min.mjs";
-const PDFJS_WORKER = "/pdfjs/pdf.worker.min.mjs";
 export const EDITOR_SCALE = 1.3;
 
 /** 1.3, or less for a page so large that it would pass the page pixel limit at 1.3. */
@@ -33,18 +31,7 @@ export const pdfRenderer: Renderer = (bytes) => {
     const pdfjs = (await import(/* the host's own copy */ PDFJS)) as typeof import("pdfjs-dist");
     if (destroyed) throw new Error("closed");
     pdfjs.GlobalWorkerOptions.workerSrc = PDFJS_WORKER;
-    task = pdfjs.getDocument({
-      data: bytes,
-      enableXfa: false,
-      disableFontFace: true,
-      useSystemFonts: false,
-      maxImageSize: IMAGE_PIXEL_LIMIT,
-      cMapUrl: "/pdfjs/cmaps/",
-      cMapPacked: true,
-      standardFontDataUrl: "/pdfjs/standard_fonts/",
-      wasmUrl: "/pdfjs/wasm/",
-      useWasm: false,
-    });
+    task = pdfjs.getDocument({ data: bytes, ...PDF_OPEN_OPTIONS });
     let pdf;
     try {
       pdf = await task.promise;
