@@ -1,5 +1,6 @@
-// The portal, the pending-file preview, signatures and mail through the real desktop window (its traffic
-// through the relay, downloads through the save dialog), with the client in a plain browser beside it.
+// The portal, the pending-file preview, signatures and mail through the real desktop window (headful on a
+// virtual display, its traffic through the relay, downloads through the save dialog), with the client in a
+// plain browser beside it.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { writeSetting } from "../host/store/settings.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
+import { startDisplay, type TestDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { rawMessage, startMailServers, type MailServers } from "./harness/mail-servers.ts";
@@ -41,6 +43,8 @@ const CANVAS_INK = (selector: string) => `(() => {
 })()`;
 
 describe("portal, preview, signatures and mail in the desktop window", () => {
+  let display: TestDisplay;
+  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let servers: MailServers;
   let desktop: TestDesktop;
@@ -56,6 +60,8 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
   const page = () => desktop.page;
   const nav = () => page().locator("[data-nav-list]");
   const dialog = () => page().locator("dialog#dialog");
+  // pdf.js draws without its worker (on the page's own thread) when the worker cannot start.
+  const pdfWorkers = () => page().workers().filter((w) => /^\/pdfjs\/.*worker/.test(new URL(w.url()).pathname));
   const tab = (key: string) => page().locator(`nav.tabs [data-tab="${key}"]`);
 
   async function openFilesTab(): Promise<void> {
@@ -78,7 +84,9 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
   }
 
   beforeAll(async () => {
-    [servers, host] = await Promise.all([startMailServers(), startTestHost()]);
+    [servers, host, display] = await Promise.all([startMailServers(), startTestHost(), startDisplay()]);
+    // The window's browser takes its display from this process's environment.
+    process.env.DISPLAY = display.name;
     host.host.ctx.mailAuthorities = [servers.ca];
     await setUpOwner(host);
     writeSetting(host.host.db, "features", { invoicing: true, email: true, portal: true, signatures: true });
@@ -107,7 +115,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
       })
     ).account.id;
 
-    const run = await startTestDesktop({ programData: host.dataDir });
+    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
     if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
     desktop = run.desktop;
     desktop.page.setDefaultTimeout(15_000);
@@ -123,6 +131,9 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await desktop?.stop();
     await host?.stop();
     await servers?.stop();
+    await display?.stop();
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
   });
 
   it("shares the cases from the window; the client sends a PDF and sees the issued invoice's balance; staff preview and approve it; the portal window opens", async () => {
@@ -165,6 +176,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await page().locator('iframe[title="Pending file preview"]').waitFor();
     const viewer = (): Frame | undefined => page().frames().find((f) => f.url().includes("/review-viewer"));
     await expect.poll(() => viewer()?.locator("[data-page-label]").innerText().catch(() => "")).toBe("Page 1 of 1");
+    expect(pdfWorkers()).toHaveLength(1);
     const drawn = (await viewer()!.evaluate(CANVAS_INK("canvas"))) as { width: number; ink: number };
     expect(drawn.width).toBeGreaterThan(0);
     expect(drawn.ink).toBeGreaterThan(500);
@@ -199,6 +211,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     const editor = page().locator("[data-sig-editor]");
     await editor.getByText("Page 1 of 2").waitFor();
     await expect.poll(async () => ((await page().evaluate(CANVAS_INK("[data-sig-editor] [data-sig-frame] canvas"))) as { ink: number }).ink).toBeGreaterThan(500);
+    expect(pdfWorkers().length).toBeGreaterThan(0);
     const box = (await editor.locator("[data-sig-frame]").first().boundingBox())!;
     await editor.getByLabel("Place field").selectOption({ label: "Signature" });
     await page().mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.3);
