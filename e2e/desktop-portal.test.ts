@@ -66,7 +66,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
 
   async function openFilesTab(): Promise<void> {
     await nav().getByRole("button", { name: "Cases & reminders", exact: true }).click();
-    await page().locator(".case-card, [data-case-card], article", { hasText: "Missing heirloom" }).getByRole("button", { name: "View case →" }).first().click();
+    await page().locator(`button[data-case="${openCaseId}"]`, { hasText: "View case →" }).click();
     await page().getByRole("button", { name: "Files", exact: true }).click();
   }
 
@@ -176,7 +176,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await page().locator('iframe[title="Pending file preview"]').waitFor();
     const viewer = (): Frame | undefined => page().frames().find((f) => f.url().includes("/review-viewer"));
     await expect.poll(() => viewer()?.locator("[data-page-label]").innerText().catch(() => "")).toBe("Page 1 of 1");
-    expect(pdfWorkers()).toHaveLength(1);
+    await expect.poll(() => pdfWorkers().length).toBe(1);
     const drawn = (await viewer()!.evaluate(CANVAS_INK("canvas"))) as { width: number; ink: number };
     expect(drawn.width).toBeGreaterThan(0);
     expect(drawn.ink).toBeGreaterThan(500);
@@ -211,7 +211,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     const editor = page().locator("[data-sig-editor]");
     await editor.getByText("Page 1 of 2").waitFor();
     await expect.poll(async () => ((await page().evaluate(CANVAS_INK("[data-sig-editor] [data-sig-frame] canvas"))) as { ink: number }).ink).toBeGreaterThan(500);
-    expect(pdfWorkers().length).toBeGreaterThan(0);
+    await expect.poll(() => pdfWorkers().length).toBeGreaterThan(0);
     const box = (await editor.locator("[data-sig-frame]").first().boundingBox())!;
     await editor.getByLabel("Place field").selectOption({ label: "Signature" });
     await page().mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.3);
