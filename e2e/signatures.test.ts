@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { decodePDFRawStream, PDFArray, PDFDocument, PDFRawStream, type PDFPage } from "pdf-lib";
+import { PDFDocument, type PDFPage } from "pdf-lib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
@@ -15,23 +15,13 @@ import { launchBrowser } from "./harness/browser.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
+import { pageText } from "./harness/pdf-page-text.ts";
 import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const DANA = { username: "dana.whitlock", password: "portal password 12" };
 const BEN = { username: "ben.whitlock", password: "portal password 34" };
 const SOURCE = makePdf(["Engagement letter", "Terms and fees"]);
-
-/** The text a page draws: its hex and literal strings, read as single bytes. */
-function pageText(page: PDFPage): string {
-  const contents = page.node.Contents();
-  const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => page.doc.context.lookup(ref)) : [contents];
-  return streams
-    .filter((s): s is PDFRawStream => s instanceof PDFRawStream)
-    .map((s) => Buffer.from(decodePDFRawStream(s).decode()).toString("latin1"))
-    .map((content) => [...content.matchAll(/<([0-9a-fA-F]*)>\s*Tj|\(((?:\\.|[^\\)])*)\)\s*Tj/g)].map((m) => (m[1] !== undefined ? Buffer.from(m[1], "hex").toString("latin1") : m[2])).join("\n"))
-    .join("\n");
-}
 
 describe("electronic signatures", () => {
   let host: TestInstallation;
