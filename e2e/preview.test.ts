@@ -79,6 +79,9 @@ describe("read-only file preview", () => {
     // US Letter at scale 1.5, well under six million pixels.
     expect([first.width, first.height]).toEqual([918, 1188]);
     expect(first.ink).toBeGreaterThan(2000);
+    // Ink alone does not show the worker ran: pdf.js draws on the page's own thread when its worker
+    // cannot start (a policy that blocked it would go unseen).
+    await expect.poll(() => page.workers().filter((w) => /^\/pdfjs\/.*worker/.test(new URL(w.url()).pathname)).length).toBe(1);
 
     await page.getByRole("button", { name: "Next" }).click();
     await expect.poll(() => page.locator("[data-page-label]").innerText()).toBe("Page 2 of 3");
