@@ -1,5 +1,8 @@
 // Mail against real servers: a Dovecot IMAP server and an SMTP server delivering into it.
 import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
 import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +11,7 @@ import { validate } from "../desktop/mail-guard/mail-guard.ts";
 import { staff, type Staff } from "../host/clients/test-fixture.ts";
 import { startSignIn } from "../host/mail/oauth.ts";
 import { UNCERTAIN_DELIVERY } from "../host/mail/send.ts";
-import { syncAccount } from "../host/mail/sync.ts";
+import { discardPendingMailBlobs, syncAccount } from "../host/mail/sync.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { freePort } from "./harness/host.ts";
 import { rawMessage, startMailServers, startUntrustedServer, type MailServers } from "./harness/mail-servers.ts";
@@ -47,7 +50,7 @@ async function connected(password?: string): Promise<{ id: string; email: string
 async function messages(accountId: string) {
   const res = await s.send("owner", "POST", "/api/email/messages", { accountId });
   expect(res.status).toBe(200);
-  return res.body.messages as { id: string; subject: string; body: string; direction: string; threadId: string; trashed: boolean; trashRevision: number; unread: boolean; malformed?: string; billedMinutes?: number; link?: { clientId: string; caseId: string }; attachments: { id: string; name: string; size: number }[]; delivery?: string }[];
+  return res.body.messages as { id: string; subject: string; body: string; direction: string; threadId: string; trashed: boolean; trashRevision: number; unread: boolean; malformed?: string; billedMinutes?: number; link?: { clientId: string; caseId: string }; attachments: { id: string; name: string; size: number }[]; hasAttachments: boolean; delivery?: string }[];
 }
 
 async function account(accountId: string) {
@@ -217,6 +220,145 @@ describe("synchronisation", () => {
     const again = await s.send("owner", "POST", "/api/email/accounts", { ...body, email: box.email, username: box.email, mailPassword: "second password", password: "second password", reconnectAccountId: box.id });
     expect(again.status, JSON.stringify(again.body)).toBe(200);
     expect(await account(box.id)).toMatchObject({ id: box.id, reconnectRequired: false, syncError: "", connectionRevision: before.connectionRevision + 2 });
+  });
+});
+
+describe("the reader's list", () => {
+  it("tells which messages hold attachments", async () => {
+    const box = await connected();
+    servers.append(box.email, [
+      rawMessage({ from: "a@x.test", to: box.email, subject: "With files", text: "see attached", attachments: [{ name: "scan.pdf", data: Buffer.from("pdf bytes") }] }),
+      rawMessage({ from: "a@x.test", to: box.email, subject: "Plain", text: "nothing attached" }),
+    ]);
+    await syncAccount(s.host.ctx, box.id);
+    const list = await messages(box.id);
+    expect(list.map((m) => [m.subject, m.hasAttachments, m.attachments.map((a) => a.name)]).sort()).toEqual([
+      ["Plain", false, []],
+      ["With files", true, ["scan.pdf"]],
+    ]);
+  });
+
+  it("answers an unchanged list 304 to its tag, compressed when accepted, and a new tag once the mailbox changes", async () => {
+    const box = await connected();
+    servers.append(box.email, [rawMessage({ from: "a@x.test", to: box.email, subject: "One", text: "x" })]);
+    await syncAccount(s.host.ctx, box.id);
+    const { cookie, csrf } = await s.host.signIn("owner", "long enough password");
+    const read = (headers: Record<string, string>) => s.host.request("POST", "/api/email/messages", { cookie, headers: { "x-csrf-token": csrf, ...headers }, body: { accountId: box.id } });
+
+    const plain = await read({});
+    expect(plain.statusCode).toBe(200);
+    const tag = plain.headers.etag as string;
+    expect(tag).toMatch(/^".+"$/);
+    const packed = await read({ "accept-encoding": "gzip, deflate" });
+    expect(packed.headers["content-encoding"]).toBe("deflate");
+    expect(zlib.inflateSync(packed.rawPayload).toString("utf8")).toBe(plain.body);
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+
+    for (const [headers, current] of [[{}, tag], [{ "accept-encoding": "deflate" }, packed.headers.etag as string]] as const) {
+      const again = await read({ ...headers, "if-none-match": current });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+    }
+
+    // A read mark, a new message and a trashed one each change the list, and so its tag.
+    const [first] = JSON.parse(plain.body).messages as { id: string }[];
+    const changes: (() => Promise<unknown>)[] = [
+      () => s.send("owner", "POST", "/api/email/read", { accountId: box.id, messageIds: [first!.id] }),
+      async () => {
+        servers.append(box.email, [rawMessage({ from: "a@x.test", to: box.email, subject: "Two", text: "y" })]);
+        await syncAccount(s.host.ctx, box.id);
+      },
+      () => s.send("owner", "POST", "/api/email/trash", { accountId: box.id, messageId: first!.id, action: "trash", expectedRevision: 0, requestId: randomUUID() }),
+    ];
+    let previous = tag;
+    for (const change of changes) {
+      await change();
+      const changed = await read({ "if-none-match": previous });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.headers.etag).not.toBe(previous);
+      expect(changed.body).toBe(JSON.stringify({ messages: await messages(box.id) }));
+      previous = changed.headers.etag as string;
+    }
+    expect(JSON.parse((await read({})).body).messages.map((m: { subject: string; unread: boolean; trashed: boolean }) => [m.subject, m.unread, m.trashed]).sort()).toEqual([
+      ["One", false, true],
+      ["Two", true, false],
+    ]);
+  });
+
+  it("counts unread messages in every folder, Trash included, as the list shows them", async () => {
+    const box = await connected("count pw");
+    servers.append(box.email, [1, 2].map((n) => rawMessage({ from: "c@x.test", to: box.email, subject: `Count ${n}`, text: "x" })));
+    const count = async () => (await s.send("owner", "GET", "/api/email/unread")).body.count as number;
+    const start = await count();
+    await syncAccount(s.host.ctx, box.id);
+    expect(await count()).toBe(start + 2);
+    const [m] = await messages(box.id);
+    expect((await s.send("owner", "POST", "/api/email/trash", { accountId: box.id, messageId: m!.id, action: "trash", expectedRevision: 0, requestId: randomUUID() })).status).toBe(200);
+    expect((await messages(box.id)).filter((x) => x.unread)).toHaveLength(2);
+    expect(await count()).toBe(start + 2);
+  });
+});
+
+describe("attachment blobs of an interrupted batch", () => {
+  it("leaves none behind when the batch stops between its writes, and takes the message whole later", async () => {
+    const box = await connected();
+    servers.append(box.email, [
+      rawMessage({ from: "a@x.test", to: box.email, subject: "Two files", text: "x", attachments: [{ name: "one.bin", data: randomBytes(300) }, { name: "two.bin", data: randomBytes(300) }] }),
+    ]);
+    const real = s.host.ctx.blobs;
+    const written: string[] = [];
+    let release!: (error: Error) => void;
+    const stuck = new Promise<never>((_, reject) => (release = reject));
+    // The first attachment is written; the second write never returns, as if the process stopped there.
+    const gated = Object.create(real, {
+      put: {
+        value: async (data: Buffer, commit?: (blob: { id: string }) => void) => {
+          if (written.length === 1) return stuck;
+          const blob = await real.put(data, commit);
+          written.push(blob.id);
+          return blob;
+        },
+      },
+    });
+    const running = syncAccount({ ...s.host.ctx, blobs: gated }, box.id);
+    await expect.poll(() => written.length).toBe(1);
+    const fileOf = (id: string) => path.join(real.folder, id.slice(0, 2), id);
+    const hasRow = (id: string) => s.host.ctx.db.prepare("SELECT 1 FROM blobs WHERE id = ?").get(id) !== undefined;
+    expect([hasRow(written[0]!), existsSync(fileOf(written[0]!))]).toEqual([true, true]);
+
+    // What the next start finds: the written blob, recorded as pending by no message.
+    await discardPendingMailBlobs(s.host.ctx.db, real);
+    expect([hasRow(written[0]!), existsSync(fileOf(written[0]!))]).toEqual([false, false]);
+    release(new Error("stopped"));
+    await running;
+    expect(await messages(box.id)).toEqual([]);
+
+    expect((await syncAccount(s.host.ctx, box.id)).added).toBe(1);
+    const [m] = await messages(box.id);
+    expect(m!.attachments.map((a) => a.name)).toEqual(["one.bin", "two.bin"]);
+    const unreferenced = s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM mail_pending_blobs").get() as { n: number };
+    expect(unreferenced.n).toBe(0);
+  });
+
+  it("discards the batch's blobs at once when a write fails", async () => {
+    const box = await connected();
+    servers.append(box.email, [rawMessage({ from: "a@x.test", to: box.email, subject: "Fails", text: "x", attachments: [{ name: "one.bin", data: randomBytes(300) }, { name: "two.bin", data: randomBytes(300) }] })]);
+    const real = s.host.ctx.blobs;
+    const written: string[] = [];
+    const failing = Object.create(real, {
+      put: {
+        value: async (data: Buffer, commit?: (blob: { id: string }) => void) => {
+          if (written.length === 1) throw new Error("The disk is full.");
+          const blob = await real.put(data, commit);
+          written.push(blob.id);
+          return blob;
+        },
+      },
+    });
+    await syncAccount({ ...s.host.ctx, blobs: failing }, box.id);
+    expect(s.host.ctx.db.prepare("SELECT 1 FROM blobs WHERE id = ?").get(written[0]!)).toBeUndefined();
+    expect(existsSync(path.join(real.folder, written[0]!.slice(0, 2), written[0]!))).toBe(false);
+    expect(await messages(box.id)).toEqual([]);
   });
 });
 

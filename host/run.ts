@@ -8,7 +8,7 @@ import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
-import { startMailSync } from "./mail/sync.ts";
+import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
@@ -62,6 +62,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   };
   const blobs = new BlobStore(db, paths.blobs, installation.fileKey);
   // Nothing is being written yet, so whatever is unfinished or unrecorded was left by a crash.
+  await discardPendingMailBlobs(db, blobs);
   await blobs.sweep();
   const remote = remoteAccess(installation.connection.remote);
   const ctx: HostContext = {

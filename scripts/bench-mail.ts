@@ -86,6 +86,26 @@ async function synchronisation(servers: MailServers): Promise<void> {
       size = res.rawPayload.length;
     }
     console.log(`POST /api/email/messages (${MESSAGES + RUNS * NEW_PER_RUN} messages, ${mb(size)}): ${stats(lists)}`);
+
+    // What each open Email page does every 15 s: the same read with the tag it holds, accepting deflate.
+    const read = (headers: Record<string, string>) => host.request("POST", "/api/email/messages", { cookie, headers: { "x-csrf-token": csrf, "accept-encoding": "gzip, deflate", ...headers }, body: { accountId } });
+    const refresh = async (changeFirst: boolean) => {
+      const times: number[] = [];
+      let bytes = 0;
+      let status = 0;
+      for (let run = 0; run < RUNS; run++) {
+        const tag = String((await read({})).headers.etag ?? "");
+        if (changeFirst) statement(host.ctx.db, "UPDATE mail_messages SET subject = subject || '.' WHERE row = (SELECT MAX(row) FROM mail_messages)").run();
+        const t = performance.now();
+        const res = await read(tag ? { "if-none-match": tag } : {});
+        times.push(performance.now() - t);
+        bytes = res.rawPayload.length;
+        status = res.statusCode;
+      }
+      return `${status}, ${bytes} bytes, ${stats(times)}`;
+    };
+    console.log(`Unchanged refresh of the list (the tag sent back, deflate accepted): ${await refresh(false)}`);
+    console.log(`Refresh after one message changed (the list built again, deflated): ${await refresh(true)}`);
   } finally {
     await host.app.close();
     host.ctx.db.close();

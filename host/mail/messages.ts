@@ -1,5 +1,7 @@
 // The cached messages of a mailbox as a user sees them: read state per user, Trash on the server
 // with a revision, and links to cases.
+import { createHash } from "node:crypto";
+import zlib from "node:zlib";
 import type { SignedInUser } from "../../contract/user.ts";
 import { recordActivity, type Actor } from "../activity/log.ts";
 import { findCase, need, notClosed } from "../clients/access.ts";
@@ -101,8 +103,47 @@ export function listMessages(ctx: HostContext, user: UserRow, accountId: string)
     ...(m.delivery ? { delivery: m.delivery } : {}),
     ...(m.recipient_warning ? { recipientWarning: m.recipient_warning } : {}),
     attachments: attachments.get(m.id) ?? [],
-    hasAttachments: false,
+    hasAttachments: attachments.has(m.id),
   }));
+}
+
+export interface MessagesAnswer {
+  /** A strong entity tag of the JSON text. */
+  tag: string;
+  text: () => string;
+  deflated: Buffer;
+}
+
+interface KeptMessages extends MessagesAnswer {
+  db: HostContext["db"];
+  version: string;
+}
+
+// Every open Email page reads its mailbox's list (about 10 MB at 10,000 messages) every 15 s. It
+// changes only with a write to the mailbox's messages, attachments or read marks, which moves the
+// mailbox's list version, so each reader's answer is kept compressed until then.
+const keptMessages = new Map<string, KeptMessages>();
+
+/** The message list of a mailbox for `user` with its tag, built again only when the mailbox changed. */
+export function messagesAnswer(ctx: HostContext, user: UserRow, accountId: string): MessagesAnswer {
+  const { account } = readableAccount(ctx.db, user, accountId);
+  const row = statement(ctx.db, "SELECT version FROM mail_list_versions WHERE account_id = ?").get(account.id) as { version: number } | undefined;
+  const version = `${row?.version ?? 0}:${account.disabled ? 1 : 0}`;
+  const key = `${user.id}:${account.id}`;
+  const kept = keptMessages.get(key);
+  if (kept && kept.db === ctx.db && kept.version === version) return kept;
+  const text = JSON.stringify({ messages: listMessages(ctx, user, account.id) });
+  const deflated = zlib.deflateSync(text);
+  const answer: KeptMessages = {
+    db: ctx.db,
+    version,
+    tag: `"${createHash("sha256").update(text).digest("base64url")}"`,
+    deflated,
+    text: () => zlib.inflateSync(deflated).toString("utf8"),
+  };
+  for (const [k, a] of keptMessages) if (a.db !== ctx.db || (k.endsWith(`:${account.id}`) && a.version !== version)) keptMessages.delete(k);
+  keptMessages.set(key, answer);
+  return answer;
 }
 
 function checkedIds(ctx: HostContext, accountId: string, ids: string[]): string[] {
@@ -122,14 +163,14 @@ export function markRead(ctx: HostContext, user: UserRow, accountId: string, ids
   });
 }
 
-/** Unread received messages, not in Trash, of every live mailbox this user may read. */
+/** The messages the reader's lists show unread, in every folder, of every live mailbox this user may read. */
 export function unreadCount(ctx: HostContext, user: UserRow): number {
   const readable = allAccounts(ctx.db).filter((a) => !a.disabled && accessOf(user, a.id).read).map((a) => a.id);
   if (readable.length === 0) return 0;
   const row = statement(
     ctx.db,
     `SELECT COUNT(*) AS n FROM mail_messages m LEFT JOIN mail_read r ON r.message_id = m.id AND r.user_id = ?
-     WHERE m.account_id IN (${readable.map(() => "?").join(",")}) AND m.trashed = 0 AND m.in_inbox = 1 AND ${UNREAD}`,
+     WHERE m.account_id IN (${readable.map(() => "?").join(",")}) AND ${UNREAD}`,
   ).get(user.id, ...readable) as { n: number };
   return row.n;
 }

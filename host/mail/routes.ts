@@ -4,11 +4,12 @@ import { canAdmin, featureOn } from "../../contract/access.ts";
 import { MESSAGE_TEXT_MAXIMUM } from "../../contract/mail.ts";
 import { withPower } from "../admin/powers.ts";
 import { viewerOf, type Viewer } from "../clients/access.ts";
+import { acceptsDeflate, noneMatch } from "../clients/list-answer.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, objectBody, text } from "../http/schema.ts";
 import { accessOf, accountView, allAccounts, connectImap, disconnect, NO_MAILBOX_POWER, saveBillingValues, type ImapConnectBody } from "./accounts.ts";
-import { linkConversation, listMessages, markRead, trashMessage, unreadCount } from "./messages.ts";
+import { linkConversation, markRead, messagesAnswer, trashMessage, unreadCount } from "./messages.ts";
 import { forwardFiles, sendMail, type SendBody } from "./send.ts";
 
 export const EMAIL_OFF = "Email is switched off for this workspace.";
@@ -107,9 +108,18 @@ export function mailRoutes(ctx: HostContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { accountId: string } }>("/api/email/messages", { schema: { body: objectBody({ accountId: id }) } }, async (request) => {
+    // Read by each open Email page every 15 s: an unchanged list is answered 304 to a matching
+    // If-None-Match, and a changed one compressed when the caller accepts it.
+    app.post<{ Body: { accountId: string } }>("/api/email/messages", { schema: { body: objectBody({ accountId: id }) } }, async (request, reply) => {
       const { row } = mailViewer(ctx, request);
-      return { messages: listMessages(ctx, row, request.body.accountId) };
+      const answer = messagesAnswer(ctx, row, request.body.accountId);
+      const deflate = acceptsDeflate(request.headers["accept-encoding"]);
+      const tag = deflate ? `W/${answer.tag}` : answer.tag;
+      reply.header("etag", tag).header("vary", "accept-encoding");
+      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      reply.type("application/json; charset=utf-8");
+      if (!deflate) return reply.send(answer.text());
+      return reply.header("content-encoding", "deflate").send(answer.deflated);
     });
 
     for (const [route, read] of [["/api/email/read", true], ["/api/email/mark-unread", false]] as const) {

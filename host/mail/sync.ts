@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import type { ImapFlow } from "imapflow";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
-import { inTransaction } from "../store/db.ts";
+import type { BlobStore } from "../store/blobs.ts";
+import { inTransaction, type Db } from "../store/db.ts";
 import { accountRow, allAccounts, markReconnectRequired, passwordOf, serverSettings, type AccountRow } from "./accounts.ts";
 import { followLinkedConversation, openCaseNumbers, type CaseNumber } from "./billing.ts";
 import { parseMessage, type ParsedMessage } from "./parse.ts";
@@ -69,22 +70,36 @@ async function takeFolder(ctx: HostContext, client: ImapFlow, account: AccountRo
       const chunk = uids.slice(start, start + batch);
       const messages = await client.fetchAll(chunk.join(","), { uid: true, flags: true, internalDate: true, source: true }, { uid: true });
       const fetched: Fetched[] = [];
-      for (const message of messages.sort((a, b) => a.uid - b.uid)) {
-        const receivedAt = message.internalDate instanceof Date ? message.internalDate : new Date(ctx.now());
-        const parsed = await parseMessage(message.source ?? Buffer.alloc(0), receivedAt);
-        const blobs: Fetched["blobs"] = [];
-        for (const attachment of parsed.attachments) blobs.push(await ctx.blobs.put(attachment.data));
-        fetched.push({ uid: message.uid, seen: message.flags?.has("\\Seen") ?? false, receivedAt, parsed, blobs });
-      }
-      inTransaction(ctx.db, () => {
-        for (const item of fetched) {
-          if (storeMessage(ctx, account, path, validity, inbox, item, caseNumbers)) {
-            result.added++;
-            if (item.parsed.malformed) result.malformed++;
+      const written: string[] = [];
+      const unused: string[] = [];
+      try {
+        for (const message of messages.sort((a, b) => a.uid - b.uid)) {
+          const receivedAt = message.internalDate instanceof Date ? message.internalDate : new Date(ctx.now());
+          const parsed = await parseMessage(message.source ?? Buffer.alloc(0), receivedAt);
+          const blobs: Fetched["blobs"] = [];
+          for (const attachment of parsed.attachments) {
+            // Recorded as pending with the blob itself, so a batch that never commits leaves nothing behind.
+            const blob = await ctx.blobs.put(attachment.data, (b) => statement(ctx.db, "INSERT INTO mail_pending_blobs (blob_id) VALUES (?)").run(b.id));
+            written.push(blob.id);
+            blobs.push(blob);
           }
+          fetched.push({ uid: message.uid, seen: message.flags?.has("\\Seen") ?? false, receivedAt, parsed, blobs });
         }
-        statement(ctx.db, "UPDATE mail_folders SET last_uid = ? WHERE account_id = ? AND path = ?").run(chunk[chunk.length - 1]!, account.id, path);
-      });
+        inTransaction(ctx.db, () => {
+          for (const item of fetched) {
+            if (storeMessage(ctx, account, path, validity, inbox, item, caseNumbers)) {
+              result.added++;
+              if (item.parsed.malformed) result.malformed++;
+            } else unused.push(...item.blobs.map((b) => b.id));
+          }
+          for (const blobId of written) statement(ctx.db, "DELETE FROM mail_pending_blobs WHERE blob_id = ?").run(blobId);
+          statement(ctx.db, "UPDATE mail_folders SET last_uid = ? WHERE account_id = ? AND path = ?").run(chunk[chunk.length - 1]!, account.id, path);
+        });
+      } catch (error) {
+        await discardPendingMailBlobs(ctx.db, ctx.blobs, written);
+        throw error;
+      }
+      await ctx.blobs.discard(unused);
       options.onBatch?.(result);
     }
   } finally {
@@ -149,6 +164,23 @@ function storeMessage(ctx: HostContext, account: AccountRow, path: string, valid
   });
   followLinkedConversation(ctx, account, id, caseNumbers);
   return true;
+}
+
+/**
+ * Drops attachment blobs of batches that never committed: the given ones after a failed batch, or
+ * every pending one at start, before any synchronisation runs.
+ */
+export async function discardPendingMailBlobs(db: Db, blobs: BlobStore, only?: readonly string[]): Promise<void> {
+  const pending = (statement(db, "SELECT blob_id FROM mail_pending_blobs").all() as { blob_id: string }[]).map((r) => r.blob_id);
+  const ids = only ? pending.filter((id) => only.includes(id)) : pending;
+  if (ids.length === 0) return;
+  inTransaction(db, () => {
+    for (const id of ids) {
+      blobs.forget(id);
+      statement(db, "DELETE FROM mail_pending_blobs WHERE blob_id = ?").run(id);
+    }
+  });
+  await blobs.discard(ids);
 }
 
 /** One synchronisation of one mailbox. A refused sign-in marks it as needing sign-in. */

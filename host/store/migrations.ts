@@ -597,7 +597,34 @@ export const migrations: readonly string[] = [
   CREATE INDEX signature_requests_by_case ON signature_requests (case_id);
   CREATE INDEX signature_requests_by_client ON signature_requests (client_id);
   `,
+  // 17: a version per mailbox moved by every write to what its message list shows; attachment blobs
+  // written by a synchronisation batch that has not committed yet
+  mailListSteps(),
 ];
+
+/** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */
+function mailListSteps(): string {
+  const steps = [
+    `CREATE TABLE mail_list_versions (account_id TEXT PRIMARY KEY, version INTEGER NOT NULL);
+     CREATE TABLE mail_pending_blobs (blob_id TEXT PRIMARY KEY);`,
+  ];
+  const owners: [string, string, string][] = [
+    ["mail_messages", "NEW.account_id", "OLD.account_id"],
+    ["mail_attachments", "(SELECT account_id FROM mail_messages WHERE id = NEW.message_id)", "(SELECT account_id FROM mail_messages WHERE id = OLD.message_id)"],
+    ["mail_read", "(SELECT account_id FROM mail_messages WHERE id = NEW.message_id)", "(SELECT account_id FROM mail_messages WHERE id = OLD.message_id)"],
+  ];
+  for (const [table, fresh, old] of owners) {
+    for (const [event, accounts] of [["insert", [fresh]], ["update", [fresh, old]], ["delete", [old]]] as const) {
+      const named = accounts.map((a) => `SELECT ${a} AS account_id`).join(" UNION ");
+      steps.push(`CREATE TRIGGER ${table}_${event}_moves_mail_list AFTER ${event.toUpperCase()} ON ${table} BEGIN
+        UPDATE mail_list_versions SET version = version + 1 WHERE account_id IN (${named});
+        INSERT INTO mail_list_versions (account_id, version)
+          SELECT account_id, 1 FROM (${named}) WHERE account_id IS NOT NULL AND account_id NOT IN (SELECT account_id FROM mail_list_versions);
+      END;`);
+    }
+  }
+  return steps.join("\n");
+}
 
 /** Triggers that mark the client of a row of `table` (which has a client_id column) on every write. */
 function marksClient(table: string): string {

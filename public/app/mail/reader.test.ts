@@ -12,11 +12,13 @@ import type { MailAccount, MailMessage } from "./model.ts";
 import { emailRefreshTick } from "./reader.ts";
 import { mail } from "./state.ts";
 
-type Call = { url: string; method: string; body: Record<string, unknown> };
+type Call = { url: string; method: string; body: Record<string, unknown>; ifNoneMatch?: string };
 let calls: Call[];
 let accounts: MailAccount[];
 let messages: MailMessage[];
 let unread: number;
+/** The entity tag the fake host gives the message list; empty gives none. */
+let listTag: string;
 let hold: { read?: Promise<void>; forward?: () => Response | Promise<Response>; send?: () => unknown; trash?: () => Response };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,16 +65,20 @@ beforeEach(() => {
   accounts = [box()];
   messages = [message()];
   unread = 1;
+  listTag = "";
   hold = {};
   vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? "GET";
     const body = init.body ? JSON.parse(String(init.body)) : {};
-    calls.push({ url, method, body });
+    const ifNoneMatch = (init.headers as Record<string, string> | undefined)?.["If-None-Match"];
+    calls.push({ url, method, body, ...(ifNoneMatch ? { ifNoneMatch } : {}) });
     switch (url) {
       case "/api/email/accounts":
         return answer({ accounts });
       case "/api/email/messages":
-        return answer({ messages });
+        if (!listTag) return answer({ messages });
+        if (ifNoneMatch === listTag) return new Response(null, { status: 304, headers: { etag: listTag } });
+        return new Response(JSON.stringify({ messages }), { status: 200, headers: { etag: listTag } });
       case "/api/email/unread":
         return answer({ count: unread });
       case "/api/email/read":
@@ -317,6 +323,24 @@ describe("reloading the page", () => {
     search.blur();
     await emailRefreshTick();
     expect(list()).toEqual(["T2", "T1"]);
+  });
+  it("sends back the list's entity tag, so an unchanged list comes as a bare 304 and a changed one is drawn", async () => {
+    listTag = '"v1"';
+    messages = [message({ unread: false })];
+    await showEmail();
+    const list = () => [...document.querySelectorAll<HTMLElement>("[data-conversation]")].map((b) => b.dataset.conversation);
+    const drawn = document.querySelector("[data-mail-conversations]");
+    const lastTag = () => calls.filter((c) => c.url === "/api/email/messages").at(-1)?.ifNoneMatch;
+    await emailRefreshTick();
+    expect(lastTag()).toBe('"v1"');
+    expect(document.querySelector("[data-mail-conversations]")).toBe(drawn);
+    expect(list()).toEqual(["T1"]);
+    messages = [...messages, message({ id: "n1", threadId: "T2", subject: "New lead", at: "2026-12-02T09:00:00Z", unread: false })];
+    listTag = '"v2"';
+    await emailRefreshTick();
+    expect(list()).toEqual(["T2", "T1"]);
+    await emailRefreshTick();
+    expect(lastTag()).toBe('"v2"');
   });
 });
 

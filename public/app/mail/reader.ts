@@ -246,7 +246,8 @@ function paint(content: HTMLElement): void {
 
 // The answer texts the records on hand were read from: an unchanged answer is told by one comparison,
 // without parsing or serialising ten thousand messages again.
-const held = { accounts: "", messages: "", messagesOf: "" };
+// The texts last read and the list's entity tag, sent back so an unchanged list comes as a bare 304.
+const held = { accounts: "", messages: "", messagesTag: "", messagesOf: "" };
 
 /**
  * Loads the mailboxes and the selected one's messages, then paints. A quiet load (the background refresh)
@@ -260,10 +261,11 @@ export async function emailPage(quiet = false, shownAlready = false): Promise<vo
   let changed = !mail.loaded;
   let accountsText = held.accounts;
   let messagesText = held.messages;
+  let messagesTag = held.messagesTag;
   let accountId: string;
   try {
     // Texts read before the workspace was last dropped say nothing about the records on hand now.
-    if (!mail.loaded) Object.assign(held, { accounts: "", messages: "", messagesOf: "" });
+    if (!mail.loaded) Object.assign(held, { accounts: "", messages: "", messagesTag: "", messagesOf: "" });
     const accountsRead = await apiReadText<{ accounts: MailAccount[] }>("email/accounts", held.accounts ? { text: held.accounts, tag: "" } : undefined);
     if (accountsRead.body) {
       accounts = accountsRead.body.accounts ?? [];
@@ -273,16 +275,18 @@ export async function emailPage(quiet = false, shownAlready = false): Promise<vo
     accountId = accounts.some((a) => a.id === mail.accountId) ? mail.accountId : (accounts[0]?.id ?? "");
     const account = accounts.find((a) => a.id === accountId);
     if (account && !account.disabled) {
-      const same = held.messagesOf === accountId && held.messages ? { text: held.messages, tag: "" } : undefined;
+      const same = held.messagesOf === accountId && held.messages ? { text: held.messages, tag: held.messagesTag } : undefined;
       const read = await apiReadText<{ messages: MailMessage[] }>("email/messages", same, undefined, { body: { accountId } });
       if (read.body || !same) {
         messages = read.body?.messages ?? [];
         messagesText = read.text;
         changed = true;
       }
+      messagesTag = read.tag;
     } else if (messages.length || held.messagesOf !== accountId) {
       messages = [];
       messagesText = "";
+      messagesTag = "";
       changed = true;
     }
   } finally {
@@ -296,7 +300,7 @@ export async function emailPage(quiet = false, shownAlready = false): Promise<vo
   if (mail.messages !== messages) clock.setTimeout(() => prepareSearch(messages), 0);
   mail.messages = messages;
   mail.loaded = true;
-  Object.assign(held, { accounts: accountsText, messages: messagesText, messagesOf: accountId });
+  Object.assign(held, { accounts: accountsText, messages: messagesText, messagesTag, messagesOf: accountId });
   const content = shownContent();
   if (!content || (shownAlready && !changed)) return;
   if (quiet) preserveLiveView(() => paint(content));
