@@ -16,6 +16,7 @@ import { invoicingOn, retainerViewer } from "./access.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
 import { INVOICE_NOT_FOUND, invoiceOf, invoiceRow, paymentsOf } from "./invoice-store.ts";
 import { actionBody } from "./invoice-routes.ts";
+import { mailRetainerRequest } from "./retainer-mail.ts";
 import { recordFunds, requestInvoiceAction, type CaseSight, requestRetainer, retainerAccount, retainerSettings, saveRetainerSettings, type RetainerSettingsBody } from "./retainers.ts";
 
 export const RETAINER_EDIT_REFUSED = "You do not have permission to change this client’s retainer.";
@@ -74,11 +75,12 @@ export function retainerRoutes(ctx: HostContext): FastifyPluginAsync {
       { schema: { body: objectBody({ amount, requestId: text(100), expectedRevision: { type: "integer" } }) } },
       async (request) => {
         const { user, row } = retainerViewer(ctx, request, true);
-        const { client, invoiceId } = inTransaction(ctx.db, () => {
+        const { client, invoiceId, mailFrom } = inTransaction(ctx.db, () => {
           const client = reachClient(ctx, user, request.params.clientId);
           mayChange(user, client.id);
-          return { client, invoiceId: requestRetainer(ctx, user, userDisplayName(row), client, asText(request.body)) };
+          return { client, ...requestRetainer(ctx, user, row, client, asText(request.body)) };
         });
+        if (mailFrom) await mailRetainerRequest(ctx, user, row, client.id, invoiceId, mailFrom);
         const invoice = requestInvoice(ctx, client.id, invoiceId);
         return { invoice: invoiceOf(invoice, paymentsOf(ctx.db, [invoice.id]).get(invoice.id)!, false) };
       },

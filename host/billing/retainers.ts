@@ -3,14 +3,17 @@
 import type { InvoiceSettings } from "../../contract/billing.ts";
 import type { InvoiceActionBody, RetainerAccount, RetainerFundsBody, RetainerSettings, StatementRow } from "../../contract/invoices.ts";
 import { EMAIL_NOT_CONFIGURED } from "../../contract/invoices.ts";
+import { SEND_UNCERTAIN } from "../../contract/mail.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { recordActivity } from "../activity/log.ts";
 import { statement, type CaseRow, type ClientRow, type TimeEntryRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
+import type { UserRow } from "../store/users.ts";
 import { readSetting, writeSetting } from "../store/settings.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
+import { billingMailbox } from "./retainer-mail.ts";
 import { INVOICE_CHANGED, insertInvoice, invoiceOf, paymentsOf, printedParts, recordPayment, retainerInvoiceRows, type InvoiceRow } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
 import { amountOf, atMost, keepResult, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
@@ -47,11 +50,6 @@ export function saveRetainerSettings(db: Db, body: RetainerSettingsBody): Retain
   const next = { enabled: body.enabled, showInPortal: body.showInPortal, billingMailboxId: body.billingMailboxId.trim(), revision: current.revision + 1 };
   writeSetting(db, SETTINGS_KEY, next);
   return next;
-}
-
-/** Mail cannot send yet: every request invoice says so. */
-function emailStatus(): string {
-  return EMAIL_NOT_CONFIGURED;
 }
 
 /** Credits the retainer spending on a case invoice's entries once, as a payment from the retainer. */
@@ -161,16 +159,19 @@ function availableNow(ctx: HostContext, account: AccountRow): number {
   return posted - clientSpending(ctx.db, account.client_id, account.currency, posted, invoiceSettings(ctx.db)).spentCents;
 }
 
-export function requestRetainer(ctx: HostContext, user: SignedInUser, by: string, client: ClientRow, body: { amount: string; requestId: string; expectedRevision: number }): string {
+/** The new request invoice, and the billing mailbox to e-mail it from once committed; a repeat sends nothing. */
+export function requestRetainer(ctx: HostContext, user: SignedInUser, row: UserRow, client: ClientRow, body: { amount: string; requestId: string; expectedRevision: number }): { invoiceId: string; mailFrom?: string } {
   const requestId = requestIdOf(body.requestId);
   const earlier = repeated(ctx.db, requestId, { clientId: client.id, request: String(body.amount ?? "").trim() });
-  if (earlier !== null) return earlier;
-  if (!retainerSettings(ctx.db).enabled) throw new HttpError(409, REQUESTS_OFF);
+  if (earlier !== null) return { invoiceId: earlier };
+  const retainer = retainerSettings(ctx.db);
+  if (!retainer.enabled) throw new HttpError(409, REQUESTS_OFF);
   checkRevision(ctx.db, client.id, body.expectedRevision);
   const settings = invoiceSettings(ctx.db);
   const account = openAccount(ctx.db, client.id, settings);
   if (account.currency !== settings.currency) throw new HttpError(409, CURRENCY_DIFFERS);
   const amount = amountOf(body.amount, account.currency);
+  const mailFrom = billingMailbox(ctx.db, row, retainer.billingMailboxId, client);
   const issued = insertInvoice(ctx.db, {
     kind: "retainer",
     clientId: client.id,
@@ -188,12 +189,13 @@ export function requestRetainer(ctx: HostContext, user: SignedInUser, by: string
       tax: null,
     },
     basis: "",
-    emailStatus: emailStatus(),
+    // Until the mail server answers, delivery is uncertain: a host stopped mid-send leaves it so.
+    emailStatus: mailFrom ? SEND_UNCERTAIN : EMAIL_NOT_CONFIGURED,
   });
   keepResult(ctx.db, requestId, issued.id);
   bumpRevision(ctx.db, client.id);
   recordActivity(ctx.db, ctx.now(), user, "Retainer requested", client.id, { reason: `${issued.number}: ${minorText(amount, account.currency)} ${account.currency}` });
-  return issued.id;
+  return mailFrom ? { invoiceId: issued.id, mailFrom } : { invoiceId: issued.id };
 }
 
 /** Payment, paid in full or refund on a request invoice; each moves the retainer by the same amount. */

@@ -72,7 +72,14 @@ function storedAnswer(row: { id: string; delivery: string | null; recipient_warn
   return { message: { id: row.id, delivery: row.delivery ?? "", recipientWarning: row.recipient_warning ?? "" } };
 }
 
-export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRow, body: SendBody): Promise<SendAnswer> {
+/** A file the host made itself (an invoice PDF): sent along, not kept as an attachment of the host's copy. */
+export interface MadeFile {
+  name: string;
+  contentType: string;
+  content: Buffer;
+}
+
+export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRow, body: SendBody, made: readonly MadeFile[] = []): Promise<SendAnswer> {
   const account = sendable(ctx, row, body.accountId);
   const earlier = statement(ctx.db, "SELECT id, delivery, recipient_warning FROM mail_messages WHERE request_id = ? AND account_id = ?").get(body.requestId, account.id) as
     | { id: string; delivery: string | null; recipient_warning: string | null }
@@ -124,7 +131,7 @@ export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRo
     date: new Date(ctx.now()),
     ...(source && body.mode !== "forward" ? { inReplyTo: source.header_id } : {}),
     ...(references.length ? { references } : {}),
-    attachments: files.map((f) => ({ filename: f.name, contentType: f.contentType, content: f.content })),
+    attachments: [...files, ...made].map((f) => ({ filename: f.name, contentType: f.contentType, content: f.content })),
   });
   const raw = await composer.compile().build();
 
