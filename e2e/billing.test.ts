@@ -8,7 +8,7 @@ import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, ownerPage, setUpOwner } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -36,11 +36,7 @@ describe("billing set-up and billable time", () => {
     api = await apiSession(host, OWNER.username, OWNER.password);
     const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" });
     await api.call("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "", hourlyRate: 100, due: "", description: "" });
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    page = await ownerPage(browser, host);
   });
   afterAll(async () => {
     await browser?.close();

@@ -10,7 +10,7 @@ import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { pdfPageCount, pdfText } from "./harness/pdf-text.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, ownerPage, setUpOwner, watchToasts } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 // Spaces and letter case as laid out (captions are set in capitals) are not what is checked.
@@ -40,11 +40,7 @@ describe("invoices", () => {
     clientId = client.id;
     const added = await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "Locating items", hourlyRate: 100, due: "", description: "" });
     caseId = added.client.cases[0]!.id;
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    page = await ownerPage(browser, host);
   });
   afterAll(async () => {
     await browser?.close();

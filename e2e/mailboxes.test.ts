@@ -11,7 +11,7 @@ import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { startMailServers, type MailServers } from "./harness/mail-servers.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, ownerPage, setUpOwner, watchToasts } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 // The page's connection watch runs every 15 s; a busy machine may need a few more.
@@ -51,11 +51,7 @@ describe("mailbox connections", () => {
     browser = await launchBrowser(host.ca);
     await setUpOwner(host);
     api = await apiSession(host, OWNER.username, OWNER.password);
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(15_000);
-    await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    page = await ownerPage(browser, host, 15_000);
     toasts = await watchToasts(page);
     // Every time the one dialog opens with a lost-connection title, note it.
     await page.evaluate(`(() => {

@@ -9,7 +9,7 @@ import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { makeDocx, makePdf, makeXlsx } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, ownerPage, setUpOwner } from "./harness/workspace.ts";
 
 // Counts the canvas's pixels that are not near-white, and the width of the coloured bar on its row.
 const CANVAS_INK = `(() => {
@@ -57,11 +57,7 @@ describe("read-only file preview", () => {
     await upload("Ledger.xlsx", "application/octet-stream", makeXlsx(["Name", "Amount"], ['<c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c>', '<c r="A2" t="inlineStr"><is><t>Fuel</t></is></c><c r="B2"><v>42.5</v></c><c r="C2" t="s"><v>7</v></c>']));
     await upload("Invoice.pdf", "text/html", Buffer.from('<html><body><script>window.__hostile = 1; alert("ran")</script><img src="x" onerror="window.__hostile = 2; alert(2)"></body></html>'));
     await upload("Entities.docx", "application/octet-stream", makeDocx(["&xxe;"], { prolog: '<!DOCTYPE w:document [<!ENTITY xxe SYSTEM "file:///etc/passwd">]>' }));
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(15_000);
-    await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    page = await ownerPage(browser, host, 15_000);
   });
   afterAll(async () => {
     await browser?.close();

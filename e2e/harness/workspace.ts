@@ -1,5 +1,5 @@
 // Helpers for workspace flows: prepare accounts on a test host and sign in through the page.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { hashSecret } from "../../host/auth/passwords.ts";
 import { createUser, type NewUser } from "../../host/store/users.ts";
 import { pngDataAddress } from "../../host/testing.ts";
@@ -32,6 +32,16 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Sign in →" }).click();
   await page.locator("[data-sidebar]").waitFor();
+}
+
+/** A new 1280 × 900 page on the workspace, signed in as the owner, past the first sign-in's notice. */
+export async function ownerPage(browser: Browser, host: TestInstallation, timeout = 10_000): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(timeout);
+  await page.goto(host.origin + "/");
+  await signIn(page, OWNER.username, OWNER.password);
+  await page.getByRole("button", { name: "Done" }).click();
+  return page;
 }
 
 /** The visible texts of the sidebar's navigation, in order. */
