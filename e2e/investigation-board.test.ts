@@ -148,6 +148,9 @@ describe("investigation board", () => {
     await page.route(board, (route) =>
       route.request().method() === "GET" ? route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(theirs) }) : route.continue(),
     );
+    // A poll sent before the route may still be on its way and would bring the other save in; polls never
+    // overlap, so once a routed one has gone out no earlier one is left (on a busy machine this matters).
+    await page.waitForRequest((r) => board.test(r.url()) && r.method() === "GET");
     await api.call("PUT", boardPath(), { expectedRevision: theirs.board.revision, board: { ...theirs.board, nodes: theirs.board.nodes.slice(0, 2), edges: [] } });
     await page.getByRole("button", { name: "Sticky note" }).click();
     await expect.poll(() => status().innerText()).toMatch(/^Save failed: .*another session/);
