@@ -4,7 +4,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { PDFDocument, type PDFPage } from "pdf-lib";
 import type { Browser, Frame, Page } from "playwright-core";
@@ -70,18 +69,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await page().getByRole("button", { name: "Files", exact: true }).click();
   }
 
-  async function readInbox(email: string): Promise<Buffer[]> {
-    const imap = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: email, pass: MAIL_PASSWORD }, logger: false, tls: { ca: [servers.ca] } });
-    await imap.connect();
-    const lock = await imap.getMailboxLock("INBOX");
-    try {
-      if (!imap.mailbox || imap.mailbox.exists === 0) return [];
-      return (await imap.fetchAll("1:*", { source: true })).map((m) => m.source!);
-    } finally {
-      lock.release();
-      await imap.logout();
-    }
-  }
+  const readInbox = (email: string) => servers.read(email, MAIL_PASSWORD);
 
   beforeAll(async () => {
     [servers, host, display] = await Promise.all([startMailServers(), startTestHost(), startDisplay()]);

@@ -1,7 +1,6 @@
 // The Email page in the browser against the real test mail servers: reading, unread, Trash and
 // restore, reply all and forward (read back from the server), and linking a conversation to a case.
 import { randomBytes } from "node:crypto";
-import { ImapFlow } from "imapflow";
 import { simpleParser, type AddressObject } from "mailparser";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,18 +32,7 @@ let box: { id: string; email: string };
 const tag = randomBytes(3).toString("hex");
 const people = { carol: `carol-${tag}@mail.test`, dave: `dave-${tag}@mail.test`, erin: `erin-${tag}@mail.test`, fred: `fred-${tag}@mail.test` };
 
-async function readFolder(email: string, folder = "INBOX"): Promise<Buffer[]> {
-  const client = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: email, pass: PASSWORD }, logger: false, tls: { ca: [servers.ca] } });
-  await client.connect();
-  const lock = await client.getMailboxLock(folder);
-  try {
-    if (!client.mailbox || client.mailbox.exists === 0) return [];
-    return (await client.fetchAll("1:*", { source: true })).map((m) => m.source!);
-  } finally {
-    lock.release();
-    await client.logout();
-  }
-}
+const readFolder = (email: string, folder = "INBOX") => servers.read(email, PASSWORD, folder);
 
 const addresses = (value: AddressObject | AddressObject[] | undefined) => [value ?? []].flat().flatMap((a) => a.value.map((v) => v.address));
 

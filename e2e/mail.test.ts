@@ -3,7 +3,6 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DELIVERY_ACCEPTED } from "../contract/mail.ts";
@@ -58,18 +57,7 @@ async function account(accountId: string) {
   return res.body.accounts.find((a: { id: string }) => a.id === accountId);
 }
 
-async function readInbox(email: string, password: string, folder = "INBOX"): Promise<Buffer[]> {
-  const client = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: email, pass: password }, logger: false, tls: { ca: [servers.ca] } });
-  await client.connect();
-  const lock = await client.getMailboxLock(folder);
-  try {
-    if (!client.mailbox || client.mailbox.exists === 0) return [];
-    return (await client.fetchAll("1:*", { source: true })).map((m) => m.source!);
-  } finally {
-    lock.release();
-    await client.logout();
-  }
-}
+const readInbox = (email: string, password: string, folder = "INBOX") => servers.read(email, password, folder);
 
 const send = (accountId: string, fields: Record<string, unknown>) =>
   s.send("owner", "POST", "/api/email/send", { mode: "new", accountId, to: "", cc: "", subject: "", text: "Hello", clientId: "", caseId: "", requestId: randomUUID(), ...fields });

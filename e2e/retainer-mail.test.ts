@@ -1,6 +1,5 @@
 // Retainer requests e-mailed from the billing mailbox, against real IMAP and SMTP servers.
 import { randomBytes, randomUUID } from "node:crypto";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -58,18 +57,7 @@ async function request(clientId: string, body: Record<string, unknown>, who: Who
   return res.body.invoice as { id: string; number: string; emailStatus: string; totalCents: number };
 }
 
-async function folder(email: string, name = "INBOX"): Promise<Buffer[]> {
-  const client = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: email, pass: PASSWORD }, logger: false, tls: { ca: [servers.ca] } });
-  await client.connect();
-  const lock = await client.getMailboxLock(name);
-  try {
-    if (!client.mailbox || client.mailbox.exists === 0) return [];
-    return (await client.fetchAll("1:*", { source: true })).map((m) => m.source!);
-  } finally {
-    lock.release();
-    await client.logout();
-  }
-}
+const folder = (email: string, name = "INBOX") => servers.read(email, PASSWORD, name);
 
 const deliveredTo = (email: string) => servers.delivered.filter((d) => d.to.includes(email));
 

@@ -1,7 +1,6 @@
 // The owner sets up client-upload emails in the workspace; a client's upload then reaches the firm's mailbox.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { ImapFlow } from "imapflow";
 import { simpleParser } from "mailparser";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,19 +18,8 @@ const DESK = { email: "desk@mail.test", password: "desk mailbox pass" };
 const LOGIN = { username: "dana.whitlock", password: "portal password 12" };
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n");
 
-async function subjects(who: { email: string; password: string }, ca: string, port: number): Promise<string[]> {
-  const imap = new ImapFlow({ host: "localhost", port, secure: true, auth: { user: who.email, pass: who.password }, logger: false, tls: { ca: [ca] } });
-  imap.on("error", () => undefined);
-  await imap.connect();
-  const lock = await imap.getMailboxLock("INBOX");
-  try {
-    if (!imap.mailbox || imap.mailbox.exists === 0) return [];
-    const all = await imap.fetchAll("1:*", { source: true });
-    return (await Promise.all(all.map((m) => simpleParser(m.source!)))).map((m) => m.subject ?? "");
-  } finally {
-    lock.release();
-    await imap.logout();
-  }
+async function subjects(servers: MailServers, who: { email: string; password: string }): Promise<string[]> {
+  return (await Promise.all((await servers.read(who.email, who.password)).map((raw) => simpleParser(raw)))).map((m) => m.subject ?? "");
 }
 
 describe("client upload emails", () => {
@@ -116,7 +104,7 @@ describe("client upload emails", () => {
     });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
 
-    await expect.poll(() => subjects(DESK, servers.ca, servers.imapPort)).toEqual([expect.stringMatching(/^New client file for case /)]);
+    await expect.poll(() => subjects(servers, DESK)).toEqual([expect.stringMatching(/^New client file for case /)]);
     // Drawn again, the page shows the accepted delivery.
     await openSettings();
     await expect.poll(() => page.locator("[data-delivery-counts]").innerText()).toMatch(/^0 queued · 0 failed or uncertain · Last accepted /);

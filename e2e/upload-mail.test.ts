@@ -1,6 +1,5 @@
 // Client-upload notifications against real servers: the SMTP server of the mail harness delivering into
 // Dovecot, the host's routes through Fastify, and the queue run by hand so no timer decides an outcome.
-import { ImapFlow } from "imapflow";
 import { simpleParser, type ParsedMail } from "mailparser";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { portalWorld, PDF, type PortalSession, type PortalWorld } from "../host/portal/test-fixture.ts";
@@ -69,18 +68,7 @@ async function noteOnly(note: string) {
 }
 
 async function inbox(who: { email: string; password: string }): Promise<ParsedMail[]> {
-  const imap = new ImapFlow({ host: "localhost", port: servers.imapPort, secure: true, auth: { user: who.email, pass: who.password }, logger: false, tls: { ca: [servers.ca] } });
-  imap.on("error", () => undefined);
-  await imap.connect();
-  const lock = await imap.getMailboxLock("INBOX");
-  try {
-    if (!imap.mailbox || imap.mailbox.exists === 0) return [];
-    const all = await imap.fetchAll("1:*", { source: true });
-    return Promise.all(all.map((m) => simpleParser(m.source!)));
-  } finally {
-    lock.release();
-    await imap.logout();
-  }
+  return Promise.all((await servers.read(who.email, who.password)).map((raw) => simpleParser(raw)));
 }
 
 /** Messages for this test's uploads only: each world's case has its own number. */

@@ -7,7 +7,7 @@ import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
+import { OWNER, ownerPage, setUpOwner } from "../e2e/harness/workspace.ts";
 
 function fullBoard() {
   const nodes = Array.from({ length: 600 }, (_, i) => ({
@@ -78,10 +78,7 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser(host.ca);
     try {
-      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-      await page.goto(host.origin + "/");
-      await signIn(page, OWNER.username, OWNER.password);
-      await page.getByRole("button", { name: "Done" }).click();
+      const page = await ownerPage(browser, host, 30_000, { width: 1440, height: 900 });
       await page.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders" }).click();
       await page.locator(`[data-case="${caseId}"]`).first().click();
       const opened = performance.now();

@@ -4,7 +4,7 @@
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
+import { OWNER, ownerPage, setUpOwner } from "../e2e/harness/workspace.ts";
 import { CASES_PER_CLIENT, FILES_PER_CLIENT, seedClients } from "./bench-seed.ts";
 import { inPage, stats } from "./bench-stats.ts";
 import { tableDraw, tableKeystrokes, tableScrolls } from "./bench-table.ts";
@@ -34,10 +34,7 @@ async function main(): Promise<void> {
 
     const browser = await launchBrowser(host.ca);
     try {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-      await page.goto(host.origin + "/");
-      await signIn(page, OWNER.username, OWNER.password);
-      await page.getByRole("button", { name: "Done" }).click();
+      const page = await ownerPage(browser, host, 30_000, { width: 1280, height: 860 });
 
       const draws: number[] = [];
       for (let i = 0; i < 5; i++) {

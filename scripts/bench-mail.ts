@@ -9,7 +9,7 @@ import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { rawMessage, startMailServers, type MailServers } from "../e2e/harness/mail-servers.ts";
-import { OWNER, setUpOwner, signIn } from "../e2e/harness/workspace.ts";
+import { OWNER, ownerPage, setUpOwner } from "../e2e/harness/workspace.ts";
 import { statement } from "../host/clients/records.ts";
 import { syncAccount } from "../host/mail/sync.ts";
 import { inTransaction } from "../host/store/db.ts";
@@ -146,10 +146,7 @@ async function reader(servers: MailServers): Promise<void> {
 
     const browser = await launchBrowser(host.ca);
     try {
-      const page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
-      await page.goto(host.origin + "/");
-      await signIn(page, OWNER.username, OWNER.password);
-      await page.getByRole("button", { name: "Done" }).click();
+      const page = await ownerPage(browser, host, 30_000, { width: 1360, height: 900 });
       await page.locator('[data-nav-list] [data-page="email"]').click();
       const rows = '[data-mail-conversations] .mail-row';
       await page.waitForFunction((selector) => document.querySelectorAll(selector).length > 0, rows);

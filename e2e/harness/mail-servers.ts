@@ -26,6 +26,8 @@ export interface MailServers {
   setPassword(email: string, password: string): Promise<void>;
   /** Puts raw messages into a folder of the user's Maildir ("INBOX", or a folder name such as "Sent"). */
   append(email: string, messages: (string | Buffer)[], folder?: string): void;
+  /** Every message of a folder as the server gives it over IMAP, oldest first (none when it is empty). */
+  read(email: string, password: string, folder?: string): Promise<Buffer[]>;
   /** Makes Dovecot number the user's Inbox afresh, with a new UIDVALIDITY. */
   renumber(email: string): void;
   /** The next SMTP transaction reads the whole message, then closes the connection without an answer. */
@@ -293,6 +295,7 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
     imapPort,
     smtpPort,
     delivered,
+    read: (email, password, folder = "INBOX") => readFolder(imapPort, ca, email, password, folder),
     async addUser(email, password) {
       passwords.set(email.toLowerCase(), password);
       writeUser(email.toLowerCase());
@@ -323,6 +326,20 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+async function readFolder(port: number, ca: string, user: string, pass: string, folder: string): Promise<Buffer[]> {
+  const client = new ImapFlow({ host: "localhost", port, secure: true, auth: { user, pass }, logger: false, tls: { ca: [ca] } });
+  client.on("error", () => undefined);
+  await client.connect();
+  const lock = await client.getMailboxLock(folder);
+  try {
+    if (!client.mailbox || client.mailbox.exists === 0) return [];
+    return (await client.fetchAll("1:*", { source: true })).map((m) => m.source!);
+  } finally {
+    lock.release();
+    await client.logout();
+  }
 }
 
 async function signsIn(port: number, ca: string, user: string, pass: string): Promise<boolean> {

@@ -34,9 +34,9 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.locator("[data-sidebar]").waitFor();
 }
 
-/** A new 1280 × 900 page on the workspace, signed in as the owner, past the first sign-in's notice. */
-export async function ownerPage(browser: Browser, host: TestInstallation, timeout = 10_000): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+/** A new page on the workspace (1280 × 900 unless given), signed in as the owner, past the first sign-in's notice. */
+export async function ownerPage(browser: Browser, host: TestInstallation, timeout = 10_000, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
   page.setDefaultTimeout(timeout);
   await page.goto(host.origin + "/");
   await signIn(page, OWNER.username, OWNER.password);
