@@ -1,5 +1,5 @@
 // The smaller workspace settings: branding, the owner password, the inactivity timeout, solo or team
-// mode, and each user's own sign-in details.
+// mode, the workspace functions, and each user's own sign-in details.
 import type { FastifyPluginAsync } from "fastify";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import type { SessionPolicy, WorkspaceMode } from "../../contract/user.ts";
@@ -11,6 +11,7 @@ import { endOtherSessionsOf, endSessionsOf } from "../auth/sessions.ts";
 import { branding, sessionPolicy, workspaceMode } from "../auth/workspace-settings.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
 import { clearedSessionCookie } from "../http/cookies.ts";
+import { featureRoutes } from "./features.ts";
 import { withPower } from "./powers.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, nullable, objectBody, text } from "../http/schema.ts";
@@ -42,6 +43,7 @@ function checkSignInName(username: string): string {
 
 export function settingsRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
+    await app.register(featureRoutes(ctx));
     app.put<{ Body: { name?: string; logo?: string | null } }>(
       "/api/branding",
       {

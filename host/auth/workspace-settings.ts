@@ -1,3 +1,4 @@
+import type { FeatureSettings } from "../../contract/features.ts";
 import type { Branding } from "../../contract/status.ts";
 import type { ArchivePolicy, Features, SessionPolicy, WorkspaceMode } from "../../contract/user.ts";
 import type { Db } from "../store/db.ts";
@@ -13,7 +14,18 @@ export const defaults = {
 };
 
 export const branding = (db: Db) => readSetting(db, "branding", defaults.branding);
-export const features = (db: Db) => readSetting(db, "features", defaults.features);
+/**
+ * The functions with their revision. Kept in one row; invoicing, e-mail and the portal count as on unless
+ * stored false, signatures only when stored true, so a row written before a function existed reads as before.
+ */
+export function featureSettings(db: Db): FeatureSettings {
+  const stored = readSetting<Partial<Features> & { revision?: number }>(db, "features", defaults.features);
+  return {
+    features: { invoicing: stored.invoicing !== false, email: stored.email !== false, portal: stored.portal !== false, signatures: stored.signatures === true },
+    revision: Number.isInteger(stored.revision) ? (stored.revision as number) : 1,
+  };
+}
+export const features = (db: Db): Features => featureSettings(db).features;
 export const workspaceMode = (db: Db) => readSetting(db, "workspaceMode", defaults.workspaceMode);
 export const archivePolicy = (db: Db) => readSetting(db, "archivePolicy", defaults.archivePolicy);
 export const sessionPolicy = (db: Db) => readSetting(db, "sessionPolicy", defaults.sessionPolicy);
