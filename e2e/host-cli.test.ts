@@ -113,6 +113,47 @@ describe("host command line", () => {
       await exited;
     }
   });
+
+  it("switches workspace functions of a running host, which its users see on their next read", async () => {
+    await ensureBuilt();
+    const data = mkdtempSync(path.join(tmpdir(), "qv-cli-"));
+    const port = await freePort();
+    await run(process.execPath, [hostMain, "install", "--data", data, "--port", String(port)]);
+    const { ca } = JSON.parse(readFileSync(path.join(data, "connection.json"), "utf8"));
+    const child = spawn(process.execPath, [hostMain, "run", "--data", data, "--preview"], { stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const origin = `https://localhost:${port}`;
+      let status;
+      for (let i = 0; i < 100 && !status; i++) {
+        status = await httpsJson(`${origin}/api/status`, { ca }).catch(() => undefined);
+        if (!status) await new Promise((r) => setTimeout(r, 100));
+      }
+      const png = readFileSync(path.resolve(import.meta.dirname, "../public/images/quorvane.png")).toString("base64");
+      const owner = { name: "Ola", organizationName: "Ola Detektiv", organizationLogo: `data:image/png;base64,${png}`, username: "ola", password: "long enough password" };
+      expect((await httpsJson(`${origin}/api/setup`, { ca, method: "POST", body: owner })).status).toBe(200);
+      const login = await httpsJson(`${origin}/api/login`, { ca, method: "POST", body: { username: "ola", password: owner.password } });
+      const cookie = String(login.headers["set-cookie"]).split(";")[0] as string;
+      const features = async () => ((await httpsJson(`${origin}/api/me`, { ca, headers: { cookie } })).body as { user: { features: unknown } }).user.features;
+      expect(await features()).toEqual({ invoicing: true, email: true, portal: true, signatures: false });
+
+      const switched = await run(process.execPath, [hostMain, "features", "--data", data, "--signatures", "on", "--invoicing", "off"]);
+      expect(switched.stdout.trim()).toBe("Workspace functions: invoicing off, email on, client portal on, electronic signatures on.");
+      expect(await features()).toEqual({ invoicing: false, email: true, portal: true, signatures: true });
+      const audit = (await httpsJson(`${origin}/api/admin/audit`, { ca, headers: { cookie } })).body as { audit: { action: string; details: { reason: string } }[] };
+      expect([audit.audit[0]?.action, audit.audit[0]?.details.reason]).toEqual(["Workspace functions changed", "Invoicing off · Electronic signatures on (host command line)"]);
+
+      const refused = await run(process.execPath, [hostMain, "features", "--data", data, "--portal", "maybe"]).then(
+        () => undefined,
+        (error: { code: number; stderr: string }) => error,
+      );
+      expect([refused?.code, refused?.stderr.trim()]).toEqual([1, '--portal takes "on" or "off", not "maybe".']);
+      expect(await features()).toEqual({ invoicing: false, email: true, portal: true, signatures: true });
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  });
 });
 
 /** Makes a folder unwritable, for root too (the immutable flag), as a read-only disk would; answers the undo. */

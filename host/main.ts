@@ -1,11 +1,17 @@
+import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { FEATURES } from "../contract/features.ts";
+import type { Features } from "../contract/user.ts";
 import { writeJsonWhole } from "../platform/files/write.ts";
+import { saveFeatures } from "./admin/features.ts";
 import { DEFAULT_NAMES, install, installationPaths } from "./installation.ts";
 import { runHost } from "./run.ts";
+import { openDatabase } from "./store/db.ts";
 
 const USAGE = `Usage:
   npm run host -- install --data DIR [--port N] [--names localhost,127.0.0.1] [--developer-setup]
-  npm run host -- run --data DIR [--preview] [--dev-passwords]`;
+  npm run host -- run --data DIR [--preview] [--dev-passwords]
+  npm run host -- features --data DIR [--invoicing on|off] [--email on|off] [--portal on|off] [--signatures on|off]`;
 
 function fail(message: string): never {
   console.error(message);
@@ -25,6 +31,7 @@ async function main(argv: string[]): Promise<void> {
       "developer-setup": { type: "boolean", default: false },
       pages: { type: "string" },
       listen: { type: "string" },
+      ...Object.fromEntries(FEATURES.map((f) => [f.key, { type: "string" as const }])),
     },
     strict: true,
   });
@@ -56,7 +63,35 @@ async function main(argv: string[]): Promise<void> {
     process.exit(0);
   }
 
+  if (command === "features") {
+    console.log(switchFeatures(values.data, values));
+    return;
+  }
+
   fail(USAGE);
+}
+
+/**
+ * Switches workspace functions in an installation's store, running host or not (the pages follow on their
+ * next read of the user); with no switch given it only says how they stand.
+ */
+function switchFeatures(dataDir: string, values: Record<string, unknown>): string {
+  const wanted: Partial<Features> = {};
+  for (const { key } of FEATURES) {
+    const value = values[key];
+    if (value === undefined) continue;
+    if (value !== "on" && value !== "off") fail(`--${key} takes "on" or "off", not "${String(value)}".`);
+    wanted[key] = value === "on";
+  }
+  const paths = installationPaths(dataDir);
+  if (!existsSync(paths.connection)) fail(`There is no installation in ${paths.root}. Create it with "install" first.`);
+  const db = openDatabase(paths.database);
+  try {
+    const { features } = saveFeatures(db, Date.now(), { wanted, actor: null, note: "host command line" });
+    return `Workspace functions: ${FEATURES.map((f) => `${f.label.toLowerCase()} ${features[f.key] ? "on" : "off"}`).join(", ")}.`;
+  } finally {
+    db.close();
+  }
 }
 
 main(process.argv.slice(2)).catch((error: Error) => fail(error.message));
