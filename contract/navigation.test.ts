@@ -21,7 +21,7 @@ describe("settings and management gates", () => {
   it("lists the owner's options in their order and groups", () => {
     const owner = ctx(user("owner"));
     expect(availableSettingsOptions(owner).map((o) => o.key)).toEqual([
-      "retainers", "session-policy", "archives", "workspace", "client-ownership", "invoicing", "numbering", "branding", "mailboxes",
+      "retainers", "session-policy", "archives", "workspace", "features", "client-ownership", "invoicing", "numbering", "branding", "mailboxes",
       "email-billing", "remote", "backups", "restore", "import", "windows", "owner-password",
     ]);
     expect(shape(owner).map(([id]) => id)).toEqual(["billing", "team", "reporting", "workspace", "email", "recovery", "security"]);

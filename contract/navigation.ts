@@ -38,6 +38,7 @@ export const SETTINGS_OPTIONS: readonly NavOption[] = [
     available: (c) => c.desktop?.host === true && c.status?.local !== false && c.desktop.restricted !== true,
   },
   { key: "workspace", title: "Workspace mode", available: owner },
+  { key: "features", title: "Workspace functions", available: owner },
   { key: "client-ownership", title: "Client ownership & inquiries", available: owner },
   { key: "invoicing", title: "Invoice format & terms", available: (c) => power("invoicing")(c) && on("invoicing")(c) },
   { key: "numbering", title: "Case numbering", available: owner },
@@ -117,6 +118,7 @@ export const CATEGORIES: readonly CategoryDefinition[] = [
       { page: "settings-numbering", description: "Choose the automatic case number format and sequence." },
       { page: "settings-client-ownership", description: "Configure client ownership and returning inquiry routing." },
       { page: "settings-workspace", description: "Choose solo or team workspace mode." },
+      { page: "settings-features", description: "Switch invoicing, email, the client portal and electronic signatures on or off." },
     ],
   },
   {

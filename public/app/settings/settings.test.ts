@@ -10,6 +10,8 @@ import "../pages/category.ts";
 import "./frame.ts";
 import { MINUTES_REFUSED } from "./session-policy.ts";
 import "./workspace-mode.ts";
+import "./features.ts";
+import type { FeatureSettings } from "../../../contract/features.ts";
 
 let host: FakeHost;
 
@@ -138,6 +140,75 @@ describe("workspace mode", () => {
     expect([box().checked, box().disabled]).toEqual([false, false]);
     expect(toastText()).toBe("The workspace mode was changed meanwhile.");
     expect(session.user?.workspaceMode.solo).toBe(false);
+  });
+});
+
+describe("workspace functions", () => {
+  let saved: FeatureSettings;
+  let refuse = "";
+  beforeEach(() => {
+    saved = { features: { invoicing: true, email: true, portal: true, signatures: false }, revision: 3 };
+    refuse = "";
+    host.on("GET admin/features", () => ({ body: saved }));
+    host.on("PUT admin/features", (sent) => {
+      if (refuse) return { status: 409, body: { error: refuse } };
+      const { expectedRevision, ...features } = sent.body as FeatureSettings["features"] & { expectedRevision: number };
+      saved = { features, revision: expectedRevision + 1 };
+      return { body: saved };
+    });
+    nav.page = "settings-features";
+  });
+
+  const box = (key: string) => document.querySelector(`[data-feature="${key}"]`) as HTMLInputElement;
+  const toggle = async (key: string) => {
+    box(key).checked = !box(key).checked;
+    box(key).dispatchEvent(new Event("change"));
+    await settle();
+  };
+  const sidebarPages = () => [...document.querySelectorAll("[data-sidebar] [data-page]")].map((b) => b.getAttribute("data-page"));
+  const billingTiles = () => {
+    nav.page = "configuration-billing";
+    render();
+    return [...content().querySelectorAll(".tile strong")].map((t) => t.textContent);
+  };
+
+  it("is the owner's, in the Workspace category", () => {
+    nav.page = "configuration-workspace";
+    render();
+    expect([...content().querySelectorAll(".tile strong")].map((t) => t.textContent)).toContain("Workspace functions");
+    session.user = testUser("admin", { id: "a", adminPermissions: ["branding", "invoicing", "signatures"] });
+    nav.page = "settings-features";
+    render();
+    expect(nav.page).toBe("home");
+  });
+
+  it("switches one function at a time against the revision; the shell follows at once", async () => {
+    render();
+    await settle();
+    expect(["invoicing", "email", "portal", "signatures"].map((k) => box(k).checked)).toEqual([true, true, true, false]);
+    expect(sidebarPages()).toContain("invoices");
+
+    await toggle("signatures");
+    await toggle("invoicing");
+    expect(host.writes().map((w) => w.body)).toEqual([
+      { invoicing: true, email: true, portal: true, signatures: true, expectedRevision: 3 },
+      { invoicing: false, email: true, portal: true, signatures: true, expectedRevision: 4 },
+    ]);
+    expect(session.user?.features).toEqual({ invoicing: false, email: true, portal: true, signatures: true });
+    expect(toastText()).toBe("Invoicing switched off.");
+    expect(sidebarPages()).not.toContain("invoices");
+    expect(billingTiles()).toEqual(["Electronic signatures"]);
+  });
+
+  it("a refused switch leaves every box as it was, enabled, and says why", async () => {
+    render();
+    await settle();
+    refuse = "The workspace functions were changed meanwhile.";
+    await toggle("signatures");
+    expect([box("signatures").checked, ...["invoicing", "email", "portal", "signatures"].map((k) => box(k).disabled)]).toEqual([false, false, false, false, false]);
+    expect(toastText()).toBe("The workspace functions were changed meanwhile.");
+    expect(session.user?.features.signatures).toBe(false);
+    expect(billingTiles()).not.toContain("Electronic signatures");
   });
 });
 
