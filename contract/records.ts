@@ -129,6 +129,16 @@ export interface ClientAnswer {
   client: ClientRecord;
 }
 
+/** A stored upload or import: the client, and which file it made (its kind comes from its content). */
+export interface StoredFileAnswer extends ClientAnswer {
+  file: StoredFile;
+}
+
+export interface StoredFile {
+  id: string;
+  kind: "picture" | "file";
+}
+
 export interface ClientBody {
   firstName: string;
   lastName: string;

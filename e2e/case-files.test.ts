@@ -207,4 +207,17 @@ describe("case files and pictures", () => {
     await expect.poll(() => page.locator('[role="menu"]:visible').count()).toBe(0);
     expect(await page.evaluate("document.activeElement.getAttribute('aria-label')")).toBe("Options for Statement.DOCX");
   });
+
+  it("sends a picture chosen with Add files to Pictures and says so; a small file shows its size in bytes", async () => {
+    await page.getByRole("button", { name: "Files", exact: true }).click();
+    const png = Buffer.from(pngDataAddress(300).split(",")[1] as string, "base64");
+    await choose("＋ Add files", { name: "dock.png", mimeType: "image/png", buffer: png });
+    await expect.poll(toast).toBe("Picture stored encrypted under Pictures.");
+    expect(await cardNames()).not.toContain("dock.png");
+    await choose("＋ Add files", { name: "tiny.txt", mimeType: "text/plain", buffer: Buffer.from("seven b") });
+    await expect.poll(cardNames).toContain("tiny.txt");
+    expect(await page.locator(".attachment-card", { hasText: "tiny.txt" }).locator(".attachment-meta").innerText()).toMatch(/^7 bytes · /);
+    await page.getByRole("button", { name: "Pictures", exact: true }).click();
+    await expect.poll(cardNames).toContain("dock.png");
+  });
 });

@@ -96,6 +96,20 @@ describe("case files and pictures", () => {
     expect(storedBlobs(s)).toBe(1);
   });
 
+  it("answers which file an upload made and whether its content made it a picture", async () => {
+    const s = await staff();
+    const { upload } = await caseWithEve(s);
+    for (const [name, type, bytes, kind] of [
+      ["scan.png", "image/png", ONE_PIXEL_PNG, "picture"],
+      ["notes.txt", "text/plain", TEXT, "file"],
+    ] as const) {
+      const res = await upload(name, type, bytes);
+      const listed = (res.body.client.files as { id: string; name: string; kind: string }[]).find((f) => f.name === name);
+      expect([name, res.body.file]).toEqual([name, { id: listed?.id, kind }]);
+      expect(listed?.kind).toBe(kind);
+    }
+  });
+
   it("serves a picture with its real type to a session cookie alone, and only pictures", async () => {
     const s = await staff();
     const { client, caseId, upload } = await caseWithEve(s);

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import { can } from "../../contract/access.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
-import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES } from "../../contract/records.ts";
+import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type StoredFile, type StoredFileAnswer } from "../../contract/records.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { caseLabel, fileCustody, recordActivity } from "../activity/log.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
@@ -110,15 +110,15 @@ const custody = (fileId: string, sha256: string, name: string, caseLabelText: st
   ...extra,
 });
 
-async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer, from: "upload" | "package" = "upload") {
+async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer, from: "upload" | "package" = "upload"): Promise<StoredFile> {
   if (bytes.length === 0) throw new HttpError(400, FILE_EMPTY);
   if (bytes.length > UPLOAD_MAXIMUM_BYTES) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
   const { kind, imageType } = classify(mediaType, bytes);
   mayAdd(ctx, user, clientId, caseId, kind);
+  const fileId = randomUUID();
   await ctx.blobs.put(bytes, (blob) => {
     // Checked again: the case may have been closed or removed while the bytes were written.
     mayAdd(ctx, user, clientId, caseId, kind);
-    const fileId = randomUUID();
     statement(
       ctx.db,
       `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
@@ -127,6 +127,7 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
     const action = from === "package" ? (kind === "picture" ? "Picture imported" : "File imported") : kind === "picture" ? "Picture added" : "File added";
     recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId)));
   });
+  return { id: fileId, kind };
 }
 
 // Base64 of the largest upload, or the largest package, with room for the other fields.
@@ -209,9 +210,10 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         const body = request.body;
         // Access first: nothing is decoded or decrypted for a case the caller may not change.
         mayAdd(ctx, user, clientId, body.caseId);
+        let file: StoredFile;
         if (body.encrypted !== undefined) {
           const plain = await openAttachment(body.encrypted, body.password!);
-          await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
+          file = await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
         } else {
           const name = body.name!.trim();
           if (!name) throw new HttpError(400, FILE_NAME_MISSING);
@@ -219,9 +221,11 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           if (decodedLength(content.length) > UPLOAD_MAXIMUM_BYTES + 2) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
           const bytes = fromBase64(content);
           if (!bytes) throw new HttpError(400, CONTENT_INVALID);
-          await store(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
+          file = await store(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
         }
-        return { client: clientRecord(ctx.db, user, clientId) };
+        // The content decides the kind, so the page learns from here where the file went.
+        const answer: StoredFileAnswer = { client: clientRecord(ctx.db, user, clientId), file };
+        return answer;
       },
     );
 

@@ -3,12 +3,11 @@ import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/rec
 import { api, clientPath } from "../api.ts";
 import { showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { shownName, time } from "../kit/format.ts";
+import { shownName, sizeText, time } from "../kit/format.ts";
 import { html, mount } from "../kit/html.ts";
 import { clientName } from "../kit/identity.ts";
 import { toast } from "../kit/toast.ts";
 import { session } from "../state.ts";
-import { sizeText } from "./files.ts";
 
 // A file's details: what it is, when it came, and the SHA-256 of its bytes as received, so an
 // investigator can show that a copy is exactly the file the case holds. The owner also sees the
@@ -20,7 +19,7 @@ export function detailsMarkup(file: ClientFile, caseRecord: CaseRecord, owner: b
     <dl class="details-list">
       <dt>Name</dt><dd>${shownName(file.name)}</dd>
       <dt>Case</dt><dd>${caseRecord.number} · ${caseRecord.title}</dd>
-      <dt>Size</dt><dd>${sizeText(file.size)} (${file.size.toLocaleString("en-US")} bytes)</dd>
+      <dt>Size</dt><dd>${sizeText(file.size)}${file.size < 1024 ? "" : ` (${file.size.toLocaleString("en-US")} bytes)`}</dd>
       <dt>Added</dt><dd>${time(file.at)}</dd>
       <dt>SHA-256</dt><dd><code class="digest" data-file-digest>${file.sha256 || "Not recorded"}</code></dd>
     </dl>

@@ -210,6 +210,12 @@ describe("the options menus", () => {
   });
 });
 
+/** The host's answer to a stored upload: the kind comes from the content, here from the name's ending. */
+const storedAnswer = (sent: { body: unknown }) => {
+  const name = (sent.body as { name?: string }).name ?? "";
+  return { body: { client: clientRecord(), file: { id: `new-${name}`, kind: /\.(png|jpe?g)$/i.test(name) ? "picture" : "file" } } };
+};
+
 describe("uploading", () => {
   function chosen(name: string, size: number, text = "hello", type = "text/plain"): File {
     const file = new File([text], name, { type });
@@ -219,9 +225,9 @@ describe("uploading", () => {
   const client = () => clientRecord();
 
   it("sends a file of exactly 100 MB as Base64, reloads, redraws and tells so", async () => {
-    host.on("POST clients/c1/files", () => {
+    host.on("POST clients/c1/files", (sent) => {
       host.clients = [clientRecord({ files: [fileRecord({ name: "notes.txt" })] })];
-      return { body: {} };
+      return storedAnswer(sent);
     });
     show(client(), "files");
     await uploadChosen(client(), caseRecord(), chosen("notes.txt", 104_857_600));
@@ -240,7 +246,7 @@ describe("uploading", () => {
   });
 
   it("takes only a lower-case .ksvfile for a package", async () => {
-    host.on("POST clients/c1/files", () => ({ body: {} }));
+    host.on("POST clients/c1/files", storedAnswer);
     await uploadChosen(client(), caseRecord(), chosen("COPY.KSVFILE", 10, "{}"));
     expect(host.writes()[0]?.body).toMatchObject({ name: "COPY.KSVFILE", content: btoa("{}") });
     expect(dialogBox().open).toBe(false);
@@ -308,7 +314,7 @@ describe("uploading several files", () => {
   const posted = () => host.writes().map((w) => (w.body as { name: string }).name);
 
   it("sends each chosen file in its own request with progress, skips the one over the limit, and reloads once", async () => {
-    host.on("POST clients/c1/files", () => ({ body: {} }));
+    host.on("POST clients/c1/files", storedAnswer);
     const tab = show(clientRecord(), "files");
     const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
     expect(input.multiple).toBe(true);
@@ -322,7 +328,7 @@ describe("uploading several files", () => {
   });
 
   it("takes files dropped on the tab, and on the Pictures tab only pictures", async () => {
-    host.on("POST clients/c1/files", () => ({ body: {} }));
+    host.on("POST clients/c1/files", storedAnswer);
     const tab = show(clientRecord(), "pictures");
     drop(tab.querySelector("[data-attachments]")!, [file("pier.png", 9, "image/png"), file("report.pdf", 9, "application/pdf")]);
     await settle(30);
@@ -332,7 +338,7 @@ describe("uploading several files", () => {
 
   it("shows each file's progress row while the uploads run", async () => {
     let release!: () => void;
-    host.on("POST clients/c1/files", () => new Promise((resolve) => (release = () => resolve({ body: {} }))));
+    host.on("POST clients/c1/files", (sent) => new Promise((resolve) => (release = () => resolve(storedAnswer(sent)))));
     const tab = show(clientRecord(), "files");
     drop(tab.querySelector("[data-attachments]")!, [file("one.txt", 3), file("two.txt", 3)]);
     await settle(10);
@@ -344,6 +350,20 @@ describe("uploading several files", () => {
     release();
     await settle(30);
     expect(toastText()).toBe("2 attachments stored encrypted.");
+  });
+
+  it.each([
+    ["one picture", [file("pier.png", 9, "image/png")], "Picture stored encrypted under Pictures."],
+    ["a picture among files", [file("pier.jpg", 9, "image/jpeg"), file("a.txt", 5)], "2 attachments stored encrypted. The picture is under Pictures."],
+    ["two pictures", [file("pier.png", 9, "image/png"), file("van.jpeg", 9, "image/jpeg"), file("a.txt", 5)], "3 attachments stored encrypted. 2 pictures are under Pictures."],
+  ])("says where %s chosen on the Files tab went", async (_label, files, said) => {
+    host.on("POST clients/c1/files", storedAnswer);
+    const tab = show(clientRecord(), "files");
+    const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    input.dispatchEvent(new Event("change"));
+    await settle(30);
+    expect(toastText()).toBe(said);
   });
 
   it("marks a single refused file's row and tells the refusal", async () => {

@@ -1,7 +1,7 @@
 // The "Files" and "Pictures" tabs of a case: cards, options menus, upload, import, export and removal.
 import { handlesCase } from "../../../contract/access.ts";
 import { previewable } from "../../../contract/preview.ts";
-import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type CaseRecord, type ClientFile, type ClientRecord } from "../../../contract/records.ts";
+import { PACKAGE_MAXIMUM_BYTES, UPLOAD_MAXIMUM_BYTES, type CaseRecord, type ClientFile, type ClientRecord, type StoredFile, type StoredFileAnswer } from "../../../contract/records.ts";
 import { api, apiWithProgress, clientPath } from "../api.ts";
 import { assignedIds } from "../cases/cases.ts";
 import { registerTab, type TabView } from "../clients/tabs.ts";
@@ -9,7 +9,7 @@ import { empty, field } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog, showFrame, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { counted, date, shownName } from "../kit/format.ts";
+import { counted, date, shownName, sizeText } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
@@ -64,10 +64,6 @@ export function fileSymbol(name: string): string {
   if (lower.endsWith(".xls") || lower.endsWith(".xlsx")) return "▦";
   if (lower.endsWith(".doc") || lower.endsWith(".docx")) return "▤";
   return "▧";
-}
-
-export function sizeText(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
 /** Tells the host a picture was looked at, for its custody trail; the look itself never waits on it. */
@@ -208,32 +204,40 @@ export function importDialog(client: ClientRecord, caseRecord: CaseRecord, encry
 /** Reports how far one file's upload has come. */
 export type UploadProgress = (state: string, fraction?: number) => void;
 
+/** The host tells pictures from files by their content: a stored file that lands on the other tab says so. */
+function storedText(stored: StoredFile, tab: AttachmentTab): string {
+  if (stored.kind === "picture" && tab === "files") return "Picture stored encrypted under Pictures.";
+  if (stored.kind === "file" && tab === "pictures") return "File stored encrypted under Files.";
+  return "Attachment stored encrypted.";
+}
+
 /** Handles one chosen file: a package opens the import dialog, anything else is uploaded. Limits are checked first. */
-export async function uploadChosen(client: ClientRecord, caseRecord: CaseRecord, file: File, progress?: UploadProgress): Promise<void> {
-  if (await storeOne(client, caseRecord, file, progress)) {
+export async function uploadChosen(client: ClientRecord, caseRecord: CaseRecord, file: File, progress?: UploadProgress, tab: AttachmentTab = "files"): Promise<void> {
+  const stored = await storeOne(client, caseRecord, file, progress);
+  if (stored) {
     await reloadAndDraw();
-    toast("Attachment stored encrypted.");
+    toast(storedText(stored, tab));
   }
 }
 
-/** One file, one request; answers whether an attachment was stored (false: a package went to its import dialog). */
-async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File, progress: UploadProgress = () => undefined): Promise<boolean> {
+/** One file, one request; answers the file stored (none: a package went to its import dialog). */
+async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File, progress: UploadProgress = () => undefined): Promise<StoredFile | undefined> {
   // The package test is case-sensitive on purpose: "X.KSVFILE" is uploaded as an ordinary file.
   if (file.name.endsWith(PACKAGE_EXTENSION)) {
     if (file.size > PACKAGE_MAXIMUM_BYTES) throw new Error("Encrypted package is too large.");
     const encrypted: unknown = JSON.parse(await file.text());
     importDialog(client, caseRecord, encrypted);
-    return false;
+    return undefined;
   }
   if (file.size > UPLOAD_MAXIMUM_BYTES) throw new Error("Attachments must be under 100 MB.");
   progress("Reading…", 0);
   const content = await readBase64(file);
   progress("Uploading…", 0);
-  await apiWithProgress(path(client, "files"), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id }, (sent, total) =>
+  const answer = await apiWithProgress<StoredFileAnswer>(path(client, "files"), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id }, (sent, total) =>
     progress("Uploading…", total > 0 ? sent / total : 0),
   );
   progress("Stored", 1);
-  return true;
+  return answer.file;
 }
 
 const PICTURE_TYPE_LIST = PICTURE_TYPES.split(",");
@@ -269,10 +273,10 @@ export async function uploadFiles(client: ClientRecord, caseRecord: CaseRecord, 
   const only = files.length === 1 ? files[0]! : undefined;
   if (only && !unfitForTab(only, tab)) {
     // A package goes to its dialog; it gets no upload row.
-    if (only.name.endsWith(PACKAGE_EXTENSION)) return uploadChosen(client, caseRecord, only);
+    if (only.name.endsWith(PACKAGE_EXTENSION)) return uploadChosen(client, caseRecord, only, undefined, tab);
     const progress = progressRow(list, only.name);
     try {
-      return await uploadChosen(client, caseRecord, only, progress);
+      return await uploadChosen(client, caseRecord, only, progress, tab);
     } catch (failure) {
       progress(`Not stored: ${(failure as Error).message}`);
       throw failure;
@@ -281,12 +285,15 @@ export async function uploadFiles(client: ClientRecord, caseRecord: CaseRecord, 
   const packages = files.filter((f) => f.name.endsWith(PACKAGE_EXTENSION));
   const failures: string[] = [];
   let stored = 0;
+  let pictures = 0;
   for (const file of files.filter((f) => !packages.includes(f))) {
     const progress = progressRow(list, file.name);
     const unfit = unfitForTab(file, tab);
     try {
       if (unfit) throw new Error(unfit);
-      if (await storeOne(client, caseRecord, file, progress)) stored++;
+      const made = await storeOne(client, caseRecord, file, progress);
+      if (made) stored++;
+      if (made?.kind === "picture" && tab === "files") pictures++;
     } catch (failure) {
       progress(`Not stored: ${(failure as Error).message}`);
       failures.push(`${file.name}: ${(failure as Error).message}`);
@@ -296,7 +303,8 @@ export async function uploadFiles(client: ClientRecord, caseRecord: CaseRecord, 
   for (const extra of packages.slice(1)) failures.push(`${extra.name}: Import encrypted packages one at a time.`);
   if (stored) await reloadAndDraw();
   const summary = stored ? (stored === 1 ? "Attachment stored encrypted." : `${counted(stored, "attachment", "attachments")} stored encrypted.`) : "";
-  toast([summary, ...failures].filter(Boolean).join(" "));
+  const moved = pictures ? `${pictures === 1 ? "The picture is" : `${counted(pictures, "picture", "pictures")} are`} under Pictures.` : "";
+  toast([summary, moved, ...failures].filter(Boolean).join(" "));
   if (packages[0]) await storeOne(client, caseRecord, packages[0]);
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { badge, countText, date, naturalCompare, shownName } from "./format.ts";
+import { badge, countText, date, naturalCompare, shownName, sizeText } from "./format.ts";
 import { esc, html, raw } from "./html.ts";
 import { userDisplayInitials, userDisplayName } from "./identity.ts";
 
@@ -87,5 +87,19 @@ describe("shownName", () => {
     ["an ordinary name", "pier <night>.jpg", "pier <night>.jpg"],
   ])("takes out %s", (_what, name, shown) => {
     expect(shownName(name)).toBe(shown);
+  });
+});
+
+describe("sizeText", () => {
+  it.each([
+    [0, "0 bytes"],
+    [1, "1 byte"],
+    [512, "512 bytes"],
+    [1023, "1023 bytes"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [104_857_600, "102400.0 KB"],
+  ])("%i bytes read %j", (bytes, shown) => {
+    expect(sizeText(bytes)).toBe(shown);
   });
 });

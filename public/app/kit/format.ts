@@ -45,6 +45,12 @@ export function countText(n: number): string {
   return n > 99 ? "99+" : String(n);
 }
 
+/** A file's size: whole bytes under a kilobyte ("512 bytes"), else kilobytes with one decimal ("1.5 KB"). */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return counted(bytes, "byte", "bytes");
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
 /** "<n> <one>" for 1, "<n> <many>" for any other n. */
 export function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;

@@ -3,7 +3,8 @@ import { CONTRACT_EXTENSIONS, PORTAL_UPLOAD_MAXIMUM_BYTES, type ContractMoveBody
 import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/records.ts";
 import { api, clientPath } from "../api.ts";
 import { registerTab } from "../clients/tabs.ts";
-import { readBase64, signatureControls, sizeText } from "../files/files.ts";
+import { readBase64, signatureControls } from "../files/files.ts";
+import { sizeText } from "../kit/format.ts";
 import { installMenus } from "../files/menus.ts";
 import { dialog, showFrame } from "../kit/dialog.ts";
 import { html, mount, type Markup } from "../kit/html.ts";

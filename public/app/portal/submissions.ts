@@ -3,7 +3,7 @@ import { REJECT_REASON_MAXIMUM, type ReviewBody, type Submission, type Submissio
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
 import { api, clientPath } from "../api.ts";
 import { registerTab } from "../clients/tabs.ts";
-import { sizeText } from "../files/files.ts";
+import { sizeText } from "../kit/format.ts";
 import { dialog, showFrame } from "../kit/dialog.ts";
 import { badge, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
