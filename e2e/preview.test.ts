@@ -160,4 +160,28 @@ describe("read-only file preview", () => {
     expect(await dialog.locator("iframe").count()).toBe(0);
     expect(page.frames().filter((f) => f.url().includes("/review-viewer"))).toEqual([]);
   });
+
+  it("shows a name with a right-to-left override in its stored order: on the card, in the preview and in the activity log", async () => {
+    // Read with the override, this name would pass for "invoicetxt.pdf".
+    const spoof = "invoice\u202efdp.txt";
+    await upload(spoof, "text/plain", Buffer.from("Paid in full \u202e0001$\u202c, \u2067thank you\u2069."));
+    const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+    await page.goto(viewerAddress(spoof));
+    await expect.poll(() => page.locator(".viewer-text").innerText()).toBe("Paid in full 0001$, thank you.");
+    expect(await page.locator("[data-file-name]").innerText()).toBe("invoicefdp.txt");
+
+    await page.goto(host.origin + "/");
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders", exact: true }).click();
+    await page.getByRole("button", { name: "View case →" }).click();
+    await page.getByRole("button", { name: "Files", exact: true }).click();
+    await expect.poll(() => page.locator(".attachment-card .attachment-name").allInnerTexts()).toContain("invoicefdp.txt");
+    expect(await page.getByRole("button", { name: "Options for invoicefdp.txt" }).count()).toBe(1);
+    expect(BIDI.test(await page.locator("#content").innerHTML())).toBe(false);
+
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Management" }).click();
+    await page.locator("[data-nav-list]").getByRole("button", { name: "Reports & activity", exact: true }).click();
+    await page.locator("#content").getByRole("button", { name: /^Activity log/ }).click();
+    await expect.poll(() => page.locator("#content").innerText()).toContain("invoicefdp.txt");
+    expect(BIDI.test(await page.locator("#content").innerHTML())).toBe(false);
+  });
 });

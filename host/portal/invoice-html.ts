@@ -1,14 +1,12 @@
 import { BUSINESS_KEYS, currencyDigits, DEFAULT_CURRENCY } from "../../contract/billing.ts";
 import type { Invoice } from "../../contract/invoices.ts";
+import { escapeMarkup as esc } from "../../contract/shown-text.ts";
 
 // The printable invoice the portal offers: one self-contained page, no script, every value escaped.
 // The client opens it and prints it to keep a PDF.
 
 /** The content policy it is served with: nothing but its own styles and its logo as a data address. */
 export const INVOICE_CONTENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'";
-
-const esc = (value: unknown) =>
-  String(value ?? "").replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /** Minor units as "USD 1,234.56", in integers throughout. */
 export function moneyText(cents: number, currency: string): string {

@@ -4,7 +4,6 @@ import { api, clientPath } from "../app/api.ts";
 import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
 import { closeDialog, dialogOpen, showModal } from "../app/kit/dialog.ts";
-import { shownName } from "../app/kit/format.ts";
 import { html, mount, raw, type Markup } from "../app/kit/html.ts";
 import { PLUS_SIGN } from "../app/kit/symbols.ts";
 import { toast } from "../app/kit/toast.ts";
@@ -120,9 +119,9 @@ function cardBody(view: BoardView, node: BoardNode): Markup {
   if (!file) return html`<p class="card-name muted">Attachment unavailable</p>`;
   const visual =
     file.kind === "picture"
-      ? html`<img class="card-picture" src="${imageAddress(view.client, view.caseRecord.id, file.id)}" alt="${shownName(file.name)}" loading="lazy" draggable="false">`
+      ? html`<img class="card-picture" src="${imageAddress(view.client, view.caseRecord.id, file.id)}" alt="${file.name}" loading="lazy" draggable="false">`
       : html`<span class="card-glyph" aria-hidden="true">▧</span>`;
-  return html`${visual}<p class="card-name">${shownName(file.name)}</p>`;
+  return html`${visual}<p class="card-name">${file.name}</p>`;
 }
 
 function cardMarkup(view: BoardView, node: BoardNode): Markup {

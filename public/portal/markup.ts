@@ -1,11 +1,7 @@
 // The portal page's own markup helper: every interpolated value is escaped unless it is already markup.
+import { escapeMarkup } from "../../contract/shown-text.ts";
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
+export const esc = escapeMarkup;
 
 export class Safe {
   constructor(readonly text: string) {}

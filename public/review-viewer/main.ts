@@ -1,5 +1,6 @@
 // The read-only preview page: reads one file from the host as Base64 JSON and draws it itself.
 import { previewKind } from "../../contract/preview.ts";
+import { shownText } from "../../contract/shown-text.ts";
 import { fromBase64, PICTURE_KINDS, pictureType, PREVIEW_UNAVAILABLE, TEXT_LIMITED, textPreview, UNSUPPORTED_KIND } from "./content.ts";
 import { previewSource, SELECT_FILE } from "./query.ts";
 
@@ -23,7 +24,8 @@ let closeDocument: () => void = () => undefined;
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ""): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);
   made.className = className;
-  made.textContent = text;
+  // Whatever the file holds is shown in the order it is stored.
+  made.textContent = shownText(text);
   return made;
 }
 
@@ -38,7 +40,7 @@ async function read(path: string): Promise<PreviewFile> {
 async function showPicture(bytes: Uint8Array, kind: string, type: string, name: string): Promise<void> {
   pictureAddress = URL.createObjectURL(new Blob([bytes as BlobPart], { type: pictureType(kind, type) }));
   const picture = element("img", "viewer-picture");
-  picture.alt = name;
+  picture.alt = shownText(name);
   picture.src = pictureAddress;
   await picture.decode();
   area.replaceChildren(picture);
@@ -98,7 +100,7 @@ async function showXlsx(bytes: Uint8Array): Promise<void> {
   const body = table.createTBody();
   for (const cells of rows) {
     const row = body.insertRow();
-    for (const cell of cells) row.insertCell().textContent = cell;
+    for (const cell of cells) row.insertCell().textContent = shownText(cell);
   }
   area.replaceChildren(element("p", "viewer-notice", office.XLSX_NOTICE), table);
 }
@@ -138,7 +140,7 @@ async function start(): Promise<void> {
   }
   try {
     const file = await read(source.path);
-    $<HTMLElement>("[data-file-name]").textContent = file.name;
+    $<HTMLElement>("[data-file-name]").textContent = shownText(file.name);
     await show(file);
     status.hidden = true;
   } catch (failure) {

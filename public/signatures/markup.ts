@@ -1,6 +1,6 @@
 // Markup for the signature windows: every interpolated value is escaped unless it is already markup.
 // The module is its own bundle and shares no page code, so it keeps this small helper of its own.
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+import { escapeMarkup } from "../../contract/shown-text.ts";
 
 export class Markup {
   constructor(readonly text: string) {}
@@ -9,10 +9,7 @@ export class Markup {
   }
 }
 
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
+export const esc = escapeMarkup;
 
 function part(value: unknown): string {
   if (value instanceof Markup) return value.text;

@@ -4,7 +4,7 @@ import { api, clientPath } from "../api.ts";
 import { clock } from "../clock.ts";
 import { imageAddress, notePictureViewed, setPictureViewer } from "../files/files.ts";
 import { closeDialog, showModal } from "../kit/dialog.ts";
-import { shownName } from "../kit/format.ts";
+import { shownText } from "../../../contract/shown-text.ts";
 import { html, mount, raw, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
@@ -572,7 +572,7 @@ function itemFor(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile)
     savedAnnotations: copy(annotations),
     revision: file.annotationsRevision ?? 0,
     canAnnotate: pageCan("edit", client.id) && !closed,
-    name: shownName(file.name),
+    name: shownText(file.name),
     src: imageAddress(client, caseRecord.id, file.id),
     savedNotes: notes,
     draft: notes,

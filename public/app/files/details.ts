@@ -3,7 +3,8 @@ import type { CaseRecord, ClientFile, ClientRecord } from "../../../contract/rec
 import { api, clientPath } from "../api.ts";
 import { showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { shownName, sizeText, time } from "../kit/format.ts";
+import { shownText } from "../../../contract/shown-text.ts";
+import { sizeText, time } from "../kit/format.ts";
 import { html, mount } from "../kit/html.ts";
 import { clientName } from "../kit/identity.ts";
 import { toast } from "../kit/toast.ts";
@@ -17,7 +18,7 @@ export function detailsMarkup(file: ClientFile, caseRecord: CaseRecord, owner: b
   return html`<div class="file-details">
     <header class="dialog-header"><h2>File details</h2><button type="button" class="icon-button" data-action="close-modal" aria-label="Close">×</button></header>
     <dl class="details-list">
-      <dt>Name</dt><dd>${shownName(file.name)}</dd>
+      <dt>Name</dt><dd>${file.name}</dd>
       <dt>Case</dt><dd>${caseRecord.number} · ${caseRecord.title}</dd>
       <dt>Size</dt><dd>${sizeText(file.size)}${file.size < 1024 ? "" : ` (${file.size.toLocaleString("en-US")} bytes)`}</dd>
       <dt>Added</dt><dd>${time(file.at)}</dd>
@@ -39,7 +40,7 @@ export function custodyReport(file: ClientFile, caseRecord: CaseRecord, client: 
   const lines = [
     "Quorvane custody report",
     "",
-    `File: ${shownName(file.name)}`,
+    `File: ${shownText(file.name)}`,
     `Client: ${clientName(client)}`,
     `Case: ${caseRecord.number} · ${caseRecord.title}`,
     `Size: ${file.size} bytes`,
@@ -87,7 +88,7 @@ export async function fileDetails(client: ClientRecord, caseRecord: CaseRecord, 
     const print = box.querySelector<HTMLButtonElement>("[data-custody-print]") as HTMLButtonElement;
     save.disabled = false;
     print.disabled = false;
-    save.addEventListener("click", () => download(report(), `${shownName(file.name)} custody report.txt`, "text/plain"));
+    save.addEventListener("click", () => download(report(), `${shownText(file.name)} custody report.txt`, "text/plain"));
     print.addEventListener("click", () => printReport(report()));
   } catch (failure) {
     list.textContent = failure instanceof Error ? failure.message : String(failure);

@@ -9,7 +9,8 @@ import { empty, field } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
 import { dialog, showFrame, showModal } from "../kit/dialog.ts";
 import { download } from "../kit/download.ts";
-import { counted, date, shownName, sizeText } from "../kit/format.ts";
+import { shownText } from "../../../contract/shown-text.ts";
+import { counted, date, sizeText } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { PLUS_SIGN } from "../kit/symbols.ts";
 import { toast } from "../kit/toast.ts";
@@ -102,7 +103,7 @@ function menuItems(client: ClientRecord, caseRecord: CaseRecord, file: ClientFil
   }
   if (!closed && pageCan("delete", client.id) && pageCan("edit", client.id)) {
     items.push(
-      html`<button type="button" role="menuitem" class="danger" data-file="${file.id}" data-file-action="remove" aria-label="Remove ${shownName(file.name)}" title="Delete attachment">Delete</button>`,
+      html`<button type="button" role="menuitem" class="danger" data-file="${file.id}" data-file-action="remove" aria-label="Remove ${file.name}" title="Delete attachment">Delete</button>`,
     );
   }
   // Editing picture notes happens in the picture viewer; without one there is nothing to edit in.
@@ -119,7 +120,7 @@ function optionsMenu(client: ClientRecord, caseRecord: CaseRecord, file: ClientF
   const items = menuItems(client, caseRecord, file);
   if (!items.length) return html``;
   return html`<div class="file-menu" data-file-menu>
-    <button type="button" class="icon-button menu-toggle" data-menu-toggle aria-haspopup="menu" aria-expanded="false" aria-label="Options for ${shownName(file.name)}" title="File options">•••</button>
+    <button type="button" class="icon-button menu-toggle" data-menu-toggle aria-haspopup="menu" aria-expanded="false" aria-label="Options for ${file.name}" title="File options">•••</button>
     <div class="menu" role="menu" hidden>${items}</div>
   </div>`;
 }
@@ -127,13 +128,13 @@ function optionsMenu(client: ClientRecord, caseRecord: CaseRecord, file: ClientF
 function card(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): Markup {
   const picture = isPicture(file);
   const visual = picture
-    ? html`<button type="button" class="picture-open" data-file="${file.id}" data-file-action="view" title="Click to enlarge" aria-label="View picture: ${shownName(file.name)}"><img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${shownName(file.name)}" loading="lazy"></button>`
+    ? html`<button type="button" class="picture-open" data-file="${file.id}" data-file-action="view" title="Click to enlarge" aria-label="View picture: ${file.name}"><img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${file.name}" loading="lazy"></button>`
     : html`<span class="file-symbol" aria-hidden="true">${fileSymbol(file.name)}</span>`;
   const notes = picture && pageCan("notes", client.id) ? html`<p class="picture-notes${file.pictureNotes ? "" : " muted"}">${file.pictureNotes || "No picture notes yet."}</p>` : "";
   return html`<article class="attachment-card${picture ? " picture" : ""}" data-attachment="${file.id}">
     ${visual}
     <div class="attachment-body">
-      <div class="attachment-title"><strong class="attachment-name">${shownName(file.name)}</strong>${optionsMenu(client, caseRecord, file)}</div>
+      <div class="attachment-title"><strong class="attachment-name">${file.name}</strong>${optionsMenu(client, caseRecord, file)}</div>
       ${file.signatureStatus === "Signed" ? html`<span class="signed">✓ Signed</span>` : ""}
       ${notes}
       <p class="attachment-meta muted">${sizeText(file.size)} · ${date(file.at)}</p>
@@ -315,7 +316,7 @@ export function exportDialog(client: ClientRecord, caseRecord: CaseRecord, file:
     async (fields) => {
       const answer = await api<{ file: unknown }>(path(client, "export"), "POST", { id: file.id, caseId: caseRecord.id, password: fields.exportPassword ?? "" });
       // The saved name is shown by the system too; the package inside keeps the stored name.
-      download(JSON.stringify(answer.file), `${shownName(file.name)}${PACKAGE_EXTENSION}`);
+      download(JSON.stringify(answer.file), `${shownText(file.name)}${PACKAGE_EXTENSION}`);
       return () => toast("Encrypted attachment exported.");
     },
     { saveLabel: "Export" },
@@ -339,7 +340,7 @@ export function filePreview(client: ClientRecord, caseRecord: CaseRecord, file: 
     heading: "File preview",
     closeLabel: "Close preview",
     note: "Read-only preview. Nothing in the file is run, and the case file is not changed.",
-    frameTitle: `Preview of ${shownName(file.name)}`,
+    frameTitle: `Preview of ${file.name}`,
     address: previewAddress(client, caseRecord, file),
     sandbox: "allow-scripts allow-same-origin",
   });
@@ -350,8 +351,8 @@ function enlargedPicture(client: ClientRecord, caseRecord: CaseRecord, file: Cli
   notePictureViewed(client.id, caseRecord.id, file.id);
   showModal(
     html`<div class="picture-dialog">
-      <header class="dialog-header"><h2>${shownName(file.name)}</h2><button type="button" data-action="close-modal">Close</button></header>
-      <img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${shownName(file.name)}">
+      <header class="dialog-header"><h2>${file.name}</h2><button type="button" data-action="close-modal">Close</button></header>
+      <img src="${imageAddress(client, caseRecord.id, file.id)}" alt="${file.name}">
     </div>`,
     "wide",
   );

@@ -1,3 +1,4 @@
+import { shownText } from "../../../contract/shown-text.ts";
 import { html, mount, type Markup } from "./html.ts";
 import { toast } from "./toast.ts";
 
@@ -109,7 +110,7 @@ export function dialog(title: string, content: Markup, onSubmit: SaveStep, optio
     try {
       after = await onSubmit(formFields(form), form);
     } catch (failure) {
-      if (element().contains(form)) error.textContent = (failure as Error).message;
+      if (element().contains(form)) error.textContent = shownText((failure as Error).message);
       return;
     } finally {
       save.disabled = false;

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { badge, countText, date, naturalCompare, shownName, sizeText } from "./format.ts";
+import { badge, countText, date, naturalCompare, sizeText } from "./format.ts";
 import { esc, html, raw } from "./html.ts";
 import { userDisplayInitials, userDisplayName } from "./identity.ts";
 
@@ -76,17 +76,6 @@ describe("badges, counters and names", () => {
     expect(userDisplayName({ name: "", username: "owner", profile: { displayName: " " } })).toBe("owner");
     expect(userDisplayInitials({ name: "olive mae owner", username: "o" })).toBe("OM");
     expect(userDisplayInitials({ name: "", username: "" })).toBe("");
-  });
-});
-
-describe("shownName", () => {
-  it.each([
-    ["a right-to-left override that hides an extension", "abc\u202egnp.exe", "abcgnp.exe"],
-    ["every embedding, override, isolate and mark", "a\u202ab\u202bc\u202cd\u202de\u2066f\u2067g\u2068h\u2069i\u200ej\u200fk\u061cl", "abcdefghijkl"],
-    ["letters of right-to-left scripts, which stay", "תמונה-\u0635\u0648\u0631\u0629.png", "תמונה-صورة.png"],
-    ["an ordinary name", "pier <night>.jpg", "pier <night>.jpg"],
-  ])("takes out %s", (_what, name, shown) => {
-    expect(shownName(name)).toBe(shown);
   });
 });
 

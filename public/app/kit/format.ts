@@ -55,12 +55,3 @@ export function sizeText(bytes: number): string {
 export function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
-
-// Embeddings, overrides, isolates and direction marks let a name reorder how it reads:
-// "abc" + U+202E + "gnp.exe" would show as "abcexe.png".
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-
-/** A name as shown: without bidi controls, so it reads in the order it is stored. The record keeps it as it is. */
-export function shownName(name: string): string {
-  return name.replace(BIDI_CONTROLS, "");
-}

@@ -1,11 +1,8 @@
 // Markup is built only through `html`: every interpolated value is escaped unless wrapped in `raw`.
+import { escapeMarkup } from "../../../contract/shown-text.ts";
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
-
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
-}
+/** Escapes a value for markup and drops bidi controls, so outside text cannot reorder what the page shows. */
+export const esc = escapeMarkup;
 
 /** A fragment that is already safe markup. */
 export class Markup {

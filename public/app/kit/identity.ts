@@ -1,4 +1,5 @@
 import { nameInitials, userDisplayName, type NamedPerson } from "../../../contract/identity.ts";
+import { shownText } from "../../../contract/shown-text.ts";
 
 export { nameInitials, userDisplayName };
 
@@ -12,8 +13,8 @@ export function userDisplayInitials(user: Named | undefined): string {
 export function paintAccountIdentity(user: Named | undefined, root: ParentNode = document): void {
   const name = root.querySelector<HTMLElement>("[data-account-name]");
   const initials = root.querySelector<HTMLElement>("[data-account-initials]");
-  if (name) name.textContent = userDisplayName(user);
-  if (initials) initials.textContent = userDisplayInitials(user);
+  if (name) name.textContent = shownText(userDisplayName(user));
+  if (initials) initials.textContent = shownText(userDisplayInitials(user));
 }
 
 export function clientName(client: { firstName?: string; lastName?: string }): string {

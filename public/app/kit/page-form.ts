@@ -1,5 +1,6 @@
 // A form drawn on a page (not in the dialog): one save at a time, its status line, and failures told
 // there in words. `save` answers the status text, or undefined when it has left the page.
+import { shownText } from "../../../contract/shown-text.ts";
 
 export interface PageForm {
   form: HTMLFormElement;
@@ -22,7 +23,7 @@ export function pageForm(
   const page: PageForm = { form, status, value: (name) => (form.elements.namedItem(name) as HTMLInputElement).value };
   const fail = (message: string) => {
     status.classList.add("failed");
-    status.textContent = message;
+    status.textContent = shownText(message);
   };
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
@@ -38,7 +39,7 @@ export function pageForm(
     status.textContent = "";
     try {
       const said = await save(page);
-      if (said !== undefined) status.textContent = said;
+      if (said !== undefined) status.textContent = shownText(said);
     } catch (failure) {
       fail((failure as Error).message);
     } finally {

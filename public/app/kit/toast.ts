@@ -1,3 +1,4 @@
+import { shownText } from "../../../contract/shown-text.ts";
 import { clock } from "../clock.ts";
 
 let hideTimer: number | undefined;
@@ -7,7 +8,8 @@ export function toast(text: string): void {
   const strip = document.getElementById("toasts");
   if (!strip) return;
   clock.clearTimeout(hideTimer);
-  strip.textContent = text;
+  // Toasts name records (clients, files, senders): shown in their stored order, like all page text.
+  strip.textContent = shownText(text);
   strip.classList.add("shown");
   hideTimer = clock.setTimeout(() => {
     strip.classList.remove("shown");
