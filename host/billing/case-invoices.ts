@@ -27,7 +27,7 @@ import {
 } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
 import { amountOf, atMost, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
-import { creditRetainer } from "./retainers.ts";
+import { creditRetainer, retainerCredit } from "./retainers.ts";
 import { caseBasis, draftCharges, hasDraft, isStale, workLines } from "./summary.ts";
 
 export const RATE_MISSING = "Set the negotiated hourly rate in Edit case details before closing and invoicing.";
@@ -139,11 +139,12 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
     },
     basis: caseBasis(row),
   });
-  // The retainer's spending is read while these entries are still unbilled.
+  // The retainer's spending is read while these entries are still unbilled, and posted once they are not.
   const invoice = invoiceRow(ctx.db, client.id, issued.id)!;
-  creditRetainer(ctx, by, client.id, invoice, row, unbilled, settings);
+  const credit = retainerCredit(ctx, client.id, invoice, unbilled, settings);
   const hold = statement(ctx.db, "INSERT INTO invoice_entries (entry_id, invoice_id, client_id) VALUES (?, ?, ?)");
   for (const e of unbilled) hold.run(e.id, issued.id, client.id);
+  if (credit) creditRetainer(ctx, by, client.id, invoice, row, credit, settings);
   recordActivity(ctx.db, ctx.now(), user, "Invoice issued", client.id, {
     reason: `${issued.number} · ${caseLabel(ctx.db, row.id)}: ${minorText(c.totalCents, settings.currency)} ${settings.currency}`,
   });
