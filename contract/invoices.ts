@@ -91,7 +91,8 @@ export interface CaseInvoicesAnswer {
   caseStatus: "Open" | "Closed";
 }
 
-export type InvoiceAction = "generate" | "paid" | "payment" | "refund";
+/** "reissue" and "void" are for an unpaid invoice whose case changed after it was issued. */
+export type InvoiceAction = "generate" | "paid" | "payment" | "refund" | "reissue" | "void";
 
 /** POST /api/clients/{clientId}/invoices/{caseId} and /api/clients/{clientId}/retainer-invoices/{invoiceId} */
 export interface InvoiceActionBody {

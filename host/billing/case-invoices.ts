@@ -28,6 +28,7 @@ import {
 import { minorText } from "./money.ts";
 import { amountOf, atMost, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
 import { creditRetainer, retainerCredit } from "./retainers.ts";
+import { reissueInvoice, voidInvoice } from "./stale-invoices.ts";
 import { caseBasis, draftCharges, hasDraft, isStale, workLines } from "./summary.ts";
 
 export const RATE_MISSING = "Set the negotiated hourly rate in Edit case details before closing and invoicing.";
@@ -39,7 +40,7 @@ export const DRAFT_PAYMENT = "A draft invoice cannot take payments. Close the ca
 export const STALE_PAYMENT = "Case details changed after this invoice was issued. Review the difference before recording any payment on it.";
 export const ALREADY_PAID = "This invoice is already paid in full.";
 export const NOTHING_PAID = "Nothing was paid on this invoice, so there is nothing to refund.";
-export const ACTION_UNKNOWN = "Invalid request: the action must be generate, paid, payment or refund.";
+export const ACTION_UNKNOWN = "Invalid request: the action must be generate, paid, payment, refund, reissue or void.";
 export const overBalance = (limit: string) => `The payment is more than the balance due (${limit}).`;
 export const overPaid = (limit: string) => `The refund is more than the net amount paid (${limit}).`;
 
@@ -222,8 +223,14 @@ export function caseInvoiceAction(ctx: HostContext, user: SignedInUser, row: Use
     issueCaseInvoice(ctx, user, by, client, target.row);
     return;
   }
-  if (!["paid", "payment", "refund"].includes(body.action)) throw new HttpError(400, ACTION_UNKNOWN);
+  if (!["paid", "payment", "refund", "reissue", "void"].includes(body.action)) throw new HttpError(400, ACTION_UNKNOWN);
   mayManage(user, target);
   const invoice = targetInvoice(ctx, client.id, target.row, body.invoiceId);
+  if (body.action === "reissue" || body.action === "void") {
+    mayIssue(user, client.id, target, INVOICE_REFUSED);
+    if (body.action === "reissue") reissueInvoice(ctx, user, client, target.row, invoice, body);
+    else voidInvoice(ctx, user, by, client, target.row, invoice, body);
+    return;
+  }
   moneyAction(ctx, user, by, invoice, body, isStale(invoice, target.row));
 }

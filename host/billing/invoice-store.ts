@@ -134,10 +134,10 @@ const COUNTER_KEY = "invoiceNumberNext";
 /** The next free number with the settings' prefix. Inside the issuing transaction; the UNIQUE column backs it. */
 function takeNumber(db: Db, prefix: string): string {
   let next = readSetting(db, COUNTER_KEY, 1);
-  const taken = statement(db, "SELECT 1 FROM invoices WHERE number = ?");
+  const taken = statement(db, "SELECT 1 FROM invoices WHERE number = ? UNION ALL SELECT 1 FROM voided_invoices WHERE number = ?");
   // A changed prefix may meet numbers issued under an earlier one; skip those.
   let number = `${prefix}${String(next).padStart(4, "0")}`;
-  while (taken.get(number) !== undefined) number = `${prefix}${String(++next).padStart(4, "0")}`;
+  while (taken.get(number, number) !== undefined) number = `${prefix}${String(++next).padStart(4, "0")}`;
   writeSetting(db, COUNTER_KEY, next + 1);
   return number;
 }
