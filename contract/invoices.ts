@@ -42,6 +42,8 @@ export interface InvoiceTax {
 export interface InvoicePayment {
   /** ISO time. */
   at: string;
+  /** YYYY-MM-DD of `at` in the workspace's time zone. */
+  date?: string;
   /** Negative for a refund. */
   amountCents: number;
   /** "retainer" when retainer funds were applied. */

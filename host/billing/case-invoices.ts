@@ -83,7 +83,7 @@ function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbille
     revision: 0,
     stale: false,
     currency: settings.currency,
-    ...issueDates(ctx.now(), settings.paymentDays),
+    ...issueDates(ctx.now(), settings.paymentDays, settings.timeZone),
     paidAt: "",
     ...printedParts(ctx.db, settings, client),
     case: caseParts(row),
@@ -128,6 +128,7 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
     currency: settings.currency,
     now: ctx.now(),
     paymentDays: settings.paymentDays,
+    timeZone: settings.timeZone,
     prefix: settings.prefix,
     totalCents: c.totalCents,
     content: {

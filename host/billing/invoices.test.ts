@@ -266,6 +266,37 @@ describe("case invoices", () => {
     expect(res.body.invoice).toMatchObject({ totalCents: 9000, paidCents: 0, payments: [{ amountCents: 1000 }, { amountCents: -1000 }] });
   });
 
+  it.each([
+    // 22:00 in New York is already the next day in UTC.
+    ["issued at 22:00 in New York", "2026-11-30T03:00:00Z", 30, "2026-11-29", "2026-12-29"],
+    // 23:30 the evening before the spring clock change: one day on is the 8th, though 24 hours on is the 9th.
+    ["issued the evening before the clock change", "2026-03-08T04:30:00Z", 1, "2026-03-07", "2026-03-08"],
+  ])("dates an invoice %s by the firm's day", async (_, at, days, issued, due) => {
+    const s = await staff();
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ timeZone: "America/New_York", paymentDays: String(days) }));
+    const { b, clientId, caseId } = await invoicedCase(s, 100, [60]);
+    s.host.clock.now = Date.parse(at);
+    await b.close(clientId, caseId);
+    expect((await b.invoices(clientId, caseId)).invoice).toMatchObject({ issuedDate: issued, dueDate: due });
+  });
+
+  it("dates payments and report months by the firm's day, a month's last evening included", async () => {
+    const s = await staff();
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ timeZone: "America/New_York" }));
+    const { b, clientId, caseId } = await invoicedCase(s, 100, [60]);
+    // Steps of twenty minutes: a longer pause would end the sessions.
+    s.host.clock.now = Date.parse("2026-12-01T04:30:00Z"); // 23:30 on 30 November in New York
+    await b.close(clientId, caseId);
+    s.host.clock.now = Date.parse("2026-12-01T04:50:00Z"); // 23:50 the same evening
+    await b.act(clientId, caseId, await b.payment(clientId, caseId, "40"));
+    s.host.clock.now = Date.parse("2026-12-01T05:10:00Z"); // ten past midnight: 1 December
+    await b.act(clientId, caseId, await b.payment(clientId, caseId, "60"));
+    const { invoice } = await b.invoices(clientId, caseId);
+    expect([invoice.issuedDate, ...invoice.payments.map((p: { date: string }) => p.date)]).toEqual(["2026-11-30", "2026-11-30", "2026-12-01"]);
+    const report = (await s.send("owner", "GET", "/api/admin/invoice-reports")).body.currencies.USD;
+    expect(report.months).toEqual({ "2026-11": { billedCents: 10000, paymentsCents: 4000, refundsCents: 0 }, "2026-12": { billedCents: 0, paymentsCents: 6000, refundsCents: 0 } });
+  });
+
   it("locks invoiced time entries against edits", async () => {
     const s = await staff();
     const { b, clientId, caseId } = await invoicedCase(s, 100, [30]);

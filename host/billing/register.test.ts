@@ -28,8 +28,8 @@ describe("invoice register and report", () => {
     const db = s.host.ctx.db;
     db.prepare("UPDATE invoice_payments SET at = '2027-01-15T10:00:00.000Z' WHERE source = ''").run();
     db.prepare("UPDATE time_entries SET at = '2027-01-16T10:00:00.000Z' WHERE case_id = ?").run(second);
-    db.prepare("UPDATE invoices SET issued_at = '2027-01-20T10:00:00.000Z' WHERE number = 'INV-0002'").run();
-    db.prepare("UPDATE invoices SET issued_at = '2027-02-01T10:00:00.000Z' WHERE number = 'INV-0003'").run();
+    db.prepare("UPDATE invoices SET issued_at = '2027-01-20T10:00:00.000Z', issued_date = '2027-01-20' WHERE number = 'INV-0002'").run();
+    db.prepare("UPDATE invoices SET issued_at = '2027-02-01T10:00:00.000Z', issued_date = '2027-02-01' WHERE number = 'INV-0003'").run();
 
     const rows = (await s.send("owner", "GET", "/api/invoices")).body.invoices;
     expect(rows.map((r: { number: string; status: string; caseTitle: string; currency: string; totalCents: number; paidCents: number; balanceCents: number }) => [r.number, r.status, r.caseTitle, r.currency, r.totalCents, r.paidCents, r.balanceCents])).toEqual([

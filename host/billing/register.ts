@@ -7,7 +7,9 @@ import type { SignedInUser } from "../../contract/user.ts";
 import { lockedFor, statement } from "../clients/records.ts";
 import { currentSources, type ClientSource } from "../clients/sources.ts";
 import type { Db } from "../store/db.ts";
+import { invoiceSettings } from "./invoice-settings.ts";
 import { draftCharges, hasDraft } from "./summary.ts";
+import { monthIn } from "./zone.ts";
 
 export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
   const sources = currentSources(db);
@@ -133,22 +135,26 @@ export function invoiceReport(db: Db): InvoiceReport {
   for (const t of totals) {
     Object.assign(of(t.currency), { billedCents: t.billed, outstandingCents: t.outstanding, count: t.count, paidCount: t.paid, partialCount: t.partial, unpaidCount: t.unpaid });
   }
-  const billed = statement(db, "SELECT currency, substr(issued_at, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
+  // Billed in the month of the date the invoice prints; collected in the firm's month of each payment.
+  const billed = statement(db, "SELECT currency, substr(issued_date, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
     currency: string;
     month: string;
     cents: number;
   }[];
   for (const b of billed) month(of(b.currency), b.month).billedCents += b.cents;
+  // Grouped by the minute of UTC first: every zone's month starts on a whole minute, and there are far
+  // fewer minutes with payments than payments to date one by one.
+  const zone = invoiceSettings(db).timeZone;
   const collected = statement(
     db,
-    `SELECT i.currency, substr(p.at, 1, 7) AS month, SUM(MAX(p.amount_cents, 0)) AS payments, SUM(MAX(-p.amount_cents, 0)) AS refunds
-     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.source <> 'retainer' GROUP BY i.currency, month`,
-  ).all() as { currency: string; month: string; payments: number; refunds: number }[];
+    `SELECT i.currency, substr(p.at, 1, 16) AS minute, SUM(MAX(p.amount_cents, 0)) AS payments, SUM(MAX(-p.amount_cents, 0)) AS refunds
+     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.source <> 'retainer' GROUP BY i.currency, minute`,
+  ).all() as { currency: string; minute: string; payments: number; refunds: number }[];
   for (const c of collected) {
     const report = of(c.currency);
     report.paymentsCents += c.payments;
     report.refundsCents += c.refunds;
-    const m = month(report, c.month);
+    const m = month(report, monthIn(zone, `${c.minute}:00Z`));
     m.paymentsCents += c.payments;
     m.refundsCents += c.refunds;
   }

@@ -16,6 +16,7 @@ import { invoiceSettings } from "./invoice-settings.ts";
 import { billingMailbox } from "./retainer-mail.ts";
 import { INVOICE_CHANGED, insertInvoice, invoiceOf, paymentsOf, printedParts, recordPayment, retainerInvoiceRows, type InvoiceRow } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
+import { dayIn } from "./zone.ts";
 import { amountOf, atMost, keepResult, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
 import { accountRow, bumpRevision, checkRevision, clientSpending, openAccount, post, postedCents, postings, type AccountRow } from "./retainer-ledger.ts";
 
@@ -189,12 +190,13 @@ export function requestRetainer(ctx: HostContext, user: SignedInUser, row: UserR
     currency: account.currency,
     now: ctx.now(),
     paymentDays: settings.paymentDays,
+    timeZone: settings.timeZone,
     prefix: settings.prefix,
     totalCents: amount,
     content: {
       ...printedParts(ctx.db, settings, client),
       case: { number: "", title: REQUEST_TITLE, service: "" },
-      lines: [{ date: new Date(ctx.now()).toISOString().slice(0, 10), description: "Retainer funds requested in advance of casework", amountCents: amount }],
+      lines: [{ date: dayIn(settings.timeZone, ctx.now()), description: "Retainer funds requested in advance of casework", amountCents: amount }],
       fees: [],
       tax: null,
     },
