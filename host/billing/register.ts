@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import zlib from "node:zlib";
 import type { CurrencyReport, InvoiceReport, RegisterRow } from "../../contract/invoices.ts";
+import { canRetainer } from "../../contract/access.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { lockedFor, statement } from "../clients/records.ts";
 import { currentSources, type ClientSource } from "../clients/sources.ts";
@@ -15,10 +16,13 @@ export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
   const sources = currentSources(db);
   const visible = viewer.role === "owner" ? sources.order : viewer.clients.map((id) => sources.byId.get(id)).filter((s): s is ClientSource => s !== undefined);
   const rows: RegisterRow[] = [];
+  const retainers = canRetainer(viewer);
   for (const source of visible) {
     const clientName = `${source.row.first_name} ${source.row.last_name}`.trim();
     const cases = new Map(source.cases.map((c) => [c.row.id, c]));
     for (const invoice of source.invoices) {
+      // A request invoice opens only in the retainer's view.
+      if (invoice.case_id === null && !retainers) continue;
       const c = invoice.case_id === null ? undefined : cases.get(invoice.case_id);
       if (c && lockedFor(viewer, c.row.password_hash !== null, c.assigned, c.unlockedBy.has(viewer.id))) continue;
       rows.push({
@@ -87,7 +91,7 @@ const keptAnswers = new Map<string, KeptAnswer>();
 export function registerAnswer(db: Db, viewer: SignedInUser): RegisterAnswer {
   const sources = currentSources(db);
   // What the rows depend on besides the sources: whose they are and which clients they reach.
-  const key = JSON.stringify([viewer.id, viewer.role, viewer.clients]);
+  const key = JSON.stringify([viewer.id, viewer.role, viewer.clients, canRetainer(viewer)]);
   const kept = keptAnswers.get(key);
   if (kept && kept.db === db && kept.version === sources.version) return kept;
   const text = JSON.stringify({ invoices: registerRows(db, viewer) });
