@@ -125,6 +125,16 @@ describe("the Invoices register", () => {
       expect([content().querySelector("[data-invoice-view]"), content().textContent?.includes(UNAVAILABLE)]).toEqual([null, true]);
     });
 
+    it("opens a row whose case the page has not loaded yet, once it has loaded it", async () => {
+      host.on("GET clients/c1/invoices/k1", () => invoiceAnswer);
+      host.clients = [clientRecord({ cases: [caseRecord()] })];
+      records.clients = [];
+      await open();
+      click(content().querySelectorAll("[data-invoice-open]")[0]);
+      await settle(4);
+      expect(content().querySelector("[data-invoice-view] h2")?.textContent).toBe("Invoice INV-0001");
+    });
+
     it("says so when the host refuses the case before the records have caught up", async () => {
       host.on("GET clients/c1/invoices/k1", () => ({ status: 403, body: { error: "This case is protected by a password. Enter the case password first." } }));
       await openUnlocked();

@@ -10,6 +10,7 @@ import { paintLoaded, type Painted } from "../live/quiet.ts";
 import { registerPage } from "../pages/registry.ts";
 import { pageCanInvoice } from "../shell/gates.ts";
 import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
+import { refresh } from "../refresh.ts";
 import { nav, records } from "../state.ts";
 import { drawInvoiceView } from "./actions.ts";
 import { returnFromInvoice, showOnInvoicesPage } from "./navigation.ts";
@@ -158,12 +159,18 @@ export async function invoicesPage(content: HTMLElement, detail: PageDetail | un
     return;
   }
   if (detail) {
-    const client = records.clients.find((c) => c.id === detail.clientId);
+    let client = records.clients.find((c) => c.id === detail.clientId);
     if (detail.caseId === "retainer" && client && detail.invoiceId) {
       mount(content, detailHeading(clientName(client)));
       return requestInvoiceView(detailArea(content), client, detail.invoiceId, quiet);
     }
-    const c = client?.cases.find((x) => x.id === detail.caseId);
+    let c = client?.cases.find((x) => x.id === detail.caseId);
+    // A register row may name a case the page has not loaded yet (its refresh waits while the search is typed in).
+    if (!quiet && (!client || !c)) {
+      await refresh();
+      client = records.clients.find((x) => x.id === detail.clientId);
+      c = client?.cases.find((x) => x.id === detail.caseId);
+    }
     if (!client || !c || c.locked) return unavailable(content);
     if (detail.invoiceId) invoiceSelection.set(c.id, detail.invoiceId);
     mount(content, detailHeading(`${clientName(client)} · ${c.number} · ${c.title}`));
