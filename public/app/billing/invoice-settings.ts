@@ -27,9 +27,10 @@ export function invoiceTimeZoneSelect(saved: string): Markup {
   const zones = Intl.supportedValuesOf("timeZone");
   if (!zones.includes("UTC")) zones.push("UTC");
   if (saved && !zones.includes(saved)) zones.push(saved);
-  return html`<label class="field" for="timeZone"><span>Time zone</span><select id="timeZone" name="timeZone">${zones.map(
+  // Named by its caption alone: a wrapping label would take in the text of all the options ("Mexico City" …).
+  return html`<div class="field"><span id="timeZone-label">Time zone</span><select id="timeZone" name="timeZone" aria-labelledby="timeZone-label">${zones.map(
     (zone) => html`<option value="${zone}"${zone === saved ? html` selected` : ""}>${zone.replaceAll("_", " ")}</option>`,
-  )}</select></label>
+  )}</select></div>
     <p class="muted">Dates of issue, due dates, payment dates and report months follow this time zone.</p>`;
 }
 
