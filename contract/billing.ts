@@ -60,6 +60,8 @@ export interface InvoiceSettings {
   taxRate: string;
   taxBase: TaxBase;
   fees: RecurringFee[];
+  /** IANA time zone whose days date invoices, due dates, payments and report months. */
+  timeZone: string;
   revision: number;
 }
 

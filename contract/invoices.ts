@@ -42,6 +42,8 @@ export interface InvoiceTax {
 export interface InvoicePayment {
   /** ISO time. */
   at: string;
+  /** YYYY-MM-DD of `at` in the workspace's time zone. */
+  date?: string;
   /** Negative for a refund. */
   amountCents: number;
   /** "retainer" when retainer funds were applied. */
@@ -91,7 +93,8 @@ export interface CaseInvoicesAnswer {
   caseStatus: "Open" | "Closed";
 }
 
-export type InvoiceAction = "generate" | "paid" | "payment" | "refund";
+/** "reissue" and "void" are for an unpaid invoice whose case changed after it was issued. */
+export type InvoiceAction = "generate" | "paid" | "payment" | "refund" | "reissue" | "void";
 
 /** POST /api/clients/{clientId}/invoices/{caseId} and /api/clients/{clientId}/retainer-invoices/{invoiceId} */
 export interface InvoiceActionBody {

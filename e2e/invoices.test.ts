@@ -158,4 +158,83 @@ describe("invoices", () => {
     expect(await section.locator("tbody tr").first().locator("td").allInnerTexts()).toEqual([month, await usd(15000), await usd(15000), await usd(2000), await usd(13000)]);
     await page.screenshot({ path: path.join(SCREENS, "invoice-reports.png"), fullPage: true });
   });
+
+  describe("an unpaid invoice whose case changed", () => {
+    let staleCaseId = "";
+    let number = "";
+    const staleInvoices = () => api.call<CaseInvoicesAnswer>("GET", `clients/${clientId}/invoices/${staleCaseId}`);
+
+    /** From the invoice view to the case: reopen it if closed, and set a new negotiated rate in its dialog. */
+    async function changeRate(rate: string) {
+      await view().getByRole("button", { name: /^Case / }).click();
+      const reopen = page.getByRole("button", { name: "Reopen case" });
+      await page.getByRole("button", { name: "Edit case details" }).or(reopen).first().waitFor();
+      if (await reopen.count()) {
+        await reopen.click();
+        await dialog().getByLabel("Reason for reopening", { exact: true }).fill("The client agreed a new rate.");
+        await dialog().getByRole("button", { name: "Reopen case" }).click();
+        await expect.poll(() => dialogIsOpen(page)).toBe(false);
+      }
+      await page.getByRole("button", { name: "Edit case details" }).click();
+      await dialog().getByLabel("Negotiated hourly rate", { exact: true }).fill(rate);
+      await dialog().getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => dialogIsOpen(page)).toBe(false);
+    }
+
+    async function openFromRegister() {
+      await page.locator('[data-nav-list] [data-page="invoices"]').click();
+      await content().getByLabel("Search invoices").fill(number);
+      await content().locator("tbody tr", { hasText: number }).getByRole("button", { name: "Manage invoice" }).click();
+      await expect.poll(() => view().locator("h2").first().innerText()).toBe(`Invoice ${number}`);
+    }
+
+    beforeAll(async () => {
+      const added = await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Stolen bicycle", service: "", hourlyRate: 100, due: "", description: "" });
+      staleCaseId = added.client.cases.find((c) => c.title === "Stolen bicycle")!.id;
+      await api.call("POST", `clients/${clientId}/billing`, { caseId: staleCaseId, serviceId: "", date: "2026-11-30", minutes: "60", location: "", description: "Checked the resale sites", requestId: crypto.randomUUID() });
+      await api.call("PUT", `clients/${clientId}/cases`, { id: staleCaseId, status: "Closed", finalizeInvoice: true });
+      number = (await staleInvoices()).invoice!.number;
+    });
+
+    it("is re-issued from the Invoices page under its number with the case's new rate", async () => {
+      await openFromRegister();
+      await changeRate("120");
+      await openFromRegister();
+      await expect.poll(() => view().locator(".invoice-notices").innerText()).toContain(
+        "Case details or billable time changed after this invoice was created. Re-issue it from its time entries with the case’s current details, or void it so its time returns to the case’s draft.",
+      );
+      expect(await view().getByRole("button", { name: "Record payment" }).count()).toBe(0);
+      await view().getByRole("button", { name: "Re-issue invoice" }).click();
+      await dialog().getByText(`Re-issue invoice ${number} from its time entries`).waitFor();
+      const toasts = await watchToasts(page);
+      await dialog().getByRole("button", { name: "Re-issue invoice" }).click();
+      await expect.poll(toasts).toContain("Invoice re-issued with the case’s current details.");
+      await expect.poll(() => view().locator(".paper-figure.total dd").innerText()).toBe(await usd(12000));
+      const [reissued] = (await staleInvoices()).invoices;
+      expect([reissued!.number, reissued!.revision, reissued!.stale, reissued!.totalCents]).toEqual([number, 2, false, 12000]);
+      await view().getByRole("button", { name: "Record payment" }).waitFor();
+      await page.screenshot({ path: path.join(SCREENS, "invoice-reissued.png"), fullPage: true });
+    });
+
+    it("is voided with a reason, and its time is back in the case's draft", async () => {
+      await changeRate("150");
+      await openFromRegister();
+      await view().getByRole("button", { name: "Void invoice" }).click();
+      await dialog().getByText("Its time entries return to the case’s draft").waitFor();
+      // The reason is required: an empty one keeps the dialog open with nothing sent.
+      await dialog().getByRole("button", { name: "Void invoice" }).click();
+      expect(await dialogIsOpen(page)).toBe(true);
+      expect((await staleInvoices()).invoices[0]!.number).toBe(number);
+      await dialog().getByLabel("Reason for voiding").fill("Rate corrected after the dispute");
+      const toasts = await watchToasts(page);
+      await dialog().getByRole("button", { name: "Void invoice" }).click();
+      await expect.poll(toasts).toContain("Invoice voided. Its time is back in the case’s draft.");
+      await expect.poll(() => view().locator("h2").first().innerText()).toBe("Invoice Draft");
+      const answer = await staleInvoices();
+      expect(answer.invoices.map((i) => [i.status, i.totalCents])).toEqual([["Draft", 15000]]);
+      await page.locator('[data-nav-list] [data-page="invoices"]').click();
+      await content().getByLabel("Search invoices").fill(number);
+      await content().getByText("No matching invoices").waitFor();
+    });
+  });
 });

@@ -27,7 +27,8 @@ import {
 } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
 import { amountOf, atMost, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
-import { creditRetainer } from "./retainers.ts";
+import { creditRetainer, retainerCredit } from "./retainers.ts";
+import { reissueInvoice, voidInvoice } from "./stale-invoices.ts";
 import { caseBasis, draftCharges, hasDraft, isStale, workLines } from "./summary.ts";
 
 export const RATE_MISSING = "Set the negotiated hourly rate in Edit case details before closing and invoicing.";
@@ -39,7 +40,7 @@ export const DRAFT_PAYMENT = "A draft invoice cannot take payments. Close the ca
 export const STALE_PAYMENT = "Case details changed after this invoice was issued. Review the difference before recording any payment on it.";
 export const ALREADY_PAID = "This invoice is already paid in full.";
 export const NOTHING_PAID = "Nothing was paid on this invoice, so there is nothing to refund.";
-export const ACTION_UNKNOWN = "Invalid request: the action must be generate, paid, payment or refund.";
+export const ACTION_UNKNOWN = "Invalid request: the action must be generate, paid, payment, refund, reissue or void.";
 export const overBalance = (limit: string) => `The payment is more than the balance due (${limit}).`;
 export const overPaid = (limit: string) => `The refund is more than the net amount paid (${limit}).`;
 
@@ -82,7 +83,7 @@ function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbille
     revision: 0,
     stale: false,
     currency: settings.currency,
-    ...issueDates(ctx.now(), settings.paymentDays),
+    ...issueDates(ctx.now(), settings.paymentDays, settings.timeZone),
     paidAt: "",
     ...printedParts(ctx.db, settings, client),
     case: caseParts(row),
@@ -127,6 +128,7 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
     currency: settings.currency,
     now: ctx.now(),
     paymentDays: settings.paymentDays,
+    timeZone: settings.timeZone,
     prefix: settings.prefix,
     totalCents: c.totalCents,
     content: {
@@ -139,11 +141,12 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
     },
     basis: caseBasis(row),
   });
-  // The retainer's spending is read while these entries are still unbilled.
+  // The retainer's spending is read while these entries are still unbilled, and posted once they are not.
   const invoice = invoiceRow(ctx.db, client.id, issued.id)!;
-  creditRetainer(ctx, by, client.id, invoice, row, unbilled, settings);
+  const credit = retainerCredit(ctx, client.id, invoice, unbilled, settings);
   const hold = statement(ctx.db, "INSERT INTO invoice_entries (entry_id, invoice_id, client_id) VALUES (?, ?, ?)");
   for (const e of unbilled) hold.run(e.id, issued.id, client.id);
+  if (credit) creditRetainer(ctx, by, client.id, invoice, row, credit, settings);
   recordActivity(ctx.db, ctx.now(), user, "Invoice issued", client.id, {
     reason: `${issued.number} · ${caseLabel(ctx.db, row.id)}: ${minorText(c.totalCents, settings.currency)} ${settings.currency}`,
   });
@@ -221,8 +224,14 @@ export function caseInvoiceAction(ctx: HostContext, user: SignedInUser, row: Use
     issueCaseInvoice(ctx, user, by, client, target.row);
     return;
   }
-  if (!["paid", "payment", "refund"].includes(body.action)) throw new HttpError(400, ACTION_UNKNOWN);
+  if (!["paid", "payment", "refund", "reissue", "void"].includes(body.action)) throw new HttpError(400, ACTION_UNKNOWN);
   mayManage(user, target);
   const invoice = targetInvoice(ctx, client.id, target.row, body.invoiceId);
+  if (body.action === "reissue" || body.action === "void") {
+    mayIssue(user, client.id, target, INVOICE_REFUSED);
+    if (body.action === "reissue") reissueInvoice(ctx, user, client, target.row, invoice, body);
+    else voidInvoice(ctx, user, by, client, target.row, invoice, body);
+    return;
+  }
   moneyAction(ctx, user, by, invoice, body, isStale(invoice, target.row));
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { writeSetting } from "../store/settings.ts";
 import { staff } from "../clients/test-fixture.ts";
-import { CHARGES_OWNER_ONLY, CURRENCY_UNKNOWN, DEFAULT_SETTINGS, FEE_AMOUNT_INVALID, FEE_LABEL_INVALID, FEE_PERCENT_INVALID, PAYMENT_DAYS_INVALID, SETTINGS_KEY, SETTINGS_STALE, TAX_RATE_INVALID } from "./invoice-settings.ts";
+import { CHARGES_OWNER_ONLY, CURRENCY_UNKNOWN, DEFAULT_SETTINGS, FEE_AMOUNT_INVALID, FEE_LABEL_INVALID, FEE_PERCENT_INVALID, PAYMENT_DAYS_INVALID, SETTINGS_KEY, SETTINGS_STALE, TAX_RATE_INVALID, TIME_ZONE_INVALID } from "./invoice-settings.ts";
+import { hostTimeZone } from "./zone.ts";
 
 const URL = "/api/admin/invoice-settings";
 const form = (revision: number, extra: Record<string, unknown> = {}) => ({
@@ -73,7 +74,19 @@ describe("invoice settings", () => {
     expect([other.status, other.body]).toEqual([400, { error: CURRENCY_UNKNOWN }]);
   });
 
+  it("keeps the host PC's time zone until one is saved, then the saved one in its proper spelling", async () => {
+    const s = await firm();
+    expect((await s.send("owner", "GET", URL)).body.settings.timeZone).toBe(hostTimeZone());
+    const saved = await s.send("ada", "PUT", URL, form(0, { timeZone: " america/new_york " }));
+    expect([saved.status, saved.body.settings.timeZone]).toEqual([200, "America/New_York"]);
+    // A page that sends no zone leaves it as saved.
+    expect((await s.send("owner", "PUT", URL, form(1))).body.settings.timeZone).toBe("America/New_York");
+  });
+
   it.each([
+    ["time zone Intl does not know", { timeZone: "Mars/Olympus_Mons" }, TIME_ZONE_INVALID],
+    ["time zone given as an offset", { timeZone: "-05:00" }, TIME_ZONE_INVALID],
+    ["empty time zone", { timeZone: "" }, TIME_ZONE_INVALID],
     ["tax rate above 100", { taxRate: "100.5" }, TAX_RATE_INVALID],
     ["negative tax rate", { taxRate: "-1" }, TAX_RATE_INVALID],
     ["tax rate with five decimals", { taxRate: "1.23456" }, TAX_RATE_INVALID],

@@ -13,6 +13,7 @@ import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 import { readSetting, writeSetting } from "../store/settings.ts";
 import { parseAmount, parsePercent, type Parsed } from "./money.ts";
+import { canonicalTimeZone, hostTimeZone } from "./zone.ts";
 
 export const SETTINGS_KEY = "invoiceSettings";
 export const FEES_MAXIMUM = 20;
@@ -29,6 +30,7 @@ export const FEE_TYPE_INVALID = "Choose a fixed amount or a percentage for every
 export const FEE_AMOUNT_INVALID = "Enter each fixed fee as an amount of at least 0 with at most two decimals.";
 export const FEE_PERCENT_INVALID = "Enter each percentage fee from 0 to 100 with at most four decimals.";
 export const FEES_TOO_MANY = `Use at most ${FEES_MAXIMUM} recurring fees.`;
+export const TIME_ZONE_INVALID = "Choose a time zone from the list, such as America/New_York.";
 
 const emptyContact = (): BusinessContact => Object.fromEntries(BUSINESS_KEYS.map((k) => [k, ""])) as BusinessContact;
 
@@ -46,12 +48,14 @@ export const DEFAULT_SETTINGS: InvoiceSettings = {
   taxRate: "",
   taxBase: "subtotal",
   fees: [],
+  // Empty until saved: the host PC's zone.
+  timeZone: "",
   revision: 0,
 };
 
 export function invoiceSettings(db: Db): InvoiceSettings {
   const saved = readSetting<Partial<InvoiceSettings>>(db, SETTINGS_KEY, {});
-  return { ...DEFAULT_SETTINGS, ...saved, businessContact: { ...emptyContact(), ...saved.businessContact } };
+  return { ...DEFAULT_SETTINGS, ...saved, businessContact: { ...emptyContact(), ...saved.businessContact }, timeZone: saved.timeZone || hostTimeZone() };
 }
 
 /** The body of a save: texts as the form holds them. */
@@ -69,6 +73,7 @@ export interface SettingsBody {
   taxRate?: string | number;
   taxBase?: string;
   fees?: { label: string; type: string; value: string | number }[];
+  timeZone?: string;
   [field: string]: unknown;
 }
 
@@ -135,6 +140,8 @@ export function nextSettings(current: InvoiceSettings, body: SettingsBody, owner
     businessContact: contact(body),
     paymentInstructions: body.paymentInstructions,
     footer: body.footer,
+    // A page that does not send one keeps the saved zone.
+    timeZone: body.timeZone === undefined ? current.timeZone : (canonicalTimeZone(body.timeZone.trim()) ?? refuse(TIME_ZONE_INVALID)),
     revision: current.revision + 1,
   };
   // Charge fields left out of a save keep their saved values.

@@ -8,7 +8,9 @@ import { statement, type CaseRow, type ClientRow } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 import { readSetting, writeSetting } from "../store/settings.ts";
+import { invoiceSettings } from "./invoice-settings.ts";
 import { paidStatus } from "./money.ts";
+import { addDays, dayIn } from "./zone.ts";
 import { INVOICE_HEAD_COLUMNS, type InvoiceHead } from "./summary.ts";
 
 export const INVOICE_NOT_FOUND = "This invoice was not found. It may have been removed.";
@@ -60,7 +62,9 @@ interface PaymentRow {
   by_name: string;
 }
 
+/** Each invoice's payments, dated by the firm's zone. */
 export function paymentsOf(db: Db, invoiceIds: readonly string[]): Map<string, InvoicePayment[]> {
+  const zone = invoiceSettings(db).timeZone;
   const result = new Map<string, InvoicePayment[]>(invoiceIds.map((id) => [id, []]));
   if (invoiceIds.length === 0) return result;
   const rows = statement(db, "SELECT invoice_id, at, amount_cents, source, reference, reason, by_name FROM invoice_payments WHERE invoice_id IN (SELECT value FROM json_each(?)) ORDER BY row").all(
@@ -69,6 +73,7 @@ export function paymentsOf(db: Db, invoiceIds: readonly string[]): Map<string, I
   for (const r of rows) {
     result.get(r.invoice_id)!.push({
       at: r.at,
+      date: dayIn(zone, r.at),
       amountCents: r.amount_cents,
       ...(r.source ? { source: r.source } : {}),
       ...(r.reference ? { reference: r.reference } : {}),
@@ -123,10 +128,10 @@ export function caseParts(row: Pick<CaseRow, "number" | "title" | "service">): I
   return { number: row.number, title: row.title, service: row.service };
 }
 
-/** YYYY-MM-DD of `now`, and of `days` later (empty without a term). */
-export function issueDates(now: number, days: number | ""): { issuedDate: string; dueDate: string } {
-  const day = (t: number) => new Date(t).toISOString().slice(0, 10);
-  return { issuedDate: day(now), dueDate: days === "" ? "" : day(now + days * 86_400_000) };
+/** The day of `now` in the firm's zone, and the calendar day `days` later (empty without a term). */
+export function issueDates(now: number, days: number | "", zone: string): { issuedDate: string; dueDate: string } {
+  const issuedDate = dayIn(zone, now);
+  return { issuedDate, dueDate: days === "" ? "" : addDays(issuedDate, days) };
 }
 
 const COUNTER_KEY = "invoiceNumberNext";
@@ -134,10 +139,10 @@ const COUNTER_KEY = "invoiceNumberNext";
 /** The next free number with the settings' prefix. Inside the issuing transaction; the UNIQUE column backs it. */
 function takeNumber(db: Db, prefix: string): string {
   let next = readSetting(db, COUNTER_KEY, 1);
-  const taken = statement(db, "SELECT 1 FROM invoices WHERE number = ?");
+  const taken = statement(db, "SELECT 1 FROM invoices WHERE number = ? UNION ALL SELECT 1 FROM voided_invoices WHERE number = ?");
   // A changed prefix may meet numbers issued under an earlier one; skip those.
   let number = `${prefix}${String(next).padStart(4, "0")}`;
-  while (taken.get(number) !== undefined) number = `${prefix}${String(++next).padStart(4, "0")}`;
+  while (taken.get(number, number) !== undefined) number = `${prefix}${String(++next).padStart(4, "0")}`;
   writeSetting(db, COUNTER_KEY, next + 1);
   return number;
 }
@@ -149,6 +154,7 @@ export interface NewInvoice {
   currency: string;
   now: number;
   paymentDays: number | "";
+  timeZone: string;
   prefix: string;
   totalCents: number;
   content: InvoiceContent;
@@ -159,7 +165,7 @@ export interface NewInvoice {
 export function insertInvoice(db: Db, invoice: NewInvoice): { id: string; number: string } {
   const id = randomUUID();
   const number = takeNumber(db, invoice.prefix);
-  const { issuedDate, dueDate } = issueDates(invoice.now, invoice.paymentDays);
+  const { issuedDate, dueDate } = issueDates(invoice.now, invoice.paymentDays, invoice.timeZone);
   statement(
     db,
     `INSERT INTO invoices (id, number, kind, client_id, case_id, currency, issued_at, issued_date, due_date, total_cents, paid_cents, status, paid_at, content, basis, email_status)

@@ -5,6 +5,7 @@ import { staff, type Staff } from "../clients/test-fixture.ts";
 import { ALREADY_PAID, DRAFT_PAYMENT, INVOICE_REFUSED, MANAGE_REFUSED, NOTHING_PAID, overBalance, overPaid, RATE_MISSING, STALE_PAYMENT } from "./case-invoices.ts";
 import { INVOICE_CHANGED, INVOICE_NOT_FOUND } from "./invoice-store.ts";
 import { AMOUNT_FORMAT, AMOUNT_NEGATIVE, amountPrecision, REASON_MISSING, REQUEST_ID_MISSING, REQUEST_ID_REUSED } from "./money-requests.ts";
+import { KEPT_AS_PRINTED, NOT_STALE, VOID_PAID_BEFORE, VOID_REASON_MISSING } from "./stale-invoices.ts";
 import { billing, settingsBody } from "./test-fixture.ts";
 import { entryInvoiced } from "./time-entries.ts";
 
@@ -14,6 +15,16 @@ async function invoicedCase(s: Staff, rate: number | "" = 120, minutes = [60, 30
   const caseId = await s.addCase(client.id, { hourlyRate: rate, title: "Missing van", service: "Surveillance" });
   for (const m of minutes) await b.log(client.id, caseId, m);
   return { b, clientId: client.id, caseId };
+}
+
+/** Reopens the case if closed (a closed case is read-only) and changes its details as its dialog does. */
+async function editCase(s: Staff, clientId: string, caseId: string, changes: Record<string, unknown>) {
+  const status = (await s.list("owner")).find((r) => r.id === clientId)!.cases.find((k) => k.id === caseId)!.status;
+  if (status === "Closed") await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Open", reason: "Correct the details" });
+  const c = (await s.list("owner")).find((r) => r.id === clientId)!.cases.find((k) => k.id === caseId)!;
+  const details = { title: c.title, number: c.number, due: c.due, description: c.description, service: c.service, hourlyRate: c.hourlyRate };
+  const res = await s.send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, ...details, ...changes, expectedDetails: details });
+  if (res.status !== 200) throw new Error(`case not edited: ${JSON.stringify(res.body)}`);
 }
 
 describe("case invoices", () => {
@@ -159,7 +170,8 @@ describe("case invoices", () => {
     const answer = await b.invoices(clientId, caseId);
     const issued = answer.invoices[0];
     expect([issued.stale, issued.case.title]).toEqual([true, "Missing van"]);
-    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.hasStaleInvoice).toBe(true);
+    // Partly paid, it keeps what it printed: there is nothing to bring up to date.
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.hasStaleInvoice).toBe(false);
     const before = b.snapshot();
     const pay = await b.act(clientId, caseId, { action: "payment", invoiceId: issued.id, expectedRevision: issued.revision, requestId: randomUUID(), amount: "1" });
     expect([pay.status, pay.body]).toEqual([409, { error: STALE_PAYMENT }]);
@@ -168,6 +180,121 @@ describe("case invoices", () => {
     expect([refund.status, refund.body.invoices[0].status]).toEqual([200, "Unpaid"]);
     const nothing = await b.act(clientId, caseId, { action: "refund", invoiceId: issued.id, expectedRevision: issued.revision + 1, requestId: randomUUID(), amount: "1", reason: "Again" });
     expect([nothing.status, nothing.body]).toEqual([409, { error: NOTHING_PAID }]);
+  });
+
+  it("re-issues a stale unpaid invoice from its own time with the case's current details, under the same number", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    await editCase(s, clientId, caseId, { hourlyRate: 150, title: "Missing blue van" });
+    await b.log(clientId, caseId, 15); // new work stays in the draft, not on the re-issued invoice
+    const stale = (await b.invoices(clientId, caseId)).invoices[0];
+    expect([stale.stale, stale.totalCents]).toEqual([true, 18000]);
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.hasStaleInvoice).toBe(true);
+
+    const res = await b.act(clientId, caseId, { action: "reissue", invoiceId: stale.id, expectedRevision: stale.revision });
+    expect(res.status).toBe(200);
+    const [reissued, draft] = res.body.invoices;
+    expect(reissued).toMatchObject({ id: stale.id, number: "INV-0001", revision: stale.revision + 1, stale: false, status: "Unpaid", issuedDate: stale.issuedDate, totalCents: 22500, case: { title: "Missing blue van" } });
+    expect(reissued.lines.map((l: { rateCents: number; amountCents: number }) => [l.rateCents, l.amountCents])).toEqual([[15000, 15000], [15000, 7500]]);
+    expect([draft.status, draft.subtotalCents]).toEqual(["Draft", 3750]);
+    expect((await s.list("owner"))[0]!.cases[0]!.billingSummary!.hasStaleInvoice).toBe(false);
+    const audit = JSON.stringify((await s.send("owner", "GET", "/api/admin/audit")).body);
+    expect(audit).toContain("Invoice re-issued");
+    expect(audit).toContain("180.00 USD → 225.00 USD");
+    // Up to date again, it takes payments.
+    expect((await b.act(clientId, caseId, { action: "paid", invoiceId: reissued.id, expectedRevision: reissued.revision })).status).toBe(200);
+  });
+
+  it("voids a stale unpaid invoice with a reason, so its time returns to the draft and is invoiced again under a new number", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    await b.close(clientId, caseId);
+    await editCase(s, clientId, caseId, { service: "Vehicle tracing" });
+    const stale = (await b.invoices(clientId, caseId)).invoice;
+    expect(stale.stale).toBe(true);
+    const before = b.snapshot();
+    const unexplained = await b.act(clientId, caseId, { action: "void", invoiceId: stale.id, expectedRevision: stale.revision, reason: "  " });
+    expect([unexplained.status, unexplained.body]).toEqual([400, { error: VOID_REASON_MISSING }]);
+    expect(b.snapshot()).toEqual(before);
+
+    const voided = await b.act(clientId, caseId, { action: "void", invoiceId: stale.id, expectedRevision: stale.revision, reason: "Billed under the wrong service" });
+    // Its time is the open case's live draft again.
+    expect([voided.status, voided.body.invoices.length, voided.body.invoice.status, voided.body.invoice.subtotalCents]).toEqual([200, 1, "Draft", 18000]);
+    expect(JSON.stringify((await s.send("owner", "GET", "/api/admin/audit")).body)).toContain("Billed under the wrong service");
+    expect((await s.send("owner", "GET", "/api/invoices")).body.invoices.map((r: { status: string }) => r.status)).toEqual(["Draft"]);
+    // Closing issues it again, and the voided number is not reused.
+    await b.close(clientId, caseId);
+    expect((await b.invoices(clientId, caseId)).invoice).toMatchObject({ number: "INV-0002", stale: false, totalCents: 18000, case: { service: "Vehicle tracing" } });
+  });
+
+  it("refuses to re-issue or void what must stay as printed, each refusal changing nothing", async () => {
+    const s = await staff();
+    const { b, clientId, caseId } = await invoicedCase(s);
+    const other = await s.addCase(clientId, { hourlyRate: 100 });
+    const refunded = await s.addCase(clientId, { hourlyRate: 100 });
+    for (const id of [other, refunded]) {
+      await b.log(clientId, id, 60);
+      await b.close(clientId, id);
+    }
+    await b.close(clientId, caseId);
+    const current = async (id: string) => (await b.invoices(clientId, id)).invoice;
+    await b.act(clientId, other, await b.payment(clientId, other, "10"));
+    await b.act(clientId, refunded, await b.payment(clientId, refunded, "10"));
+    const paidBack = await current(refunded);
+    await b.act(clientId, refunded, { action: "refund", invoiceId: paidBack.id, expectedRevision: paidBack.revision, requestId: randomUUID(), amount: "10", reason: "Returned" });
+    const fresh = await current(caseId);
+    for (const id of [other, refunded]) await editCase(s, clientId, id, { hourlyRate: 90 });
+    const [partly, unpaidWithHistory] = [await current(other), await current(refunded)];
+    expect([partly.status, partly.stale, unpaidWithHistory.status, unpaidWithHistory.stale]).toEqual(["Partially paid", true, "Unpaid", true]);
+    const before = b.snapshot();
+    const cases: [string, string, Record<string, unknown>, string, number, string][] = [
+      ["an invoice that still matches its case", caseId, { action: "reissue", invoiceId: fresh.id, expectedRevision: fresh.revision }, "owner", 409, NOT_STALE],
+      ["a partly paid invoice, re-issued", other, { action: "reissue", invoiceId: partly.id, expectedRevision: partly.revision }, "owner", 409, KEPT_AS_PRINTED],
+      ["a partly paid invoice, voided", other, { action: "void", invoiceId: partly.id, expectedRevision: partly.revision, reason: "No" }, "owner", 409, KEPT_AS_PRINTED],
+      ["an outdated revision", refunded, { action: "reissue", invoiceId: unpaidWithHistory.id, expectedRevision: unpaidWithHistory.revision - 1 }, "owner", 409, INVOICE_CHANGED],
+      ["voiding an invoice with a payment record", refunded, { action: "void", invoiceId: unpaidWithHistory.id, expectedRevision: unpaidWithHistory.revision, reason: "Redo" }, "owner", 409, VOID_PAID_BEFORE],
+      ["someone not handling the case", refunded, { action: "reissue", invoiceId: unpaidWithHistory.id, expectedRevision: unpaidWithHistory.revision }, "eve", 403, MANAGE_REFUSED],
+    ];
+    for (const [what, id, body, who, status, message] of cases) {
+      const res = await b.act(clientId, id, body, who as "owner" | "eve");
+      expect([what, res.status, res.body]).toEqual([what, status, { error: message }]);
+    }
+    expect(b.snapshot()).toEqual(before);
+    // The one with a payment record may still be re-issued: its payments stay with it.
+    const res = await b.act(clientId, refunded, { action: "reissue", invoiceId: unpaidWithHistory.id, expectedRevision: unpaidWithHistory.revision });
+    expect(res.body.invoice).toMatchObject({ totalCents: 9000, paidCents: 0, payments: [{ amountCents: 1000 }, { amountCents: -1000 }] });
+  });
+
+  it.each([
+    // 22:00 in New York is already the next day in UTC.
+    ["issued at 22:00 in New York", "2026-11-30T03:00:00Z", 30, "2026-11-29", "2026-12-29"],
+    // 23:30 the evening before the spring clock change: one day on is the 8th, though 24 hours on is the 9th.
+    ["issued the evening before the clock change", "2026-03-08T04:30:00Z", 1, "2026-03-07", "2026-03-08"],
+  ])("dates an invoice %s by the firm's day", async (_, at, days, issued, due) => {
+    const s = await staff();
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ timeZone: "America/New_York", paymentDays: String(days) }));
+    const { b, clientId, caseId } = await invoicedCase(s, 100, [60]);
+    s.host.clock.now = Date.parse(at);
+    await b.close(clientId, caseId);
+    expect((await b.invoices(clientId, caseId)).invoice).toMatchObject({ issuedDate: issued, dueDate: due });
+  });
+
+  it("dates payments and report months by the firm's day, a month's last evening included", async () => {
+    const s = await staff();
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ timeZone: "America/New_York" }));
+    const { b, clientId, caseId } = await invoicedCase(s, 100, [60]);
+    // Steps of twenty minutes: a longer pause would end the sessions.
+    s.host.clock.now = Date.parse("2026-12-01T04:30:00Z"); // 23:30 on 30 November in New York
+    await b.close(clientId, caseId);
+    s.host.clock.now = Date.parse("2026-12-01T04:50:00Z"); // 23:50 the same evening
+    await b.act(clientId, caseId, await b.payment(clientId, caseId, "40"));
+    s.host.clock.now = Date.parse("2026-12-01T05:10:00Z"); // ten past midnight: 1 December
+    await b.act(clientId, caseId, await b.payment(clientId, caseId, "60"));
+    const { invoice } = await b.invoices(clientId, caseId);
+    expect([invoice.issuedDate, ...invoice.payments.map((p: { date: string }) => p.date)]).toEqual(["2026-11-30", "2026-11-30", "2026-12-01"]);
+    const report = (await s.send("owner", "GET", "/api/admin/invoice-reports")).body.currencies.USD;
+    expect(report.months).toEqual({ "2026-11": { billedCents: 10000, paymentsCents: 4000, refundsCents: 0 }, "2026-12": { billedCents: 0, paymentsCents: 6000, refundsCents: 0 } });
   });
 
   it("locks invoiced time entries against edits", async () => {

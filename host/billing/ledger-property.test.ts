@@ -23,7 +23,7 @@ function generator(seed: number) {
 const cents = (n: number) => `${Math.floor(n / 100)}.${String(n % 100).padStart(2, "0")}`;
 
 describe("the books after every step of a random run", () => {
-  it.each([20261224, 7, 424242])("seed %i", async (seed) => {
+  it.each([20261224, 7, 424242, 5])("seed %i", async (seed) => {
     const random = generator(seed);
     const s = await staff();
     const b = billing(s);
@@ -92,6 +92,7 @@ describe("the books after every step of a random run", () => {
     // Weighted: money steps come up more often than the case steps that make invoices to pay.
     const names = ["log", "log", "close", "close", "reopen", "pay", "pay", "pay", "funds", "funds", "request", "requestPayment", "requestPayment"];
 
+    const seen = new Set<string>();
     for (let step = 0; step < 80; step++) {
       const name = random.pick(names);
       const answer = (await steps[name]!()) as { status: number; body: { error?: string } } | undefined;
@@ -114,7 +115,14 @@ describe("the books after every step of a random run", () => {
         if (record.retainer) expect(record.retainer.availableCents, where).toBe(a.availableCents);
         issued.push(...a.invoices);
       }
-      for (const { clientId, caseId } of cases) issued.push(...(await caseInvoices(clientId, caseId)).filter((i) => i.status !== "Draft"));
+      for (const { clientId, caseId } of cases) {
+        for (const invoice of (await caseInvoices(clientId, caseId)).filter((i) => i.status !== "Draft")) {
+          issued.push(invoice);
+          // An invoice issued in this step prints the retainer left after it: what the ledger holds now.
+          if (!seen.has(invoice.id) && invoice.retainerAppliedCents !== 0) expect(invoice.retainerBalanceAfterCents, where).toBe((await account(clientId)).availableCents);
+          seen.add(invoice.id);
+        }
+      }
       for (const invoice of issued) {
         const paid = invoice.payments.reduce((sum, p) => sum + p.amountCents, 0);
         expect([invoice.paidCents, invoice.status], where).toEqual([paid, paidStatus(invoice.totalCents, paid)]);

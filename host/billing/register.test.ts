@@ -28,8 +28,8 @@ describe("invoice register and report", () => {
     const db = s.host.ctx.db;
     db.prepare("UPDATE invoice_payments SET at = '2027-01-15T10:00:00.000Z' WHERE source = ''").run();
     db.prepare("UPDATE time_entries SET at = '2027-01-16T10:00:00.000Z' WHERE case_id = ?").run(second);
-    db.prepare("UPDATE invoices SET issued_at = '2027-01-20T10:00:00.000Z' WHERE number = 'INV-0002'").run();
-    db.prepare("UPDATE invoices SET issued_at = '2027-02-01T10:00:00.000Z' WHERE number = 'INV-0003'").run();
+    db.prepare("UPDATE invoices SET issued_at = '2027-01-20T10:00:00.000Z', issued_date = '2027-01-20' WHERE number = 'INV-0002'").run();
+    db.prepare("UPDATE invoices SET issued_at = '2027-02-01T10:00:00.000Z', issued_date = '2027-02-01' WHERE number = 'INV-0003'").run();
 
     const rows = (await s.send("owner", "GET", "/api/invoices")).body.invoices;
     expect(rows.map((r: { number: string; status: string; caseTitle: string; currency: string; totalCents: number; paidCents: number; balanceCents: number }) => [r.number, r.status, r.caseTitle, r.currency, r.totalCents, r.paidCents, r.balanceCents])).toEqual([
@@ -54,6 +54,25 @@ describe("invoice register and report", () => {
       },
     });
     expect((await s.send("eve", "GET", "/api/admin/invoice-reports")).body).toEqual({ error: NO_POWER });
+  });
+
+  it("lists only the invoices each user may open: retainer requests only to those who may view retainers", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client({}, ["eve"]);
+    await s.host.addUser({ username: "ivy", name: "Ivy Invoicer", role: "employee", password: "long enough password", permissions: ["view", "edit", "invoicing"] });
+    s.host.grantClient("ivy", client.id);
+    const ivy = await s.host.signIn("ivy", "long enough password");
+    const asIvy = async (url: string) => (await s.host.request("GET", url, { cookie: ivy.cookie })).json();
+    const request = await s.send("owner", "POST", `/api/clients/${client.id}/retainer-invoices`, { amount: "50", requestId: randomUUID(), expectedRevision: 0 });
+    const caseId = await s.addCase(client.id, { hourlyRate: 100 });
+    await b.log(client.id, caseId, 60);
+    await b.close(client.id, caseId);
+    const caseIds = (rows: { caseId: string }[]) => rows.map((r) => r.caseId).sort();
+    expect(caseIds((await s.send("eve", "GET", "/api/invoices")).body.invoices)).toEqual([caseId, "retainer"].sort());
+    expect(caseIds((await asIvy("/api/invoices")).invoices)).toEqual([caseId]);
+    // What the register leaves out is what Ivy could not open.
+    expect((await asIvy(`/api/clients/${client.id}/retainer-invoices/${request.body.invoice.id}`)).error).toBeTruthy();
   });
 
   it("answers an unchanged register 304 to its tag, and a changed one in full, compressed when asked", async () => {

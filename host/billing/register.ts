@@ -3,20 +3,26 @@
 import { createHash } from "node:crypto";
 import zlib from "node:zlib";
 import type { CurrencyReport, InvoiceReport, RegisterRow } from "../../contract/invoices.ts";
+import { canRetainer } from "../../contract/access.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { lockedFor, statement } from "../clients/records.ts";
 import { currentSources, type ClientSource } from "../clients/sources.ts";
 import type { Db } from "../store/db.ts";
+import { invoiceSettings } from "./invoice-settings.ts";
 import { draftCharges, hasDraft } from "./summary.ts";
+import { monthIn } from "./zone.ts";
 
 export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
   const sources = currentSources(db);
   const visible = viewer.role === "owner" ? sources.order : viewer.clients.map((id) => sources.byId.get(id)).filter((s): s is ClientSource => s !== undefined);
   const rows: RegisterRow[] = [];
+  const retainers = canRetainer(viewer);
   for (const source of visible) {
     const clientName = `${source.row.first_name} ${source.row.last_name}`.trim();
     const cases = new Map(source.cases.map((c) => [c.row.id, c]));
     for (const invoice of source.invoices) {
+      // A request invoice opens only in the retainer's view.
+      if (invoice.case_id === null && !retainers) continue;
       const c = invoice.case_id === null ? undefined : cases.get(invoice.case_id);
       if (c && lockedFor(viewer, c.row.password_hash !== null, c.assigned, c.unlockedBy.has(viewer.id))) continue;
       rows.push({
@@ -85,7 +91,7 @@ const keptAnswers = new Map<string, KeptAnswer>();
 export function registerAnswer(db: Db, viewer: SignedInUser): RegisterAnswer {
   const sources = currentSources(db);
   // What the rows depend on besides the sources: whose they are and which clients they reach.
-  const key = JSON.stringify([viewer.id, viewer.role, viewer.clients]);
+  const key = JSON.stringify([viewer.id, viewer.role, viewer.clients, canRetainer(viewer)]);
   const kept = keptAnswers.get(key);
   if (kept && kept.db === db && kept.version === sources.version) return kept;
   const text = JSON.stringify({ invoices: registerRows(db, viewer) });
@@ -133,22 +139,26 @@ export function invoiceReport(db: Db): InvoiceReport {
   for (const t of totals) {
     Object.assign(of(t.currency), { billedCents: t.billed, outstandingCents: t.outstanding, count: t.count, paidCount: t.paid, partialCount: t.partial, unpaidCount: t.unpaid });
   }
-  const billed = statement(db, "SELECT currency, substr(issued_at, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
+  // Billed in the month of the date the invoice prints; collected in the firm's month of each payment.
+  const billed = statement(db, "SELECT currency, substr(issued_date, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
     currency: string;
     month: string;
     cents: number;
   }[];
   for (const b of billed) month(of(b.currency), b.month).billedCents += b.cents;
+  // Grouped by the minute of UTC first: every zone's month starts on a whole minute, and there are far
+  // fewer minutes with payments than payments to date one by one.
+  const zone = invoiceSettings(db).timeZone;
   const collected = statement(
     db,
-    `SELECT i.currency, substr(p.at, 1, 7) AS month, SUM(MAX(p.amount_cents, 0)) AS payments, SUM(MAX(-p.amount_cents, 0)) AS refunds
-     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.source <> 'retainer' GROUP BY i.currency, month`,
-  ).all() as { currency: string; month: string; payments: number; refunds: number }[];
+    `SELECT i.currency, substr(p.at, 1, 16) AS minute, SUM(MAX(p.amount_cents, 0)) AS payments, SUM(MAX(-p.amount_cents, 0)) AS refunds
+     FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id WHERE p.source <> 'retainer' GROUP BY i.currency, minute`,
+  ).all() as { currency: string; minute: string; payments: number; refunds: number }[];
   for (const c of collected) {
     const report = of(c.currency);
     report.paymentsCents += c.payments;
     report.refundsCents += c.refunds;
-    const m = month(report, c.month);
+    const m = month(report, monthIn(zone, `${c.minute}:00Z`));
     m.paymentsCents += c.payments;
     m.refundsCents += c.refunds;
   }

@@ -6,7 +6,9 @@ import type { WorkLine } from "../../contract/invoices.ts";
 import { statement, type CaseRow, type TimeEntryRow } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
+import { invoiceSettings } from "./invoice-settings.ts";
 import { liveSpending, type Spending } from "./spending.ts";
+import { dayIn } from "./zone.ts";
 
 export const RETAINER_CHANGED = "This client’s retainer was changed by someone else meanwhile. Look at the current retainer, then try again.";
 
@@ -109,7 +111,7 @@ export function post(db: Db, clientId: string, posting: NewPosting): number {
     randomUUID(),
     clientId,
     at,
-    posting.date ?? at.slice(0, 10),
+    posting.date ?? dayIn(invoiceSettings(db).timeZone, at),
     posting.kind,
     posting.amountCents,
     after,

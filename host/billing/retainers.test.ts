@@ -87,6 +87,24 @@ describe("retainers", () => {
     expect((await r.account()).availableCents).toBe(41000);
   });
 
+  it("prints the retainer left after the invoice as the ledger has it, with other unbilled work still spending", async () => {
+    const s = await staff();
+    const b = billing(s);
+    const client = await s.client();
+    const r = retainer(s, client.id);
+    await r.funds("deposit", "150");
+    const invoiced = await s.addCase(client.id, { hourlyRate: 100 });
+    const other = await s.addCase(client.id, { hourlyRate: 100 });
+    await b.log(client.id, invoiced, 60); // spends 100.00 first
+    await b.log(client.id, other, 60); // spends the other 50.00, 50.00 unfunded
+    await b.close(client.id, invoiced);
+    const { invoice } = await b.invoices(client.id, invoiced);
+    const after = await r.account();
+    expect([invoice.retainerAppliedCents, after.availableCents]).toEqual([10000, 0]);
+    expect(invoice.retainerBalanceAfterCents).toBe(after.availableCents);
+    expectConsistent(after);
+  });
+
   it("never refunds more than is available, one cent over included, and changes nothing when it refuses", async () => {
     const s = await staff();
     const b = billing(s);

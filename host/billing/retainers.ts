@@ -16,6 +16,7 @@ import { invoiceSettings } from "./invoice-settings.ts";
 import { billingMailbox } from "./retainer-mail.ts";
 import { INVOICE_CHANGED, insertInvoice, invoiceOf, paymentsOf, printedParts, recordPayment, retainerInvoiceRows, type InvoiceRow } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
+import { dayIn } from "./zone.ts";
 import { amountOf, atMost, keepResult, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
 import { accountRow, bumpRevision, checkRevision, clientSpending, openAccount, post, postedCents, postings, type AccountRow } from "./retainer-ledger.ts";
 
@@ -52,35 +53,45 @@ export function saveRetainerSettings(db: Db, body: RetainerSettingsBody): Retain
   return next;
 }
 
-/** Credits the retainer spending on a case invoice's entries once, as a payment from the retainer. */
-export function creditRetainer(ctx: HostContext, by: string, clientId: string, invoice: InvoiceRow, row: CaseRow, entries: readonly TimeEntryRow[], settings: InvoiceSettings): void {
+/** What the retainer spends on a new invoice's entries: read while they are still unbilled. */
+export interface RetainerCredit {
+  currency: string;
+  appliedCents: number;
+  spent: { e: TimeEntryRow; cents: number }[];
+}
+
+export function retainerCredit(ctx: HostContext, clientId: string, invoice: InvoiceRow, entries: readonly TimeEntryRow[], settings: InvoiceSettings): RetainerCredit | null {
   const account = accountRow(ctx.db, clientId);
-  if (!account || account.currency !== invoice.currency) return;
+  if (!account || account.currency !== invoice.currency) return null;
   const spending = clientSpending(ctx.db, clientId, account.currency, postedCents(ctx.db, clientId), settings);
   const spent = entries.map((e) => ({ e, cents: spending.byEntry.get(e.id) ?? 0 })).filter((s) => s.cents > 0);
   // Never more than the invoice asks for; fees and tax count as part of it.
-  const applied = Math.min(
+  const appliedCents = Math.min(
     invoice.total_cents,
     spent.reduce((sum, s) => sum + s.cents, 0),
   );
-  if (applied === 0) return;
+  return appliedCents === 0 ? null : { currency: account.currency, appliedCents, spent };
+}
+
+/**
+ * Posts the credit once, as a payment from the retainer. Called after the invoice holds its entries, so
+ * the balance it prints is the ledger's: the posted balance less what the rest of the unbilled work spends.
+ */
+export function creditRetainer(ctx: HostContext, by: string, clientId: string, invoice: InvoiceRow, row: CaseRow, credit: RetainerCredit, settings: InvoiceSettings): void {
   post(ctx.db, clientId, {
     kind: "casework",
-    amountCents: -applied,
+    amountCents: -credit.appliedCents,
     now: ctx.now(),
     description: `Casework ${row.number} · ${invoice.number}`,
     by,
     invoiceId: invoice.id,
     caseId: row.id,
-    lines: spent.map(({ e, cents }) => ({ date: e.work_date, description: e.description, minutes: e.minutes, spentCents: cents })),
+    lines: credit.spent.map(({ e, cents }) => ({ date: e.work_date, description: e.description, minutes: e.minutes, spentCents: cents })),
   });
-  recordPayment(ctx.db, invoice, { amountCents: applied, source: "retainer", by, now: ctx.now() });
-  // What is left once the invoiced entries no longer spend live, with the other unbilled work still spending.
+  recordPayment(ctx.db, invoice, { amountCents: credit.appliedCents, source: "retainer", by, now: ctx.now() });
   const posted = postedCents(ctx.db, clientId);
-  const billed = new Set(entries.map((e) => e.id));
-  const rest = clientSpending(ctx.db, clientId, account.currency, posted, settings);
-  const stillSpent = [...rest.byEntry].filter(([id]) => !billed.has(id)).reduce((sum, [, cents]) => sum + cents, 0);
-  statement(ctx.db, "UPDATE invoices SET retainer_applied_cents = ?, retainer_balance_after_cents = ? WHERE id = ?").run(applied, Math.max(0, posted - stillSpent), invoice.id);
+  const left = posted - clientSpending(ctx.db, clientId, credit.currency, posted, settings).spentCents;
+  statement(ctx.db, "UPDATE invoices SET retainer_applied_cents = ?, retainer_balance_after_cents = ? WHERE id = ?").run(credit.appliedCents, left, invoice.id);
 }
 
 /** How the viewer sees the client's cases: which stay closed to them, which invoices they may open. */
@@ -179,12 +190,13 @@ export function requestRetainer(ctx: HostContext, user: SignedInUser, row: UserR
     currency: account.currency,
     now: ctx.now(),
     paymentDays: settings.paymentDays,
+    timeZone: settings.timeZone,
     prefix: settings.prefix,
     totalCents: amount,
     content: {
       ...printedParts(ctx.db, settings, client),
       case: { number: "", title: REQUEST_TITLE, service: "" },
-      lines: [{ date: new Date(ctx.now()).toISOString().slice(0, 10), description: "Retainer funds requested in advance of casework", amountCents: amount }],
+      lines: [{ date: dayIn(settings.timeZone, ctx.now()), description: "Retainer funds requested in advance of casework", amountCents: amount }],
       fees: [],
       tax: null,
     },

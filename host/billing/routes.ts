@@ -36,6 +36,7 @@ const settingsBody = objectBody(
     taxLabel: text(100),
     taxRate: textOrNumber(20),
     taxBase: text(20),
+    timeZone: text(100),
     fees: {
       type: "array",
       maxItems: 100,

@@ -87,7 +87,8 @@ export function caseBilling(input: CaseBillingInput, settings: InvoiceSettings):
     f.outstandingCents += invoice.total_cents - invoice.paid_cents;
     if (invoice.status === "Unpaid") counts.unpaid++;
     else counts.paid++;
-    if (invoice.status !== "Paid" && isStale(invoice, row)) hasStaleInvoice = true;
+    // Only an unpaid one can be brought up to date; paid and partly paid invoices keep what they printed.
+    if (invoice.status === "Unpaid" && isStale(invoice, row)) hasStaleInvoice = true;
   }
   const f = figures(settings.currency);
   f.currentCaseTotalCents += estimate;

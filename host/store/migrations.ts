@@ -600,6 +600,20 @@ export const migrations: readonly string[] = [
   // 17: a version per mailbox moved by every write to what its message list shows; attachment blobs
   // written by a synchronisation batch that has not committed yet
   mailListSteps(),
+  // 18: voided invoices: the row as it was, with who voided it, when and why; its number stays taken
+  `
+  CREATE TABLE voided_invoices (
+    id TEXT PRIMARY KEY,
+    number TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT REFERENCES cases (id) ON DELETE CASCADE,
+    voided_at TEXT NOT NULL,
+    by_name TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    invoice TEXT NOT NULL
+  );
+  CREATE INDEX voided_invoices_by_case ON voided_invoices (case_id);
+  `,
 ];
 
 /** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */

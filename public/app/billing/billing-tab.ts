@@ -20,6 +20,12 @@ function fact(label: string, value: string): Markup {
   return html`<div class="detail"><dt>${label}</dt><dd>${value}</dd></div>`;
 }
 
+/** Why a locked entry is read-only: a payment covers it, or only an issued invoice holds it. */
+function lockNotice(allocation: ReturnType<typeof allocationOf>): string {
+  const paid = !allocation || allocation.status === "Paid" || allocation.status === "Partially paid";
+  return paid ? "Recorded payment · Time entry is read-only" : `Invoiced on ${allocation.invoiceNumber} · Time entry is read-only`;
+}
+
 function entryCard(c: CaseRecord, entry: TimeEntry, writable: boolean): Markup {
   const allocation = allocationOf(c, entry);
   const locked = entryLocked(c, entry);
@@ -35,7 +41,7 @@ function entryCard(c: CaseRecord, entry: TimeEntry, writable: boolean): Markup {
         ${entry.location ? fact("Location", entry.location) : ""}${allocation?.invoiceNumber ? fact("Invoice", allocation.invoiceNumber) : ""}
       </dl>
       ${edited ? html`<p class="muted">${edited}</p>` : ""}
-      ${locked ? html`<p class="notice">Recorded payment · Time entry is read-only</p>` : ""}
+      ${locked ? html`<p class="notice">${lockNotice(allocation)}</p>` : ""}
     </div>
     <div class="time-duration">
       <strong>${duration(entry.minutes)}</strong><span class="muted">${entry.minutes} minutes</span>

@@ -93,6 +93,16 @@ describe("the Billable hours tab", () => {
     expect(paid.querySelector('[data-action="edit-time"]')).toBeNull();
   });
 
+  it.each([
+    ["paid", "Paid", "Recorded payment · Time entry is read-only"],
+    ["partly paid", "Partially paid", "Recorded payment · Time entry is read-only"],
+    ["unpaid", "Unpaid", "Invoiced on INV-7 · Time entry is read-only"],
+  ] as const)("says why an entry on a %s invoice is read-only", (_, status, notice) => {
+    const tab = show(withTime({ billingSummary: summary({ allocations: [{ entryId: "t2", status, invoiceNumber: "INV-7", contentLocked: true }] }) }));
+    const held = card(tab, "t2");
+    expect([held.querySelector(".badge")?.textContent, held.querySelector(".notice")?.textContent, held.querySelector('[data-action="edit-time"]')]).toEqual([status, notice, null]);
+  });
+
   it("offers no logging or editing on a closed case, and says when nothing is logged", () => {
     const closed = show(withTime({ status: "Closed" }));
     expect(closed.querySelectorAll('[data-action="log-time"], [data-action="edit-time"]')).toHaveLength(0);

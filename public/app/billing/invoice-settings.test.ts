@@ -20,6 +20,7 @@ const saved: InvoiceSettings = {
   taxRate: "",
   taxBase: "subtotal",
   fees: [{ label: "Filing", type: "percent", value: "2.5" }],
+  timeZone: "America/New_York",
   revision: 7,
 };
 
@@ -69,6 +70,20 @@ describe("the invoice settings page", () => {
     expect(bodies.map((b) => [b.currency, b.expectedRevision])).toEqual([["JPY", 7], ["JPY", 8]]);
     expect(bodies[0]).toMatchObject({ "business-city": "Bristol", businessContact: { city: "Bristol", postalCode: "BS1" }, fees: [{ label: "Filing", type: "percent", value: "2.5" }], taxRate: "" });
     expect(form.querySelector("[data-status]")?.textContent).toBe("Invoice settings saved.");
+  });
+
+  it.each([
+    ["a zone the browser lists", "America/New_York", "America/New York"],
+    ["a saved zone the browser does not list", "Mars/Olympus_Mons", "Mars/Olympus Mons"],
+  ])("offers the time zones with %s chosen, and sends the choice back", async (_, zone, label) => {
+    host.on("GET admin/invoice-settings", () => ({ body: { settings: { ...saved, timeZone: zone } } }));
+    const form = await open("owner");
+    const select = form.querySelector("#timeZone") as HTMLSelectElement;
+    const chosen = select.querySelector<HTMLOptionElement>("option[selected]");
+    select.value = chosen?.value ?? "";
+    expect([chosen?.textContent, select.options.length > 100, [...select.options].some((o) => o.value === "UTC")]).toEqual([label, true, true]);
+    await submit(form);
+    expect((host.writes()[0]!.body as { timeZone: string }).timeZone).toBe(zone);
   });
 
   it("shows the tax label and base only while the typed rate is above 0", async () => {

@@ -22,6 +22,18 @@ export function invoiceCurrencySelect(saved: string): Markup {
   )}</select></label>`;
 }
 
+/** The zone choice: the zones this browser knows, and the saved one even if it does not. */
+export function invoiceTimeZoneSelect(saved: string): Markup {
+  const zones = Intl.supportedValuesOf("timeZone");
+  if (!zones.includes("UTC")) zones.push("UTC");
+  if (saved && !zones.includes(saved)) zones.push(saved);
+  // Named by its caption alone: a wrapping label would take in the text of all the options ("Mexico City" …).
+  return html`<div class="field"><span id="timeZone-label">Time zone</span><select id="timeZone" name="timeZone" aria-labelledby="timeZone-label">${zones.map(
+    (zone) => html`<option value="${zone}"${zone === saved ? html` selected` : ""}>${zone.replaceAll("_", " ")}</option>`,
+  )}</select></div>
+    <p class="muted">Dates of issue, due dates, payment dates and report months follow this time zone.</p>`;
+}
+
 const BUSINESS_LABELS: Record<BusinessKey, [label: string, type: string]> = {
   street1: ["Street address", "text"],
   street2: ["Suite, unit, or address line 2 (optional)", "text"],
@@ -61,6 +73,7 @@ function settingsForm(settings: InvoiceSettings, owner: boolean): Markup {
       <label class="field" for="title"><span>Invoice title</span><input id="title" name="title" maxlength="200" value="${settings.title}"></label>
       <label class="field" for="prefix"><span>Invoice number prefix</span><input id="prefix" name="prefix" maxlength="20" value="${settings.prefix}"></label>
       <label class="field" for="paymentDays"><span>Payment due in days (optional)</span><input id="paymentDays" name="paymentDays" type="number" min="0" max="${PAYMENT_DAYS_MAXIMUM}" step="1" value="${settings.paymentDays}"></label>
+      ${invoiceTimeZoneSelect(settings.timeZone)}
       <label class="field" for="layout"><span>Layout</span><select id="layout" name="layout">
         <option value="classic"${settings.layout === "modern" ? "" : html` selected`}>Classic</option>
         <option value="modern"${settings.layout === "modern" ? html` selected` : ""}>Modern</option>
@@ -82,7 +95,7 @@ export function settingsBody(form: HTMLFormElement, revision: number, owner: boo
   const data = new FormData(form);
   const textOf = (name: string) => String(data.get(name) ?? "");
   const body: Record<string, unknown> = {};
-  for (const name of ["currency", "title", "prefix", "paymentDays", "layout"]) body[name] = textOf(name);
+  for (const name of ["currency", "title", "prefix", "paymentDays", "timeZone", "layout"]) body[name] = textOf(name);
   for (const key of BUSINESS_KEYS) body[businessName(key)] = textOf(businessName(key));
   body.paymentInstructions = textOf("paymentInstructions");
   body.footer = textOf("footer");

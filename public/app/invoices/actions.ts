@@ -1,6 +1,7 @@
 // The invoice view's buttons and picker: direct actions, the payment and refund dialogs, print and close.
 import { REFERENCE_MAXIMUM, REFUND_REASON_MAXIMUM, type InvoiceActionBody } from "../../../contract/invoices.ts";
 import { api, clientPath } from "../api.ts";
+import { confirmAction } from "../kit/confirm.ts";
 import { dialog } from "../kit/dialog.ts";
 import { html } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
@@ -75,12 +76,56 @@ export function moneyDialog(shown: ShownInvoice, kind: "payment" | "refund"): vo
   );
 }
 
+export const REISSUED = "Invoice re-issued with the case’s current details.";
+export const VOIDED = "Invoice voided. Its time is back in the case’s draft.";
+
+/** "Re-issue invoice": asked once, then the same invoice comes back priced from the case as it is now. */
+async function reissue(container: HTMLElement, shown: ShownInvoice): Promise<void> {
+  const invoice = shown.invoice;
+  if (!invoice) return;
+  if (!(await confirmAction(`Re-issue invoice ${invoice.number} from its time entries with the case’s current details? It keeps its number.`, "Re-issue invoice"))) return;
+  const buttons = [...container.querySelectorAll<HTMLButtonElement>("button")];
+  for (const b of buttons) b.disabled = true;
+  try {
+    await post(shown, { action: "reissue", invoiceId: invoice.id, expectedRevision: invoice.revision });
+    await refresh();
+  } catch (failure) {
+    toast((failure as Error).message);
+    for (const b of buttons) b.disabled = false;
+    return;
+  }
+  reopen(shown, invoice.id);
+  toast(REISSUED);
+}
+
+/** "Void invoice": a reason is asked for; the invoice's time goes back to the case's draft. */
+export function voidDialog(shown: ShownInvoice): void {
+  const invoice = shown.invoice;
+  if (!invoice) return;
+  dialog(
+    `Void invoice ${invoice.number}`,
+    html`<p>Voiding withdraws this invoice. Its time entries return to the case’s draft, to be invoiced again under a new number.</p>
+      <label class="field full" for="reason"><span>Reason for voiding</span><textarea id="reason" name="reason" rows="3" required maxlength="${REFUND_REASON_MAXIMUM}"></textarea></label>`,
+    async (fields) => {
+      await post(shown, { action: "void", invoiceId: invoice.id, expectedRevision: invoice.revision, reason: fields.reason ?? "" });
+      return () => {
+        invoiceSelection.delete(shown.caseRecord.id);
+        if (nav.page === "invoices") showOnInvoicesPage(shown.client.id, shown.caseRecord.id, undefined);
+        toast(VOIDED);
+      };
+    },
+    { saveLabel: "Void invoice" },
+  );
+}
+
 async function act(container: HTMLElement, button: HTMLButtonElement): Promise<void> {
   const shown = shownInvoice(container);
   if (!shown) return;
   const action = button.dataset.invoiceAction;
   if (action === "generate" || action === "paid") return directAction(container, shown, action);
   if (action === "payment" || action === "refund") return moneyDialog(shown, action);
+  if (action === "reissue") return reissue(container, shown);
+  if (action === "void") return voidDialog(shown);
   if (action === "print" && shown.invoice) return printInvoice(shown.invoice);
   if (action === "manage") return openInvoiceFromCurrentPage(shown.client.id, shown.caseRecord.id, shown.invoice?.id);
   if (action === "close") return closeInvoiceCase(shown.client, shown.caseRecord, button);

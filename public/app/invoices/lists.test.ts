@@ -8,10 +8,11 @@ import { date } from "../kit/format.ts";
 import { auxiliaryRefresh } from "../live/sync.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
-import { clientInvoicesTick } from "./invoices.ts";
+import { clientInvoicesTick, invoiceViewTick } from "./invoices.ts";
 import { openInvoiceFromCurrentPage } from "./navigation.ts";
 import { clearInvoicePreviews } from "./previews.ts";
-import { registerChoices } from "./register.ts";
+import { registerChoices, UNAVAILABLE } from "./register.ts";
+import { RETAINER_NOTE } from "./reports.ts";
 import { invoiceRecord, money, registerRow } from "./testing.ts";
 
 let host: FakeHost;
@@ -61,6 +62,7 @@ describe("the Invoices register", () => {
   it("draws each row's figures in its currency", async () => {
     const page = await open();
     expect(page.querySelector("h1")?.textContent).toBe("Invoices");
+    expect([...page.querySelectorAll("[data-register-filter] option")].map((o) => o.textContent)).toEqual(["All invoices", "Unpaid", "Partially paid", "Paid", "Draft"]);
     expect(cells(page.querySelectorAll("tbody tr")[2]!)).toEqual(["INV-3CN-9 · Harbor theft", "Cy Twombly", "Unpaid", money(150, "EUR"), money(0, "EUR"), money(150, "EUR"), "Manage invoice"]);
   });
 
@@ -91,7 +93,8 @@ describe("the Invoices register", () => {
     nav.page = "home";
     render();
     await open();
-    expect([(content().querySelector("[data-register-search]") as HTMLInputElement).value, (content().querySelector("[data-register-filter]") as HTMLSelectElement).value, numbers()]).toEqual(["fraud", "Draft", ["INV-4"]]);
+    // happy-dom keeps a stale `value` for a select parsed anew; a browser takes the drawn choice.
+    expect([(content().querySelector("[data-register-search]") as HTMLInputElement).value, content().querySelector<HTMLOptionElement>("[data-register-filter] option[selected]")?.value, numbers()]).toEqual(["fraud", "Draft", ["INV-4"]]);
   });
 
   it("says a locked case is not available when its invoice is opened", async () => {
@@ -101,6 +104,43 @@ describe("the Invoices register", () => {
     await settle();
     expect(content().textContent).toContain("This case is not available to this account.");
     expect(host.sent.some((s) => s.path.startsWith("clients/c1/invoices"))).toBe(false);
+  });
+
+  describe("a case closed to this account after its invoice was opened", () => {
+    const invoiceAnswer = { body: { invoices: [invoiceRecord()], invoice: invoiceRecord(), stale: false, caseStatus: "Closed" } };
+    async function openUnlocked(): Promise<void> {
+      records.clients = host.clients = [clientRecord({ cases: [caseRecord()] })];
+      await open();
+      click(content().querySelectorAll("[data-invoice-open]")[0]);
+      await settle();
+    }
+
+    it("takes the invoice off the screen on the next refresh once the records say it is locked", async () => {
+      host.on("GET clients/c1/invoices/k1", () => invoiceAnswer);
+      await openUnlocked();
+      expect(content().querySelector("[data-invoice-view]")).not.toBeNull();
+      records.clients = [clientRecord({ cases: [caseRecord({ locked: true })] })];
+      await invoiceViewTick();
+      await settle();
+      expect([content().querySelector("[data-invoice-view]"), content().textContent?.includes(UNAVAILABLE)]).toEqual([null, true]);
+    });
+
+    it("opens a row whose case the page has not loaded yet, once it has loaded it", async () => {
+      host.on("GET clients/c1/invoices/k1", () => invoiceAnswer);
+      host.clients = [clientRecord({ cases: [caseRecord()] })];
+      records.clients = [];
+      await open();
+      click(content().querySelectorAll("[data-invoice-open]")[0]);
+      await settle(4);
+      expect(content().querySelector("[data-invoice-view] h2")?.textContent).toBe("Invoice INV-0001");
+    });
+
+    it("says so when the host refuses the case before the records have caught up", async () => {
+      host.on("GET clients/c1/invoices/k1", () => ({ status: 403, body: { error: "This case is protected by a password. Enter the case password first." } }));
+      await openUnlocked();
+      expect(content().textContent).toContain(UNAVAILABLE);
+      expect(content().querySelector("[data-invoice-view]")).toBeNull();
+    });
   });
 
   it("tells an account without invoicing that it has no access", async () => {
@@ -262,6 +302,7 @@ describe("invoice reports", () => {
       ["Outstanding balance", money(450)],
     ]);
     expect(usd.querySelector(".card p")?.textContent).toBe("4 invoices · 1 paid · 2 partially paid · 1 unpaid");
+    expect([...page.querySelectorAll(".notice")].map((n) => n.textContent)).toContain(RETAINER_NOTE);
     expect([...usd.querySelectorAll("tbody tr")].map(cells)).toEqual([
       ["2026-03", money(600), money(500), money(50), money(450)],
       ["2026-01", money(400), money(100), money(0), money(100)],

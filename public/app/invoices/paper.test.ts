@@ -96,6 +96,12 @@ describe("the invoice paper", () => {
     expect(paper().querySelector(".paper-retainer, .paper-payments")).toBeNull();
   });
 
+  it("dates a payment by the firm's day the host gives, whatever the browser's own zone makes of its time", () => {
+    // 23:50 in New York is already the next day in UTC and in every zone east of it.
+    const box = paper({ status: "Partially paid", payments: [{ at: "2026-12-01T04:50:00.000Z", date: "2026-11-30", amountCents: 4000 }] });
+    expect(text(box, ".paper-payments tbody td")).toBe(new Date(2026, 10, 30, 12).toLocaleDateString(undefined, { month: "short", day: "numeric", year: "numeric" }));
+  });
+
   it("heads the paper with the logo, the title, the number and a paid date", () => {
     const box = paper({ status: "Paid", paidAt: "2026-03-09T12:00:00.000Z", branding: { name: "Harbor", logo: "data:image/png;base64,AAAA" } });
     expect(box.querySelector("img")?.getAttribute("alt")).toBe("Harbor logo");

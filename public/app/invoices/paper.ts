@@ -115,7 +115,7 @@ function paymentRecord(invoice: Invoice, money: (cents: number | undefined) => s
   if (!payments.length) return html``;
   return html`<table class="paper-table paper-payments">
     <thead><tr><th scope="col">Date</th><th scope="col">Payment / refund</th><th scope="col" class="amount">Amount</th></tr></thead>
-    <tbody>${payments.map((p) => html`<tr><td>${date(p.at)}</td><td>${paymentKind(p)}</td><td class="amount">${money(Math.abs(p.amountCents))}</td></tr>`)}</tbody>
+    <tbody>${payments.map((p) => html`<tr><td>${date(p.date || p.at)}</td><td>${paymentKind(p)}</td><td class="amount">${money(Math.abs(p.amountCents))}</td></tr>`)}</tbody>
   </table>`;
 }
 

@@ -1,6 +1,6 @@
 // The Invoices page: the firm-wide register with search and status filter, and the invoice opened from it.
-import { INVOICE_STATUSES, type RegisterRow } from "../../../contract/invoices.ts";
-import { apiReadText } from "../api.ts";
+import type { InvoiceStatus, RegisterRow } from "../../../contract/invoices.ts";
+import { apiReadText, RequestError } from "../api.ts";
 import { invoiceMoney } from "../billing/money.ts";
 import { empty, heading } from "../kit/blocks.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
@@ -9,13 +9,15 @@ import { drawLongTable } from "../kit/rows.ts";
 import { paintLoaded, type Painted } from "../live/quiet.ts";
 import { registerPage } from "../pages/registry.ts";
 import { pageCanInvoice } from "../shell/gates.ts";
+import type { CaseRecord, ClientRecord } from "../../../contract/records.ts";
+import { refresh } from "../refresh.ts";
 import { nav, records } from "../state.ts";
 import { drawInvoiceView } from "./actions.ts";
 import { returnFromInvoice, showOnInvoicesPage } from "./navigation.ts";
 import { invoicePreviews, invoiceSelection, invoicesPageView, type PageDetail } from "./previews.ts";
 import { requestInvoiceView } from "./request-view.ts";
 
-export const STATUS_FILTERS = ["All invoices", ...INVOICE_STATUSES] as const;
+export const STATUS_FILTERS = ["All invoices", "Unpaid", "Partially paid", "Paid", "Draft"] as const satisfies readonly ("All invoices" | InvoiceStatus)[];
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 /** The register's search and filter; kept while the user moves around. */
@@ -118,7 +120,22 @@ function wireRegister(content: HTMLElement): void {
   });
 }
 
-const UNAVAILABLE = "This case is not available to this account.";
+export const UNAVAILABLE = "This case is not available to this account.";
+
+function unavailable(content: HTMLElement): void {
+  mount(content, html`${heading("Invoices")}<p class="muted">${UNAVAILABLE}</p><button type="button" class="quiet back" data-invoice-return>← All invoices</button>`);
+  content.querySelector("[data-invoice-return]")?.addEventListener("click", () => returnFromInvoice());
+}
+
+/** The invoice view of a case; a case the host no longer shows this account (locked or withdrawn meanwhile) is said to be unavailable. */
+async function caseDetail(content: HTMLElement, client: ClientRecord, c: CaseRecord, quiet: boolean): Promise<void> {
+  try {
+    await drawInvoiceView(detailArea(content), { client, caseRecord: c, place: "invoices" }, quiet);
+  } catch (failure) {
+    if (failure instanceof RequestError && (failure.status === 403 || failure.status === 404)) return unavailable(content);
+    throw failure;
+  }
+}
 
 function detailHeading(description: string): Markup {
   const back = invoicePreviews.returnContext ? "← Back" : "← All invoices";
@@ -142,20 +159,22 @@ export async function invoicesPage(content: HTMLElement, detail: PageDetail | un
     return;
   }
   if (detail) {
-    const client = records.clients.find((c) => c.id === detail.clientId);
+    let client = records.clients.find((c) => c.id === detail.clientId);
     if (detail.caseId === "retainer" && client && detail.invoiceId) {
       mount(content, detailHeading(clientName(client)));
       return requestInvoiceView(detailArea(content), client, detail.invoiceId, quiet);
     }
-    const c = client?.cases.find((x) => x.id === detail.caseId);
-    if (!client || !c || c.locked) {
-      mount(content, html`${heading("Invoices")}<p class="muted">${UNAVAILABLE}</p><button type="button" class="quiet back" data-invoice-return>← All invoices</button>`);
-      content.querySelector("[data-invoice-return]")?.addEventListener("click", () => returnFromInvoice());
-      return;
+    let c = client?.cases.find((x) => x.id === detail.caseId);
+    // A register row may name a case the page has not loaded yet (its refresh waits while the search is typed in).
+    if (!quiet && (!client || !c)) {
+      await refresh();
+      client = records.clients.find((x) => x.id === detail.clientId);
+      c = client?.cases.find((x) => x.id === detail.caseId);
     }
+    if (!client || !c || c.locked) return unavailable(content);
     if (detail.invoiceId) invoiceSelection.set(c.id, detail.invoiceId);
     mount(content, detailHeading(`${clientName(client)} · ${c.number} · ${c.title}`));
-    return drawInvoiceView(detailArea(content), { client, caseRecord: c, place: "invoices" }, quiet);
+    return caseDetail(content, client, c, quiet);
   }
   wireRegister(content);
   if (!quiet) mount(content, html`${heading("Invoices", "Review case invoices, record payments, and track outstanding balances.")}<p class="muted">Loading…</p>`);
@@ -176,11 +195,12 @@ export async function refreshInvoicesPage(): Promise<void> {
   const detail = invoicesPageView.detail;
   const client = detail && records.clients.find((c) => c.id === detail.clientId);
   const area = content.querySelector<HTMLElement>("[data-invoice-detail]");
-  if (detail && client && area) {
-    if (detail.caseId === "retainer") return detail.invoiceId ? requestInvoiceView(area, client, detail.invoiceId, true) : undefined;
-    const c = client.cases.find((x) => x.id === detail.caseId);
-    if (c && !c.locked) return drawInvoiceView(area, { client, caseRecord: c, place: "invoices" }, true);
-    return;
+  if (detail && area) {
+    if (detail.caseId === "retainer") return client && detail.invoiceId ? requestInvoiceView(area, client, detail.invoiceId, true) : undefined;
+    const c = client?.cases.find((x) => x.id === detail.caseId);
+    if (client && c && !c.locked) return caseDetail(content, client, c, true);
+    // Locked or withdrawn since it was opened: the invoice leaves the screen.
+    return unavailable(content);
   }
   if (!detail) return invoicesPage(content, undefined, true);
 }

@@ -15,6 +15,10 @@ const PAGE = "invoice-reports";
 export const REPORT_NOTICE =
   "Payments and refunds are entered manually. Net collected reflects those records, not a bank connection or accounting profit. Draft invoices are excluded. Monthly billing uses invoice issue dates; collections use payment and refund dates.";
 
+// How the figures treat retainer funds, which the notice above does not say.
+export const RETAINER_NOTE =
+  "Retainer funds applied to a case invoice are counted once, where they came in: as billed and collected on the retainer request invoice the client paid. The case invoice’s billed total leaves out the part the retainer covered, and its collections leave out the retainer credit.";
+
 const head = () => heading("Invoice reports", "Firm-wide billing and recorded collections, grouped by currency.");
 
 function tile(label: string, value: string): Markup {
@@ -44,7 +48,7 @@ function currencySection(code: string, r: CurrencyReport): Markup {
 
 export function reportMarkup(report: InvoiceReport): Markup {
   const currencies = Object.entries(report.currencies ?? {});
-  return html`${head()}<p class="notice info">${REPORT_NOTICE}</p>${
+  return html`${head()}<p class="notice info">${REPORT_NOTICE}</p><p class="notice info">${RETAINER_NOTE}</p>${
     currencies.length
       ? currencies.map(([code, r]) => currencySection(code, r))
       : empty("No issued invoices", "Reports appear here after cases are closed and invoices are issued.")

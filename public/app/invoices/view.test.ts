@@ -11,7 +11,8 @@ import "./invoices.ts";
 import { showOnInvoicesPage } from "./navigation.ts";
 import { clearInvoicePreviews, invoicePreviews } from "./previews.ts";
 import { invoiceRecord, money } from "./testing.ts";
-import { DRAFT_NOTICE, OPEN_NOTICE, STALE_NOTICE, STALE_OTHER, STALE_PAID, invoiceView } from "./view.ts";
+import { REISSUED, VOIDED } from "./actions.ts";
+import { DRAFT_NOTICE, OPEN_NOTICE, STALE_NOTICE, STALE_PAID, STALE_PARTLY_PAID, STALE_UNPAID, invoiceView } from "./view.ts";
 import { invoiceViewTick } from "./invoices.ts";
 
 let host: FakeHost;
@@ -64,7 +65,8 @@ describe("the invoice view's buttons", () => {
   it.each([
     ["the case tab never manages", "case", "owner", "Unpaid", false, ["Print / Save PDF", "Manage in Invoices"]],
     ["the Invoices page manages an unpaid invoice", "invoices", "owner", "Unpaid", false, ["Print / Save PDF", "Record payment", "Mark paid in full"]],
-    ["a stale unpaid invoice takes no payment", "invoices", "owner", "Unpaid", true, ["Print / Save PDF"]],
+    ["a stale unpaid invoice takes no payment but is re-issued or voided", "invoices", "owner", "Unpaid", true, ["Print / Save PDF", "Re-issue invoice", "Void invoice"]],
+    ["a stale unpaid invoice is not re-issued from the case tab", "case", "owner", "Unpaid", true, ["Print / Save PDF", "Manage in Invoices"]],
     ["a stale partially paid invoice still takes a refund", "invoices", "owner", "Partially paid", true, ["Print / Save PDF", "Record refund"]],
     ["a paid invoice takes a refund only", "invoices", "owner", "Paid", false, ["Print / Save PDF", "Record refund"]],
     ["an unassigned employee only prints on the Invoices page", "invoices", "employee", "Unpaid", false, ["Print / Save PDF"]],
@@ -91,7 +93,8 @@ describe("the invoice view's notices", () => {
   it.each([
     ["a draft of an open case", { status: "Draft" }, "Open", [DRAFT_NOTICE, OPEN_NOTICE]],
     ["a stale paid invoice", { status: "Paid", stale: true }, "Closed", [STALE_NOTICE + STALE_PAID]],
-    ["a stale unpaid invoice of an open case", { status: "Unpaid", stale: true }, "Open", [STALE_NOTICE + STALE_OTHER, OPEN_NOTICE]],
+    ["a stale unpaid invoice of an open case", { status: "Unpaid", stale: true }, "Open", [STALE_NOTICE + STALE_UNPAID, OPEN_NOTICE]],
+    ["a stale partly paid invoice", { status: "Partially paid", stale: true }, "Open", [STALE_NOTICE + STALE_PARTLY_PAID, OPEN_NOTICE]],
     ["an issued invoice of a closed case", { status: "Unpaid" }, "Closed", []],
   ] as const)("%s", async (_, over, caseStatus, expected) => {
     serve(answer([invoiceRecord(over)], { caseStatus }));
@@ -253,6 +256,52 @@ describe("invoice actions", () => {
     expect(toastText()).toBe("Someone else changed this invoice.");
     expect([...view.querySelectorAll("button")].some((b) => b.disabled)).toBe(false);
     expect(host.writes().map((w) => w.body)).toEqual([{ action: "paid", invoiceId: "i7", expectedRevision: 4 }]);
+  });
+
+  describe("a stale unpaid invoice", () => {
+    const stale = invoiceRecord({ id: "i9", number: "INV-0009", status: "Unpaid", revision: 3, stale: true });
+
+    it("is re-issued only after the question is confirmed, then shown again on the Invoices page", async () => {
+      serve(answer([stale]));
+      host.on(`POST ${ROUTE}`, () => ({ body: { ok: true } }));
+      click((await show("invoices")).querySelector('[data-invoice-action="reissue"]'));
+      await settle();
+      expect(dialogBox().textContent).toContain("Re-issue invoice INV-0009 from its time entries with the case’s current details? It keeps its number.");
+      click(dialogBox().querySelector('[data-confirm="no"]'));
+      await settle();
+      expect(host.writes()).toEqual([]);
+      click(document.querySelector('[data-invoice-view] [data-invoice-action="reissue"]'));
+      await settle();
+      click(dialogBox().querySelector('[data-confirm="yes"]'));
+      await settle(4);
+      expect(host.writes().map((w) => w.body)).toEqual([{ action: "reissue", invoiceId: "i9", expectedRevision: 3 }]);
+      expect([nav.page, toastText(), document.querySelector("[data-invoice-view] h2")?.textContent]).toEqual(["invoices", REISSUED, "Invoice INV-0009"]);
+    });
+
+    it("is voided with a reason, keeping a refusal in the dialog", async () => {
+      serve(answer([stale]));
+      let refuse = true;
+      host.on(`POST ${ROUTE}`, () => (refuse ? { status: 409, body: { error: "Payments were recorded on this invoice." } } : { body: { ok: true } }));
+      click((await show("invoices")).querySelector('[data-invoice-action="void"]'));
+      const box = dialogBox();
+      expect(box.querySelector("h2")?.textContent).toBe("Void invoice INV-0009");
+      const reason = box.querySelector("#reason") as HTMLTextAreaElement;
+      expect(reason.required).toBe(true);
+      const submit = () => box.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+      reason.value = "Wrong rate";
+      submit();
+      await settle();
+      expect([box.open, box.querySelector(".error-line")?.textContent]).toEqual([true, "Payments were recorded on this invoice."]);
+      refuse = false;
+      serve(answer([invoiceRecord({ id: "draft-k1", number: "Draft", status: "Draft" })], { caseStatus: "Open" }));
+      submit();
+      await settle(4);
+      expect(host.writes().map((w) => w.body)).toEqual([
+        { action: "void", invoiceId: "i9", expectedRevision: 3, reason: "Wrong rate" },
+        { action: "void", invoiceId: "i9", expectedRevision: 3, reason: "Wrong rate" },
+      ]);
+      expect([box.open, toastText(), document.querySelector("[data-invoice-view] h2")?.textContent]).toEqual([false, VOIDED, "Invoice Draft"]);
+    });
   });
 
   it("generates a closed case's invoice without an invoice id", async () => {

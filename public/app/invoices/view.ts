@@ -46,7 +46,9 @@ export const DRAFT_NOTICE =
   "Draft preview · Not a payment request. Case details, negotiated rate and billable time update this preview automatically. Closing the case issues the invoice when pricing is configured.";
 export const STALE_NOTICE = "Case details or billable time changed after this invoice was created. ";
 export const STALE_PAID = "The paid invoice is retained unchanged. Review the difference before any further billing.";
-export const STALE_OTHER = "The draft updates automatically as case details and billable time change.";
+export const STALE_PARTLY_PAID = "The partly paid invoice is retained unchanged. Review the difference before any further billing.";
+// Nothing brings an unpaid invoice up to date by itself: someone re-issues or voids it.
+export const STALE_UNPAID = "Re-issue it from its time entries with the case’s current details, or void it so its time returns to the case’s draft.";
 export const OPEN_NOTICE = "This case is open. The unpaid draft updates automatically; previously paid invoices retain their recorded contents.";
 
 export function managingMode(place: InvoicePlace, c: CaseRecord): boolean {
@@ -60,6 +62,7 @@ export function invoiceButtons(invoice: Invoice, stale: boolean, caseStatus: str
   if (place === "invoices" && caseStatus === "Open" && canCloseInvoiceCase(client, c)) buttons.push(["close", "Close & Invoice"]);
   if (invoice.status !== "Draft") buttons.push(["print", "Print / Save PDF"]);
   if (managing && !stale && payable) buttons.push(["payment", "Record payment"], ["paid", "Mark paid in full"]);
+  if (managing && stale && invoice.status === "Unpaid") buttons.push(["reissue", "Re-issue invoice"], ["void", "Void invoice"]);
   if (managing && (invoice.status === "Paid" || invoice.status === "Partially paid")) buttons.push(["refund", "Record refund"]);
   return buttons;
 }
@@ -67,7 +70,7 @@ export function invoiceButtons(invoice: Invoice, stale: boolean, caseStatus: str
 export function invoiceNotices(invoice: Invoice, stale: boolean, caseStatus: string): string[] {
   const notices: string[] = [];
   if (invoice.status === "Draft") notices.push(DRAFT_NOTICE);
-  if (stale) notices.push(STALE_NOTICE + (invoice.status === "Paid" ? STALE_PAID : STALE_OTHER));
+  if (stale) notices.push(STALE_NOTICE + (invoice.status === "Paid" ? STALE_PAID : invoice.status === "Partially paid" ? STALE_PARTLY_PAID : STALE_UNPAID));
   if (caseStatus !== "Closed") notices.push(OPEN_NOTICE);
   return notices;
 }
