@@ -5,22 +5,16 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CaseInvoicesAnswer } from "../contract/invoices.ts";
 import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { overprinted, pdfLayout, type PdfPageLayout } from "./harness/pdf-layout.ts";
+import { addLongInvoice, expectWholeSheets } from "./harness/long-invoice.ts";
+import { pdfLayout, type PdfPageLayout } from "./harness/pdf-layout.ts";
 import { OWNER, ownerPage, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const LOGO = readFileSync(path.resolve(import.meta.dirname, "../public/images/quorvane.png"));
-const MM = 72 / 25.4;
-const ROWS = 24;
-
-/** Every third line is three lines long, so rows differ in height and a sheet ends at different places. */
-const description = (n: number) => (n % 3 === 0 ? `Row ${n}: interviewed the harbour master\nchecked the mooring ledger\nend of row ${n}` : `Row ${n}: pawn shops, end of row ${n}`);
-const hours = (n: number) => ((25 + n * 5) / 60).toFixed(2);
 
 interface PrintCall {
   title: string;
@@ -52,13 +46,7 @@ describe("printing an invoice", () => {
     api = await apiSession(host, OWNER.username, OWNER.password);
     await api.call("PUT", "branding", { logo: `data:image/png;base64,${LOGO.toString("base64")}` });
     const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "dana@example.test", phone: "", address: "4 Quay Lane\nBristol" });
-    const added = await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "Locating items", hourlyRate: 100, due: "", description: "" });
-    const caseId = added.client.cases[0]!.id;
-    for (let n = 1; n <= ROWS; n++) {
-      await api.call("POST", `clients/${client.id}/billing`, { caseId, serviceId: "", date: `2026-11-${String(n).padStart(2, "0")}`, minutes: 25 + n * 5, location: "", description: description(n), requestId: crypto.randomUUID() });
-    }
-    await api.call("PUT", `clients/${client.id}/cases`, { id: caseId, status: "Closed", finalizeInvoice: true });
-    number = (await api.call<CaseInvoicesAnswer>("GET", `clients/${client.id}/invoices/${caseId}`)).invoice!.number;
+    ({ number } = await addLongInvoice(api, client.id, "Missing heirloom"));
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -108,40 +96,7 @@ describe("printing an invoice", () => {
     const page = await invoicePage();
     const calls = await recordPrints(page);
     const pages = await printOn(page, calls, format);
-    const [width, height] = format === "A4" ? [210, 297] : [215.9, 279.4];
-    expect(pages.length).toBeGreaterThan(1);
-    pages.forEach((sheet, index) => {
-      expect([Math.round(sheet.width / MM), Math.round(sheet.height / MM)]).toEqual([Math.round(width), Math.round(height)]);
-      expect(overprinted(sheet)).toEqual([]);
-      const texts = sheet.texts.map((t) => t.text);
-      expect(texts).toContain(`Page ${index + 1} of ${pages.length}`);
-      expect(texts).toContain(number);
-      // Nothing runs off the sheet: every line keeps clear of the paper's edges.
-      for (const text of sheet.texts) {
-        expect(text.bottom, text.text).toBeGreaterThan(6 * MM);
-        expect(text.top, text.text).toBeLessThan(sheet.height - 6 * MM);
-      }
-    });
-    const pageOf = (found: (text: string) => boolean) => pages.flatMap((sheet, index) => sheet.texts.filter((t) => found(t.text)).map(() => index));
-    for (let n = 1; n <= ROWS; n++) {
-      // Each row once, its first and last lines and its hours on one sheet.
-      const [start, end] = [pageOf((t) => t.startsWith(`Row ${n}:`)), pageOf((t) => t.endsWith(`end of row ${n}`))];
-      expect([start.length, end]).toEqual([1, start]);
-      expect(pages[start[0]!]!.texts.some((t) => t.text === hours(n))).toBe(true);
-    }
-    // The rounding note follows the last row, and keeps at least as clear of it as the rows keep of each other
-    // (a note drawn into the table's last row sits closer).
-    const note = pageOf((t) => t.startsWith("Amounts use recorded minutes"));
-    expect([note, pageOf((t) => t === "Invoice total")]).toEqual([pageOf((t) => t.endsWith(`end of row ${ROWS}`)), note]);
-    const texts = pages[note[0]!]!.texts;
-    const find = (found: (text: string) => boolean) => texts.find((t) => found(t.text));
-    const rowGaps = [];
-    for (let n = 1; n < ROWS; n++) {
-      const [end, next] = [find((t) => t.endsWith(`end of row ${n}`)), find((t) => t === `Nov ${n + 1}, 2026`)];
-      if (end && next) rowGaps.push(end.bottom - next.top);
-    }
-    expect(rowGaps.length).toBeGreaterThan(0);
-    expect(find((t) => t.endsWith(`end of row ${ROWS}`))!.bottom - find((t) => t.startsWith("Amounts use recorded minutes"))!.top).toBeGreaterThanOrEqual(Math.min(...rowGaps));
+    expectWholeSheets(pages, format, number);
     await page.close();
   });
 });

@@ -20,7 +20,7 @@ export interface PdfPageLayout {
 }
 
 export async function pdfLayout(pdf: Buffer): Promise<PdfPageLayout[]> {
-  const loading = getDocument({ data: new Uint8Array(pdf), useSystemFonts: false, isEvalSupported: false });
+  const loading = getDocument({ data: new Uint8Array(pdf), useSystemFonts: false });
   const document = await loading.promise;
   const pages: PdfPageLayout[] = [];
   for (let number = 1; number <= document.numPages; number++) {
