@@ -16,6 +16,10 @@ import { OWNER, ownerPage, setUpOwner, signIn } from "./harness/workspace.ts";
 const SCREENS = path.resolve("test-results/screens");
 const LOGO = readFileSync(path.resolve(import.meta.dirname, "../public/images/quorvane.png"));
 
+/** One invoice line of 90 lines of text: taller than a whole sheet. */
+const TALL_LINES = Array.from({ length: 90 }, (_, i) => `Ledger line ${String(i + 1).padStart(2, "0")}`);
+const TALL_LINE = TALL_LINES.join("\n");
+
 interface PrintCall {
   title: string;
   /** For every picture of the print copy: loaded with a size. */
@@ -47,6 +51,10 @@ describe("printing an invoice", () => {
     await api.call("PUT", "branding", { logo: `data:image/png;base64,${LOGO.toString("base64")}` });
     const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "dana@example.test", phone: "", address: "4 Quay Lane\nBristol" });
     ({ number } = await addLongInvoice(api, client.id, "Missing heirloom"));
+    const tall = await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Ledger transcript", service: "", hourlyRate: 100, due: "", description: "" });
+    const tallCase = tall.client.cases.find((c) => c.title === "Ledger transcript")!.id;
+    await api.call("POST", `clients/${client.id}/billing`, { caseId: tallCase, serviceId: "", date: "2026-11-30", minutes: 60, location: "", description: TALL_LINE, requestId: crypto.randomUUID() });
+    await api.call("PUT", `clients/${client.id}/cases`, { id: tallCase, status: "Closed", finalizeInvoice: true });
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -55,7 +63,7 @@ describe("printing an invoice", () => {
 
   let signedInBefore = false;
   /** A signed-in page in a browser context of its own (nothing cached), on the invoice. */
-  async function invoicePage(): Promise<Page> {
+  async function invoicePage(caseTitle = "Missing heirloom"): Promise<Page> {
     let page: Page;
     if (signedInBefore) {
       page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -65,7 +73,7 @@ describe("printing an invoice", () => {
     } else page = await ownerPage(browser, host);
     signedInBefore = true;
     await page.locator('[data-nav-list] [data-page="invoices"]').click();
-    await page.locator("#content tbody tr", { hasText: "Missing heirloom" }).getByRole("button", { name: "Manage invoice" }).click();
+    await page.locator("#content tbody tr", { hasText: caseTitle }).getByRole("button", { name: "Manage invoice" }).click();
     await page.locator("[data-invoice-view] .invoice-paper").waitFor();
     return page;
   }
@@ -97,6 +105,17 @@ describe("printing an invoice", () => {
     const calls = await recordPrints(page);
     const pages = await printOn(page, calls, format);
     expectWholeSheets(pages, format, number);
+    await page.close();
+  });
+
+  it("prints a line taller than a whole sheet in full, running on over the page break rather than cut off", async () => {
+    const page = await invoicePage("Ledger transcript");
+    const calls = await recordPrints(page);
+    const pages = await printOn(page, calls, "Letter");
+    const printed = pages.flatMap((sheet) => sheet.texts.filter((t) => t.text.startsWith("Ledger line ")).map((t) => ({ t, sheet })));
+    expect(printed.map(({ t }) => t.text)).toEqual(TALL_LINES);
+    for (const { t, sheet } of printed) expect([t.bottom > 0, t.top < sheet.height], t.text).toEqual([true, true]);
+    expect(pages.flatMap((sheet) => sheet.texts.filter((t) => t.text === "Invoice total"))).toHaveLength(1);
     await page.close();
   });
 });

@@ -78,6 +78,9 @@ function unplace(from: Sheet, piece: Piece): void {
   }
 }
 
+/** Whether the sheet holds one piece only (one block, or one table row). */
+const alone = (sheet: Sheet) => sheet.body.children.length === 1 && (!sheet.open || sheet.open.rows.children.length === 1);
+
 const overflows = (sheet: Sheet, last: HTMLElement) => last.getBoundingClientRect().bottom > sheet.body.getBoundingClientRect().bottom + 0.5;
 
 /**
@@ -92,16 +95,27 @@ export function layOutSheets(copy: HTMLElement, invoice: Invoice): HTMLElement[]
   let current = newSheet(paper);
   copy.replaceChildren(current.sheet);
   sheets.push(current);
-  for (const piece of all) {
-    // A piece taller than a whole sheet stays where it is: it cannot go anywhere better.
-    const first = current.body.children.length === 0;
-    const last = place(current, piece);
-    if (first || !overflows(current, last)) continue;
-    unplace(current, piece);
+  const next = () => {
     current = newSheet(paper);
     copy.append(current.sheet);
     sheets.push(current);
-    place(current, piece);
+  };
+  for (const piece of all) {
+    let last = place(current, piece);
+    if (!overflows(current, last)) continue;
+    if (!alone(current)) {
+      unplace(current, piece);
+      next();
+      last = place(current, piece);
+      if (!overflows(current, last)) continue;
+    }
+    // Taller than a whole sheet: it runs on over the page break rather than being cut off.
+    current.sheet.classList.add("invoice-sheet-long");
+    next();
+  }
+  if (sheets.length > 1 && !current.body.children.length) {
+    current.sheet.remove();
+    sheets.pop();
   }
   const count = sheets.length;
   if (count > 1) {
