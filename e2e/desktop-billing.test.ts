@@ -2,17 +2,35 @@
 // relay): a freshly installed owner sets up invoicing, logs time, closes and invoices the case, prints it
 // through the window's print preview, takes a partial payment (double click), the rest and a refund, and
 // the register and the reports agree with the host.
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseInvoicesAnswer, InvoiceReport } from "../contract/invoices.ts";
 import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, waitForPrintPreview, type TestDesktop } from "./harness/desktop.ts";
+import { startTestDesktop, waitForPrintPreview, type PrintPreview, type TestDesktop } from "./harness/desktop.ts";
 import { startDisplay, type TestDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
+import { addLongInvoice, expectWholeSheets } from "./harness/long-invoice.ts";
+import { pdfLayout, type PdfPageLayout } from "./harness/pdf-layout.ts";
 import { dialogIsOpen, OWNER, signIn, watchToasts } from "./harness/workspace.ts";
 
 const LOGO = path.resolve(import.meta.dirname, "../public/images/quorvane.png");
+const SCREENS = path.resolve("test-results/screens");
+
+/** The pages of the document the preview shows, once it is drawn on the given paper (height in points). */
+async function previewPages(preview: PrintPreview, height: number, name: string): Promise<PdfPageLayout[]> {
+  let pages: PdfPageLayout[] = [];
+  await expect
+    .poll(async () => {
+      const pdf = await preview.pdf();
+      pages = pdf.length ? await pdfLayout(pdf) : [];
+      if (pages.length) writeFileSync(path.join(SCREENS, name), pdf);
+      return Math.round(pages[0]?.height ?? 0);
+    })
+    .toBe(height);
+  return pages;
+}
 
 describe("billing in the desktop window", () => {
   let display: TestDisplay;
@@ -32,6 +50,7 @@ describe("billing in the desktop window", () => {
   const eur = (cents: number) => page().evaluate((value) => new Intl.NumberFormat(undefined, { style: "currency", currency: "EUR" }).format(value / 100), cents);
 
   beforeAll(async () => {
+    mkdirSync(SCREENS, { recursive: true });
     display = await startDisplay();
     // The window's browser takes its display from this process's environment.
     process.env.DISPLAY = display.name;
@@ -116,9 +135,20 @@ describe("billing in the desktop window", () => {
     // The preview laid out the sheet: the invoice copy alone fits one page.
     await expect.poll(() => preview.text(), { timeout: 15_000 }).toBe("Print 1 page");
     expect(await preview.buttons()).toEqual(expect.arrayContaining(["Cancel", "Save"]));
-    await preview.press("Cancel");
-    await click;
-    await expect.poll(() => page().evaluate(() => [document.documentElement.classList.contains("printing-invoice"), document.querySelectorAll(".invoice-print").length])).toEqual([false, 0]);
+    // What "Save" would write: the firm's logo on the first print of this window, none of the browser's own
+    // date, title and address lines, and the invoice's name as the file name offered.
+    const { invoice } = await invoices();
+    try {
+      const [sheet] = await previewPages(preview, 842, "desktop-invoice.pdf");
+      expect(sheet!.images).toBe(1);
+      expect(sheet!.texts.map((t) => t.text).filter((t) => /https?:|Quorvane|\d{1,2}\/\d{1,2}\/\d{2}/.test(t))).toEqual([]);
+      expect(sheet!.texts.map((t) => t.text)).toContain(invoice!.number);
+      expect(await preview.title()).toBe(`Invoice ${invoice!.number}`);
+    } finally {
+      await preview.press("Cancel");
+      await click;
+    }
+    await expect.poll(() => page().evaluate(() => [document.documentElement.classList.contains("printing-invoice"), document.querySelectorAll(".invoice-print").length, document.title])).toEqual([false, 0, "Quorvane"]);
     expect(desktop.messages).toEqual([]);
     expect(await page().evaluate("kesvarDesktop.capabilities().then((c) => c.host)")).toBe(true);
     await view().getByRole("button", { name: "Record payment" }).waitFor();
@@ -169,6 +199,26 @@ describe("billing in the desktop window", () => {
     const report = (await api.call<InvoiceReport>("GET", "admin/invoice-reports")).currencies.EUR!;
     expect([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents]).toEqual([17000, 17000, 2000, 15000, 2000]);
     expect(await section.locator(".stat-value").allInnerTexts()).toEqual(await Promise.all([report.billedCents, report.paymentsCents, report.refundsCents, report.paidCents, report.outstandingCents].map(eur)));
+  });
+
+  it("prints a long invoice in the window's preview as whole, numbered sheets on A4 and, chosen there, on US Letter", async () => {
+    const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Rowan", lastName: "Hale", email: "", phone: "", address: "" });
+    const { number } = await addLongInvoice(api, client.id, "Harbour watch");
+    // The window learns of the new client on its next access poll, as the client list shows.
+    await nav().getByRole("button", { name: "Clients", exact: true }).click();
+    await content().getByText("Rowan Hale").first().waitFor();
+    await page().locator('[data-nav-list] [data-page="invoices"]').click();
+    await content().locator("tbody tr", { hasText: number }).getByRole("button", { name: "Manage invoice" }).click();
+    const click = view().getByRole("button", { name: "Print / Save PDF" }).click();
+    const preview = await waitForPrintPreview(page());
+    try {
+      expectWholeSheets(await previewPages(preview, 842, "desktop-long-invoice-A4.pdf"), "A4", number);
+      await preview.choose("Paper size", "Letter");
+      expectWholeSheets(await previewPages(preview, 792, "desktop-long-invoice-Letter.pdf"), "Letter", number);
+    } finally {
+      await preview.press("Cancel");
+      await click;
+    }
   });
 
   it("closing the window with the print preview open ends the application normally: the owner's close stops the host", async () => {

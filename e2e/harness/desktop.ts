@@ -147,11 +147,45 @@ export interface PrintPreview {
   press(text: string): Promise<void>;
   /** The text of the preview's header, such as "Total: 1 sheet of paper". */
   text(): Promise<string>;
+  /** The title of the document in the preview, which "Save" proposes as the file name. */
+  title(): Promise<string>;
+  /** Picks an option of one of the preview's settings by its label, such as "Paper size" and "Letter". */
+  choose(label: string, option: string): Promise<void>;
+  /** The whole document as the preview shows it now (empty while it is drawn): what "Save" would write. */
+  pdf(): Promise<Buffer>;
 }
 
 // The preview is browser UI that the test's own driver does not list as a page: it is reached through a
 // session of the debugging protocol, and its controls are found through their shadow roots.
 const DEEP_ELEMENTS = `(() => { const all = []; const walk = (root) => { for (const el of root.querySelectorAll("*")) { all.push(el); if (el.shadowRoot) walk(el.shadowRoot); } }; walk(document); return all; })()`;
+
+type CdpSession = Awaited<ReturnType<Browser["newBrowserCDPSession"]>>;
+
+/** Evaluates expressions in a browser target that the driver does not list as a page (browser UI, its frames). */
+async function targetEvaluator(cdp: CdpSession, targetId: string, timeoutMs: number): Promise<(expression: string) => Promise<unknown>> {
+  const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId, flatten: false })) as { sessionId: string };
+  type Answer = { id?: number; result?: { result?: { value?: unknown }; exceptionDetails?: { text: string } }; error?: { message: string } };
+  const answers = new Map<number, Answer>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    if (event.sessionId !== sessionId) return;
+    const message = JSON.parse(event.message) as Answer;
+    if (message.id) answers.set(message.id, message);
+  });
+  let nextId = 0;
+  return async (expression) => {
+    const id = ++nextId;
+    const asked = Date.now();
+    await cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, returnByValue: true, awaitPromise: true } }) });
+    while (!answers.has(id)) {
+      if (Date.now() - asked > timeoutMs) throw new Error("The print preview did not answer.");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const answer = answers.get(id)!;
+    if (answer.error) throw new Error(answer.error.message);
+    if (answer.result?.exceptionDetails) throw new Error(answer.result.exceptionDetails.text);
+    return answer.result?.result?.value;
+  };
+}
 
 export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promise<PrintPreview> {
   const cdp = await page.context().browser()!.newBrowserCDPSession();
@@ -163,26 +197,7 @@ export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promi
     if (!target && Date.now() - started > timeoutMs) throw new Error("No print preview was shown.");
     if (!target) await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  const { sessionId } = (await cdp.send("Target.attachToTarget", { targetId: target.targetId, flatten: false })) as { sessionId: string };
-  type Answer = { id?: number; result?: { result?: { value?: unknown } }; error?: { message: string } };
-  const answers = new Map<number, Answer>();
-  cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const message = JSON.parse(event.message) as Answer;
-    if (message.id) answers.set(message.id, message);
-  });
-  let nextId = 0;
-  const evaluate = async (expression: string): Promise<unknown> => {
-    const id = ++nextId;
-    const asked = Date.now();
-    await cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, returnByValue: true } }) });
-    while (!answers.has(id)) {
-      if (Date.now() - asked > timeoutMs) throw new Error("The print preview did not answer.");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const answer = answers.get(id)!;
-    if (answer.error) throw new Error(answer.error.message);
-    return answer.result?.result?.value;
-  };
+  const evaluate = await targetEvaluator(cdp, target.targetId, timeoutMs);
   const buttons = async () => (await evaluate(`${DEEP_ELEMENTS}.filter((e) => e.tagName === "CR-BUTTON").map((e) => e.textContent.trim())`)) as string[];
   // The preview lays out its controls after it opens.
   while (!(await buttons()).includes("Cancel")) {
@@ -196,6 +211,29 @@ export async function waitForPrintPreview(page: Page, timeoutMs = 15_000): Promi
     async press(text) {
       const pressed = await evaluate(`(() => { const b = ${DEEP_ELEMENTS}.find((e) => e.tagName === "CR-BUTTON" && e.textContent.trim() === ${JSON.stringify(text)}); if (b) setTimeout(() => b.click(), 0); return !!b; })()`);
       if (!pressed) throw new Error(`The print preview has no "${text}" button.`);
+    },
+    // The title the preview holds for the document: what "Save" proposes as the file name.
+    title: async () => (await evaluate(`${DEEP_ELEMENTS}.find((e) => e.tagName === "PRINT-PREVIEW-APP")?.documentSettings_?.title ?? ""`)) as string,
+    async choose(label, option) {
+      const chosen = await evaluate(`(() => {
+        const select = ${DEEP_ELEMENTS}.find((e) => e.tagName === "SELECT" && e.getAttribute("aria-label") === ${JSON.stringify(label)});
+        const wanted = select && [...select.options].find((o) => o.textContent.trim() === ${JSON.stringify(option)});
+        if (!wanted) return false;
+        select.value = wanted.value;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+        return true;
+      })()`);
+      if (!chosen) throw new Error(`The print preview has no "${label}" choice "${option}".`);
+    },
+    async pdf() {
+      // The preview shows its pages as PDFs from its own frame's origin; the whole document is the one numbered -1.
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: { targetId: string; url: string }[] };
+      const frames = (targetInfos as { targetId: string; url: string; parentId?: string }[]).filter((t) => /^chrome-untrusted:\/\/print\/[^/]+\/-?\d+\/print\.pdf$/.test(t.url));
+      const frame = frames.find((t) => t.parentId === target.targetId) ?? frames[0];
+      if (!frame) throw new Error("The print preview shows no document.");
+      const inFrame = await targetEvaluator(cdp, frame.targetId, timeoutMs);
+      const base64 = (await inFrame(`fetch(location.href.replace(/\\/-?\\d+\\/print\\.pdf$/, "/-1/print.pdf")).then((r) => r.arrayBuffer()).then((b) => { const u = new Uint8Array(b); let s = ""; for (let i = 0; i < u.length; i += 8192) s += String.fromCharCode(...u.subarray(i, i + 8192)); return btoa(s); })`)) as string;
+      return Buffer.from(base64, "base64");
     },
   };
 }

@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CaseRecord } from "../../../contract/records.ts";
 import { invoiceBadge } from "./badge.ts";
-import { printInvoice, PRINTING_CLASS } from "./print.ts";
-import { invoiceRecord } from "./testing.ts";
 
 function badge(over: Partial<CaseRecord>): HTMLElement | null {
   const box = document.createElement("div");
@@ -26,23 +24,5 @@ describe("the invoice badge", () => {
 
   it("draws nothing for a case without an invoice", () => {
     expect(badge({ invoiceCounts: { paid: 0, unpaid: 0, draft: 0 } })).toBeNull();
-  });
-});
-
-describe("printing an invoice", () => {
-  afterEach(() => vi.unstubAllGlobals());
-
-  it("puts only a copy of the paper on the sheet while the print dialog is open, and clears it afterwards", () => {
-    document.body.innerHTML = `<div id="app"><nav>Workspace</nav><button>Record payment</button></div>`;
-    let seen: { copies: number; classed: boolean; paperText: string } | undefined;
-    vi.stubGlobal("print", () => {
-      const copies = document.querySelectorAll("body > .invoice-print");
-      seen = { copies: copies.length, classed: document.documentElement.classList.contains(PRINTING_CLASS), paperText: copies[0]?.querySelector(".invoice-paper .paper-number")?.textContent ?? "" };
-    });
-    printInvoice(invoiceRecord({ number: "INV-0042" }));
-    printInvoice(invoiceRecord({ number: "INV-0043" }));
-    expect(seen).toEqual({ copies: 1, classed: true, paperText: "INV-0043" });
-    window.dispatchEvent(new Event("afterprint"));
-    expect([document.querySelectorAll(".invoice-print").length, document.documentElement.classList.contains(PRINTING_CLASS)]).toEqual([0, false]);
   });
 });
