@@ -57,8 +57,9 @@ export function caseRequests(db: Db, caseId: string): RequestRow[] {
   return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE case_id = ? ORDER BY row`).all(caseId) as unknown as RequestRow[];
 }
 
+/** The client's requests that were sent: a draft, or one cancelled before it was sent, never reaches the portal. */
 export function clientRequests(db: Db, clientId: string): RequestRow[] {
-  return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE client_id = ? AND status <> 'Draft' ORDER BY row`).all(clientId) as unknown as RequestRow[];
+  return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE client_id = ? AND sent_at <> '' ORDER BY row`).all(clientId) as unknown as RequestRow[];
 }
 
 export const signersOf = (row: RequestRow) => JSON.parse(row.signers) as SignatureSigner[];
