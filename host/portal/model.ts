@@ -43,13 +43,14 @@ export interface ContractRow {
   signature_status: string;
   blob_id: string;
   media_type: string;
+  size: number;
 }
 
 /** Contracts the login shares whose case the account sees. */
 export function sharedContracts(db: Db, reach: PortalReach): ContractRow[] {
   const rows = statement(
     db,
-    "SELECT id, case_id, name, added_at, signature_status, blob_id, media_type FROM case_files WHERE client_id = ? AND contract = 1 ORDER BY row",
+    "SELECT id, case_id, name, added_at, signature_status, blob_id, media_type, size FROM case_files WHERE client_id = ? AND contract = 1 ORDER BY row",
   ).all(reach.login.client_id) as unknown as ContractRow[];
   const cases = new Set(reach.caseIds);
   return rows.filter((r) => reach.fileIds.has(r.id) && cases.has(r.case_id));
