@@ -84,12 +84,12 @@ describe("the client portal", () => {
     await client.getByRole("button", { name: "Sign in securely" }).click();
     await client.getByRole("heading", { name: /^Missing heirloom/ }).waitFor();
     expect(await client.locator("[data-contract] summary").innerText()).toContain("Engagement.pdf");
-    // Opening the contract loads its inline preview only then.
+    // Opening the contract loads its preview only then.
     const [shown] = await Promise.all([
-      client.waitForResponse((r) => new URL(r.url()).pathname === "/api/portal/file" && new URL(r.url()).searchParams.get("inline") === "1"),
+      client.waitForResponse((r) => new URL(r.url()).pathname === "/api/portal/file-preview"),
       client.locator("[data-contract] summary").click(),
     ]);
-    expect([shown.status(), shown.headers()["content-disposition"]?.startsWith("inline")]).toEqual([200, true]);
+    expect([shown.status(), ((await shown.json()) as { file: { name: string } }).file.name]).toEqual([200, "Engagement.pdf"]);
     await client.getByLabel("File or picture (optional)").setInputFiles({ name: "receipt.pdf", mimeType: "application/pdf", buffer: PDF });
     await client.getByLabel("Note for your case team").fill("The receipt from the pawn shop.");
     await client.getByRole("button", { name: "Send to case team" }).click();
