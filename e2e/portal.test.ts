@@ -124,4 +124,59 @@ describe("the client portal", () => {
     // The portal's poll brings the review to the client without a reload.
     await expect.poll(() => client.locator('[data-section="submissions"] li').innerText()).toContain("Approved and added to case");
   });
+
+  it("on a phone's screen greets the client by name, never scrolls sideways, and shows the whole invoice", async () => {
+    const api = await apiSession(host, OWNER.username, OWNER.password);
+    const billed = await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, {
+      title: "Pawn ledger review across the three harbour-side shops and their records",
+      service: "",
+      hourlyRate: 100,
+      due: "",
+      description: "",
+    });
+    const caseId = billed.client.cases.at(-1)!.id;
+    for (const description of ["Ledger review", "Interview with the owner of the second shop", "Report"]) {
+      await api.call("POST", `clients/${clientId}/billing`, { caseId, serviceId: "", date: "2026-12-01", minutes: 90, location: "", description, requestId: crypto.randomUUID() });
+    }
+    await api.call("PUT", `clients/${clientId}/cases`, { id: caseId, status: "Closed", finalizeInvoice: true });
+    await staff.locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
+    await staff.getByRole("button", { name: "Open Dana Whitlock" }).click();
+    await tab("portal").click();
+    await staff.getByLabel("Pawn ledger review across", { exact: false }).check();
+    await staff.getByRole("button", { name: "Save portal settings" }).click();
+    await staff.getByText("Client portal settings saved. Existing portal sessions were ended.").waitFor();
+
+    const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    phone.setDefaultTimeout(10_000);
+    await phone.goto(host.origin + "/portal");
+    await phone.getByLabel("Username or case number").fill(LOGIN.username);
+    await phone.getByLabel("Password").fill(LOGIN.password);
+    await phone.getByRole("button", { name: "Sign in securely" }).click();
+    expect(await phone.locator('[data-section="intro"] h1').innerText()).toBe("Welcome, Dana Whitlock");
+    const picker = phone.locator("[data-case-picker]");
+    const option = await picker.locator("option", { hasText: "Pawn ledger review" }).getAttribute("value");
+    await picker.selectOption(option!);
+    const invoice = phone.locator('[data-section="invoices"] [data-invoice]');
+    await invoice.locator("summary").click();
+    const frame = invoice.locator("iframe");
+    await phone.frameLocator('[data-section="invoices"] iframe').getByText("Balance due").waitFor();
+    // The frame holds the whole invoice: nothing of it is cut off or scrolled away, down or sideways.
+    const fit = () =>
+      frame.evaluate((f: HTMLIFrameElement) => {
+        const root = f.contentDocument!.documentElement;
+        return { tall: root.scrollHeight <= f.clientHeight && root.scrollHeight > 400, wide: root.scrollWidth <= f.clientWidth };
+      });
+    await expect.poll(fit).toEqual({ tall: true, wide: true });
+    await phone.screenshot({ path: path.join(SCREENS, "portal-phone.png"), fullPage: true });
+    const wide = await phone.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      return {
+        scroll: document.documentElement.scrollWidth,
+        width,
+        over: [...document.querySelectorAll("body *")].filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.tagName + "." + e.className),
+      };
+    });
+    expect(wide).toEqual({ scroll: 390, width: 390, over: [] });
+    await phone.close();
+  });
 });

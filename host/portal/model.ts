@@ -4,7 +4,7 @@ import { features } from "../auth/workspace-settings.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { statement } from "../clients/records.ts";
 import type { Db } from "../store/db.ts";
-import type { PortalReach } from "./accounts.ts";
+import { portalAccountName, type PortalReach } from "./accounts.ts";
 import { clientSubmissions, portalSubmission } from "./submissions.ts";
 
 // The portal's view of a client: only what its login shares, narrowed further for a portal user.
@@ -86,7 +86,8 @@ export function portalModel(ctx: HostContext, reach: PortalReach, csrf: string, 
     .map(portalSubmission);
   return {
     account: {
-      name: account.name,
+      // The greeting's name: the client's own for its login.
+      name: portalAccountName(ctx.db, account),
       username: account.username,
       canManageSubaccounts: account === reach.login && account.allow_subaccounts === 1,
       passwordMinimum: passwordMinimum(ctx),

@@ -25,7 +25,8 @@ describe("portal sessions", () => {
     const session = { cookie: cookie.split(";")[0]!, csrf: res.json().csrf };
     const me = (await w.send(session, "GET", "/api/portal/me")).json();
     expect(me.csrf).toBe(session.csrf);
-    expect(me.account).toEqual({ name: "", username: "cora.client", canManageSubaccounts: true, passwordMinimum: 12, signatures: false });
+    // The client's login has no name of its own: it is the client's.
+    expect(me.account).toEqual({ name: "Cora Client", username: "cora.client", canManageSubaccounts: true, passwordMinimum: 12, signatures: false });
     expect(me.client.cases.map((c: { id: string; canUpload: boolean; status: string }) => [c.id, c.canUpload, c.status])).toEqual([[w.shared, true, "Open"]]);
     expect(me.client.cases[0].assignees).toEqual([{ name: "Ada Admin", title: "Lead investigator", email: "ada@example.test", phone: "" }]);
     expect(me.client.invoices).toEqual([]);
@@ -98,7 +99,7 @@ describe("portal sessions", () => {
     const attempt = (username: string, password: string, o: { from?: string; cookie?: string } = {}) =>
       w.s.host.request("POST", "/api/portal/login", { body: { username, password }, ...o });
     const first = await attempt("cora.client", PORTAL_PASSWORD, { from: "192.0.2.50" });
-    const browser = [first.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0]).find((c) => c.startsWith("__Host-qv_portal_browser="));
+    const browser = [first.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0] ?? "").find((c) => c.startsWith("__Host-qv_portal_browser="));
     expect(browser).toBeDefined();
     // A quarter of an hour of guesses from many places, by username and by case number alike.
     for (let i = 0; i < 40; i++) {
@@ -121,7 +122,7 @@ describe("portal sessions", () => {
   it("a staff browser's mark does not lift a portal account's back-off", async () => {
     const w = await portalWorld();
     const staffLogin = await w.s.host.request("POST", "/api/login", { body: { username: "owner", password: "long enough password" } });
-    const staffMark = [staffLogin.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0]).find((c) => c.startsWith("__Host-qv_browser="))!;
+    const staffMark = [staffLogin.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0] ?? "").find((c) => c.startsWith("__Host-qv_browser="))!;
     for (let i = 0; i < 5; i++) await w.s.host.request("POST", "/api/portal/login", { body: { username: "cora.client", password: "wrong password!" }, from: `198.51.100.${i}` });
     const asPortalMark = staffMark.replace("__Host-qv_browser=", "__Host-qv_portal_browser=");
     for (const cookie of [staffMark, asPortalMark]) {

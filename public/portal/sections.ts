@@ -49,7 +49,7 @@ function invoiceList(invoices: PortalInvoice[]): Safe {
         inv.status === "Draft" ? `Draft estimate: ${balance}` : `Remaining balance: ${balance}`
       }</span></summary>
       <p>Paid: ${portalMoney(inv.paidCents, inv.currency)} · Remaining balance: ${balance}</p>
-      <iframe class="document-frame" title="Invoice ${inv.number}" loading="lazy" sandbox="allow-same-origin" src="/api/portal/invoice?id=${id}&amp;inline=1&amp;v=${inv.revision ?? 0}"></iframe>
+      <iframe class="document-frame" data-fit-frame title="Invoice ${inv.number}" loading="lazy" sandbox="allow-same-origin" src="/api/portal/invoice?id=${id}&amp;inline=1&amp;v=${inv.revision ?? 0}"></iframe>
       <a href="/api/portal/invoice?id=${id}" download>Download invoice</a>
     </details>`;
   })}`;
