@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import { apiSession } from "./harness/api.ts";
+import { httpsJson } from "./harness/https.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
@@ -178,5 +179,30 @@ describe("the client portal", () => {
     });
     expect(wide).toEqual({ scroll: 390, width: 390, over: [] });
     await phone.close();
+  });
+
+  it("a browser that signed in before signs in at once while guesses from elsewhere hold the login back", async () => {
+    const guess = (i: number) => httpsJson(`${host.origin}/api/portal/login`, { ca: host.ca, method: "POST", body: { username: LOGIN.username, password: `guess number ${i}` } });
+    // Five free guesses, then one more once the first wait is over: the login now waits two seconds.
+    for (let i = 0; i < 5; i++) expect((await guess(i)).status).toBe(401);
+    const held = await guess(5);
+    expect(held.status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, Number(held.headers["retry-after"]) * 1000));
+    expect((await guess(6)).status).toBe(401);
+    const signInWith = async (page: Page) => {
+      await page.getByLabel("Username or case number").fill(LOGIN.username);
+      await page.getByLabel("Password").fill(LOGIN.password);
+      await page.getByRole("button", { name: "Sign in securely" }).click();
+    };
+    // A browser that never signed in waits with everyone else.
+    const stranger = await (await browser.newContext()).newPage();
+    await stranger.goto(host.origin + "/portal");
+    await signInWith(stranger);
+    await expect.poll(() => stranger.locator("#portal-status").innerText()).toMatch(/^Too many failed attempts\. Try again in/);
+    await stranger.close();
+    // The client's own browser (its session ended when staff changed the sharing) signs straight back in.
+    await client.reload();
+    await signInWith(client);
+    await client.getByRole("heading", { name: /^Welcome, / }).waitFor();
   });
 });
