@@ -146,6 +146,8 @@ export interface StaffSignatureRow {
   /** The signer's name; with several signers, their names joined by ", ". */
   signer: string;
   status: SignatureStatus;
+  /** A "Pending" request past its expiry: it can no longer be signed. */
+  expired?: boolean;
   /** The signed copy among the client's files, once signed. */
   fileId?: string;
   signers?: SignatureSigner[];
@@ -165,6 +167,8 @@ export interface PortalSignatureRow {
   title: string;
   purpose: SignaturePurpose;
   status: SignatureStatus;
+  /** A "Pending" request past its expiry: it can no longer be signed. */
+  expired?: boolean;
   /** False while an earlier signer has still to sign, or once this account has signed. */
   canSign?: boolean;
 }

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import { apiSession } from "./harness/api.ts";
+import { httpsJson } from "./harness/https.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
@@ -84,12 +85,12 @@ describe("the client portal", () => {
     await client.getByRole("button", { name: "Sign in securely" }).click();
     await client.getByRole("heading", { name: /^Missing heirloom/ }).waitFor();
     expect(await client.locator("[data-contract] summary").innerText()).toContain("Engagement.pdf");
-    // Opening the contract loads its inline preview only then.
+    // Opening the contract loads its preview only then.
     const [shown] = await Promise.all([
-      client.waitForResponse((r) => new URL(r.url()).pathname === "/api/portal/file" && new URL(r.url()).searchParams.get("inline") === "1"),
+      client.waitForResponse((r) => new URL(r.url()).pathname === "/api/portal/file-preview"),
       client.locator("[data-contract] summary").click(),
     ]);
-    expect([shown.status(), shown.headers()["content-disposition"]?.startsWith("inline")]).toEqual([200, true]);
+    expect([shown.status(), ((await shown.json()) as { file: { name: string } }).file.name]).toEqual([200, "Engagement.pdf"]);
     await client.getByLabel("File or picture (optional)").setInputFiles({ name: "receipt.pdf", mimeType: "application/pdf", buffer: PDF });
     await client.getByLabel("Note for your case team").fill("The receipt from the pawn shop.");
     await client.getByRole("button", { name: "Send to case team" }).click();
@@ -123,5 +124,85 @@ describe("the client portal", () => {
     await staff.locator(".attachment-card .attachment-name").getByText("receipt.pdf").waitFor();
     // The portal's poll brings the review to the client without a reload.
     await expect.poll(() => client.locator('[data-section="submissions"] li').innerText()).toContain("Approved and added to case");
+  });
+
+  it("on a phone's screen greets the client by name, never scrolls sideways, and shows the whole invoice", async () => {
+    const api = await apiSession(host, OWNER.username, OWNER.password);
+    const billed = await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, {
+      title: "Pawn ledger review across the three harbour-side shops and their records",
+      service: "",
+      hourlyRate: 100,
+      due: "",
+      description: "",
+    });
+    const caseId = billed.client.cases.at(-1)!.id;
+    for (const description of ["Ledger review", "Interview with the owner of the second shop", "Report"]) {
+      await api.call("POST", `clients/${clientId}/billing`, { caseId, serviceId: "", date: "2026-12-01", minutes: 90, location: "", description, requestId: crypto.randomUUID() });
+    }
+    await api.call("PUT", `clients/${clientId}/cases`, { id: caseId, status: "Closed", finalizeInvoice: true });
+    await staff.locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
+    await staff.getByRole("button", { name: "Open Dana Whitlock" }).click();
+    await tab("portal").click();
+    await staff.getByLabel("Pawn ledger review across", { exact: false }).check();
+    await staff.getByRole("button", { name: "Save portal settings" }).click();
+    await staff.getByText("Client portal settings saved. Existing portal sessions were ended.").waitFor();
+
+    const phone = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    phone.setDefaultTimeout(10_000);
+    await phone.goto(host.origin + "/portal");
+    await phone.getByLabel("Username or case number").fill(LOGIN.username);
+    await phone.getByLabel("Password").fill(LOGIN.password);
+    await phone.getByRole("button", { name: "Sign in securely" }).click();
+    expect(await phone.locator('[data-section="intro"] h1').innerText()).toBe("Welcome, Dana Whitlock");
+    const picker = phone.locator("[data-case-picker]");
+    const option = await picker.locator("option", { hasText: "Pawn ledger review" }).getAttribute("value");
+    await picker.selectOption(option!);
+    const invoice = phone.locator('[data-section="invoices"] [data-invoice]');
+    await invoice.locator("summary").click();
+    const frame = invoice.locator("iframe");
+    await phone.frameLocator('[data-section="invoices"] iframe').getByText("Balance due").waitFor();
+    // The frame holds the whole invoice: nothing of it is cut off or scrolled away, down or sideways.
+    const fit = () =>
+      frame.evaluate((f: HTMLIFrameElement) => {
+        const root = f.contentDocument!.documentElement;
+        return { tall: root.scrollHeight <= f.clientHeight && root.scrollHeight > 400, wide: root.scrollWidth <= f.clientWidth };
+      });
+    await expect.poll(fit).toEqual({ tall: true, wide: true });
+    await phone.screenshot({ path: path.join(SCREENS, "portal-phone.png"), fullPage: true });
+    const wide = await phone.evaluate(() => {
+      const width = document.documentElement.clientWidth;
+      return {
+        scroll: document.documentElement.scrollWidth,
+        width,
+        over: [...document.querySelectorAll("body *")].filter((e) => e.getBoundingClientRect().right > width + 0.5).map((e) => e.tagName + "." + e.className),
+      };
+    });
+    expect(wide).toEqual({ scroll: 390, width: 390, over: [] });
+    await phone.close();
+  });
+
+  it("a browser that signed in before signs in at once while guesses from elsewhere hold the login back", async () => {
+    const guess = (i: number) => httpsJson(`${host.origin}/api/portal/login`, { ca: host.ca, method: "POST", body: { username: LOGIN.username, password: `guess number ${i}` } });
+    // Five free guesses, then one more once the first wait is over: the login now waits two seconds.
+    for (let i = 0; i < 5; i++) expect((await guess(i)).status).toBe(401);
+    const held = await guess(5);
+    expect(held.status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, Number(held.headers["retry-after"]) * 1000));
+    expect((await guess(6)).status).toBe(401);
+    const signInWith = async (page: Page) => {
+      await page.getByLabel("Username or case number").fill(LOGIN.username);
+      await page.getByLabel("Password").fill(LOGIN.password);
+      await page.getByRole("button", { name: "Sign in securely" }).click();
+    };
+    // A browser that never signed in waits with everyone else.
+    const stranger = await (await browser.newContext()).newPage();
+    await stranger.goto(host.origin + "/portal");
+    await signInWith(stranger);
+    await expect.poll(() => stranger.locator("#portal-status").innerText()).toMatch(/^Too many failed attempts\. Try again in/);
+    await stranger.close();
+    // The client's own browser (its session ended when staff changed the sharing) signs straight back in.
+    await client.reload();
+    await signInWith(client);
+    await client.getByRole("heading", { name: /^Welcome, / }).waitFor();
   });
 });

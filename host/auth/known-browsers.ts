@@ -7,6 +7,8 @@ import { sameSecret } from "./passwords.ts";
 // are counted on the mark alone, so guesses from elsewhere cannot lock the account's own browsers out.
 
 export const BROWSER_COOKIE = "__Host-qv_browser";
+// Portal accounts get their marks in a cookie of their own, so a portal sign-in never replaces a staff mark.
+export const PORTAL_BROWSER_COOKIE = "__Host-qv_portal_browser";
 // Browsers keep a cookie for at most 400 days; the mark is renewed at every sign-in.
 const BROWSER_COOKIE_SECONDS = 400 * 24 * 60 * 60;
 
@@ -36,6 +38,6 @@ export function browserKeyFor(db: Db, mark: string | undefined, userId: string |
   return `browser:${nonce}`;
 }
 
-export function browserCookie(mark: string): string {
-  return `${BROWSER_COOKIE}=${mark}; Path=/; Max-Age=${BROWSER_COOKIE_SECONDS}; HttpOnly; Secure; SameSite=Strict`;
+export function browserCookie(mark: string, name = BROWSER_COOKIE): string {
+  return `${name}=${mark}; Path=/; Max-Age=${BROWSER_COOKIE_SECONDS}; HttpOnly; Secure; SameSite=Strict`;
 }

@@ -59,6 +59,8 @@ export interface SecretCheck {
    * Left out where that mark is cheap for the guesser to get (a signed-in user guessing a case password).
    */
   knownBrowserOf?: string;
+  /** The cookie that carries that mark: the staff one unless given. */
+  browserCookie?: string;
 }
 
 /** Runs `verify` unless the caller is inside its back-off; counts a wrong answer against the caller. */
@@ -69,7 +71,7 @@ export async function guardSecret(
   check: SecretCheck,
   verify: () => Promise<boolean>,
 ): Promise<boolean> {
-  const browser = browserKeyFor(ctx.db, readCookie(request.headers.cookie, BROWSER_COOKIE), check.knownBrowserOf);
+  const browser = browserKeyFor(ctx.db, readCookie(request.headers.cookie, check.browserCookie ?? BROWSER_COOKIE), check.knownBrowserOf);
   const keys = browser ? [browser] : [check.account, addressKey(request.ip)];
   const attempt = secretThrottle(ctx).begin(keys);
   if (typeof attempt === "number") {

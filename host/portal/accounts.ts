@@ -65,6 +65,13 @@ export function usernameFree(db: Db, username: string, except?: string): void {
   if (row && row.id !== except) throw new HttpError(409, PORTAL_USERNAME_TAKEN);
 }
 
+/** The account's own name, or for the client's login (which has none of its own) the client's name. */
+export function portalAccountName(db: Db, account: PortalAccountRow): string {
+  if (account.name) return account.name;
+  const client = statement(db, "SELECT first_name, last_name FROM clients WHERE id = ?").get(account.client_id) as { first_name: string; last_name: string } | undefined;
+  return [client?.first_name, client?.last_name].filter(Boolean).join(" ") || account.username;
+}
+
 export function accountById(db: Db, id: string): PortalAccountRow | undefined {
   return statement(db, `SELECT ${COLUMNS} FROM portal_accounts WHERE id = ?`).get(id) as PortalAccountRow | undefined;
 }

@@ -47,6 +47,7 @@ th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #d8dde6;vertical-a
 .total td{font-weight:700}
 .muted{color:#5b6576}
 pre{font:inherit;white-space:pre-wrap;margin:0}
+@media (max-width:560px){body{margin:12px;font-size:13px}header{flex-wrap:wrap;gap:12px}th,td{padding:4px;overflow-wrap:anywhere}.n{white-space:normal;overflow-wrap:normal}}
 </style></head>
 <body>
 <header><div>${logo}<div><strong>${esc(invoice.branding.name)}</strong></div>${businessLines.map((l) => `<div class="muted">${esc(l)}</div>`).join("")}</div>

@@ -4,7 +4,7 @@ import { features } from "../auth/workspace-settings.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
 import { statement } from "../clients/records.ts";
 import type { Db } from "../store/db.ts";
-import type { PortalReach } from "./accounts.ts";
+import { portalAccountName, type PortalReach } from "./accounts.ts";
 import { clientSubmissions, portalSubmission } from "./submissions.ts";
 
 // The portal's view of a client: only what its login shares, narrowed further for a portal user.
@@ -43,13 +43,14 @@ export interface ContractRow {
   signature_status: string;
   blob_id: string;
   media_type: string;
+  size: number;
 }
 
 /** Contracts the login shares whose case the account sees. */
 export function sharedContracts(db: Db, reach: PortalReach): ContractRow[] {
   const rows = statement(
     db,
-    "SELECT id, case_id, name, added_at, signature_status, blob_id, media_type FROM case_files WHERE client_id = ? AND contract = 1 ORDER BY row",
+    "SELECT id, case_id, name, added_at, signature_status, blob_id, media_type, size FROM case_files WHERE client_id = ? AND contract = 1 ORDER BY row",
   ).all(reach.login.client_id) as unknown as ContractRow[];
   const cases = new Set(reach.caseIds);
   return rows.filter((r) => reach.fileIds.has(r.id) && cases.has(r.case_id));
@@ -85,7 +86,8 @@ export function portalModel(ctx: HostContext, reach: PortalReach, csrf: string, 
     .map(portalSubmission);
   return {
     account: {
-      name: account.name,
+      // The greeting's name: the client's own for its login.
+      name: portalAccountName(ctx.db, account),
       username: account.username,
       canManageSubaccounts: account === reach.login && account.allow_subaccounts === 1,
       passwordMinimum: passwordMinimum(ctx),

@@ -25,7 +25,8 @@ describe("portal sessions", () => {
     const session = { cookie: cookie.split(";")[0]!, csrf: res.json().csrf };
     const me = (await w.send(session, "GET", "/api/portal/me")).json();
     expect(me.csrf).toBe(session.csrf);
-    expect(me.account).toEqual({ name: "", username: "cora.client", canManageSubaccounts: true, passwordMinimum: 12, signatures: false });
+    // The client's login has no name of its own: it is the client's.
+    expect(me.account).toEqual({ name: "Cora Client", username: "cora.client", canManageSubaccounts: true, passwordMinimum: 12, signatures: false });
     expect(me.client.cases.map((c: { id: string; canUpload: boolean; status: string }) => [c.id, c.canUpload, c.status])).toEqual([[w.shared, true, "Open"]]);
     expect(me.client.cases[0].assignees).toEqual([{ name: "Ada Admin", title: "Lead investigator", email: "ada@example.test", phone: "" }]);
     expect(me.client.invoices).toEqual([]);
@@ -90,6 +91,44 @@ describe("portal sessions", () => {
     expect(held.json().error).toMatch(/^Too many failed attempts/);
     w.s.host.clock.now += 1_500;
     expect((await attempt("cora.client", PORTAL_PASSWORD)).statusCode).toBe(200);
+  });
+
+  it("keeps a browser that signed in before signing in at once while guesses from elsewhere hold the account back", async () => {
+    const w = await portalWorld();
+    const number = (await w.s.send("owner", "GET", `/api/clients/${w.clientId}/portal`)).body.account.caseNumbers[w.shared];
+    const attempt = (username: string, password: string, o: { from?: string; cookie?: string } = {}) =>
+      w.s.host.request("POST", "/api/portal/login", { body: { username, password }, ...o });
+    const first = await attempt("cora.client", PORTAL_PASSWORD, { from: "192.0.2.50" });
+    const browser = [first.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0] ?? "").find((c) => c.startsWith("__Host-qv_portal_browser="));
+    expect(browser).toBeDefined();
+    // A quarter of an hour of guesses from many places, by username and by case number alike.
+    for (let i = 0; i < 40; i++) {
+      await attempt(i % 2 ? number : "cora.client", "wrong password!", { from: `198.51.100.${i}` });
+      w.s.host.clock.now += 60_000;
+    }
+    expect((await attempt("cora.client", PORTAL_PASSWORD, { from: "198.51.100.200" })).statusCode).toBe(429);
+    const cases: [what: string, username: string, from: string][] = [
+      ["by username from its own address", "cora.client", "192.0.2.50"],
+      ["by case number from a guessing address", number, "198.51.100.1"],
+    ];
+    for (const [what, username, from] of cases) expect([what, (await attempt(username, PORTAL_PASSWORD, { from, cookie: browser })).statusCode]).toEqual([what, 200]);
+    // The marked browser's own wrong guesses count against it; a forged mark counts for nothing.
+    for (let i = 0; i < 5; i++) expect((await attempt("cora.client", "wrong password!", { cookie: browser })).statusCode).toBe(401);
+    expect((await attempt("cora.client", PORTAL_PASSWORD, { cookie: browser })).statusCode).toBe(429);
+    const forged = browser!.replace(/(=[^.]+\.)[^.]+/, "$1forgedNonce");
+    expect((await attempt("cora.client", PORTAL_PASSWORD, { from: "192.0.2.51", cookie: forged })).statusCode).toBe(429);
+  });
+
+  it("a staff browser's mark does not lift a portal account's back-off", async () => {
+    const w = await portalWorld();
+    const staffLogin = await w.s.host.request("POST", "/api/login", { body: { username: "owner", password: "long enough password" } });
+    const staffMark = [staffLogin.headers["set-cookie"] ?? []].flat().map((c) => String(c).split(";")[0] ?? "").find((c) => c.startsWith("__Host-qv_browser="))!;
+    for (let i = 0; i < 5; i++) await w.s.host.request("POST", "/api/portal/login", { body: { username: "cora.client", password: "wrong password!" }, from: `198.51.100.${i}` });
+    const asPortalMark = staffMark.replace("__Host-qv_browser=", "__Host-qv_portal_browser=");
+    for (const cookie of [staffMark, asPortalMark]) {
+      const res = await w.s.host.request("POST", "/api/portal/login", { body: { username: "cora.client", password: PORTAL_PASSWORD }, cookie });
+      expect([cookie.split("=")[0], res.statusCode]).toEqual([cookie.split("=")[0], 429]);
+    }
   });
 
   it("ends a session idle past the session policy, and any session after twelve hours", async () => {

@@ -13,6 +13,7 @@ import {
 } from "../../contract/portal.ts";
 import { recordActivity } from "../activity/log.ts";
 import { decoyHash, verifySecret } from "../auth/passwords.ts";
+import { browserCookie, newBrowserMark, PORTAL_BROWSER_COOKIE } from "../auth/known-browsers.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
 import { branding, features } from "../auth/workspace-settings.ts";
 import { isoNow } from "../clients/access.ts";
@@ -67,14 +68,16 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
         const { username, password } = request.body;
         if (!features(ctx.db).portal) throw new HttpError(403, PORTAL_OFF);
         const row = accountByUsername(ctx.db, username) ?? loginByCaseNumber(ctx.db, username);
-        // Counted against the account found, so its username and a case number share one count.
-        const check = { account: `portal-sign-in:${row ? row.id : usernameKey(username)}` };
+        // Counted against the account found, so its username and a case number share one count; a browser
+        // that signed in to it before is counted on its own mark, so guesses from elsewhere never lock it out.
+        const markOf = row && `portal:${row.id}`;
+        const check = { account: `portal-sign-in:${row ? row.id : usernameKey(username)}`, ...(markOf ? { knownBrowserOf: markOf, browserCookie: PORTAL_BROWSER_COOKIE } : {}) };
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.password_hash : await decoyHash()));
         // A switched-off login answers like a wrong password: the portal tells a guesser nothing.
         const current = row && accountById(ctx.db, row.id);
         if (!current || !valid || !reachOf(ctx.db, current)) throw new HttpError(401, PORTAL_SIGN_IN_REFUSED);
         const { token, csrf } = inTransaction(ctx.db, () => createPortalSession(ctx.db, current.id, ctx.now()));
-        reply.header("set-cookie", portalCookie(token));
+        reply.header("set-cookie", [portalCookie(token), browserCookie(newBrowserMark(ctx.db, `portal:${current.id}`), PORTAL_BROWSER_COOKIE)]);
         return { csrf };
       },
     );

@@ -4,6 +4,8 @@ import { FILE_NOT_FOUND, FILES_REFUSED } from "../clients/files.ts";
 import { staff, type Staff } from "../clients/test-fixture.ts";
 import { testHost } from "../testing.ts";
 import { PREVIEW_MAXIMUM_BYTES, PREVIEW_TOO_LARGE, previewAnswer } from "./answer.ts";
+import { CONTRACT_UNKNOWN } from "../portal/routes.ts";
+import { portalWorld } from "../portal/test-fixture.ts";
 import { CONTRACT_NOT_FOUND } from "./routes.ts";
 
 describe("the preview answer", () => {
@@ -92,6 +94,33 @@ describe("previews of case files and contracts", () => {
     // Were the blob read, its digest check would fail instead.
     s.host.ctx.db.prepare("UPDATE blobs SET size = 1 WHERE id = ?").run(blob.blob_id);
     expect(await s.send("owner", "GET", preview)).toEqual({ status: 413, body: { error: PREVIEW_TOO_LARGE } });
+  });
+});
+
+describe("the portal's preview of a shared contract", () => {
+  it("answers only a contract the account shares now, to a portal session", async () => {
+    const w = await portalWorld();
+    const shared = await w.addContract(w.shared, "engagement.pdf", PDF);
+    const notShared = await w.addContract(w.shared, "fees.pdf", PDF);
+    const privateCase = await w.addContract(w.shared, "private.pdf", PDF);
+    expect((await w.saveLogin({ fileIds: [shared, privateCase] })).status).toBe(200);
+    // Shared, then moved to a case the client does not see.
+    const moved = await w.s.send("owner", "PUT", `/api/clients/${w.clientId}/contracts`, { id: privateCase, toCaseId: w.unshared, expectedCaseId: w.shared });
+    expect(moved.status).toBe(200);
+    const client = await w.signIn("cora.client");
+    const preview = (id: string) => `/api/portal/file-preview?id=${id}`;
+    const res = await w.send(client, "GET", preview(shared));
+    expect([res.statusCode, res.headers["cache-control"], res.json()]).toEqual([200, "no-store", { file: { name: "engagement.pdf", type: "application/pdf", content: PDF.toString("base64") } }]);
+    const refusals: [what: string, session: typeof client | undefined, id: string, status: number][] = [
+      ["a contract not shared", client, notShared, 404],
+      ["a shared contract of a case not shared", client, privateCase, 404],
+      ["an unknown identifier", client, "nothing", 404],
+      ["no portal session", undefined, shared, 401],
+    ];
+    for (const [what, session, id, status] of refusals) expect([what, (await w.send(session, "GET", preview(id))).statusCode]).toEqual([what, status]);
+    expect((await w.send(client, "GET", preview(notShared))).json()).toEqual({ error: CONTRACT_UNKNOWN });
+    // A staff session opens no portal route.
+    expect((await w.s.send("owner", "GET", preview(shared))).status).toBe(401);
   });
 });
 

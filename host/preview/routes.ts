@@ -1,4 +1,5 @@
-// Read-only previews: a case file or a contract answered as Base64 JSON for the preview page, never as the file itself.
+// Read-only previews: a case file or a contract (for staff, or shared in the portal) answered as Base64 JSON for the
+// preview page, never as the file itself.
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { SignedInUser } from "../../contract/user.ts";
 import type { HostContext } from "../context.ts";
@@ -7,6 +8,9 @@ import { objectBody, text } from "../http/schema.ts";
 import { findCase, notLocked, reachClient, viewerOf } from "../clients/access.ts";
 import { fileOf, kindNeed } from "../clients/files.ts";
 import { statement } from "../clients/records.ts";
+import { sharedContracts } from "../portal/model.ts";
+import { CONTRACT_UNKNOWN } from "../portal/routes.ts";
+import { portalReach } from "../portal/sessions.ts";
 import { previewAnswer, previewSizeAllowed } from "./answer.ts";
 
 export const CONTRACT_NOT_FOUND = "This contract was not found. It may have been removed.";
@@ -52,5 +56,13 @@ export function previewRoutes(ctx: HostContext): FastifyPluginAsync {
         return send(reply, await casePreview(ctx, user, clientId, row.case_id, request.query.preview));
       },
     );
+
+    // The portal's preview of a contract it shares, for the preview page framed in the portal.
+    app.get<{ Querystring: { id: string } }>("/api/portal/file-preview", { schema: { querystring: objectBody({ id }) } }, async (request, reply) => {
+      const contract = sharedContracts(ctx.db, portalReach(ctx, request)).find((f) => f.id === request.query.id);
+      if (!contract) throw new HttpError(404, CONTRACT_UNKNOWN);
+      previewSizeAllowed(contract.size);
+      return send(reply, previewAnswer(contract.name, contract.media_type, await ctx.blobs.get(contract.blob_id)));
+    });
   };
 }

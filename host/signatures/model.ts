@@ -15,7 +15,7 @@ import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
-import { accountById, clientLogin, reachOf, subaccountsOf, type PortalAccountRow } from "../portal/accounts.ts";
+import { accountById, clientLogin, portalAccountName, reachOf, subaccountsOf, type PortalAccountRow } from "../portal/accounts.ts";
 import type { PageBox } from "./pdf.ts";
 
 export const REQUEST_NOT_FOUND = "This signature request was not found. It may have been removed.";
@@ -57,8 +57,9 @@ export function caseRequests(db: Db, caseId: string): RequestRow[] {
   return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE case_id = ? ORDER BY row`).all(caseId) as unknown as RequestRow[];
 }
 
+/** The client's requests that were sent: a draft, or one cancelled before it was sent, never reaches the portal. */
 export function clientRequests(db: Db, clientId: string): RequestRow[] {
-  return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE client_id = ? AND status <> 'Draft' ORDER BY row`).all(clientId) as unknown as RequestRow[];
+  return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE client_id = ? AND sent_at <> '' ORDER BY row`).all(clientId) as unknown as RequestRow[];
 }
 
 export const signersOf = (row: RequestRow) => JSON.parse(row.signers) as SignatureSigner[];
@@ -112,11 +113,7 @@ export async function bundleOf(ctx: HostContext, row: RequestRow, portalAccount?
 }
 
 /** The name a portal account signs under: its own, or for the client's login the client's name. */
-export function accountName(db: Db, account: PortalAccountRow): string {
-  if (account.name) return account.name;
-  const client = statement(db, "SELECT first_name, last_name FROM clients WHERE id = ?").get(account.client_id) as { first_name: string; last_name: string } | undefined;
-  return [client?.first_name, client?.last_name].filter(Boolean).join(" ") || account.username;
-}
+export const accountName = portalAccountName;
 
 /** Portal accounts of the client that may see the case now: its login and its portal users. */
 export function caseSigners(db: Db, clientId: string, caseId: string): PortalAccountRow[] {

@@ -195,6 +195,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               title: r.title,
               signer: signers.map((s) => s.name).join(", "),
               status: r.status,
+              ...(expired(r, ctx.now()) ? { expired: true } : {}),
               ...(r.signed_file_id ? { fileId: r.signed_file_id } : {}),
               ...(signers.length > 1 ? { signers } : {}),
               ...(r.ordered ? { ordered: true } : {}),
@@ -357,7 +358,15 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           return bundleOf(ctx, row, me);
         }
         return {
-          requests: rows.map((r) => ({ id: r.id, caseId: r.case_id, title: r.title, purpose: r.purpose, status: r.status, canSign: turnOf(r, me, ctx.now()) })),
+          requests: rows.map((r) => ({
+            id: r.id,
+            caseId: r.case_id,
+            title: r.title,
+            purpose: r.purpose,
+            status: r.status,
+            ...(expired(r, ctx.now()) ? { expired: true } : {}),
+            canSign: turnOf(r, me, ctx.now()),
+          })),
         };
       },
     );

@@ -289,6 +289,71 @@ describe("signing", () => {
   });
 });
 
+describe("what of a request reaches the portal", () => {
+  type Row = { id: string; status: string; canSign?: boolean; expired?: boolean };
+  /** The row the portal lists for the request (none) and whether its document may be read. */
+  const portalView = async (w: SignWorld, id: string) => {
+    const shown = ((await w.send(w.client, "GET", "/api/portal/signatures")).json().requests as Row[]).find((r) => r.id === id);
+    const read = await w.portalBundle(w.client, id);
+    return {
+      row: shown && { status: shown.status, canSign: shown.canSign, ...(shown.expired ? { expired: true } : {}) },
+      read: read.status === 200 ? "document" : read.body.error,
+    };
+  };
+  const cancel = (w: SignWorld, id: string) => w.s.send("owner", "DELETE", "/api/signatures", { clientId: w.clientId, caseId: w.shared, id });
+  /** A draft on an internal case file: nothing of it is a contract or shared yet. */
+  const internalDraft = async (w: SignWorld, name: string) => {
+    const res = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/files`, { caseId: w.shared, name, type: "application/pdf", content: (await samplePdf()).toString("base64") });
+    const draft = await w.create({ sourceId: res.body.client.files.find((f: { name: string }) => f.name === name).id });
+    expect(draft.status).toBe(200);
+    return draft.body.request.id;
+  };
+
+  it("only a sent request: a draft, or one cancelled before it was sent, stays with staff", async () => {
+    const w = await signWorld();
+    const draft = await internalDraft(w, "internal notes.pdf");
+    const cancelledDraft = await internalDraft(w, "surveillance log.pdf");
+    expect((await cancel(w, cancelledDraft)).status).toBe(200);
+    const open = (await pending(w, [field({ id: "s" })])).bundle.request.id;
+    const cancelledSent = (await pending(w, [field({ id: "s" })])).bundle.request.id;
+    expect((await cancel(w, cancelledSent)).status).toBe(200);
+    const toSign = await pending(w, [field({ id: "s" })]);
+    expect((await w.sign(w.client, toSign.bundle)).status).toBe(200);
+
+    const table: [what: string, id: string, row: Record<string, unknown> | undefined, read: string][] = [
+      ["a draft", draft, undefined, PORTAL_REQUEST_UNKNOWN],
+      ["cancelled as a draft", cancelledDraft, undefined, PORTAL_REQUEST_UNKNOWN],
+      ["pending", open, { status: "Pending", canSign: true }, "document"],
+      ["cancelled after it was sent", cancelledSent, { status: "Cancelled", canSign: false }, "document"],
+      ["signed", toSign.bundle.request.id, { status: "Signed", canSign: false }, "document"],
+    ];
+    for (const [what, id, row, read] of table) expect([what, await portalView(w, id)]).toEqual([what, { row, read }]);
+    // The internal files never became the portal's contracts.
+    const names = ((await w.send(w.client, "GET", "/api/portal/me")).json().client.files as { name: string }[]).map((f) => f.name);
+    expect(names.filter((n) => /internal notes|surveillance log/.test(n))).toEqual([]);
+    const staffRows = (await staffList(w)).requests as Row[];
+    expect(staffRows.map((r) => [r.status, r.expired === true])).toEqual([
+      ["Draft", false],
+      ["Cancelled", false],
+      ["Pending", false],
+      ["Cancelled", false],
+      ["Signed", false],
+    ]);
+  });
+
+  it("a sent request past its expiry is listed as expired on both sides and can still be read", async () => {
+    const w = await signWorld();
+    const { bundle } = await pending(w, [field({ id: "s" })]);
+    expect((await staffList(w)).requests[0]).not.toHaveProperty("expired");
+    w.s.host.clock.now += 31 * DAY;
+    w.client = await w.signIn("cora.client");
+    expect(await portalView(w, bundle.request.id)).toEqual({ row: { status: "Pending", canSign: false, expired: true }, read: "document" });
+    const owner = await w.s.host.signIn("owner", "long enough password");
+    const list = await w.s.host.request("GET", `/api/signatures?clientId=${w.clientId}&caseId=${w.shared}`, { cookie: owner.cookie });
+    expect(list.json().requests[0]).toMatchObject({ status: "Pending", expired: true });
+  });
+});
+
 describe("several signers", () => {
   const twoSigners = async (ordered: boolean) => {
     const w = await signWorld();

@@ -1,6 +1,7 @@
 // The client portal page: wires the clicks, forms and loops of the page together, then starts.
 import { closeProfile, openProfile, saveProfile, sendUpload, signIn, signOut, startPortal } from "./actions.ts";
 import { BRANDING_MS, heartbeat, HEARTBEAT_MS, markInput, pollPortal, POLL_MS, refreshBranding } from "./poll.ts";
+import { installFrameFitting } from "./frames.ts";
 import { setSignedOutStep } from "./request.ts";
 import { publishSignaturePage } from "./signatures.ts";
 import { state } from "./state.ts";
@@ -64,6 +65,7 @@ export function installPortal(doc: Document = document): void {
     true,
   );
   for (const kind of ["pointerdown", "keydown", "input", "wheel"]) doc.addEventListener(kind, markInput, { capture: true, passive: true });
+  installFrameFitting(doc);
 }
 
 if (typeof window !== "undefined" && document.getElementById("portal-main")) {

@@ -121,6 +121,8 @@ describe("drawing the portal", () => {
       ["f1", "Engagement.PDF✓ SignedPreview contract", true],
       ["f2", "terms.docxView download options", false],
     ]);
+    // The preview page draws the PDF itself, never the browser's PDF viewer.
+    expect(entries[0]?.querySelector("iframe")?.getAttribute("src")).toMatch(/^\/review-viewer\?portal-contract=f1&/);
   });
 
   it("keeps an opened invoice open when a poll redraws its section", async () => {

@@ -49,7 +49,7 @@ function invoiceList(invoices: PortalInvoice[]): Safe {
         inv.status === "Draft" ? `Draft estimate: ${balance}` : `Remaining balance: ${balance}`
       }</span></summary>
       <p>Paid: ${portalMoney(inv.paidCents, inv.currency)} · Remaining balance: ${balance}</p>
-      <iframe class="document-frame" title="Invoice ${inv.number}" loading="lazy" sandbox="allow-same-origin" src="/api/portal/invoice?id=${id}&amp;inline=1&amp;v=${inv.revision ?? 0}"></iframe>
+      <iframe class="document-frame" data-fit-frame title="Invoice ${inv.number}" loading="lazy" sandbox="allow-same-origin" src="/api/portal/invoice?id=${id}&amp;inline=1&amp;v=${inv.revision ?? 0}"></iframe>
       <a href="/api/portal/invoice?id=${id}" download>Download invoice</a>
     </details>`;
   })}`;
@@ -105,7 +105,9 @@ function contractEntry(f: PortalContract): Safe {
   return html`<details class="disclosure" data-contract="${f.id}"${state.openContracts.has(f.id) ? html` open` : ""}>
     <summary><strong>${f.name}</strong>${f.signatureStatus === "Signed" ? html`<span class="signed">✓ Signed</span>` : ""}<span>${pdf ? "Preview contract" : "View download options"}</span></summary>
     ${pdf
-      ? html`<iframe class="document-frame" title="Contract: ${f.name}" loading="lazy" sandbox="allow-same-origin" src="/api/portal/file?id=${id}&amp;inline=1&amp;v=${encodeURIComponent(f.at ?? "")}"></iframe>
+      ? // Drawn by the workspace's own preview page (pdf.js, under its own content policy): a browser's PDF viewer is
+        // refused in a sandboxed frame, and the contract's own scripts never run.
+        html`<iframe class="document-frame" title="Contract: ${f.name}" loading="lazy" sandbox="allow-scripts allow-same-origin" referrerpolicy="no-referrer" src="/review-viewer?portal-contract=${id}&amp;v=${encodeURIComponent(f.at ?? "")}"></iframe>
           <p class="muted">If your browser cannot display the PDF, download it to view.</p>`
       : html`<p class="muted">Preview is available for PDF contracts. Download this file to view it.</p>`}
     <a href="/api/portal/file?id=${id}" download>Download contract</a>

@@ -134,9 +134,9 @@ async function start(): Promise<void> {
     status.textContent = SELECT_FILE;
     return;
   }
-  if (source.caseFile) {
-    document.title = "File preview";
-    $<HTMLElement>("[data-viewer-tag]").textContent = "READ ONLY";
+  if (source.label) {
+    document.title = source.label.title;
+    $<HTMLElement>("[data-viewer-tag]").textContent = source.label.tag;
   }
   try {
     const file = await read(source.path);

@@ -9,6 +9,9 @@ describe("which file the preview page reads", () => {
     // The contract wins when both are given.
     ["?client=c1&submission=s9&contract=f2", "/api/clients/c1/contracts?preview=f2"],
     ["?client=c1&case=k1&file=f1", "/api/clients/c1/file-preview?caseId=k1&id=f1"],
+    // Framed in the portal: the portal session says whose contract it is.
+    ["?portal-contract=f-3&v=2026-12-01T10%3A00%3A00Z", "/api/portal/file-preview?id=f-3"],
+    ["?portal-contract=f3&client=c1&contract=f2", "/api/portal/file-preview?id=f3"],
   ])("%s reads %s", (search, path) => {
     expect(previewSource(search)?.path).toBe(path);
   });
@@ -29,6 +32,10 @@ describe("which file the preview page reads", () => {
     "?client=c1&contract=a.b&submission=s1",
     "?client=c1&file=f1",
     "?client=c1&case=k.1&file=f1",
+    "?portal-contract=",
+    "?portal-contract=../me",
+    // A bad portal contract is refused rather than falling back to a staff read.
+    "?portal-contract=a%2Fb&client=c1&contract=f1",
   ])("refuses %s", (search) => {
     expect(previewSource(search)).toBeUndefined();
   });

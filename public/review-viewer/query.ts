@@ -7,13 +7,17 @@ const IDENTIFIER = /^[A-Za-z0-9_-]+$/;
 export interface PreviewSource {
   /** The host read that answers `{ file }`. */
   path: string;
-  /** A case file of the workspace, rather than a contract or a pending submission. */
-  caseFile: boolean;
+  /** The page title and tag, for a file that is not awaiting approval. */
+  label?: { title: string; tag: string };
 }
 
+const CASE_FILE = { title: "File preview", tag: "READ ONLY" };
+const PORTAL_CONTRACT = { title: "Contract preview", tag: "READ ONLY" };
+
 /**
- * `client` with `contract` (wins), `submission`, or `file` with its `case`; every identifier one or more
- * ASCII letters, digits, underscores or hyphens. Anything else: undefined, and nothing is requested.
+ * `client` with `contract` (wins), `submission`, or `file` with its `case`; or, framed in the portal,
+ * `portal-contract` alone (the portal session says whose). Every identifier one or more ASCII letters,
+ * digits, underscores or hyphens. Anything else: undefined, and nothing is requested.
  */
 export function previewSource(search: string): PreviewSource | undefined {
   const query = new URLSearchParams(search);
@@ -21,18 +25,22 @@ export function previewSource(search: string): PreviewSource | undefined {
     const value = query.get(name);
     return value !== null && IDENTIFIER.test(value) ? value : undefined;
   };
+  if (query.has("portal-contract")) {
+    const contract = valid("portal-contract");
+    return contract ? { path: `/api/portal/file-preview?id=${contract}`, label: PORTAL_CONTRACT } : undefined;
+  }
   const client = valid("client");
   if (!client) return undefined;
   const base = `/api/clients/${client}`;
   if (query.has("contract")) {
     const contract = valid("contract");
-    return contract ? { path: `${base}/contracts?preview=${contract}`, caseFile: false } : undefined;
+    return contract ? { path: `${base}/contracts?preview=${contract}` } : undefined;
   }
   if (query.has("submission")) {
     const submission = valid("submission");
-    return submission ? { path: `${base}/portal-review?preview=${submission}`, caseFile: false } : undefined;
+    return submission ? { path: `${base}/portal-review?preview=${submission}` } : undefined;
   }
   const file = valid("file");
   const caseId = valid("case");
-  return file && caseId ? { path: `${base}/file-preview?caseId=${caseId}&id=${file}`, caseFile: true } : undefined;
+  return file && caseId ? { path: `${base}/file-preview?caseId=${caseId}&id=${file}`, label: CASE_FILE } : undefined;
 }

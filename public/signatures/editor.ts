@@ -5,7 +5,7 @@ import { dragStart, heightOf, moved, placedAt, resized, type DragStart } from ".
 import { element, html, mount, type Markup } from "./markup.ts";
 import { signingNotice } from "./notice.ts";
 import { pdfRenderer, type LoadingDocument, type Renderer } from "./pdf.ts";
-import type { SignatureBundle, SignatureField, SignatureFieldType, SignatureSigner } from "./shapes.ts";
+import { EXPIRED, type SignatureBundle, type SignatureField, type SignatureFieldType, type SignatureSigner } from "./shapes.ts";
 import { signingForm, type Signer } from "./signing.ts";
 import { showWindow, typing } from "./windows.ts";
 
@@ -45,10 +45,10 @@ export interface Editor {
   ready: Promise<void>;
 }
 
-function toolbar(bundle: SignatureBundle, placement: boolean): Markup {
+function toolbar(bundle: SignatureBundle, placement: boolean, titleId: string, expired: boolean): Markup {
   const r = bundle.request;
   return html`<header class="sig-toolbar">
-      <div><h2>${r.title}</h2><p class="sig-kicker">${r.purpose} · ${r.status}</p></div>
+      <div><h2 id="${titleId}">${r.title}</h2><p class="sig-kicker">${r.purpose} · ${expired ? EXPIRED : r.status}</p></div>
       <button type="button" data-sig-close>Close</button>
     </header>
     <div class="sig-actions">
@@ -92,6 +92,8 @@ function fieldText(field: SignatureField, applied: boolean, signer: Signer): str
   }
 }
 
+let editorCount = 0;
+
 export async function openEditor(bundle: SignatureBundle, options: EditorOptions = {}): Promise<Editor | undefined> {
   const doc = options.doc ?? document;
   const placement = options.placement === true;
@@ -100,9 +102,11 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
   const signing = !placement && options.portal === true && r.status === "Pending" && !expired && r.canSign !== false;
   if (signing && !(await signingNotice(bundle.request.title, bundle.disclosure, doc))) return undefined;
 
-  const root = element(html`<div class="sig-overlay" role="dialog" aria-modal="true"><div class="sig-window sig-editor" data-sig-editor></div></div>`, doc);
+  // Named by its title, so the window is announced as the document it shows.
+  const titleId = `sig-editor-title-${++editorCount}`;
+  const root = element(html`<div class="sig-overlay" role="dialog" aria-modal="true" aria-labelledby="${titleId}"><div class="sig-window sig-editor" data-sig-editor></div></div>`, doc);
   const body = root.querySelector("[data-sig-editor]") as HTMLElement;
-  mount(body, toolbar(bundle, placement));
+  mount(body, toolbar(bundle, placement, titleId, expired));
   const q = <T extends HTMLElement>(selector: string) => body.querySelector<T>(selector) as T;
   const message = q("[data-sig-message]");
   const pagesArea = q("[data-sig-pages]");
@@ -122,6 +126,8 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     ready: Promise.resolve(),
   };
   const say = (text: string) => (message.textContent = text);
+  // An earlier complaint goes once the next step succeeds.
+  const done = () => say("");
   if (options.portal && !placement && r.status === "Pending" && !signing) say(expired ? expiredText(r.expiresAt as string) : WAITING);
   const signers = r.signers ?? [];
   // With several signers each field belongs to one (the first when unnamed); signed ones and, in order,
@@ -183,6 +189,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     if (!editor.fields.some((f) => f.id === editor.selected)) return;
     editor.fields = editor.fields.filter((f) => f.id !== editor.selected);
     editor.selected = undefined;
+    done();
     drawFields();
   }
 
@@ -203,6 +210,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     if (forSigner) field.signer = forSigner;
     editor.fields.push(field);
     editor.selected = field.id;
+    done();
     drawFields();
   }
 
@@ -210,6 +218,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
     q("[data-sig-delete]").addEventListener("click", deleteSelected);
     q("[data-sig-remove-last]").addEventListener("click", () => {
       editor.fields.pop();
+      done();
       drawFields();
     });
     pagesArea.addEventListener("click", (event) => {
@@ -280,6 +289,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
         return;
       }
       editor.applied.add(button.dataset.sigField as string);
+      done();
       drawFields();
     });
   }

@@ -5,7 +5,7 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
-import type { SignatureBundle, StaffSignatureRequest } from "./shapes.ts";
+import { EXPIRED, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
 
 function managing(caseRecord: CaseRecord): boolean {
   const host = page();
@@ -14,9 +14,9 @@ function managing(caseRecord: CaseRecord): boolean {
 
 /** "{signer} · {status}", and while several sign, who signs next or how many have signed. */
 export function requestLine(r: StaffSignatureRequest): string {
-  const line = `${r.signer} · ${r.status}`;
+  const line = `${r.signer} · ${r.expired ? EXPIRED : r.status}`;
   const signers = r.signers ?? [];
-  if (r.status !== "Pending" || signers.length < 2) return line;
+  if (r.status !== "Pending" || r.expired || signers.length < 2) return line;
   const next = signers.find((s) => !s.signedAt);
   if (r.ordered && next) return `${line} · Next to sign: ${next.name}`;
   return `${line} · Signed by ${signers.filter((s) => s.signedAt).length} of ${signers.length}`;

@@ -1,4 +1,8 @@
 // The record shapes the signature pages read and send, by the names these pages use.
+
+/** How a sent request past its expiry is shown in place of its status. */
+export const EXPIRED = "Expired";
+
 export {
   SIGNATURE_PURPOSES as PURPOSES,
   type PortalSigner,

@@ -127,6 +127,8 @@ describe("placement mode", () => {
     $<HTMLInputElement>(editor.root, "[data-sig-firm-text]").value = "  Acme Investigations  ";
     frame.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: 60, clientY: 80 }));
     expect(editor.fields[0]).toMatchObject({ type: "text", text: "Acme Investigations" });
+    // The complaint goes with the field placed.
+    expect($(editor.root, "[data-sig-message]").textContent).toBe("");
   });
 
   it("removes the last or the selected field, and an empty list takes Remove last field calmly", async () => {
@@ -142,14 +144,17 @@ describe("placement mode", () => {
     expect($<HTMLButtonElement>(editor.root, "[data-sig-delete]").disabled).toBe(true);
   });
 
-  it("keeps the window open with the host's text when the send fails", async () => {
-    const editor = await opened(bundle("Draft"), { placement: true, onSave: () => Promise.reject(new Error("Place a signature field first.")) });
+  it("keeps the window open with the host's text when the send fails, until the next edit succeeds", async () => {
+    const editor = await opened(bundle("Draft", [field({ id: "a" })]), { placement: true, onSave: () => Promise.reject(new Error("Place a signature field first.")) });
     const send = $<HTMLButtonElement>(editor.root, "[data-sig-send]");
+    const message = () => $(editor.root, "[data-sig-message]").textContent;
     send.click();
     await settle();
     expect(editor.closed).toBe(false);
-    expect($(editor.root, "[data-sig-message]").textContent).toBe("Place a signature field first.");
+    expect(message()).toBe("Place a signature field first.");
     expect(send.disabled).toBe(false);
+    $<HTMLButtonElement>(editor.root, "[data-sig-remove-last]").click();
+    expect(message()).toBe("");
   });
 });
 
@@ -235,6 +240,7 @@ describe("signing mode", () => {
     type(editor, "signerName", "Dana Reyes");
     type(editor, "signerInitials", "DR");
     fieldButtons(editor)[0]?.click();
+    expect($(editor.root, "[data-sig-message]").textContent).toBe("");
     fieldButtons(editor)[1]?.click();
     expect(fieldButtons(editor).map((b) => b.textContent?.trim())).toEqual(["Dana Reyes", "DR", "Date (automatic)"]);
     type(editor, "signerName", "Dana M. Reyes");
@@ -323,9 +329,9 @@ describe("several signers", () => {
   });
 
   it.each([
-    ["another signer's turn (or already signed)", { canSign: false }, WAITING],
-    ["an expired request", { expiresAt: "2026-01-02T03:04:05Z" }, expiredText("2026-01-02T03:04:05Z")],
-  ])("%s opens read-only with the reason and no notice", async (_name, extra, text) => {
+    ["another signer's turn (or already signed)", { canSign: false }, WAITING, "Sign document · Pending"],
+    ["an expired request", { expiresAt: "2026-01-02T03:04:05Z" }, expiredText("2026-01-02T03:04:05Z"), "Sign document · Expired"],
+  ])("%s opens read-only with the reason and no notice", async (_name, extra, text, kicker) => {
     const b = bundle("Pending", fields, { request: { ...bundle("Pending").request, fields, ...extra } });
     const editor = (await openEditor(b, { portal: true, renderer: fakeRenderer().renderer })) as Editor;
     await editor.ready;
@@ -333,6 +339,19 @@ describe("several signers", () => {
     expect(editor.root.querySelector("[data-sig-signing]")).toBeNull();
     expect($(editor.root, "[data-sig-message]").textContent).toBe(text);
     expect(fieldButtons(editor).every((b) => b.disabled)).toBe(true);
+    expect($(editor.root, ".sig-toolbar .sig-kicker").textContent).toBe(kicker);
+  });
+});
+
+describe("the document window", () => {
+  it("is a dialog named by the document's title, each window by its own", async () => {
+    const first = await opened(bundle("Pending"));
+    const second = await opened(bundle("Signed", [], { request: { ...bundle("Signed").request, id: "req-2", title: "Receipt" } }));
+    const name = (editor: Editor) => {
+      const dialog = editor.root.closest('[role="dialog"]') ?? editor.root;
+      return document.getElementById(dialog.getAttribute("aria-labelledby") ?? "")?.textContent;
+    };
+    expect([name(first), name(second)]).toEqual(["Engagement: letter", "Receipt"]);
   });
 });
 
@@ -412,6 +431,7 @@ describe("request list", () => {
       ],
     },
     { id: "r3", title: "Old", signer: "Dana", status: "Signed", fileId: "f9" },
+    { id: "r4", title: "Lapsed", signer: "Dana, Ben", status: "Pending", expired: true, signers: [{ accountId: "a", name: "Dana" }, { accountId: "b", name: "Ben" }] },
   ];
 
   it("leaves no card without requests", async () => {
@@ -424,8 +444,8 @@ describe("request list", () => {
   });
 
   it.each([
-    ["the owner", owner, ["Place fields", "View document", "View document"], ["r1", "r2"]],
-    ["an unassigned employee", employee, ["View document", "View document", "View document"], []],
+    ["the owner", owner, ["Place fields", "View document", "View document", "View document"], ["r1", "r2", "r4"]],
+    ["an unassigned employee", employee, ["View document", "View document", "View document", "View document"], []],
   ])("for %s draws the right buttons", async (_name, user, opens, cancels) => {
     workspace(user);
     host.on("GET /api/signatures", { sources: [], signers: [], requests });
@@ -435,6 +455,7 @@ describe("request list", () => {
     expect([...container.querySelectorAll<HTMLElement>("[data-sig-cancel]")].map((b) => b.dataset.sigCancel)).toEqual(cancels);
     expect(container.textContent).toContain("Dana, Ben · Pending · Next to sign: Ben");
     expect(container.querySelector('[data-sig-request-row="r3"]')?.textContent).toContain("Signed copy available in Contracts");
+    expect(container.querySelector('[data-sig-request-row="r4"] .sig-kicker')?.textContent).toBe("Dana, Ben · Expired");
   });
 
   it("a cancel the host refuses is told as a toast", async () => {
@@ -470,6 +491,7 @@ describe("portal section", () => {
         { id: "p2", caseId: "k1", title: "Receipt", purpose: "Acknowledge receipt", status: "Signed" },
         { id: "p3", caseId: "k1", title: "Withdrawn", purpose: "Agree to charges", status: "Cancelled" },
         { id: "p5", caseId: "k1", title: "Joint letter", purpose: "Sign document", status: "Pending", canSign: false },
+        { id: "p6", caseId: "k1", title: "Lapsed", purpose: "Sign document", status: "Pending", canSign: false, expired: true },
         { id: "p4", caseId: "other", title: "Elsewhere", purpose: "Sign document", status: "Pending" },
       ],
     });
@@ -482,6 +504,7 @@ describe("portal section", () => {
       ["Receipt", "Acknowledge receipt · Signed", "View document"],
       ["Withdrawn", "Agree to charges · Cancelled", "View document"],
       ["Joint letter", `Sign document · Pending · ${WAITING_ROW}`, "View document"],
+      ["Lapsed", "Sign document · Expired", "View document"],
     ]);
   });
 });
