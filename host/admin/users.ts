@@ -29,8 +29,6 @@ export const PASSWORD_MISSING = "Enter a new password to reset it.";
 
 export { WINDOWS_FIRST };
 
-export const grantRefused = (label: string) => `You cannot grant “${label}”: your own account does not have it.`;
-
 export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
   return {
     id: row.id,
@@ -234,12 +232,7 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
           if ((body.role !== undefined && body.role !== target.role) || tickedKeys(body.adminPermissions, ADMIN_PERMISSION_KEYS, "adminPermissions").length) {
             throw new HttpError(403, ROLE_REFUSED);
           }
-          // Nobody hands out more than they hold: a permission newly ticked must be the admin's own.
-          for (const key of permissions) {
-            if (!target.permissions.includes(key) && viewer.permissions[key as keyof typeof viewer.permissions] !== true) {
-              throw new HttpError(403, grantRefused(PERMISSION_LABELS[key as keyof typeof PERMISSION_LABELS] ?? key));
-            }
-          }
+          // The users power is the power to set an employee's workflow permissions, whichever the admin holds itself.
         }
         const windows = target.windowsAccount;
         if (disabled && !target.disabled && windows && !windows.disabled) {
