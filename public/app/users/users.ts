@@ -14,7 +14,7 @@ import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, type AdminPermissionKey, type P
 import { api } from "../api.ts";
 import { field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
-import { closeDialog, dialog, dialogOpen } from "../kit/dialog.ts";
+import { closeDialog, dialog, dialogOpen, onDialogClose } from "../kit/dialog.ts";
 import { badge } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { userDisplayInitials, userDisplayName } from "../kit/identity.ts";
@@ -251,7 +251,7 @@ export async function userDialog(account: ManagedUser): Promise<void> {
   });
   box.querySelector("[data-remove-user]")?.addEventListener("click", () => void removeUser(record));
   // "Done": the list behind shows what was saved.
-  box.addEventListener("close", () => repaintList(), { once: true });
+  onDialogClose(() => repaintList());
 }
 
 function repaintList(): void {
