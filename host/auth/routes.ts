@@ -19,7 +19,6 @@ import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { checkNewPassword } from "./password-checks.ts";
-import { windowsAccountOf } from "../admin/native.ts";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
 export const ACCOUNT_DISABLED = "This account is disabled. Contact the owner.";
@@ -69,7 +68,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
         if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
         // Said only after the right password, so it tells a guesser nothing.
-        if (row.disabled || windowsAccountOf(ctx.db, row.id)?.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
+        if (row.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
         // No session and no browser mark until the second step: a fresh mark per password sign-in would
         // let a guesser of codes start each round with a clean count.
         if (twoFactorEnabled(ctx.db, row.id)) return { twoFactor: true, challenge: newChallenge(ctx.db, row.id, ctx.now()) };

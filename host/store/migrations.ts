@@ -600,6 +600,8 @@ export const migrations: readonly string[] = [
   // 17: a version per mailbox moved by every write to what its message list shows; attachment blobs
   // written by a synchronisation batch that has not committed yet
   mailListSteps(),
+  // 19: an account whose restricted Windows login was disabled is disabled itself (the two could differ before)
+  `UPDATE users SET disabled = 1 WHERE id IN (SELECT user_id FROM windows_accounts WHERE disabled = 1);`,
 ];
 
 /** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */
