@@ -8,6 +8,7 @@ import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { hashSecret } from "../auth/passwords.ts";
+import { removeTwoFactor, twoFactorEnabled } from "../auth/two-factor.ts";
 import { endSessionsOf } from "../auth/sessions.ts";
 import { statement } from "../clients/records.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
@@ -26,6 +27,7 @@ export const USERNAME_TAKEN = "This username is already used. Choose another one
 export const USERNAME_RULE = "Use 3–32 characters: letters, with numbers, dots, hyphens or underscores if you like.";
 export const WINDOWS_FIRST_WITH_POWER = "Disable the linked Windows account first (Windows accounts).";
 export const PASSWORD_MISSING = "Enter a new password to reset it.";
+export const TWO_FACTOR_NOT_ON = "Two-factor sign-in is not on for this account.";
 
 export { WINDOWS_FIRST };
 
@@ -42,6 +44,7 @@ export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
     adminPermissions: adminPermissionMap(row.role === "owner" ? ADMIN_PERMISSION_KEYS : row.role === "admin" ? row.adminPermissions : []),
     emailAccess: row.emailAccess,
     ...(row.windowsAccount ? { windowsAccount: { username: row.windowsAccount.username, disabled: row.windowsAccount.disabled } } : {}),
+    twoFactor: twoFactorEnabled(ctx.db, row.id),
   };
 }
 
@@ -252,6 +255,21 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
         const summary = changeSummary(ctx, before, after);
         if (summary) recordActivity(ctx.db, now, actor, "Access changed", accountTarget(target), { reason: summary });
         return after;
+      });
+      return { user: updated };
+    });
+
+    // After a lost phone: the account signs in with its password alone again (or sets the second step up
+    // anew where the owner requires it), and whoever holds its sessions is signed out.
+    app.post<{ Body: { id: string } }>("/api/admin/users/two-factor-reset", { config: { ownerOnly: true }, schema: { body: objectBody({ id: text(100) }) } }, async (request) => {
+      const { user: viewer, row: actor } = withPower(ctx, request, "users", USERS_REFUSED);
+      const updated = inTransaction(ctx.db, () => {
+        const target = editable(ctx, viewer, request.body.id);
+        if (!twoFactorEnabled(ctx.db, target.id)) throw new HttpError(409, TWO_FACTOR_NOT_ON);
+        removeTwoFactor(ctx.db, target.id);
+        endSessionsOf(ctx.db, target.id);
+        recordActivity(ctx.db, ctx.now(), actor, "Two-factor sign-in reset", accountTarget(target), { reason: "The user’s sessions were ended." });
+        return managedUser(ctx, target);
       });
       return { user: updated };
     });

@@ -66,7 +66,11 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = userByUsername(ctx.db, username);
         const check = { account: `sign-in:${usernameKey(username)}`, ...(row ? { knownBrowserOf: row.id } : {}) };
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
-        if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
+        if (!row || !valid) {
+          // The typed name is kept only when it names an account: a password typed into it stays out of the log.
+          recordActivity(ctx.db, ctx.now(), null, "Sign-in refused", row ? accountTarget(row) : "Unknown username", { reason: request.ip });
+          throw new HttpError(401, SIGN_IN_REFUSED);
+        }
         // Said only after the right password, so it tells a guesser nothing.
         if (row.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
         // No session and no browser mark until the second step: a fresh mark per password sign-in would
@@ -89,7 +93,11 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!userId) throw new HttpError(401, CHALLENGE_EXPIRED);
         const check = { account: `two-factor:${userId}`, knownBrowserOf: userId };
         const right = await guardSecret(ctx, request, reply, check, async () => inTransaction(ctx.db, () => consumeSecondStep(ctx, userId, code)));
-        if (!right) throw new HttpError(401, CODE_REFUSED);
+        if (!right) {
+          const account = userById(ctx.db, userId);
+          if (account) recordActivity(ctx.db, ctx.now(), null, "Two-factor code refused", accountTarget(account), { reason: request.ip });
+          throw new HttpError(401, CODE_REFUSED);
+        }
         endChallenge(ctx.db, challenge);
         const row = userById(ctx.db, userId);
         if (!row) throw new HttpError(401, CHALLENGE_EXPIRED);
