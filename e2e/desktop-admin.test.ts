@@ -2,6 +2,7 @@
 // traffic through the relay): removing an account through its confirmation, and a restricted Windows
 // login disabled through the administration step, which disables the app account with it.
 import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -18,6 +19,8 @@ const run = promisify(execFile);
 const adminStep = path.resolve(import.meta.dirname, "../dist/admin.js");
 const ERIN = { username: "erin", name: "Erin Field", password: "employee password 1" };
 const WANDA = { username: "wanda", name: "Wanda Kiosk", password: "employee password 2" };
+// A name that a spreadsheet would run as a formula.
+const SAM = { username: "sam", name: '=HYPERLINK("http://x.test","Sam")', password: "employee password 3" };
 
 describe("account administration in the desktop window", () => {
   let display: TestDisplay;
@@ -45,6 +48,7 @@ describe("account administration in the desktop window", () => {
     await setUpOwner(host);
     await addAccount(host, { username: ERIN.username, name: ERIN.name, role: "employee", password: ERIN.password });
     await addAccount(host, { username: WANDA.username, name: WANDA.name, role: "employee", password: WANDA.password });
+    await addAccount(host, { username: SAM.username, name: SAM.name, role: "employee", password: SAM.password });
     owner = await apiSession(host, OWNER.username, OWNER.password);
     const started = await startTestDesktop({
       programData: host.dataDir,
@@ -115,5 +119,25 @@ describe("account administration in the desktop window", () => {
     await dialog().getByRole("button", { name: "Done" }).click();
     await expect.poll(async () => (await row(WANDA.name).innerText()).replace(/\s+/g, " ")).toContain("Active");
     expect((await listed()).find((u) => u.username === WANDA.username)?.disabled).toBe(false);
+  });
+
+  it("filters the activity log by user and kind, and saves what it shows as CSV through the window", async () => {
+    await apiSession(host, SAM.username, SAM.password);
+    await openSetting("Reports & activity", "Activity log");
+    const table = page().locator(".audit-table tbody tr");
+    // A choice's name is its label followed by what it shows.
+    await page().getByRole("combobox", { name: /^User/ }).selectOption(SAM.name);
+    await page().getByRole("combobox", { name: /^Kind/ }).selectOption("Signed in");
+    await expect.poll(async () => table.evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll("td")].slice(1).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, " ").trim())))).toEqual([
+      [SAM.name, "Signed in 127.0.0.1", `${SAM.name} (sam)`],
+    ]);
+
+    await page().getByRole("button", { name: "Save as CSV" }).click();
+    await expect.poll(() => desktop.saveDialogs.at(-1) ?? "").toMatch(/Quorvane activity log\.csv$/);
+    const saved = desktop.saveDialogs.at(-1)!;
+    await expect.poll(() => existsSync(saved)).toBe(true);
+    const lines = readFileSync(saved, "utf8").replace(/^\uFEFF/, "").split("\r\n");
+    expect(lines[0]).toBe('"Time","User","Action","Details","Record"');
+    expect(lines.slice(1, -1)).toEqual([expect.stringMatching(/^"[^"]+Z","'=HYPERLINK\(""http:\/\/x\.test"",""Sam""\)","Signed in","127\.0\.0\.1","'=HYPERLINK\(""http:\/\/x\.test"",""Sam""\) \(sam\)"$/)]);
   });
 });
