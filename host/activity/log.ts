@@ -62,12 +62,15 @@ export interface ActivityFilter {
 
 /** The newest entries first, those that match `filter`. */
 export function recentActivity(db: Db, limit = AUDIT_LIMIT, filter: ActivityFilter = {}): ActivityEntry[] {
-  const where: string[] = [];
-  const values: (string | number)[] = [];
-  if (filter.actor !== undefined) (where.push("actor = ?"), values.push(filter.actor));
-  if (filter.action !== undefined) (where.push("action = ?"), values.push(filter.action));
-  if (filter.from !== undefined) (where.push("at >= ?"), values.push(filter.from));
-  if (filter.until !== undefined) (where.push("at < ?"), values.push(filter.until));
+  const conditions: [string, string | number | undefined][] = [
+    ["actor = ?", filter.actor],
+    ["action = ?", filter.action],
+    ["at >= ?", filter.from],
+    ["at < ?", filter.until],
+  ];
+  const used = conditions.filter((c): c is [string, string | number] => c[1] !== undefined);
+  const where = used.map(([condition]) => condition);
+  const values = used.map(([, value]) => value);
   const sql = `SELECT at, actor, action, target, details FROM activity${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY row DESC LIMIT ?`;
   return (statement(db, sql).all(...values, limit) as unknown as ActivityRow[]).map(entryOf);
 }
