@@ -65,6 +65,8 @@ export interface ManagedUser {
   adminPermissions: Record<AdminPermissionKey, boolean>;
   emailAccess: Record<string, MailboxAccess>;
   windowsAccount?: WindowsAccount;
+  /** Two-factor sign-in is on for the account. */
+  twoFactor: boolean;
 }
 
 /** Everything user management can grant. */
@@ -104,6 +106,8 @@ export interface ActivityEntry {
 }
 
 export const WINDOWS_FIRST = "Disable the linked Windows account through an administrator with Windows permissions first.";
+
+export const TWO_FACTOR_RESET_DONE = "Two-factor sign-in reset. This user sets it up again at their next sign-in if it is required.";
 
 export const OWNER_PROTECTED = "The owner’s account is protected.";
 export const ADMIN_PROTECTED = "Only the owner can manage Admin accounts.";

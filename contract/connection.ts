@@ -20,6 +20,8 @@ export interface RemoteAccess {
   hostname: string;
   /** IPv4 addresses and CIDR ranges; empty means any. */
   allowedAddresses: string[];
+  /** The ticket of the change that wrote these settings: the host ends every session once for it. */
+  appliedTicket?: string;
 }
 
 // The employee connection package ".ksvconnection".

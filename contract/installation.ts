@@ -11,4 +11,6 @@ export const INSTALLATION_FILES = {
   log: "host.log",
   /** Written by the installer's developer setup; its presence turns on the developer-only settings. */
   developerSetup: "private/developer-setup.json",
+  /** The administration step's claims on the tickets it has run, one file per ticket. */
+  usedTickets: "private/admin-used-tickets",
 } as const;

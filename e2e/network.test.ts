@@ -150,7 +150,7 @@ describe.skipIf(unavailable !== undefined)("an employee PC across a real network
     await expect.poll(() => page.locator("[data-auth-notice]").textContent(), { timeout: 120_000 }).toBe("Host settings saved. Sign in again to continue.");
 
     const connection = JSON.parse(readFileSync(path.join(dataDir, "connection.json"), "utf8"));
-    expect(connection.remote).toEqual({ enabled: true, listenAddress: "0.0.0.0", hostname: network.hostAddress, allowedAddresses: [network.employeeAddress] });
+    expect(connection.remote).toEqual({ enabled: true, listenAddress: "0.0.0.0", hostname: network.hostAddress, allowedAddresses: [network.employeeAddress], appliedTicket: expect.any(String) });
 
     await signIn(page, "ola");
     await openPage(page, "settings-remote");

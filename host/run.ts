@@ -3,7 +3,7 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { remoteAccess } from "./admin/remote.ts";
+import { endSessionsForRemoteChange, remoteAccess } from "./admin/remote.ts";
 import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
@@ -65,6 +65,8 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   await discardPendingMailBlobs(db, blobs);
   await blobs.sweep();
   const remote = remoteAccess(installation.connection.remote);
+  // The remote-access page tells everyone to sign in again: a change written since the last start ends every session.
+  endSessionsForRemoteChange(db, installation.connection.remote?.appliedTicket, Date.now());
   const ctx: HostContext = {
     db,
     installation: {

@@ -16,7 +16,7 @@ export const WINDOW_SIZE = { width: 1440, height: 960 };
 export const WINDOW_MINIMUM = { width: 900, height: 650 };
 export const WINDOW_BACKGROUND = "#111d2b";
 
-export const DOWNLOAD_ENDINGS = [".ksvbackup", ".ksvfile", ".ksvconnection", ".zip", ".txt", ".pdf", ".json"];
+export const DOWNLOAD_ENDINGS = [".ksvbackup", ".ksvfile", ".ksvconnection", ".zip", ".txt", ".pdf", ".json", ".csv"];
 
 /** Downloads proceed only for these endings, in any letter case. */
 export function downloadAllowed(fileName: string): boolean {

@@ -59,3 +59,53 @@ describe("activity log", () => {
     expect(await t.send(who, "GET", "/api/admin/audit")).toEqual({ status: 403, body: { error: AUDIT_REFUSED } });
   });
 });
+
+describe("filtering the activity log", () => {
+  const DAY = 24 * 60 * 60_000;
+  async function logged() {
+    const t = await team();
+    const start = Date.parse("2031-03-01T00:00:00.000Z");
+    const actor = (name: string) => ({ id: name, name, username: name.toLowerCase() });
+    recordActivity(t.host.ctx.db, start + 1, actor("Ada Admin"), "Client created", "c1");
+    recordActivity(t.host.ctx.db, start + DAY + 1, actor("Ada Admin"), "Signed in", "Ada Admin (ada)");
+    recordActivity(t.host.ctx.db, start + DAY + 2, actor("Eve Employee"), "Signed in", "Eve Employee (eve)");
+    recordActivity(t.host.ctx.db, start + 2 * DAY, actor("Eve Employee"), "Client created", "c2");
+    const list = async (query: string) => {
+      const res = await t.send("owner", "GET", `/api/admin/audit?${query}`);
+      return res.status === 200 ? res.body.audit.filter((e: { at: string }) => e.at.startsWith("2031-03")).map((e: { actor: string; action: string; target: string }) => e.target) : res;
+    };
+    return { t, list };
+  }
+
+  it.each([
+    ["by user", "actor=Eve%20Employee", ["c2", "Eve Employee (eve)"]],
+    ["by kind", "action=Client%20created", ["c2", "c1"]],
+    ["by user and kind", "actor=Ada%20Admin&action=Signed%20in", ["Ada Admin (ada)"]],
+    ["from a day on, that day's first instant included", "from=2031-03-02T00:00:00.000Z", ["c2", "Eve Employee (eve)", "Ada Admin (ada)"]],
+    ["until a day, that day's first instant left out", "until=2031-03-03T00:00:00.000Z", ["Eve Employee (eve)", "Ada Admin (ada)", "c1"]],
+    ["one day", "from=2031-03-02T00:00:00.000Z&until=2031-03-03T00:00:00.000Z", ["Eve Employee (eve)", "Ada Admin (ada)"]],
+    ["nothing, with empty filters", "actor=&action=&from=&until=", ["c2", "Eve Employee (eve)", "Ada Admin (ada)", "c1"]],
+  ])("%s", async (_label, query, targets) => {
+    const { list } = await logged();
+    expect(await list(query)).toEqual(targets);
+  });
+
+  it("offers everyone and every kind of action in the log as choices", async () => {
+    const { t } = await logged();
+    const body = (await t.send("owner", "GET", "/api/admin/audit?actor=Ada%20Admin")).body;
+    expect(body.actors).toEqual(expect.arrayContaining(["Ada Admin", "Eve Employee"]));
+    expect(body.actions).toEqual(expect.arrayContaining(["Client created", "Signed in"]));
+  });
+
+  it.each(["from=yesterday", "until=2031-03-01", "from=2031-13-45T00:00:00.000Z"])("refuses %s in words", async (query) => {
+    const { list } = await logged();
+    expect(await list(query)).toEqual({ status: 400, body: { error: expect.stringMatching(/^Invalid request: "(from|until)" must be a time/) } });
+  });
+
+  it("answers up to the export limit when every entry is asked for", async () => {
+    const t = await team();
+    for (let i = 0; i < AUDIT_LIMIT + 5; i++) recordActivity(t.host.ctx.db, t.host.clock.now, null, `Step ${i}`, "Workspace settings");
+    expect((await t.send("owner", "GET", "/api/admin/audit?all=1&action=Step%200")).body.audit).toHaveLength(1);
+    expect((await t.send("owner", "GET", "/api/admin/audit?all=1")).body.audit.length).toBeGreaterThan(AUDIT_LIMIT + 5);
+  });
+});

@@ -47,9 +47,39 @@ interface ActivityRow {
 
 const entryOf = (r: ActivityRow): ActivityEntry => ({ at: new Date(r.at).toISOString(), actor: r.actor, action: r.action, details: JSON.parse(r.details), target: r.target });
 
-/** The newest entries first. */
-export function recentActivity(db: Db, limit = AUDIT_LIMIT): ActivityEntry[] {
-  return (statement(db, "SELECT at, actor, action, target, details FROM activity ORDER BY row DESC LIMIT ?").all(limit) as unknown as ActivityRow[]).map(entryOf);
+/** At most this many entries go into one saved log. */
+export const AUDIT_EXPORT_LIMIT = 100_000;
+
+/** Which entries to list: by who acted (their name as recorded), by kind of action, and from/until instants. */
+export interface ActivityFilter {
+  actor?: string;
+  action?: string;
+  /** Inclusive, milliseconds. */
+  from?: number;
+  /** Exclusive, milliseconds. */
+  until?: number;
+}
+
+/** The newest entries first, those that match `filter`. */
+export function recentActivity(db: Db, limit = AUDIT_LIMIT, filter: ActivityFilter = {}): ActivityEntry[] {
+  const conditions: [string, string | number | undefined][] = [
+    ["actor = ?", filter.actor],
+    ["action = ?", filter.action],
+    ["at >= ?", filter.from],
+    ["at < ?", filter.until],
+  ];
+  const used = conditions.filter((c): c is [string, string | number] => c[1] !== undefined);
+  const where = used.map(([condition]) => condition);
+  const values = used.map(([, value]) => value);
+  const sql = `SELECT at, actor, action, target, details FROM activity${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY row DESC LIMIT ?`;
+  return (statement(db, sql).all(...values, limit) as unknown as ActivityRow[]).map(entryOf);
+}
+
+/** Everyone who appears in the log and every kind of action in it, for the log's filters. */
+export function activityChoices(db: Db): { actors: string[]; actions: string[] } {
+  const column = (name: "actor" | "action") =>
+    (statement(db, `SELECT DISTINCT ${name} AS value FROM activity WHERE ${name} <> '' ORDER BY ${name}`).all() as { value: string }[]).map((r) => r.value);
+  return { actors: column("actor"), actions: column("action") };
 }
 
 /** The entries that concern one case file, oldest first: its custody trail. */

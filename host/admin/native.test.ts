@@ -121,6 +121,25 @@ describe("native receipts", () => {
     expect(login.statusCode).toBe(403);
     expect(login.json().error).toBe(ACCOUNT_DISABLED);
   });
+
+  it("disables the app account with the Windows login, and the owner can enable the app account again", async () => {
+    const { h, admin, ticket, as, emil } = await created();
+    await admin("POST", "/api/admin/native-receipt", { receipt: receiptFor(h, ticket) });
+    const disable = (await admin("POST", "/api/admin/native-ticket", { action: "windows-disable", userId: emil })).json().ticket;
+    await admin("POST", "/api/admin/native-receipt", { receipt: receiptFor(h, disable) });
+    const owner = await as("olga");
+    const listed = async () => (await owner("GET", "/api/admin/users")).json().users.find((u: { id: string }) => u.id === emil);
+    const managed = await listed();
+    expect(managed).toMatchObject({ disabled: true, windowsAccount: { username: "qv-emil", disabled: true } });
+    const audit = (await owner("GET", "/api/admin/audit")).json().audit.map((e: { action: string }) => e.action);
+    expect(audit).toEqual(expect.arrayContaining(["Windows login disabled", "Account disabled"]));
+
+    const { id, permissions, clients, emailAccess } = managed;
+    const enabled = await owner("PUT", "/api/admin/users", { id, disabled: false, permissions, clients, emailAccess });
+    expect(enabled.statusCode).toBe(200);
+    expect(enabled.json().user).toMatchObject({ disabled: false, windowsAccount: { disabled: true } });
+    await expect(h.signIn("emil", PASSWORD)).resolves.toBeTruthy();
+  });
 });
 
 function sealKey(): string {

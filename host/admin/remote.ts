@@ -1,7 +1,11 @@
 import { BlockList, isIPv4 } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { RemoteAccess } from "../../contract/connection.ts";
+import { recordActivity } from "../activity/log.ts";
+import { statement } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
+import { inTransaction, type Db } from "../store/db.ts";
+import { userById } from "../store/users.ts";
 
 // Remote employee access as the installation keeps it in connection.json, and who may reach the host.
 
@@ -62,4 +66,25 @@ export function detectedAddress(interfaces = networkInterfaces()): string | unde
     for (const entry of entries ?? []) if (entry.family === "IPv4" && !entry.internal) return entry.address;
   }
   return undefined;
+}
+
+export const SESSIONS_ENDED = "Every staff and portal session was ended; everyone signs in again.";
+
+/**
+ * At start: settings that a remote-access ticket wrote (the administration step names it in
+ * connection.json) end every session, staff and portal alike, once for that ticket. Answers whether it did.
+ */
+export function endSessionsForRemoteChange(db: Db, appliedTicket: string | undefined, now: number): boolean {
+  if (!appliedTicket) return false;
+  return inTransaction(db, () => {
+    const ticket = statement(db, "SELECT issued_by FROM native_tickets WHERE id = ? AND action = 'remote' AND receipt_at IS NULL").get(appliedTicket) as { issued_by: string } | undefined;
+    if (!ticket) return false;
+    statement(db, "DELETE FROM sessions").run();
+    statement(db, "DELETE FROM portal_sessions").run();
+    statement(db, "DELETE FROM sign_in_challenges").run();
+    statement(db, "UPDATE native_tickets SET receipt_at = ? WHERE id = ?").run(now, appliedTicket);
+    const actor = userById(db, ticket.issued_by) ?? null;
+    recordActivity(db, now, actor, "Remote access changed", "Host", { reason: SESSIONS_ENDED });
+    return true;
+  });
 }

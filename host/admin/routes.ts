@@ -175,8 +175,12 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
             statement(ctx.db, "INSERT INTO windows_accounts (user_id, username, disabled, created_at) VALUES (?, ?, 0, ?)").run(receipt.targetUserId, receipt.windowsUsername, ctx.now());
           } else {
             statement(ctx.db, "UPDATE windows_accounts SET disabled = 1 WHERE user_id = ?").run(receipt.targetUserId);
-            // The app account goes with the Windows login: its open sessions end now.
+            // The app account goes with the Windows login: disabled like any other (user management can
+            // enable it again), and its open sessions end now.
+            const before = userById(ctx.db, receipt.targetUserId);
+            statement(ctx.db, "UPDATE users SET disabled = 1 WHERE id = ?").run(receipt.targetUserId);
             endSessionsOf(ctx.db, receipt.targetUserId);
+            if (before && !before.disabled) recordActivity(ctx.db, ctx.now(), requireSession(request).user, "Account disabled", accountTarget(before));
           }
           // User management reads the link from the account itself (its disabling and removal rules).
           const linked = windowsAccountOf(ctx.db, receipt.targetUserId);

@@ -12,7 +12,6 @@ import {
   USERS_REFUSED,
   WINDOWS_FIRST,
   WINDOWS_FIRST_WITH_POWER,
-  grantRefused,
   mailboxAccess,
 } from "./users.ts";
 
@@ -35,7 +34,6 @@ describe("who may edit whom, through the API", () => {
     ["nor remove another admin", "ada", "DELETE", "abe", {}, 403, ADMIN_PROTECTED],
     ["nor make an employee an admin", "ada", "PUT", "eve", { role: "admin" }, 403, ROLE_REFUSED],
     ["nor hand an employee a power", "ada", "PUT", "eve", { adminPermissions: { audit: true } }, 403, ROLE_REFUSED],
-    ["nor grant a permission of which they have none", "ada", "PUT", "eve", { permissions: permissionMap(["view", "delete"]) }, 403, grantRefused("Delete")],
     ["the owner's own account is protected from the owner too", "owner", "PUT", "owner", { disabled: true }, 403, OWNER_PROTECTED],
     ["and cannot be removed", "owner", "DELETE", "owner", {}, 403, OWNER_PROTECTED],
   ];
@@ -66,6 +64,37 @@ describe("who may edit whom, through the API", () => {
     const res = await t.send("ada", "PUT", "/api/admin/users", await t.snapshot("ned", { permissions: permissionMap(["view", "delete", "edit"]) }));
     expect(res.status).toBe(200);
     expect(res.body.user.permissions).toEqual(permissionMap(["view", "edit", "delete"]));
+  });
+});
+
+describe("who may grant what", () => {
+  // ada holds users with view, edit and files; wes holds users and windows with view; the owner holds everything.
+  type Grant = [label: string, who: Who, target: Who, over: Record<string, unknown>, status: number, error?: string];
+  const grants: Grant[] = [
+    ["an admin with users grants a permission it lacks itself", "ada", "eve", { permissions: permissionMap(["view", "delete", "invoicing"]) }, 200],
+    ["and every workflow permission at once", "wes", "eve", { permissions: permissionMap(PERMISSION_KEYS) }, 200],
+    ["and takes one away that it never held", "ada", "ned", { permissions: permissionMap([]) }, 200],
+    ["the owner grants every permission to an admin", "owner", "abe", { permissions: permissionMap(PERMISSION_KEYS) }, 200],
+    ["an admin with users still cannot give an employee a role", "wes", "eve", { role: "admin", permissions: permissionMap(["delete"]) }, 403, ROLE_REFUSED],
+    ["nor a power", "wes", "eve", { adminPermissions: { users: true } }, 403, ROLE_REFUSED],
+    ["nor permissions to another admin", "wes", "abe", { permissions: permissionMap(["view"]) }, 403, ADMIN_PROTECTED],
+    ["nor to the owner", "ada", "owner", { permissions: permissionMap(["view"]) }, 403, OWNER_PROTECTED],
+  ];
+  it.each(grants)("%s", async (_label, who, target, over, status, error) => {
+    const t = await team();
+    const clientId = await addClient(t, "Ada");
+    const before = await t.managed(target);
+    // The dialog saves whole: clients travel with the permissions, and go in or out with them.
+    const res = await t.send(who, "PUT", "/api/admin/users", await t.snapshot(target, { clients: [clientId], ...over }));
+    expect(res.status).toBe(status);
+    if (error) {
+      expect(res.body).toEqual({ error });
+      expect(await t.managed(target)).toEqual(before);
+      return;
+    }
+    expect(res.body.user.permissions).toEqual(over.permissions);
+    expect(res.body.user.clients).toEqual([clientId]);
+    expect((await t.managed(target)).permissions).toEqual(over.permissions);
   });
 });
 

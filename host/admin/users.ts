@@ -8,6 +8,7 @@ import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { hashSecret } from "../auth/passwords.ts";
+import { removeTwoFactor, twoFactorEnabled } from "../auth/two-factor.ts";
 import { endSessionsOf } from "../auth/sessions.ts";
 import { statement } from "../clients/records.ts";
 import { passwordMinimum, type HostContext } from "../context.ts";
@@ -26,10 +27,9 @@ export const USERNAME_TAKEN = "This username is already used. Choose another one
 export const USERNAME_RULE = "Use 3–32 characters: letters, with numbers, dots, hyphens or underscores if you like.";
 export const WINDOWS_FIRST_WITH_POWER = "Disable the linked Windows account first (Windows accounts).";
 export const PASSWORD_MISSING = "Enter a new password to reset it.";
+export const TWO_FACTOR_NOT_ON = "Two-factor sign-in is not on for this account.";
 
 export { WINDOWS_FIRST };
-
-export const grantRefused = (label: string) => `You cannot grant “${label}”: your own account does not have it.`;
 
 export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
   return {
@@ -44,6 +44,7 @@ export function managedUser(ctx: HostContext, row: UserRow): ManagedUser {
     adminPermissions: adminPermissionMap(row.role === "owner" ? ADMIN_PERMISSION_KEYS : row.role === "admin" ? row.adminPermissions : []),
     emailAccess: row.emailAccess,
     ...(row.windowsAccount ? { windowsAccount: { username: row.windowsAccount.username, disabled: row.windowsAccount.disabled } } : {}),
+    twoFactor: twoFactorEnabled(ctx.db, row.id),
   };
 }
 
@@ -234,12 +235,7 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
           if ((body.role !== undefined && body.role !== target.role) || tickedKeys(body.adminPermissions, ADMIN_PERMISSION_KEYS, "adminPermissions").length) {
             throw new HttpError(403, ROLE_REFUSED);
           }
-          // Nobody hands out more than they hold: a permission newly ticked must be the admin's own.
-          for (const key of permissions) {
-            if (!target.permissions.includes(key) && viewer.permissions[key as keyof typeof viewer.permissions] !== true) {
-              throw new HttpError(403, grantRefused(PERMISSION_LABELS[key as keyof typeof PERMISSION_LABELS] ?? key));
-            }
-          }
+          // The users power is the power to set an employee's workflow permissions, whichever the admin holds itself.
         }
         const windows = target.windowsAccount;
         if (disabled && !target.disabled && windows && !windows.disabled) {
@@ -259,6 +255,21 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
         const summary = changeSummary(ctx, before, after);
         if (summary) recordActivity(ctx.db, now, actor, "Access changed", accountTarget(target), { reason: summary });
         return after;
+      });
+      return { user: updated };
+    });
+
+    // After a lost phone: the account signs in with its password alone again (or sets the second step up
+    // anew where the owner requires it), and whoever holds its sessions is signed out.
+    app.post<{ Body: { id: string } }>("/api/admin/users/two-factor-reset", { config: { ownerOnly: true }, schema: { body: objectBody({ id: text(100) }) } }, async (request) => {
+      const { user: viewer, row: actor } = withPower(ctx, request, "users", USERS_REFUSED);
+      const updated = inTransaction(ctx.db, () => {
+        const target = editable(ctx, viewer, request.body.id);
+        if (!twoFactorEnabled(ctx.db, target.id)) throw new HttpError(409, TWO_FACTOR_NOT_ON);
+        removeTwoFactor(ctx.db, target.id);
+        endSessionsOf(ctx.db, target.id);
+        recordActivity(ctx.db, ctx.now(), actor, "Two-factor sign-in reset", accountTarget(target), { reason: "The user’s sessions were ended." });
+        return managedUser(ctx, target);
       });
       return { user: updated };
     });

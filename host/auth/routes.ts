@@ -19,7 +19,6 @@ import { sessionPolicy } from "./workspace-settings.ts";
 import { parseLogo } from "./logo.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { checkNewPassword } from "./password-checks.ts";
-import { windowsAccountOf } from "../admin/native.ts";
 
 export const SIGN_IN_REFUSED = "The username or password is not correct.";
 export const ACCOUNT_DISABLED = "This account is disabled. Contact the owner.";
@@ -67,9 +66,13 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = userByUsername(ctx.db, username);
         const check = { account: `sign-in:${usernameKey(username)}`, ...(row ? { knownBrowserOf: row.id } : {}) };
         const valid = await guardSecret(ctx, request, reply, check, async () => verifySecret(password, row ? row.passwordHash : await decoyHash()));
-        if (!row || !valid) throw new HttpError(401, SIGN_IN_REFUSED);
+        if (!row || !valid) {
+          // The typed name is kept only when it names an account: a password typed into it stays out of the log.
+          recordActivity(ctx.db, ctx.now(), null, "Sign-in refused", row ? accountTarget(row) : "Unknown username", { reason: request.ip });
+          throw new HttpError(401, SIGN_IN_REFUSED);
+        }
         // Said only after the right password, so it tells a guesser nothing.
-        if (row.disabled || windowsAccountOf(ctx.db, row.id)?.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
+        if (row.disabled) throw new HttpError(403, ACCOUNT_DISABLED);
         // No session and no browser mark until the second step: a fresh mark per password sign-in would
         // let a guesser of codes start each round with a clean count.
         if (twoFactorEnabled(ctx.db, row.id)) return { twoFactor: true, challenge: newChallenge(ctx.db, row.id, ctx.now()) };
@@ -90,7 +93,11 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!userId) throw new HttpError(401, CHALLENGE_EXPIRED);
         const check = { account: `two-factor:${userId}`, knownBrowserOf: userId };
         const right = await guardSecret(ctx, request, reply, check, async () => inTransaction(ctx.db, () => consumeSecondStep(ctx, userId, code)));
-        if (!right) throw new HttpError(401, CODE_REFUSED);
+        if (!right) {
+          const account = userById(ctx.db, userId);
+          if (account) recordActivity(ctx.db, ctx.now(), null, "Two-factor code refused", accountTarget(account), { reason: request.ip });
+          throw new HttpError(401, CODE_REFUSED);
+        }
         endChallenge(ctx.db, challenge);
         const row = userById(ctx.db, userId);
         if (!row) throw new HttpError(401, CHALLENGE_EXPIRED);

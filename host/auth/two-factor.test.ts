@@ -176,3 +176,66 @@ describe("owner recovery", () => {
     expect(after.json().user.twoFactor).toEqual({ enabled: false, required: false });
   });
 });
+
+describe("the owner's reset after a lost phone", () => {
+  const twoFactorOf = async (s: Staff) =>
+    Object.fromEntries((await s.send("owner", "GET", "/api/admin/users")).body.users.map((u: { username: string; twoFactor: boolean }) => [u.username, u.twoFactor]));
+
+  it("shows who has it on, turns it off for the account and ends its sessions", async () => {
+    const s = await staff();
+    await enrol(s, "eve");
+    expect(await twoFactorOf(s)).toMatchObject({ eve: true, ned: false });
+    const reset = await s.send("owner", "POST", "/api/admin/users/two-factor-reset", { id: s.ids.eve });
+    expect(reset.status).toBe(200);
+    expect(reset.body.user).toMatchObject({ username: "eve", twoFactor: false });
+    expect((await s.send("eve", "GET", "/api/me")).status).toBe(401);
+    // The password alone signs in again.
+    expect(Object.keys((await login(s, "eve")).json())).toEqual(["user", "csrf"]);
+    expect(await twoFactorOf(s)).toMatchObject({ eve: false });
+  });
+
+  it.each([
+    ["an account without it", "owner", "ned", 409, "Two-factor sign-in is not on for this account."],
+    ["an admin, for anyone", "ada", "eve", 403, "Only the owner can do this."],
+    ["the owner's own account (owner recovery does that)", "owner", "owner", 403, "The owner’s account is protected."],
+    ["an account that does not exist", "owner", "", 404, "This account was not found. It may have been removed."],
+  ] as const)("refuses %s and changes nothing", async (_label, who, target, status, error) => {
+    const s = await staff();
+    await enrol(s, "eve");
+    await enrol(s, "owner");
+    const res = await s.send(who, "POST", "/api/admin/users/two-factor-reset", { id: target ? s.ids[target] : "nobody" });
+    expect(res).toEqual({ status, body: { error } });
+    expect(await twoFactorOf(s)).toMatchObject({ eve: true, owner: true });
+  });
+});
+
+describe("two-factor and sign-in in the activity log", () => {
+  it("records refused sign-ins and codes with the address, and every change of the second step", async () => {
+    const s = await staff();
+    await enrol(s, "owner");
+    await enrol(s, "eve");
+    await s.host.request("POST", "/api/login", { body: { username: "eve", password: "not the password" }, from: "192.0.2.9" });
+    await s.host.request("POST", "/api/login", { body: { username: "nobody-at-all", password: "Hunter2 typed here" }, from: "192.0.2.9" });
+    const challenge = await challengeOf(s, "eve", { from: "192.0.2.10" });
+    await secondStep(s, challenge, "000000", { from: "192.0.2.10" });
+    expect((await s.send("owner", "PUT", "/api/admin/two-factor-policy", { required: true, expectedRevision: 1 })).status).toBe(200);
+    expect((await s.send("owner", "PUT", "/api/admin/two-factor-policy", { required: false, expectedRevision: 2 })).status).toBe(200);
+    // A set-up that is only started changes nothing yet.
+    expect((await s.send("ned", "POST", "/api/profile/two-factor/setup", { currentPassword: PASSWORD })).status).toBe(200);
+    expect((await s.send("owner", "POST", "/api/admin/users/two-factor-reset", { id: s.ids.eve })).status).toBe(200);
+
+    const audit = (await s.send("owner", "GET", "/api/admin/audit")).body.audit as { actor: string; action: string; target: string; details: { reason?: string } }[];
+    const rows = audit.filter((e) => e.action !== "Signed in").map((e) => [e.actor, e.action, e.target.replace(/^.*\((\w+)\)$/, "$1"), e.details.reason ?? ""]);
+    expect(rows).toEqual([
+      ["Olivia Owner", "Two-factor sign-in reset", "eve", "The user’s sessions were ended."],
+      ["Olivia Owner", "Two-factor sign-in no longer required", "Workspace settings", ""],
+      ["Olivia Owner", "Two-factor sign-in required", "Workspace settings", ""],
+      ["", "Two-factor code refused", "eve", "192.0.2.10"],
+      ["", "Sign-in refused", "Unknown username", "192.0.2.9"],
+      ["", "Sign-in refused", "eve", "192.0.2.9"],
+      [expect.any(String), "Two-factor sign-in turned on", "eve", ""],
+      ["Olivia Owner", "Two-factor sign-in turned on", "owner", ""],
+    ]);
+    expect(JSON.stringify(audit)).not.toContain("Hunter2");
+  });
+});

@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
 import QRCode from "qrcode";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
+import { accountTarget, recordActivity } from "../activity/log.ts";
 import type { TwoFactorState } from "../../contract/user.ts";
 import { requireCurrentPassword } from "./password-checks.ts";
 import { statement } from "../clients/records.ts";
@@ -161,6 +162,7 @@ export function twoFactorRoutes(ctx: HostContext): FastifyPluginAsync {
             const changed = statement(ctx.db, "UPDATE two_factor SET enabled = 1, last_step = ? WHERE user_id = ? AND enabled = 0 AND secret = ?").run(step, user.id, pending.secret);
             if (changed.changes !== 1) return false;
             codes = newRecoveryCodes(ctx.db, user.id);
+            recordActivity(ctx.db, ctx.now(), user, "Two-factor sign-in turned on", accountTarget(user));
             return true;
           });
         });
@@ -179,6 +181,7 @@ export function twoFactorRoutes(ctx: HostContext): FastifyPluginAsync {
         inTransaction(ctx.db, () => {
           if (twoFactorPolicy(ctx.db).required) throw new HttpError(409, REQUIRED_BY_OWNER);
           removeTwoFactor(ctx.db, user.id);
+          recordActivity(ctx.db, ctx.now(), user, "Two-factor sign-in turned off", accountTarget(user));
         });
         return { user: signedInUser(ctx.db, userById(ctx.db, user.id) as UserRow) };
       },
@@ -199,6 +202,9 @@ export function twoFactorRoutes(ctx: HostContext): FastifyPluginAsync {
           if (required && !twoFactorEnabled(ctx.db, user.id)) throw new HttpError(409, OWNER_FIRST);
           const next = { required, revision: current.revision + 1 };
           writeSetting(ctx.db, "twoFactorPolicy", next);
+          if (required !== current.required) {
+            recordActivity(ctx.db, ctx.now(), user, required ? "Two-factor sign-in required" : "Two-factor sign-in no longer required", "Workspace settings");
+          }
           return next;
         });
         return { policy };

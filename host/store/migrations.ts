@@ -614,6 +614,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX voided_invoices_by_case ON voided_invoices (case_id);
   `,
+  // 19: an account whose restricted Windows login was disabled is disabled itself (the two could differ before)
+  `UPDATE users SET disabled = 1 WHERE id IN (SELECT user_id FROM windows_accounts WHERE disabled = 1);`,
 ];
 
 /** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */

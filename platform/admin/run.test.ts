@@ -1,10 +1,11 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { sealEnvelope } from "./envelope.ts";
 import { ADMIN_MESSAGES, resultFile, runAdministration, type AdminSystem } from "./run.ts";
+import { claimTicket } from "./used-tickets.ts";
 
 const pem = (key: { export(o: object): string | Buffer }, type: "spki" | "pkcs8") => key.export({ type, format: "pem" }).toString();
 const installation = generateKeyPairSync("ed25519");
@@ -12,14 +13,16 @@ const stranger = generateKeyPairSync("ed25519");
 const NOW = 1_800_000_000_000;
 
 // The step trusts only what the installation's own key signed, whatever file it is handed.
-function system(): AdminSystem & { createAccount: ReturnType<typeof vi.fn> } {
+// Each system is a fresh run of the step; runs of one installation share its folder of used tickets.
+function system(usedTickets = mkdtempSync(path.join(tmpdir(), "qv-used-tickets-")), now = NOW): AdminSystem & { createAccount: ReturnType<typeof vi.fn> } {
   return {
     readText: async (file) => readFileSync(file, "utf8"),
     writeResult: async (file, value) => writeFileSync(file, JSON.stringify(value)),
     // The protection here is plain base64; the real ones are DPAPI and the local key file.
     unprotect: async (blob) => Buffer.from(blob, "base64"),
     signingKeys: async () => ({ publicKeyPem: pem(installation.publicKey, "spki"), privateKeyPem: pem(installation.privateKey, "pkcs8") }),
-    now: () => NOW,
+    now: () => now,
+    claimTicket: (ticketId, expiresAt) => claimTicket(usedTickets, ticketId, expiresAt, now),
     remote: vi.fn(),
     createAccount: vi.fn(async () => ({ changed: ["created"], recorded: {} })),
     disableAccount: vi.fn(),
@@ -57,6 +60,23 @@ describe("the administration step", () => {
     expect(await runAdministration(s, file)).toBe(1);
     expect(s.createAccount).not.toHaveBeenCalled();
     expect(JSON.parse(readFileSync(resultFile(file), "utf8"))).toEqual({ error: message });
+  });
+
+  it("runs a ticket once: the same request file again, a copy of it, or a later run are refused", async () => {
+    const used = mkdtempSync(path.join(tmpdir(), "qv-used-tickets-"));
+    const request = () => protectedRequest({ ticket: sealEnvelope(ticket, pem(installation.privateKey, "pkcs8")) });
+    const first = system(used);
+    const file = request();
+    expect(await runAdministration(first, file)).toBe(0);
+    for (const [run, again] of [[first, file], [first, request()], [system(used), request()]] as const) {
+      expect(await runAdministration(run, again)).toBe(1);
+      expect(JSON.parse(readFileSync(resultFile(again), "utf8"))).toEqual({ error: ADMIN_MESSAGES.used });
+    }
+    expect(first.createAccount).toHaveBeenCalledTimes(1);
+    // Another ticket still runs, and a claim is dropped once its ticket has expired anyway.
+    const other = system(used, NOW + 10);
+    expect(await runAdministration(other, protectedRequest({ ticket: sealEnvelope({ ...ticket, ticketId: "t2", expiresAt: NOW + 20 }, pem(installation.privateKey, "pkcs8")) }))).toBe(0);
+    expect(readdirSync(used)).toEqual(["t2"]);
   });
 
   it("puts the action's own failure into the result file", async () => {

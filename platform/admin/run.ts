@@ -1,4 +1,6 @@
+import type { RemoteAccess } from "../../contract/connection.ts";
 import { openEnvelope, sealEnvelope, type Envelope } from "./envelope.ts";
+import { TICKET_ID } from "./used-tickets.ts";
 
 // The administration step: runs with the administrator's rights, so it trusts nothing it is handed. It
 // opens the protected request file, checks the ticket against the installation's own signing key,
@@ -9,6 +11,7 @@ export const ADMIN_MESSAGES = {
   unauthorised: "The administration request is not authorised by this installation’s host.",
   expired: "The owner authorization has expired. Try the action again.",
   unknownAction: "The administration request names an action this host does not know.",
+  used: "This owner authorization has already been used. Try the action again.",
 } as const;
 
 export interface RemoteTicket {
@@ -46,6 +49,8 @@ export interface AdminSystem {
   unprotect(blob: string): Promise<Buffer>;
   signingKeys(): Promise<{ publicKeyPem: string; privateKeyPem: string }>;
   now(): number;
+  /** Records durably that the ticket is being run; false when it was run before. */
+  claimTicket(ticketId: string, expiresAt: number): Promise<boolean>;
   remote(ticket: RemoteTicket): Promise<Applied>;
   createAccount(ticket: AccountTicket): Promise<Applied>;
   disableAccount(ticket: AccountTicket): Promise<Applied>;
@@ -53,10 +58,15 @@ export interface AdminSystem {
 
 export const resultFile = (requestFile: string) => `${requestFile}.result`;
 
+/** The remote-access settings a ticket writes into connection.json, naming the ticket for the host's next start. */
+export function remoteSettings(ticket: RemoteTicket): RemoteAccess {
+  return { enabled: ticket.enabled, listenAddress: ticket.listenAddress, hostname: ticket.hostname, allowedAddresses: ticket.allowedAddresses, appliedTicket: ticket.ticketId };
+}
+
 function ticketOf(payload: Record<string, unknown>): Ticket {
   const text = (key: string) => (typeof payload[key] === "string" ? (payload[key] as string) : "");
   const ticketId = text("ticketId");
-  if (!ticketId) throw new Error(ADMIN_MESSAGES.unreadable);
+  if (!TICKET_ID.test(ticketId)) throw new Error(ADMIN_MESSAGES.unreadable);
   switch (payload.action) {
     case "remote":
       return {
@@ -95,6 +105,8 @@ async function carryOut(system: AdminSystem, requestFile: string): Promise<{ rec
   if (!payload) throw new Error(ADMIN_MESSAGES.unauthorised);
   if (!(typeof payload.expiresAt === "number" && payload.expiresAt > system.now())) throw new Error(ADMIN_MESSAGES.expired);
   const ticket = ticketOf(payload);
+  // A request file can be handed over again; the action it authorises runs once.
+  if (!(await system.claimTicket(ticket.ticketId, payload.expiresAt as number))) throw new Error(ADMIN_MESSAGES.used);
   const applied =
     ticket.action === "remote" ? await system.remote(ticket) : ticket.action === "windows-create" ? await system.createAccount(ticket) : await system.disableAccount(ticket);
   const receipt = sealEnvelope(

@@ -50,7 +50,7 @@ describe("this machine's administration step", () => {
       mode: "host",
       httpsPort: 9443,
       ca: "CA",
-      remote: { enabled: true, listenAddress: "0.0.0.0", hostname: "10.77.0.1", allowedAddresses: [] },
+      remote: { enabled: true, listenAddress: "0.0.0.0", hostname: "10.77.0.1", allowedAddresses: [], appliedTicket: "t" },
     });
     expect(running.has(100)).toBe(false);
     expect(launches).toEqual([{ file: "/usr/bin/node", args: ["dist/host.js", "run", "--data", dataDir] }]);

@@ -4,7 +4,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CONNECTION_FILE, type ConnectionFile } from "../../contract/connection.ts";
 import { INSTALLATION_FILES as F } from "../../contract/installation.ts";
-import type { AccountTicket, AdminSystem, Applied, RemoteTicket } from "../admin/run.ts";
+import { remoteSettings, type AccountTicket, type AdminSystem, type Applied, type RemoteTicket } from "../admin/run.ts";
+import { claimTicket } from "../admin/used-tickets.ts";
 import { writeJsonWhole } from "../files/write.ts";
 import { generate } from "../tls/index.ts";
 import type { Spawner } from "../windows/powershell.ts";
@@ -97,6 +98,7 @@ export function localAdminSystem(options: LocalAdminOptions): AdminSystem {
     unprotect: (blob) => protection.unprotect(blob, "LocalMachine"),
     signingKeys: async () => ({ publicKeyPem: await readFile(file(F.signingPublic), "utf8"), privateKeyPem: await readFile(file(F.signingKey), "utf8") }),
     now,
+    claimTicket: (ticketId, expiresAt) => claimTicket(file(F.usedTickets), ticketId, expiresAt, now()),
 
     async remote(ticket: RemoteTicket): Promise<Applied> {
       const connection = JSON.parse(await readFile(file(CONNECTION_FILE), "utf8")) as ConnectionFile;
@@ -106,7 +108,7 @@ export function localAdminSystem(options: LocalAdminOptions): AdminSystem {
         await reissue(file(F.tls), ["localhost", "127.0.0.1", ticket.hostname]);
         changed.push("server certificate");
       }
-      const remote = { enabled: ticket.enabled, listenAddress: ticket.listenAddress, hostname: ticket.hostname, allowedAddresses: ticket.allowedAddresses };
+      const remote = remoteSettings(ticket);
       await writeJsonWhole(file(CONNECTION_FILE), { ...connection, remote });
       await restartHost();
       changed.push("host restarted");

@@ -32,7 +32,7 @@ describe("Windows administration step", () => {
     const system = windowsAdminSystem({ dataDir, powershell, reissue });
     const applied = await system.remote({ action: "remote", ticketId: "t", enabled: true, listenAddress: "0.0.0.0", hostname: "192.168.1.5", allowedAddresses: ["192.168.1.0/24"], httpsPort: 8743 });
     expect(reissue).toHaveBeenCalledWith(path.join(dataDir, "tls"), ["localhost", "127.0.0.1", "192.168.1.5"]);
-    expect(JSON.parse(readFileSync(path.join(dataDir, "connection.json"), "utf8")).remote).toEqual({ enabled: true, listenAddress: "0.0.0.0", hostname: "192.168.1.5", allowedAddresses: ["192.168.1.0/24"] });
+    expect(JSON.parse(readFileSync(path.join(dataDir, "connection.json"), "utf8")).remote).toEqual({ enabled: true, listenAddress: "0.0.0.0", hostname: "192.168.1.5", allowedAddresses: ["192.168.1.0/24"], appliedTicket: "t" });
     expect(calls).toEqual([{ script: ADMIN_SCRIPTS.remote, input: { rule: FIREWALL_RULE, enabled: true, allowed: ["192.168.1.0/24"], port: 8743 } }]);
     expect(applied.changed).toEqual(["listening address", "connection.json", "server certificate", "firewall rule added", "automatic start Automatic", "host restarted"]);
   });

@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CONNECTION_FILE, type ConnectionFile } from "../../contract/connection.ts";
 import { INSTALLATION_FILES as F } from "../../contract/installation.ts";
-import type { AccountTicket, AdminSystem, Applied, RemoteTicket } from "../admin/run.ts";
+import { remoteSettings, type AccountTicket, type AdminSystem, type Applied, type RemoteTicket } from "../admin/run.ts";
+import { claimTicket } from "../admin/used-tickets.ts";
 import { writeJsonWhole } from "../files/write.ts";
 import { generate } from "../tls/index.ts";
 import { SERVICE_NAME, windowsOperations } from "./operations.ts";
@@ -55,11 +56,12 @@ export function windowsAdminSystem(options: WindowsAdminOptions): AdminSystem {
     unprotect: (blob) => ops.unprotect(blob, "LocalMachine"),
     signingKeys: async () => ({ publicKeyPem: await readFile(file(F.signingPublic), "utf8"), privateKeyPem: await readFile(file(F.signingKey), "utf8") }),
     now: options.now ?? Date.now,
+    claimTicket: (ticketId, expiresAt) => claimTicket(file(F.usedTickets), ticketId, expiresAt, (options.now ?? Date.now)()),
 
     async remote(ticket: RemoteTicket): Promise<Applied> {
       const connection = JSON.parse(await readFile(file(CONNECTION_FILE), "utf8")) as ConnectionFile;
       if (ticket.enabled) await reissue(file(F.tls), ["localhost", "127.0.0.1", ticket.hostname]);
-      const remote = { enabled: ticket.enabled, listenAddress: ticket.listenAddress, hostname: ticket.hostname, allowedAddresses: ticket.allowedAddresses };
+      const remote = remoteSettings(ticket);
       await writeJsonWhole(file(CONNECTION_FILE), { ...connection, remote });
       const out = await options.powershell(ADMIN_SCRIPTS.remote, { rule: FIREWALL_RULE, enabled: ticket.enabled, allowed: ticket.allowedAddresses, port: ticket.httpsPort });
       const service = JSON.parse(out) as { firewallRule?: boolean; startType?: string; status?: string };

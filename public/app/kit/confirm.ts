@@ -1,5 +1,5 @@
 // A yes/no question in the page's one modal dialog (browser confirm boxes are not shown in the desktop window).
-import { closeDialog, showModal } from "./dialog.ts";
+import { closeDialog, onDialogClose, showModal } from "./dialog.ts";
 import { html } from "./html.ts";
 
 export function confirmAction(question: string, confirmLabel = "Confirm"): Promise<boolean> {
@@ -19,7 +19,8 @@ export function confirmAction(question: string, confirmLabel = "Confirm"): Promi
     };
     box.querySelector('[data-confirm="yes"]')?.addEventListener("click", () => answer(true));
     box.querySelector('[data-confirm="no"]')?.addEventListener("click", () => answer(false));
-    box.addEventListener("close", () => answer(false), { once: true });
+    // Only this question's own close is an answer, not that of a dialog it replaced.
+    onDialogClose(() => answer(false));
     (box.querySelector('[data-confirm="no"]') as HTMLElement | null)?.focus();
   });
 }

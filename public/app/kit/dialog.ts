@@ -12,8 +12,34 @@ export function setDialogAfterSave(step: () => Promise<void>): void {
   afterSave = step;
 }
 
+// A dialog's close event is a queued task: when it arrives, the one dialog may already show the next
+// content (a question opened from inside a dialog replaces it). Each close is therefore told only to the
+// content that was shown when it was closed.
+let shown = 0;
+const pendingCloses: number[] = [];
+const closeSteps = new Map<number, (() => void)[]>();
+const watched = new WeakSet<HTMLDialogElement>();
+
 function element(): HTMLDialogElement {
-  return document.getElementById("dialog") as HTMLDialogElement;
+  const box = document.getElementById("dialog") as HTMLDialogElement;
+  if (box && !watched.has(box)) {
+    watched.add(box);
+    box.addEventListener("close", () => {
+      // A close the page did not ask for (Escape) belongs to what is shown now.
+      const closed = pendingCloses.shift() ?? shown;
+      const steps = closeSteps.get(closed) ?? [];
+      closeSteps.delete(closed);
+      for (const step of steps) step();
+    });
+  }
+  return box;
+}
+
+/** Runs `step` once when the content shown now is closed, whatever the dialog shows by the time the event comes. */
+export function onDialogClose(step: () => void): void {
+  const steps = closeSteps.get(shown) ?? [];
+  steps.push(step);
+  closeSteps.set(shown, steps);
 }
 
 export function dialogOpen(): boolean {
@@ -23,7 +49,13 @@ export function dialogOpen(): boolean {
 export function closeDialog(): void {
   const box = element();
   if (!box) return;
-  if (box.open) box.close();
+  if (box.open) {
+    pendingCloses.push(shown);
+    box.close();
+  } else {
+    // Closed already and told (or never shown): nothing will run these any more.
+    if (!pendingCloses.includes(shown)) closeSteps.delete(shown);
+  }
   // An embedded page is pointed at an empty one first, so it ends (and releases what it holds) at once.
   for (const frame of box.querySelectorAll("iframe")) frame.src = "about:blank";
   box.replaceChildren();
@@ -34,6 +66,7 @@ export function closeDialog(): void {
 export function showModal(content: Markup, className = ""): HTMLDialogElement {
   const box = element();
   closeDialog();
+  shown++;
   box.className = className;
   mount(box, content);
   box.showModal();
@@ -65,7 +98,7 @@ export function showFrame(options: FrameOptions): HTMLDialogElement {
   );
   const frame = box.querySelector("iframe");
   // Escape closes the dialog natively; the frame must still be released then.
-  box.addEventListener("close", () => frame && box.contains(frame) && closeDialog(), { once: true });
+  onDialogClose(() => frame && box.contains(frame) && closeDialog());
   return box;
 }
 

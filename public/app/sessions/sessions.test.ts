@@ -8,7 +8,8 @@ import { heartbeat } from "../session.ts";
 import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
 import "./sessions.ts";
-import "../audit/audit.ts";
+import { CSV_NAME, resetAuditFilters } from "../audit/audit.ts";
+import { auxiliaryRefresh } from "../live/sync.ts";
 
 function entry(id: string, role: Role, client = ""): SessionEntry {
   return {
@@ -109,5 +110,73 @@ describe("activity log", () => {
       ["Adam Admin", "Password reset", "Erin Field (erin)"],
     ]);
     expect(document.querySelector("tbody tr td:nth-child(3) p")?.textContent).toBe("CN-1 · Van");
+  });
+
+  const entry = (at: string, actor: string, action: string, target: string, reason?: string): ActivityEntry => ({ at, actor, action, details: reason ? { reason } : {}, target });
+  const choices = { actors: ["Adam Admin", "Olive Owner"], actions: ["Client created", "Signed in"] };
+  beforeEach(() => resetAuditFilters());
+
+  it("names a new client once this viewer's list has it, without any change in the log", async () => {
+    const audit = [entry("2026-12-01T09:00:00.000Z", "Olive Owner", "Client created", "c9")];
+    host.on("GET admin/audit", () => ({ body: { audit, ...choices } }));
+    await show("audit", "admin");
+    expect(rows().map((r) => r[3])).toEqual(["c9"]);
+    records.clients = [...records.clients, testClient({ id: "c9", firstName: "Nora", lastName: "New" })];
+    await auxiliaryRefresh();
+    await settle();
+    expect(rows().map((r) => r[3])).toEqual(["Nora New"]);
+  });
+
+  it("asks the host for the chosen user, kind and days, and shows what it answers", async () => {
+    const all = [entry("2026-12-01T09:00:00.000Z", "Olive Owner", "Client created", "c1"), entry("2026-12-02T09:00:00.000Z", "Adam Admin", "Signed in", "Adam Admin (adam)")];
+    host.on("GET admin/audit", () => ({ body: { audit: all, ...choices } }));
+    const from = new Date(2026, 11, 2).toISOString();
+    const until = new Date(2026, 11, 3).toISOString();
+    const query = `actor=Adam+Admin&action=Signed+in&from=${encodeURIComponent(from)}&until=${encodeURIComponent(until)}`;
+    host.on(`GET admin/audit?${query}`, () => ({ body: { audit: all.slice(1), ...choices } }));
+    await show("audit", "admin");
+    expect(rows()).toHaveLength(2);
+    const set = (name: string, value: string) => {
+      const input = document.querySelector(`[data-audit-filters] [name="${name}"]`) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    set("actor", "Adam Admin");
+    await settle();
+    set("action", "Signed in");
+    await settle();
+    set("from", "2026-12-02");
+    await settle();
+    set("until", "2026-12-02");
+    await settle();
+    expect(rows().map((r) => r.slice(1))).toEqual([["Adam Admin", "Signed in", "Adam Admin (adam)"]]);
+    // The form keeps what was chosen after the repaint.
+    expect((document.querySelector('[name="actor"]') as HTMLSelectElement).value).toBe("Adam Admin");
+    expect((document.querySelector('[name="until"]') as HTMLInputElement).value).toBe("2026-12-02");
+  });
+
+  it("saves every matching entry as CSV, records named and formulas neutralised", async () => {
+    host.on("GET admin/audit", () => ({ body: { audit: [], ...choices } }));
+    host.on("GET admin/audit?all=1", () => ({
+      body: { audit: [entry("2026-12-01T09:00:00.000Z", "=cmd|' /C calc'!A0", "Client created", "c1", "-2+3"), entry("2026-12-01T08:00:00.000Z", "Adam Admin", "Signed in", "@x")], ...choices },
+    }));
+    let saved: Blob | undefined;
+    let name = "";
+    vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: (blob: Blob) => ((saved = blob), "blob:csv"), revokeObjectURL: () => undefined }));
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      name = this.download;
+    });
+    await show("audit", "admin");
+    click(document.querySelector("[data-audit-csv]"));
+    await settle();
+    clicked.mockRestore();
+    expect(name).toBe(CSV_NAME);
+    expect(saved?.type).toBe("text/csv");
+    expect((await saved!.text()).replace(/^\uFEFF/, "").split("\r\n")).toEqual([
+      '"Time","User","Action","Details","Record"',
+      `"2026-12-01T09:00:00.000Z","'=cmd|' /C calc'!A0","Client created","'-2+3","Ada Lovelace"`,
+      `"2026-12-01T08:00:00.000Z","Adam Admin","Signed in","","'@x"`,
+      "",
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WINDOWS_FIRST, type ManagedUser } from "../../../contract/admin.ts";
+import { TWO_FACTOR_RESET_DONE, WINDOWS_FIRST, type ManagedUser } from "../../../contract/admin.ts";
 import { adminPermissionMap, permissionMap, type Role } from "../../../contract/permissions.ts";
 import { testUser } from "../../../contract/testing.ts";
 import { FakeHost, click, dialogBox, settle, setUpDocument, toastText } from "../files/testing.ts";
@@ -22,6 +22,7 @@ function account(id: string, role: Role, over: Partial<ManagedUser> = {}): Manag
     permissions: permissionMap(["view"]),
     adminPermissions: adminPermissionMap(role === "admin" ? ["audit"] : []),
     emailAccess: {},
+    twoFactor: false,
     ...over,
   };
 }
@@ -95,6 +96,35 @@ describe("user management", () => {
       ["Admin", "0 assigned", "Active"],
       ["Employee", "2 assigned", "Disabled"],
     ]);
+  });
+
+  it("says who has two-factor sign-in on, and lets only the owner reset it after confirming", async () => {
+    users[2] = account("erin", "employee", { twoFactor: true });
+    host.on("POST admin/users/two-factor-reset", (sent) => {
+      users[2] = { ...users[2]!, twoFactor: false };
+      return { body: { user: { ...users[2], id: (sent.body as { id: string }).id } } };
+    });
+    await showAs("admin");
+    expect([...document.querySelectorAll("[data-user-row]")].map((tr) => !!tr.querySelector("[data-two-factor]"))).toEqual([false, false, true]);
+    expect((await manage("erin")).querySelector("[data-two-factor-section]")).toBeNull();
+
+    await showAs("owner");
+    const dialog = await manage("erin");
+    click(dialog.querySelector("[data-reset-two-factor]"));
+    await settle();
+    // Cancelled first: nothing is sent and the account's dialog comes back.
+    click(dialogBox().querySelector('[data-confirm="no"]'));
+    await settle();
+    expect(host.writes()).toEqual([]);
+    click(dialogBox().querySelector("[data-reset-two-factor]"));
+    await settle();
+    expect(dialogBox().querySelector('[role="alertdialog"]')?.getAttribute("aria-label")).toBe("Reset two-factor sign-in for erin name? They sign in with their password alone until they set it up again.");
+    click(dialogBox().querySelector('[data-confirm="yes"]'));
+    await settle();
+    expect(host.writes().map((w) => [w.method, w.path, w.body])).toEqual([["POST", "admin/users/two-factor-reset", { id: "erin" }]]);
+    expect(toastText()).toBe(TWO_FACTOR_RESET_DONE);
+    expect(dialogBox().querySelector("h2")?.textContent).toBe("Manage erin name");
+    expect(dialogBox().querySelector("[data-two-factor-section]")?.textContent).toContain("Two-factor sign-in is off for this account.");
   });
 
   it("couples send to read, and drops a mailbox without read even when Trash stays ticked", async () => {

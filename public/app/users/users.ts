@@ -3,6 +3,7 @@ import { canAdmin } from "../../../contract/access.ts";
 import {
   accountEditRefusal,
   ADMIN_PERMISSION_LABELS,
+  TWO_FACTOR_RESET_DONE,
   PERMISSION_LABELS,
   WINDOWS_FIRST,
   type AccessSettings,
@@ -14,7 +15,7 @@ import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, type AdminPermissionKey, type P
 import { api } from "../api.ts";
 import { field, heading } from "../kit/blocks.ts";
 import { confirmAction } from "../kit/confirm.ts";
-import { closeDialog, dialog, dialogOpen } from "../kit/dialog.ts";
+import { closeDialog, dialog, dialogOpen, onDialogClose } from "../kit/dialog.ts";
 import { badge } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { userDisplayInitials, userDisplayName } from "../kit/identity.ts";
@@ -46,7 +47,7 @@ function row(user: ManagedUser): Markup {
     <td><div class="person"><span class="avatar small">${userDisplayInitials(user)}</span><div><strong>${userDisplayName(user)}</strong><small class="muted">${user.username}</small></div></div></td>
     <td>${ROLE_LINES[user.role]}</td>
     <td>${user.role === "owner" ? "All clients" : `${user.clients.length} assigned`}</td>
-    <td>${user.disabled ? badge("Disabled") : badge("Active")}</td>
+    <td>${user.disabled ? badge("Disabled") : badge("Active")}${user.twoFactor ? html`<small class="muted" data-two-factor>Two-factor on</small>` : ""}</td>
     <td class="actions">${accountEditRefusal({ role: viewerRole }, user) ? html`<span class="muted">Protected account</span>` : html`<button type="button" data-user="${user.id}">Manage access</button>`}</td>
   </tr>`;
 }
@@ -93,7 +94,18 @@ function roleChoice(account: ManagedUser | undefined): Markup {
     </select></label>${powersGroup(account, admin)}`;
 }
 
-function accessSections(account: ManagedUser, options: AssignmentOptions): Markup {
+/** The owner's view of the account's second sign-in step, with the reset for a lost phone. */
+function twoFactorSection(account: ManagedUser): Markup {
+  return html`<section class="two-factor-reset" data-two-factor-section>
+      <h3>Two-factor sign-in</h3>
+      ${account.twoFactor
+        ? html`<p class="muted">Two-factor sign-in is on for this account. Reset it when the user has lost their authenticator; this ends their sessions.</p>
+            <button type="button" data-reset-two-factor>Reset two-factor sign-in</button>`
+        : html`<p class="muted">Two-factor sign-in is off for this account.</p>`}
+    </section>`;
+}
+
+function accessSections(account: ManagedUser, options: AssignmentOptions, owner: boolean): Markup {
   return html`${box("Disable this account", html`data-disabled-box`, account.disabled)}
     <h3>Client &amp; workflow permissions</h3>
     ${PERMISSION_KEYS.map((key) => box(PERMISSION_LABELS[key], html`data-perm="${key}"`, account.permissions[key] === true))}
@@ -119,6 +131,7 @@ function accessSections(account: ManagedUser, options: AssignmentOptions): Marku
       ${field("New password", "newPassword", "", "password")}
       <button type="submit" class="primary">Reset password</button>
     </section>
+    ${owner ? twoFactorSection(account) : ""}
     <button type="button" class="danger" data-remove-user>Remove user account</button>`;
 }
 
@@ -208,7 +221,7 @@ export async function userDialog(account: ManagedUser): Promise<void> {
   const box = dialog(
     `Manage ${userDisplayName(account)}`,
     html`<div class="save-status"><p class="notice info" role="status" data-save-status></p><button type="button" data-retry hidden>Retry changes</button></div>
-      ${owner ? roleChoice(account) : ""}${accessSections(account, options)}`,
+      ${owner ? roleChoice(account) : ""}${accessSections(account, options, owner)}`,
     async (fields) => {
       const password = fields.newPassword ?? "";
       if (!password) throw new Error(RESET_EMPTY);
@@ -250,8 +263,9 @@ export async function userDialog(account: ManagedUser): Promise<void> {
     saver.flush().catch(() => undefined);
   });
   box.querySelector("[data-remove-user]")?.addEventListener("click", () => void removeUser(record));
+  box.querySelector("[data-reset-two-factor]")?.addEventListener("click", () => void resetTwoFactor(record));
   // "Done": the list behind shows what was saved.
-  box.addEventListener("close", () => repaintList(), { once: true });
+  onDialogClose(() => repaintList());
 }
 
 function repaintList(): void {
@@ -273,6 +287,21 @@ async function removeUser(account: ManagedUser): Promise<void> {
   }
   closeDialog();
   repaintList();
+}
+
+async function resetTwoFactor(account: ManagedUser): Promise<void> {
+  const yes = await confirmAction(`Reset two-factor sign-in for ${userDisplayName(account)}? They sign in with their password alone until they set it up again.`, "Reset two-factor sign-in");
+  let shown = account;
+  if (yes) {
+    try {
+      shown = (await api<{ user: ManagedUser }>("admin/users/two-factor-reset", "POST", { id: account.id })).user;
+      toast(TWO_FACTOR_RESET_DONE);
+    } catch (failure) {
+      toast((failure as Error).message);
+    }
+  }
+  // The question took the one dialog's place: bring the account back, as it stands now.
+  await userDialog(shown);
 }
 
 registerPage(PAGE_KEY, (content) => {
