@@ -51,10 +51,20 @@ describe("the desktop window on a screen smaller than its usual size", () => {
     expect([bounds.width >= 900, bounds.height >= 650]).toEqual([true, true]);
   });
 
-  it("neither offers to keep nor keeps the password of a sign-in", async () => {
+  it("shows Host updates under Settings & backup → Application as a page not built yet", async () => {
     const page = desktop!.page;
     await signIn(page, OWNER.username, OWNER.password);
     await page.getByRole("button", { name: "Done" }).click();
+    const settings = page.locator('.nav-group[data-group="settings"]');
+    if ((await settings.locator(".nav-group-toggle").getAttribute("aria-expanded")) !== "true") await settings.locator(".nav-group-toggle").click();
+    await settings.getByRole("button", { name: "Application", exact: true }).click();
+    const content = page.locator("#content");
+    await content.getByRole("heading", { name: "Host updates" }).waitFor();
+    await expect.poll(() => content.innerText()).toContain("Not available yet");
+    expect(await content.innerText()).not.toContain("No settings pages are available to this account.");
+  });
+
+  it("neither offers to keep nor keeps the password of the sign-in above", async () => {
     const profile = desktop!.profileDir;
     // The browser writes its preferences out as it ends, and lets go of its profile last.
     await desktop!.userCloses();
