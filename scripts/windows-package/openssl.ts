@@ -167,7 +167,16 @@ export function windowsOpenssl(options: OpensslOptions = {}): WindowsOpenssl {
   const runner = options.runner ?? run;
   const log = options.log ?? (() => undefined);
   mkdirSync(cache, { recursive: true });
-  const apt = privateApt(path.join(cache, "apt"));
+  // Each run has its own index (about 10 MB, a second to fetch): runs side by side never wait on apt's lock.
+  const aptDir = mkdtempSync(path.join(cache, "apt-"));
+  try {
+    return fetchAndBuild(cache, privateApt(aptDir), runner, log, options.jobs);
+  } finally {
+    rmSync(aptDir, { recursive: true, force: true });
+  }
+}
+
+function fetchAndBuild(cache: string, apt: string[], runner: Run, log: (line: string) => void, jobs: number | undefined): WindowsOpenssl {
   runner("apt-get", [...apt, "update"]);
   const debianVersion = dscVersion(runner("apt-get", [...apt, "source", "--print-uris", "openssl"]));
   const version = upstreamVersion(debianVersion);
@@ -185,7 +194,7 @@ export function windowsOpenssl(options: OpensslOptions = {}): WindowsOpenssl {
     const tree = path.join(work, source.name);
     const buildLog = path.join(work, "build.log");
     runner("perl", ["Configure", ...CONFIGURE_ARGS], { cwd: tree, log: buildLog });
-    runner("make", [`-j${options.jobs ?? availableParallelism()}`, "build_programs"], { cwd: tree, log: buildLog });
+    runner("make", [`-j${jobs ?? availableParallelism()}`, "build_programs"], { cwd: tree, log: buildLog });
     const staged = path.join(work, "home", "bin");
     mkdirSync(staged, { recursive: true });
     runner(`${CROSS_PREFIX}strip`, ["-o", path.join(staged, "openssl.exe"), path.join(tree, "apps", "openssl.exe")]);
