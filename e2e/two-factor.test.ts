@@ -102,11 +102,18 @@ describe("two-factor sign-in", () => {
     await expect.poll(() => page.locator("[data-two-factor-section]").innerText()).toContain("Two-factor sign-in is on.");
 
     await signOut(page);
+    // The code is asked in the workspace's dialog over the sign-in screen; Cancel goes back to the password.
+    const codeDialog = page.locator("dialog#dialog");
     await passwordStep(page, ERIN);
-    await page.locator('[data-auth="code"]').waitFor();
+    await codeDialog.getByRole("heading", { name: "Two-factor sign-in" }).waitFor();
+    await codeDialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => codeDialog.isVisible()).toBe(false);
+    await expect.poll(() => page.getByLabel("Password", { exact: true }).inputValue()).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("password");
+    await passwordStep(page, ERIN);
     await page.getByLabel("Authentication code").fill(app.wrong());
     await page.getByRole("button", { name: "Verify →" }).click();
-    await expect.poll(() => page.locator("form .error-line").innerText()).toBe(CODE_REFUSED);
+    await expect.poll(() => codeDialog.locator(".error-line").innerText()).toBe(CODE_REFUSED);
     await page.getByLabel("Authentication code").fill(app.code());
     await page.getByRole("button", { name: "Verify →" }).click();
     await page.locator("[data-sidebar]").waitFor();
@@ -121,7 +128,7 @@ describe("two-factor sign-in", () => {
     await passwordStep(page, ERIN);
     await page.getByLabel("Authentication code").fill(codes[0] as string);
     await page.getByRole("button", { name: "Verify →" }).click();
-    await expect.poll(() => page.locator("form .error-line").innerText()).toBe(CODE_REFUSED);
+    await expect.poll(() => codeDialog.locator(".error-line").innerText()).toBe(CODE_REFUSED);
     await page.close();
   });
 

@@ -1,13 +1,16 @@
 // Builds the Windows installer from the built bundles: the desktop, the host runtime with its own
 // Node for Windows, the runtime npm packages the host imports, and the service scripts.
 // Usage: npm run package:windows [-- --quick]   (--quick: zlib instead of lzma, for tests)
-// QUORVANE_WINDOWS_OPENSSL=DIR bundles openssl.exe (and the libraries beside it) from DIR.
+// openssl.exe is built from Debian's OpenSSL source once per version (scripts/windows-package/openssl.ts);
+// QUORVANE_WINDOWS_OPENSSL=DIR bundles the openssl.exe (and what is beside it) of DIR instead.
 import { build } from "esbuild";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { installerScript, NAMED_FILES, packageLayout, PRODUCT, type PackageFile } from "./windows-package/layout.ts";
+import { windowsOpenssl } from "./windows-package/openssl.ts";
+import { windowsGuiCopy } from "./windows-package/pe.ts";
 import { importedPackages, refuseNative, runtimeClosure } from "./windows-package/runtime-packages.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,7 +26,10 @@ export interface PackageOptions {
   /** Where the Windows Node is kept between builds; out/cache by default. */
   cache?: string;
   compression: "lzma" | "zlib";
+  /** A folder with a Windows openssl.exe; without it, Debian's OpenSSL source is built (or taken from `toolCache`). */
   opensslDir?: string | undefined;
+  /** Where built tools are kept between builds, outside the repository (~/.cache/quorvane by default). */
+  toolCache?: string;
   log?: (line: string) => void;
 }
 
@@ -31,7 +37,6 @@ export interface PackageResult {
   installer: string;
   script: string;
   files: PackageFile[];
-  warnings: string[];
 }
 
 function tool(name: string, hint: string): string {
@@ -69,7 +74,6 @@ export function windowsNode(cache: string, version = NODE_WINDOWS_VERSION): stri
 
 export async function packageWindows(options: PackageOptions): Promise<PackageResult> {
   const log = options.log ?? (() => undefined);
-  const warnings: string[] = [];
   const bundles = ["dist/host.js", "dist/desktop.js"].map((rel) => {
     const file = path.join(options.root, rel);
     if (!existsSync(file)) throw new Error(`${rel} is missing: run npm run build first.`);
@@ -103,12 +107,15 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
     logLevel: "warning",
   });
 
-  if (!options.opensslDir) {
-    warnings.push(
-      "No OpenSSL for Windows was bundled (QUORVANE_WINDOWS_OPENSSL is not set): the host installation then needs openssl.exe on the PC's PATH or in KSV_OPENSSL, or setup stops with \"Bundled OpenSSL is missing.\".",
-    );
+  const desktopLauncher = path.join(generated, "quorvane-desktop.exe");
+  writeFileSync(desktopLauncher, windowsGuiCopy(readFileSync(nodeExe)));
+  let opensslDir = options.opensslDir;
+  if (!opensslDir) {
+    const openssl = windowsOpenssl({ ...(options.toolCache ? { cache: options.toolCache } : {}), log });
+    log(`OpenSSL ${openssl.debianVersion} for Windows: ${openssl.dir}${openssl.built ? "" : " (built before)"}`);
+    opensslDir = openssl.dir;
   }
-  const files = packageLayout({ root: options.root, generated: { appManifest, runtimeManifest, setup }, nodeExe, packages, opensslDir: options.opensslDir });
+  const files = packageLayout({ root: options.root, generated: { appManifest, runtimeManifest, setup }, nodeExe, desktopLauncher, packages, opensslDir });
 
   const installer = path.join(options.out, `${PRODUCT}-Setup-${app.version}.exe`);
   const script = path.join(options.out, "quorvane-setup.nsi");
@@ -117,7 +124,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
   rmSync(installer, { force: true });
   execFileSync(makensis, ["-V2", "-NOCD", script], { cwd: options.root, stdio: ["ignore", "pipe", "inherit"] });
   log(`Installer: ${installer} (${(statSync(installer).size / 1048576).toFixed(1)} MiB)`);
-  return { installer, script, files, warnings };
+  return { installer, script, files };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -130,7 +137,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     log: (line) => console.log(line),
   }).then(
     (result) => {
-      for (const warning of result.warnings) console.warn(`Warning: ${warning}`);
       console.log(`Built ${path.relative(root, result.installer)}; the host runtime's start script is ${NAMED_FILES.startScript}.`);
     },
     (error: Error) => {

@@ -7,10 +7,12 @@ cd "$(dirname "$0")/.."
 want=(openssl curl)
 # With a display the desktop window opens: it needs the browser and zenity for its message boxes and pickers.
 if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
-# The Windows installer: makensis builds it, 7z unpacks it for its tests, Wine tries the Windows Node;
-# the mail tests run a real Dovecot IMAP server.
-if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools nsis p7zip-full wine wine64 dovecot-imapd); fi
-if [[ "${1:-}" == "--for-windows-package" ]]; then want+=(nsis); fi
+# The Windows installer: makensis builds it; its openssl.exe is cross-built from Debian's OpenSSL source
+# (dpkg-dev unpacks it, mingw-w64 compiles it, file checks the result). Its tests unpack it with 7z
+# and run the Windows programs they can under Wine; the mail tests run a real Dovecot IMAP server.
+windows_package=(nsis gcc-mingw-w64-x86-64-win32 make perl dpkg-dev file)
+if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools "${windows_package[@]}" p7zip-full wine wine64 dovecot-imapd); fi
+if [[ "${1:-}" == "--for-windows-package" ]]; then want+=("${windows_package[@]}"); fi
 
 # The system's Node only runs npm; Quorvane itself runs on the Node.js that npm puts in node_modules.
 if ! command -v npm >/dev/null 2>&1 || ! node -e 'const [a,b]=process.versions.node.split(".").map(Number);process.exit(a>20||(a===20&&b>=19)?0:1)'; then

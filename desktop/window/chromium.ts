@@ -1,4 +1,4 @@
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
 import type { LocalAnswer } from "../pages/local-pages.ts";
@@ -98,6 +98,39 @@ export const DENIED_PERMISSIONS = [
 ];
 const NEWER_PERMISSIONS = ["top-level-storage-access", "periodic-background-sync", "background-fetch", "captured-surface-control", "speaker-selection", "local-network-access", "web-app-installation"];
 
+// The browser must not offer to keep the passwords typed into the workspace (the owner's, the
+// employees', case passwords): its password manager is off in the profile's preferences.
+export const PROFILE_PREFERENCES = { credentials_enable_service: false, profile: { password_manager_enabled: false } };
+
+type Json = { [key: string]: unknown };
+const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+function merged(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [key, value] of Object.entries(over)) out[key] = isObject(value) && isObject(out[key]) ? merged(out[key] as Json, value) : value;
+  return out;
+}
+
+/** Sets our preferences in the profile before the browser reads it, keeping what else it holds. */
+export async function writeProfilePreferences(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let current: Json = {};
+  try {
+    const read: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (isObject(read)) current = read;
+  } catch {
+    // A new profile, or one the browser could not finish writing: it starts from ours.
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
+
+/** The first window: its usual size, or the screen's free area when that is smaller, centred on it. */
+export function firstBounds(screen: { width: number; height: number; left: number; top: number }): { left: number; top: number; width: number; height: number } {
+  const width = Math.min(WINDOW_SIZE.width, screen.width);
+  const height = Math.min(WINDOW_SIZE.height, screen.height);
+  return { left: screen.left + Math.floor((screen.width - width) / 2), top: screen.top + Math.floor((screen.height - height) / 2), width, height };
+}
+
 function permissionDescriptor(name: string): { name: string; sysex?: boolean; userVisibleOnly?: boolean } {
   if (name === "midi-sysex") return { name: "midi", sysex: true };
   if (name === "push") return { name, userVisibleOnly: true };
@@ -162,6 +195,14 @@ function bindingShim(name: string): string {
     raw(JSON.stringify({ id, args }));
   }) });
 })();`;
+}
+
+interface WindowBounds {
+  windowState?: string;
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
 }
 
 interface Download {
@@ -303,6 +344,9 @@ class ChromiumWindow implements MainWindow {
     this.mainFrameId = tree.frameTree.frame.id;
     this.frames.set(this.mainFrameId, { url: tree.frameTree.frame.url });
     await this.send("Emulation.setUserAgentOverride", { userAgent: `${version.userAgent} ${this.config.userAgentMarker}` });
+
+    // A headless window has no screen of its own to fit; a restricted one fills its screen.
+    if (!options.restricted && !options.headless) await this.fitScreen();
 
     await this.expose(BRIDGE_BINDING, async (source, [operation, argument]) => options.bridge({ mainWindow: true, topLevel: source.topLevel, url: source.url }, String(operation), argument));
     await this.expose(WINDOW_BINDING, async () => void (await this.keepWindowInShape()));
@@ -478,15 +522,29 @@ class ChromiumWindow implements MainWindow {
     }
   }
 
-  private async windowState(): Promise<{ windowState?: string; width?: number; height?: number } | undefined> {
+  private async windowState(): Promise<WindowBounds | undefined> {
     if (this.windowId === undefined) return undefined;
-    const answer = await this.cdp.send<{ bounds: { windowState?: string; width?: number; height?: number } }>("Browser.getWindowBounds", { windowId: this.windowId });
+    const answer = await this.cdp.send<{ bounds: WindowBounds }>("Browser.getWindowBounds", { windowId: this.windowId });
     return answer.bounds;
   }
 
   private async setWindow(bounds: Record<string, unknown>): Promise<void> {
     if (this.windowId === undefined) return;
     await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+  }
+
+  /** The browser opens at the usual size wherever it is; on a smaller screen that is cut off. */
+  private async fitScreen(): Promise<void> {
+    const answer = await this.send<{ result: { value?: { width: number; height: number; left: number; top: number } } }>("Runtime.evaluate", {
+      expression: "({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft ?? 0, top: screen.availTop ?? 0 })",
+      returnByValue: true,
+    });
+    const screen = answer.result.value;
+    const bounds = await this.windowState();
+    if (!screen || !bounds || bounds.windowState !== "normal" || !(screen.width > 0 && screen.height > 0)) return;
+    const { left = 0, top = 0, width = 0, height = 0 } = bounds;
+    const inside = left >= screen.left && top >= screen.top && left + width <= screen.left + screen.width && top + height <= screen.top + screen.height;
+    if (!inside) await this.setWindow(firstBounds(screen));
   }
 
   /** Restricted: back to kiosk whenever minimised or out of full screen. Otherwise: the minimum size. */
@@ -661,6 +719,7 @@ export function chromiumToolkit(config: ChromiumConfig): WindowToolkit {
       let browser: LaunchedBrowser | undefined;
       try {
         await mkdir(profile, { recursive: true, mode: 0o700 });
+        await writeProfilePreferences(profile);
         browser = launchBrowser(config.executablePath, args);
         const window = new ChromiumWindow(browser, relay, options, config, path.join(path.dirname(config.profileDir), "downloads-in-progress"));
         await window.setUp();

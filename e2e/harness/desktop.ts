@@ -22,6 +22,8 @@ export interface TestDesktop {
   /** The window's page. */
   page: Page;
   downloads: string;
+  /** The window browser's profile folder. */
+  profileDir: string;
   /** The suggested path of every save dialog shown. */
   saveDialogs: string[];
   messages: { title: string; message: string }[];
@@ -86,9 +88,10 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
   };
   // The test drives the window through the browser's debugging port, as a second client beside the desktop.
   const debuggingPort = await freePort();
+  const profileDir = path.join(userData, "browser-profile");
   const toolkit = chromiumToolkit({
     executablePath: findChromium(),
-    profileDir: path.join(userData, "browser-profile"),
+    profileDir,
     userAgentMarker: `${DESKTOP_USER_AGENT_MARKER}/test`,
     localPages: localPages({ images: { "quorvane.png": path.join(root, "public/images/quorvane.png"), "quorvane.ico": path.join(root, "public/images/quorvane.ico") } }),
     root: process.getuid?.() === 0,
@@ -122,6 +125,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     state,
     page,
     downloads,
+    profileDir,
     saveDialogs,
     messages,
     exited,

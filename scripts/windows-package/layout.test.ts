@@ -36,6 +36,9 @@ function fixture() {
     "generated/host-runtime-package.json": "{}",
     "generated/setup.js": "// setup",
     "node.exe": "MZ fixture",
+    "quorvane-desktop.exe": "MZ windowed fixture",
+    "openssl/openssl.exe": "MZ openssl fixture",
+    "openssl/LICENSE.txt": "Apache License",
   });
   cpSync(path.join(repo, "host-runtime"), path.join(root, "host-runtime"), { recursive: true });
   const g = (rel: string) => path.join(root, "generated", rel);
@@ -43,7 +46,9 @@ function fixture() {
     root,
     generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js") },
     nodeExe: path.join(root, "node.exe"),
+    desktopLauncher: path.join(root, "quorvane-desktop.exe"),
     packages: runtimeClosure(root, ["plain"]),
+    opensslDir: path.join(root, "openssl"),
   });
   return { root, files };
 }
@@ -59,6 +64,9 @@ describe("installer script", () => {
     for (const named of Object.values(NAMED_FILES)) expect(installed).toContain(named);
     expect(installed).toContain("host-runtime/node_modules/plain/index.js");
     expect(installed).toContain("host-runtime/server/public/fonts/odd $name & co.txt");
+    // The host's TLS set-up looks for openssl.exe here, beside the runtime's server folder.
+    expect(installed).toContain("host-runtime/vendor/apache/Apache24/bin/openssl.exe");
+    expect(installed).toContain("host-runtime/vendor/apache/Apache24/bin/LICENSE.txt");
     // Made on the PC by the host's installation, never shipped.
     expect(installed.filter((f) => /connection\.json|secrets\.dpapi|\.ts$/.test(f))).toEqual([]);
   });
@@ -74,15 +82,43 @@ describe("installer script", () => {
     expect(uninstall).not.toMatch(/ProgramData|Kesvar\\|APPDATA/i);
   });
 
+  it("answers every message box itself in a silent install, and a failed silent set-up ends with an error level", () => {
+    const { root, files } = fixture();
+    const nsi = script(root, files);
+    const boxes = nsi.split("\n").filter((line) => /^\s*MessageBox\b/.test(line));
+    expect(boxes.length).toBeGreaterThan(0);
+    // Boxes with only an OK button: the silent answer must be that button.
+    for (const box of boxes) expect(box, box).toMatch(/ \/SD IDOK$/);
+    const failure = nsi.slice(nsi.indexOf('${If} $0 != "0"'), nsi.indexOf("${EndIf}", nsi.indexOf('${If} $0 != "0"')));
+    expect(failure).toContain("could not be set up");
+    expect(failure).toMatch(/SetErrorLevel [1-9]/);
+  });
+
+  it("starts the desktop from its shortcut through the windowed launcher, not the console Node", () => {
+    const { root, files } = fixture();
+    const shortcut = script(root, files).split("\n").find((line) => line.includes("CreateShortCut")) ?? "";
+    expect(shortcut).toContain('"$INSTDIR\\quorvane-desktop.exe" \'"$INSTDIR\\dist\\desktop.js"\'');
+    expect(shortcut).not.toContain("node.exe");
+    expect(shortcut).not.toContain("SW_SHOWMINIMIZED");
+  });
+
   it.each([
     ["two targets that differ only in letter case", (root: string) => put(root, { "dist/public/Index.html": "x" }), "Two files would be installed as host-runtime/server/public/index.html."],
     ["a missing bundle", (root: string) => execFileSync("rm", [path.join(root, "dist/desktop.js")]), "dist/desktop.js is missing: run npm run build first."],
+    ["an OpenSSL folder without openssl.exe", (root: string) => execFileSync("rm", [path.join(root, "openssl/openssl.exe")]), "openssl holds no openssl.exe."],
   ])("refuses %s", (_name, spoil, message) => {
     const { root } = fixture();
     spoil(root);
     const g = (rel: string) => path.join(root, "generated", rel);
     expect(() =>
-      packageLayout({ root, generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js") }, nodeExe: path.join(root, "node.exe"), packages: [] }),
+      packageLayout({
+        root,
+        generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js") },
+        nodeExe: path.join(root, "node.exe"),
+        desktopLauncher: path.join(root, "quorvane-desktop.exe"),
+        packages: [],
+        opensslDir: path.join(root, "openssl"),
+      }),
     ).toThrow(message);
   });
 });

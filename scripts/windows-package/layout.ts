@@ -8,6 +8,8 @@ export const PRODUCT = "Quorvane";
 
 /** The host runtime folder inside the installation folder, and the files in it that the desktop and Windows rely on. */
 export const RUNTIME = "host-runtime";
+/** Where the host looks for its OpenSSL (relative to the folder above its entry script's folder). */
+export const OPENSSL_DIR = `${RUNTIME}/vendor/apache/Apache24/bin`;
 export const NAMED_FILES = {
   interpreter: `${RUNTIME}/node.exe`,
   startScript: `${RUNTIME}/platform/start-host.ps1`,
@@ -16,14 +18,15 @@ export const NAMED_FILES = {
   serverEntry: `${RUNTIME}/server/index.js`,
   runtimeManifest: `${RUNTIME}/package.json`,
   desktop: "dist/desktop.js",
+  // The runtime's Node marked as a windowed program: the shortcut starts the desktop without a console.
+  desktopLauncher: "quorvane-desktop.exe",
+  openssl: `${OPENSSL_DIR}/openssl.exe`,
   appManifest: "package.json",
   windowIcon: "public/images/quorvane.ico",
   startingLogo: "public/images/quorvane.png",
   startingPage: "desktop/pages/starting.html",
   connectPage: "desktop/pages/connect.html",
 } as const;
-/** Where the host looks for a bundled OpenSSL (relative to the folder above its entry script's folder). */
-export const OPENSSL_DIR = `${RUNTIME}/vendor/apache/Apache24/bin`;
 
 export interface PackageFile {
   /** Relative to the installation folder, "/" separators. */
@@ -52,9 +55,11 @@ export interface LayoutInputs {
   /** Generated files: the two package.json and the bundled setup script. */
   generated: { appManifest: string; runtimeManifest: string; setup: string };
   nodeExe: string;
+  /** The windowed copy of nodeExe. */
+  desktopLauncher: string;
   packages: readonly RuntimePackage[];
-  /** A folder with openssl.exe and the libraries it needs, when the builder has one. */
-  opensslDir?: string | undefined;
+  /** A folder with openssl.exe and what ships beside it (its licence). */
+  opensslDir: string;
 }
 
 export function packageLayout(inputs: LayoutInputs): PackageFile[] {
@@ -72,6 +77,7 @@ export function packageLayout(inputs: LayoutInputs): PackageFile[] {
     // The desktop's local pages; their TypeScript serves the desktop process, which is bundled.
     ...filesUnder(path.join(root, "desktop/pages"), (rel) => !rel.endsWith(".ts")).map((rel) => ({ target: `desktop/pages/${rel}`, source: path.join(root, "desktop/pages", rel) })),
     { target: NAMED_FILES.interpreter, source: inputs.nodeExe },
+    { target: NAMED_FILES.desktopLauncher, source: inputs.desktopLauncher },
     { target: NAMED_FILES.runtimeManifest, source: inputs.generated.runtimeManifest },
     { target: NAMED_FILES.serverEntry, source: need("dist/host.js") },
     ...filesUnder(path.join(root, "dist/public")).map((rel) => ({ target: `${RUNTIME}/server/public/${rel}`, source: path.join(root, "dist/public", rel) })),
@@ -79,10 +85,9 @@ export function packageLayout(inputs: LayoutInputs): PackageFile[] {
     { target: NAMED_FILES.setup, source: inputs.generated.setup },
     ...inputs.packages.flatMap((pkg) => packageFiles(pkg.dir).map((rel) => ({ target: `${RUNTIME}/node_modules/${pkg.at}/${rel}`, source: path.join(pkg.dir, rel) }))),
   ];
-  if (inputs.opensslDir) {
-    if (!existsSync(path.join(inputs.opensslDir, "openssl.exe"))) throw new Error(`${inputs.opensslDir} holds no openssl.exe.`);
-    files.push(...filesUnder(inputs.opensslDir, (rel) => !rel.includes("/")).map((rel) => ({ target: `${OPENSSL_DIR}/${rel}`, source: path.join(inputs.opensslDir as string, rel) })));
-  }
+  // Without it the host's set-up cannot make the installation's certificates on a PC that has none.
+  if (!existsSync(path.join(inputs.opensslDir, "openssl.exe"))) throw new Error(`${inputs.opensslDir} holds no openssl.exe.`);
+  files.push(...filesUnder(inputs.opensslDir, (rel) => !rel.includes("/")).map((rel) => ({ target: `${OPENSSL_DIR}/${rel}`, source: path.join(inputs.opensslDir, rel) })));
   const seen = new Set<string>();
   for (const f of files) {
     const key = f.target.toLowerCase();
@@ -162,7 +167,9 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     "",
     "Function .onInit",
     "  ${IfNot} ${RunningX64}",
-    `    MessageBox MB_ICONSTOP "${PRODUCT} needs 64-bit Windows."`,
+    // /SD: the answer of a silent install (/S), which would otherwise wait on a box nobody sees.
+    `    MessageBox MB_ICONSTOP "${PRODUCT} needs 64-bit Windows." /SD IDOK`,
+    "    SetErrorLevel 2",
     "    Abort",
     "  ${EndIf}",
     "  SetRegView 64",
@@ -180,7 +187,7 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     ...fileLines,
     '  SetOutPath "$INSTDIR"',
     '  WriteUninstaller "$INSTDIR\\Uninstall.exe"',
-    `  CreateShortCut "$SMPROGRAMS\\${PRODUCT}.lnk" "$INSTDIR\\${winPath(NAMED_FILES.interpreter)}" '"$INSTDIR\\${winPath(NAMED_FILES.desktop)}"' "$INSTDIR\\${winPath(NAMED_FILES.windowIcon)}" 0 SW_SHOWMINIMIZED`,
+    `  CreateShortCut "$SMPROGRAMS\\${PRODUCT}.lnk" "$INSTDIR\\${winPath(NAMED_FILES.desktopLauncher)}" '"$INSTDIR\\${winPath(NAMED_FILES.desktop)}"' "$INSTDIR\\${winPath(NAMED_FILES.windowIcon)}" 0 SW_SHOWNORMAL`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayName" "${PRODUCT}"`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayVersion" ${nsisString(options.version)}`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayIcon" "$INSTDIR\\${winPath(NAMED_FILES.windowIcon)}"`,
@@ -191,7 +198,9 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     `  nsExec::ExecToLog '${powershell} -NoProfile -NonInteractive -ExecutionPolicy Bypass -File ${startScript}'`,
     "  Pop $0",
     '  ${If} $0 != "0"',
-    `    MessageBox MB_ICONEXCLAMATION "The ${PRODUCT} host could not be set up (exit code $0). The details are in $\\"%ProgramData%\\Kesvar\\logs\\setup.log$\\". Open ${PRODUCT} to try again."`,
+    `    MessageBox MB_ICONEXCLAMATION "The ${PRODUCT} host could not be set up (exit code $0). The details are in $\\"%ProgramData%\\Kesvar\\logs\\setup.log$\\". Open ${PRODUCT} to try again." /SD IDOK`,
+    // A silent install tells its caller too.
+    "    SetErrorLevel 2",
     "  ${EndIf}",
     "SectionEnd",
     "",

@@ -1,5 +1,6 @@
 // The four full-window screens: sign-in, owner setup, owner recovery and the one-time recovery key.
 import { api } from "../api.ts";
+import { dialog } from "../kit/dialog.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { brand, passwordMinimum } from "../kit/blocks.ts";
 import { download } from "../kit/download.ts";
@@ -13,7 +14,7 @@ import type { SignedInUser } from "../../../contract/user.ts";
 import { PASSWORD_MAXIMUM } from "../../../contract/passwords.ts";
 import { forgetRememberedUsername, readRememberedUsername, storeRememberedUsername } from "./remembered.ts";
 
-export type AuthMode = "login" | "setup" | "recover" | "key" | "code" | "required";
+export type AuthMode = "login" | "setup" | "recover" | "key" | "required";
 
 export const LOGO_MAXIMUM_BYTES = 2_097_152;
 export const RECOVERY_FILE_NAME = "Quorvane-Owner-Recovery-Key.txt";
@@ -26,12 +27,10 @@ const TEXTS: Record<AuthMode, { heading: string; text: string }> = {
     heading: "Keep your recovery key safe",
     text: "This key can reset the owner password and unlock the stored records. Keep it offline, separate from this PC.",
   },
-  code: { heading: "Two-factor sign-in", text: "Enter the 6-digit code from your authenticator app, or one of your recovery codes." },
   required: { heading: "Set up two-factor sign-in", text: "The owner requires a second sign-in step for every account. Set it up to open the workspace." },
 };
 
-// A sign-in whose password was right, waiting for its code.
-let pendingSignIn: { challenge: string; username: string; remember: boolean } | undefined;
+const CODE_STEP = { heading: "Two-factor sign-in", text: "Enter the 6-digit code from your authenticator app, or one of your recovery codes." };
 
 export function recoveryFileContent(key: string): string {
   return `Quorvane — OWNER RECOVERY KEY\n\n${key}\n\nKeep offline and separate from the host PC.\n`;
@@ -59,22 +58,12 @@ function passwordField(label: string, minimum: number, autocomplete: string): Ma
   return html`<label class="field" for="password"><span>${label}</span><input id="password" name="password" type="password" minlength="${minimum}" maxlength="${PASSWORD_MAXIMUM}" autocomplete="${autocomplete}" required></label>`;
 }
 
-function codeForm(): Markup {
-  return html`<form class="auth-form" data-auth-form="code">
-    <label class="field" for="code"><span>Authentication code</span><input id="code" name="code" type="text" autocomplete="one-time-code" autocapitalize="characters" spellcheck="false" maxlength="40" required></label>
-    <p class="error-line" role="alert"></p>
-    <button type="submit" class="primary wide">Verify →</button>
-  </form>
-  <button type="button" class="quiet" data-auth-mode="login">Back to sign in</button>`;
-}
-
 function requiredPanel(): Markup {
   return html`<div data-two-factor-setup></div><button type="button" class="quiet" data-required-sign-out>Sign out</button>`;
 }
 
 function panelFor(mode: AuthMode): Markup {
   if (mode === "key") return keyPanel(shownKey ?? "");
-  if (mode === "code") return codeForm();
   if (mode === "required") return requiredPanel();
   return formFor(mode);
 }
@@ -115,7 +104,6 @@ function keyPanel(key: string): Markup {
 /** `notice`: a line said once on this screen ("Host settings saved. …"). */
 export function showAuth(mode: AuthMode, key?: string, notice?: string): void {
   shownKey = mode === "key" ? key : undefined;
-  if (mode !== "code") pendingSignIn = undefined;
   const { heading, text } = TEXTS[mode];
   document.body.classList.remove("signed-in");
   mount(
@@ -180,20 +168,40 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
   const remember = (form.elements.namedItem("remember") as HTMLInputElement).checked;
   const answer = await api<{ user: SignedInUser; csrf: string } | { twoFactor: true; challenge: string }>("login", "POST", { username, password });
   if ("twoFactor" in answer) {
-    showAuth("code");
-    pendingSignIn = { challenge: answer.challenge, username, remember };
+    askForCode(form, { challenge: answer.challenge, username, remember });
     return;
   }
   await completeSignIn(answer, username, remember);
 }
 
-async function submitCode(form: HTMLFormElement): Promise<void> {
-  const pending = pendingSignIn;
-  if (!pending) throw new Error("This sign-in has expired. Sign in again with your password.");
-  const code = (form.elements.namedItem("code") as HTMLInputElement).value;
-  const answer = await api<{ user: SignedInUser; csrf: string }>("login/two-factor", "POST", { challenge: pending.challenge, code });
-  pendingSignIn = undefined;
-  await completeSignIn(answer, pending.username, pending.remember);
+/** The code step over the sign-in screen; Cancel (or Escape) drops the challenge and goes back to the password. */
+function askForCode(form: HTMLFormElement, pending: { challenge: string; username: string; remember: boolean }): void {
+  let accepted = false;
+  const box = dialog(
+    CODE_STEP.heading,
+    html`<p class="muted">${CODE_STEP.text}</p>
+      <label class="field" for="code"><span>Authentication code</span><input id="code" name="code" type="text" autocomplete="one-time-code" autocapitalize="characters" spellcheck="false" maxlength="40" required></label>`,
+    async (fields) => {
+      const answer = await api<{ user: SignedInUser; csrf: string }>("login/two-factor", "POST", { challenge: pending.challenge, code: fields.code ?? "" });
+      accepted = true;
+      // After the dialog has closed: a workspace that cannot be drawn is told as a toast over the sign-in screen.
+      return () => void completeSignIn(answer, pending.username, pending.remember).catch((failure: Error) => toast(failure.message));
+    },
+    { saveLabel: "Verify →" },
+  );
+  box.querySelector<HTMLInputElement>("#code")?.focus();
+  box.addEventListener(
+    "close",
+    () => {
+      if (accepted || !form.isConnected) return;
+      const password = form.elements.namedItem("password") as HTMLInputElement | null;
+      if (password) {
+        password.value = "";
+        password.focus();
+      }
+    },
+    { once: true },
+  );
 }
 
 async function completeSignIn(answer: { user: SignedInUser; csrf: string }, username: string, remember: boolean): Promise<void> {
@@ -244,7 +252,6 @@ function wire(mode: AuthMode): void {
     try {
       if (mode === "setup") await submitSetup(form);
       else if (mode === "recover") await submitRecover(form);
-      else if (mode === "code") await submitCode(form);
       else await submitLogin(form);
     } catch (failure) {
       if (form.isConnected) error.textContent = (failure as Error).message;

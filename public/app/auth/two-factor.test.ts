@@ -29,7 +29,19 @@ const submit = async () => {
 };
 
 describe("the code step of sign-in", () => {
-  it("follows a right password with the code screen, and sends the code with that sign-in's challenge", async () => {
+  const box = () => document.getElementById("dialog") as HTMLDialogElement;
+  const codeForm = () => box().querySelector("form") as HTMLFormElement;
+  const submitCode = async () => {
+    codeForm().dispatchEvent(new Event("submit", { cancelable: true }));
+    await settle();
+  };
+  const passwordStep = async (password = "pw") => {
+    fill("username", "erin");
+    fill("password", password);
+    await submit();
+  };
+
+  it("asks for the code in the workspace's dialog over the sign-in screen, keeps it open on a wrong code, and signs in with that sign-in's challenge", async () => {
     host.on("POST login", () => ({ body: { twoFactor: true, challenge: "ch-1" } }));
     host.on("POST login/two-factor", (sent) =>
       (sent.body as { code: string }).code === "123456"
@@ -37,16 +49,22 @@ describe("the code step of sign-in", () => {
         : { status: 401, body: { error: "That code is not correct." } },
     );
     showAuth("login");
-    fill("username", "erin");
-    fill("password", "pw");
-    await submit();
-    expect(document.querySelector("[data-auth]")?.getAttribute("data-auth")).toBe("code");
+    await passwordStep();
+    expect(box().open).toBe(true);
+    expect(box().querySelector(".dialog-header h2")?.textContent).toBe("Two-factor sign-in");
+    expect([...box().querySelectorAll(".dialog-buttons button")].map((b) => b.textContent)).toEqual(["Cancel", "Verify →"]);
+    expect(document.activeElement?.id).toBe("code");
+    // The sign-in screen stays beneath it.
+    expect(document.querySelector("[data-auth]")?.getAttribute("data-auth")).toBe("login");
     expect(session.user).toBeUndefined();
+
     fill("code", "654321");
-    await submit();
-    expect(form().querySelector(".error-line")?.textContent).toBe("That code is not correct.");
+    await submitCode();
+    expect(box().open).toBe(true);
+    expect(box().querySelector(".error-line")?.textContent).toBe("That code is not correct.");
     fill("code", "123456");
-    await submit();
+    await submitCode();
+    expect(box().open).toBe(false);
     expect(host.writes().slice(1).map((w) => w.body)).toEqual([
       { challenge: "ch-1", code: "654321" },
       { challenge: "ch-1", code: "123456" },
@@ -54,18 +72,29 @@ describe("the code step of sign-in", () => {
     expect([session.user?.username, entered]).toEqual(["employee", 1]);
   });
 
-  it("forgets the challenge when the user goes back to the password", async () => {
-    host.on("POST login", () => ({ body: { twoFactor: true, challenge: "ch-1" } }));
+  it("goes back to the password on Cancel, and the next sign-in sends its own challenge", async () => {
+    let challenges = 0;
+    host.on("POST login", () => ({ body: { twoFactor: true, challenge: `ch-${++challenges}` } }));
+    host.on("POST login/two-factor", () => ({ body: { user: testUser("employee"), csrf: "t" } }));
     showAuth("login");
-    fill("username", "erin");
-    fill("password", "pw");
-    await submit();
-    (document.querySelector('[data-auth-mode="login"]') as HTMLElement).click();
-    showAuth("code");
+    await passwordStep();
+    (box().querySelector(".dialog-buttons [data-dialog-close]") as HTMLButtonElement).click();
+    await settle();
+    expect(box().open).toBe(false);
+    expect(document.querySelector("[data-auth]")?.getAttribute("data-auth")).toBe("login");
+    expect((document.querySelector("#password") as HTMLInputElement).value).toBe("");
+    expect(document.activeElement?.id).toBe("password");
+    expect([session.user, entered]).toEqual([undefined, 0]);
+
+    await passwordStep("pw again");
     fill("code", "123456");
-    await submit();
-    expect(host.writes().map((w) => w.path)).toEqual(["login"]);
-    expect(form().querySelector(".error-line")?.textContent).toBe("This sign-in has expired. Sign in again with your password.");
+    await submitCode();
+    expect(host.writes().map((w) => [w.path, w.body])).toEqual([
+      ["login", { username: "erin", password: "pw" }],
+      ["login", { username: "erin", password: "pw again" }],
+      ["login/two-factor", { challenge: "ch-2", code: "123456" }],
+    ]);
+    expect(entered).toBe(1);
   });
 });
 

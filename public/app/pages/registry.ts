@@ -3,7 +3,8 @@ import { ADMIN_OPTIONS, SETTINGS_OPTIONS } from "../../../contract/navigation.ts
 import { empty, heading } from "../kit/blocks.ts";
 import { html, mount } from "../kit/html.ts";
 
-export type PageDrawer = (content: HTMLElement) => void;
+/** Draws a page into `content`; `page` is the key it was looked up for (a page may be drawn inside another). */
+export type PageDrawer = (content: HTMLElement, page: string) => void;
 
 const drawers = new Map<string, PageDrawer>();
 const prefixDrawers: [string, PageDrawer][] = [];
@@ -40,10 +41,8 @@ export function unavailablePage(content: HTMLElement, page: string): void {
   mount(content, html`${heading(pageTitle(page))}${empty("Not available yet", "This part of the workspace comes in a later version of Quorvane.")}`);
 }
 
-export function drawerFor(page: string): PageDrawer {
-  const exact = drawers.get(page);
-  if (exact) return exact;
-  const prefixed = prefixDrawers.find(([prefix]) => page.startsWith(prefix));
-  if (prefixed) return prefixed[1];
+export function drawerFor(page: string): (content: HTMLElement) => void {
+  const drawer = drawers.get(page) ?? prefixDrawers.find(([prefix]) => page.startsWith(prefix))?.[1];
+  if (drawer) return (content) => drawer(content, page);
   return (content) => unavailablePage(content, page);
 }

@@ -10,7 +10,7 @@ import { registerPagePrefix, unavailablePage } from "../pages/registry.ts";
 import { refresh } from "../refresh.ts";
 import { gateContext } from "../shell/gates.ts";
 import { render } from "../shell/shell.ts";
-import { app, nav } from "../state.ts";
+import { app } from "../state.ts";
 
 export const LOGO_MAXIMUM_BYTES = 2_097_152;
 const FRAME_TEXT = "Manage this setting, or return to its category for related options.";
@@ -81,16 +81,16 @@ function ownerPasswordPanel(panel: HTMLElement): void {
 
 const PANELS: Record<string, (panel: HTMLElement) => void> = { branding: brandingPanel, "owner-password": ownerPasswordPanel };
 
-export function drawSettingsFrame(content: HTMLElement): void {
+export function drawSettingsFrame(content: HTMLElement, page: string): void {
   // Routing has already turned a bare "settings" into its first available entry.
-  const key = nav.page.slice("settings-".length);
+  const key = page.slice("settings-".length);
   const option = availableSettingsOptions(gateContext()).find((o) => o.key === key);
   if (!option) {
     mount(content, html`${heading("Settings", "No settings pages are available to this account.")}`);
     return;
   }
   const paint = PANELS[key];
-  if (!paint) return unavailablePage(content, nav.page);
+  if (!paint) return unavailablePage(content, page);
   mount(content, html`${heading(option.title, FRAME_TEXT)}<section class="card settings-panel" data-settings-panel></section>`);
   paint(content.querySelector("[data-settings-panel]") as HTMLElement);
 }

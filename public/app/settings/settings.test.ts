@@ -302,3 +302,22 @@ describe("sign-in details on My profile", () => {
     expect((document.querySelector(".signin-form button[type=submit]") as HTMLButtonElement).disabled).toBe(false);
   });
 });
+
+describe("Host updates in the host PC's desktop window", () => {
+  afterEach(() => (app.nativeCaps = {}));
+
+  it.each([
+    ["the owner on the Application page", "owner", "configuration-application"],
+    ["an employee on the Application page", "employee", "configuration-application"],
+    ["the owner on the page itself", "owner", "settings-updates"],
+  ] as const)("%s: says the page is not built yet", (_name, role, page) => {
+    session.user = testUser(role, { id: "me" });
+    app.nativeCaps = { host: true };
+    nav.page = page;
+    render();
+    const text = content().textContent ?? "";
+    expect(content().querySelector("h1")?.textContent).toBe("Host updates");
+    expect(text).toContain("Not available yet");
+    expect(text).not.toContain("No settings pages are available to this account.");
+  });
+});
