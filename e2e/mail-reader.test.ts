@@ -1,11 +1,13 @@
 // The Email page in the browser against the real test mail servers: reading, unread, Trash and
 // restore, reply all and forward (read back from the server), and linking a conversation to a case.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { simpleParser, type AddressObject } from "mailparser";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientRecord } from "../contract/records.ts";
+import { statement } from "../host/clients/records.ts";
 import { syncAccount } from "../host/mail/sync.ts";
+import { inTransaction } from "../host/store/db.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
@@ -214,3 +216,90 @@ describe("the Email page with a real mailbox", () => {
     expect(await workspace().getByRole("searchbox", { name: "Search mail" }).evaluate((e) => e === document.activeElement)).toBe(true);
   });
 });
+
+describe("a long mailbox", () => {
+  const LONG = 2_000;
+  // Older than every message above, read, one conversation each: they follow the others in the list.
+  beforeAll(() => {
+    const db = host.host.db;
+    inTransaction(db, () => {
+      const insert = statement(
+        db,
+        `INSERT INTO mail_messages (id, account_id, folder, header_id, thread_id, direction, in_inbox, seen, trashed, at, subject, from_text, to_text, cc_text, reply_to, body, size)
+         VALUES (?, ?, 'INBOX', ?, ?, 'Received', 1, 1, 0, ?, ?, ?, ?, '', '', ?, 10)`,
+      );
+      for (let i = 0; i < LONG; i++) {
+        const header = `<old${i}-${tag}@example.test>`;
+        insert.run(randomUUID(), box.id, header, header, new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), `Old report ${i}`, `Sender ${i % 40} <sender${i % 40}@example.test>`, box.email, `Report ${i}.`);
+      }
+    });
+  });
+
+  const list = () => page.locator("[data-mail-conversations]");
+
+  /** The conversation rows on screen in the list, and where the list is scrolled. */
+  const inView = () =>
+    list().evaluate((area) => {
+      const view = area.getBoundingClientRect();
+      const rows = [...area.querySelectorAll<HTMLElement>(".mail-item")].filter((r) => {
+        const box = r.getBoundingClientRect();
+        return box.bottom > view.top + 1 && box.top < view.bottom - 1;
+      });
+      return { top: area.scrollTop, drawn: area.querySelectorAll(".mail-item").length, subjects: rows.map((r) => r.querySelector(".mail-row-subject")!.textContent) };
+    });
+
+  it("keeps the conversations in view when new mail arrives while the list is scrolled far down", async () => {
+    await openEmail();
+    await openFolder("Inbox");
+    await list().evaluate((area) => (area.scrollTop = area.scrollHeight * 0.6));
+    await expect.poll(async () => (await inView()).subjects.some((t) => t?.startsWith("Old report"))).toBe(true);
+    const before = await inView();
+    expect(before.top).toBeGreaterThan(50_000);
+    // A window of rows, not thousands of them.
+    expect(before.drawn).toBeLessThan(100);
+    const inbox = page.getByRole("navigation", { name: "Email folders" }).getByRole("button", { name: /^Inbox/ });
+    const count = Number(await inbox.locator(".mail-folder-count").textContent());
+
+    await deliver({ from: people.erin, to: box.email, subject: "Fresh lead", text: "New mail while scrolled." });
+    // The 15-second refresh brings it in.
+    await expect.poll(() => inbox.locator(".mail-folder-count").textContent(), { timeout: 30_000 }).toBe(String(count + 1));
+    const after = await inView();
+    expect(after.subjects).toEqual(before.subjects);
+    expect(after.top).toBeGreaterThan(50_000);
+    expect(after.drawn).toBeLessThan(100);
+  });
+
+  it("moves through the conversations with the arrow keys, opens one with Enter and goes back to it with Escape", async () => {
+    await openEmail();
+    await openFolder("Inbox");
+    await list().evaluate((area) => (area.scrollTop = 0));
+    const first = list().locator(".mail-row").first();
+    await first.focus();
+    const focused = () =>
+      page.evaluate(() => {
+        const item = document.activeElement?.closest(".mail-item");
+        const area = document.querySelector("[data-mail-conversations]")!.getBoundingClientRect();
+        const box = item?.getBoundingClientRect();
+        return { place: Number(item?.getAttribute("aria-posinset") ?? 0), subject: item?.querySelector(".mail-row-subject")?.textContent ?? "", shown: !!box && box.top >= area.top - 1 && box.bottom <= area.bottom + 1 };
+      });
+    expect((await focused()).place).toBe(1);
+    // Well past the rows first drawn: the window draws on and the focus stays in the list.
+    for (let i = 0; i < 80; i++) await page.keyboard.press("ArrowDown");
+    const down = await focused();
+    expect(down.place).toBe(81);
+    expect(down.shown).toBe(true);
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowUp");
+    const chosen = await focused();
+    expect(chosen.place).toBe(76);
+
+    await page.keyboard.press("Enter");
+    const subject = chosen.subject.replace(/ \(\d+\)$/, "");
+    await reader().getByRole("heading", { name: subject, exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => reader().getByRole("heading", { name: subject, exact: true }).count()).toBe(0);
+    await expect.poll(async () => JSON.stringify(await focused())).toBe(JSON.stringify({ ...chosen, shown: true }));
+    await page.keyboard.press("ArrowDown");
+    expect((await focused()).place).toBe(77);
+  });
+});
+

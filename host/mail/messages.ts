@@ -15,7 +15,7 @@ import { linkMessage } from "./billing.ts";
 import { describeFailure, imapClient } from "./servers.ts";
 
 export const MESSAGE_NOT_FOUND = "This message was not found. It may have been removed from the mailbox.";
-export const TRASH_STALE = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+export const TRASH_STALE = "This message was moved by someone else meanwhile, so nothing was changed. The list shows where it is now at its next refresh.";
 export const NO_TRASH = "You do not have permission to manage Trash in this mailbox.";
 
 export interface MessageRow {

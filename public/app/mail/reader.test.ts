@@ -357,17 +357,26 @@ describe("Trash", () => {
     expect(mail.selected).toBe("");
   });
 
-  it("shows a stale revision's refusal and reloads the list, as the refusal says", async () => {
-    const refusal = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+  it.each([
+    { action: "Trash", label: "Move message to Trash", shown: message({ trashRevision: 1 }), folder: "Inbox" },
+    { action: "Restore", label: "Restore message", shown: message({ trashed: true, trashRevision: 2 }), folder: "Trash" },
+  ])("a stale $action shows the host's refusal and changes nothing here", async ({ label, shown, folder }) => {
+    const refusal = "This message was moved by someone else meanwhile, so nothing was changed.";
     hold.trash = () => answer({ error: refusal }, 409);
-    await showEmail();
+    messages = [shown];
+    await showEmail(folder);
     await openConversation();
     const loads = calls.filter((c) => c.url === "/api/email/messages").length;
-    messages = [message({ trashed: true, trashRevision: 1 })];
-    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    const before = JSON.stringify(mail.messages);
+    // Meanwhile the host holds another state; it shows at the next refresh, not because of the refusal.
+    messages = [message({ trashed: !shown.trashed, trashRevision: 9 })];
+    const button = reader().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
+    click(button);
     await settle();
     expect(document.getElementById("toasts")?.textContent).toBe(refusal);
-    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads + 1);
-    expect(mail.messages[0]!.trashed).toBe(true);
+    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads);
+    expect(JSON.stringify(mail.messages)).toBe(before);
+    expect(mail.selected).toBe("T1");
+    expect(reader().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)?.disabled).toBe(false);
   });
 });
