@@ -1,7 +1,7 @@
 // The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
-import { api, apiReadText, RequestError } from "../api.ts";
+import { api, apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog, dialogOpen } from "../kit/dialog.ts";
