@@ -1,5 +1,6 @@
 // The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
+import { canAdmin } from "../../../contract/access.ts";
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
 import { api, apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
@@ -16,7 +17,7 @@ import { afterShellDrawn, render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { caseChoice, splitCaseChoice } from "./cases.ts";
 import { mailHooks } from "./hooks.ts";
-import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
+import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, peopleOf, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
 import { mail, selectedAccount } from "./state.ts";
 import { EMAIL_COUNT_MS, paintEmailBadge, refreshEmailDot } from "./unread.ts";
 
@@ -96,17 +97,32 @@ function caseLine(conversation: MailConversation): string {
   return last.direction === "Sent" ? `${base} · ${last.delivery || "Sent"}` : base;
 }
 
+/** People by their display names, in bold, with their addresses as the hover text. */
+function person(header: string): Markup {
+  const { names, addresses } = peopleOf(header);
+  return html`<strong title="${addresses}">${names}</strong>`;
+}
+
 function conversationRow(conversation: MailConversation): Markup {
   const last = newestMessage(conversation);
   const unread = conversation.messages.some((m) => m.unread);
   const pressed = conversation.key === mail.selected;
   const n = conversation.messages.length;
   return html`<div class="mail-item" role="listitem"><button type="button" class="mail-row${unread ? " unread" : ""}" data-action="mail-open" data-conversation="${conversation.key}" aria-pressed="${pressed ? "true" : "false"}">
-    <span class="mail-row-top"><strong>${last.direction === "Sent" ? last.to : last.from}</strong><span class="muted">${date(last.at)}</span></span>
+    <span class="mail-row-top">${person(last.direction === "Sent" ? last.to : last.from)}<span class="muted">${date(last.at)}</span></span>
     <span class="mail-row-subject">${unread ? html`<span class="mail-unread-dot" role="img" aria-label="Unread conversation"></span>` : ""}${last.subject}${n > 1 ? ` (${n})` : ""}</span>
     <span class="mail-row-preview muted">${(last.body ?? "").slice(0, 100)}</span>
     <span class="mail-row-case muted">${caseLine(conversation)}</span>
   </button></div>`;
+}
+
+/** The empty page without a mailbox: the way to connect one, for those who may. */
+function noMailbox(): Markup {
+  return html`<div class="mail-empty"><h3>No mailbox connected</h3>${
+    canAdmin(session.user, "mailboxes")
+      ? html`<p class="muted">Connect the firm’s mailboxes in the Email settings.</p><button type="button" class="primary" data-page="configuration-email">Open mailbox settings</button>`
+      : html`<p class="muted">Ask your firm administrator to connect a mailbox and grant you access to it.</p>`
+  }</div>`;
 }
 
 /** Where the list is: the conversation at the top of the view and how far it is scrolled past. */
@@ -146,7 +162,7 @@ function notePlace(area: HTMLElement): void {
 function drawConversations(area: HTMLElement, list: MailConversation[]): void {
   drawnList = list;
   if (!list.length) {
-    mount(area, html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>`);
+    mount(area, mail.accounts.length ? html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>` : noMailbox());
     return;
   }
   let rows = area.querySelector<HTMLElement>("[data-mail-rows]");
@@ -209,7 +225,7 @@ function messageEntry(message: MailMessage, open: boolean, sending: boolean, tra
     : "";
   const summary = (message.body ?? "").replace(/\s+/g, " ").slice(0, 115);
   return html`<details class="mail-message" data-mail-message="${message.id}"${open ? html` open` : ""}>
-    <summary><span class="avatar small" aria-hidden="true">${senderMark(message.from)}</span><span class="mail-message-sum"><strong>${message.from}</strong><span class="muted">${summary}</span></span><span class="muted mail-message-at">${time(message.at)}</span><span class="mail-expand" aria-hidden="true">▾</span></summary>
+    <summary><span class="avatar small" aria-hidden="true">${senderMark(message.from)}</span><span class="mail-message-sum">${person(message.from)}<span class="muted">${summary}</span></span><span class="muted mail-message-at">${time(message.at)}</span><span class="mail-expand" aria-hidden="true">▾</span></summary>
     <div class="mail-message-open">
       <p class="mail-headers">To: ${message.to}${message.cc ? html`<br>Cc: ${message.cc}` : ""}${message.replyTo && message.replyTo !== message.from ? html`<br>Reply to: ${message.replyTo}` : ""}</p>
       ${delivery}
