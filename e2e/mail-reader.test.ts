@@ -217,6 +217,58 @@ describe("the Email page with a real mailbox", () => {
   });
 });
 
+describe("the Email page at 1280×800", () => {
+  it("fits: nothing spills past its area or is clipped, in the list, the reader and the reply dialog", async () => {
+    const long = `${"Surveillance-log-".repeat(8)}end`;
+    await deliver({ from: `Someone With A Very Long Display Name Indeed <${people.fred}>`, to: `${box.email}, ${people.carol}, ${people.dave}, ${people.erin}`, cc: people.erin, subject: `Report ${long}`, text: `See ${long} and https://example.test/${"a".repeat(120)}` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await openEmail();
+      await openFolder("Inbox");
+      // Every box inside the workspace stays within it, and nothing scrolls sideways.
+      const spills = () =>
+        page.evaluate(() => {
+          const workspace = document.querySelector(".mail-workspace")!.getBoundingClientRect();
+          const out: string[] = [];
+          if (document.documentElement.scrollWidth > window.innerWidth) out.push(`page ${document.documentElement.scrollWidth}`);
+          if (workspace.right > window.innerWidth) out.push(`workspace ${workspace.right}`);
+          // Each part of the workspace keeps to its own column.
+          for (const el of document.querySelectorAll<HTMLElement>(".mail-topbar *, .mail-side *, .mail-list *, .mail-reader *")) {
+            const box = el.getBoundingClientRect();
+            if (box.width === 0 || el.closest("[hidden]")) continue;
+            const area = el.closest(".mail-topbar, .mail-side, .mail-list, .mail-reader")!.getBoundingClientRect();
+            const style = getComputedStyle(el);
+            const clipsText = style.textOverflow === "ellipsis";
+            if (box.right > area.right + 1 || box.left < area.left - 1) out.push(`${el.className || el.tagName} outside`);
+            if (!clipsText && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== "visible") out.push(`${el.className || el.tagName} scrolls sideways`);
+          }
+          return out;
+        });
+      expect(await spills()).toEqual([]);
+      await openConversation("Report Surveillance");
+      expect(await spills()).toEqual([]);
+      await page.screenshot({ path: "/tmp/qv-mail-1280.png" });
+      await reader().getByRole("button", { name: "Reply all", exact: true }).first().click();
+      await dialogBox().getByRole("heading", { name: "Reply all" }).waitFor();
+      const dialogSpills = await dialogBox().evaluate((d) => {
+        const area = d.getBoundingClientRect();
+        const out: string[] = [];
+        if (area.right > window.innerWidth || area.bottom > window.innerHeight) out.push(`dialog ${area.right}×${area.bottom}`);
+        for (const el of d.querySelectorAll<HTMLElement>("*")) {
+          const box = el.getBoundingClientRect();
+          if (box.width > 0 && box.right > area.right + 1) out.push(`${el.className || el.tagName} outside`);
+        }
+        return out;
+      });
+      await page.screenshot({ path: "/tmp/qv-mail-1280-reply.png" });
+      expect(dialogSpills).toEqual([]);
+      await dialogBox().getByRole("button", { name: "Cancel" }).click();
+    } finally {
+      await page.setViewportSize({ width: 1360, height: 900 });
+    }
+  });
+});
+
 describe("a long mailbox", () => {
   const LONG = 2_000;
   // Older than every message above, read, one conversation each: they follow the others in the list.

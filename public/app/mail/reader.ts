@@ -61,7 +61,7 @@ function sideBar(): Markup {
   const account = selectedAccount();
   return html`<aside class="mail-side">
     <label class="mail-side-label" for="mail-account">Mailbox</label>
-    <div class="mail-account-row">${account ? mailHooks.connectionIndicator(account) : ""}<select id="mail-account" data-mail-account>${
+    <div class="mail-account-row">${account ? mailHooks.connectionIndicator(account) : ""}<select id="mail-account" data-mail-account title="${account?.email ?? ""}">${
       mail.accounts.length
         ? mail.accounts.map((a) => html`<option value="${a.id}"${a.id === mail.accountId ? html` selected` : ""}>${a.email}</option>`)
         : html`<option value="">No mailbox connected</option>`
