@@ -151,6 +151,9 @@ describe("the Email page with a real mailbox", () => {
     expect(await dialogBox().getByLabel("Cc", { exact: true }).inputValue()).toBe(people.erin);
     expect(await dialogBox().getByLabel("Subject").inputValue()).toBe("RE: Witness list");
     await dialogBox().getByLabel("Message", { exact: true }).fill("Add the neighbour, please.");
+    // The dialog shows the original as it will go out below the text.
+    const shownOriginal = await dialogBox().locator("[data-original-text]").textContent();
+    expect(shownOriginal).toMatch(/^On \w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT, "Carol" <carol-\w+@mail\.test> wrote:\n> Who else should we call\?$/);
     await page.screenshot({ path: "/tmp/qv-mail-reply.png" });
     await dialogBox().getByRole("button", { name: "Send email" }).click();
     await expect.poll(toasts).toContain("Accepted by mail provider · Recipient delivery is not confirmed.");
@@ -160,7 +163,7 @@ describe("the Email page with a real mailbox", () => {
     expect(delivered.subject).toBe("RE: Witness list");
     expect(addresses(delivered.to).sort()).toEqual([people.carol, people.dave].sort());
     expect(addresses(delivered.cc)).toEqual([people.erin]);
-    expect(delivered.text?.trim()).toBe("Add the neighbour, please.");
+    expect(delivered.text?.trim()).toBe(`Add the neighbour, please.\n\n${shownOriginal}`);
     for (const who of [people.dave, people.erin]) expect(await readFolder(who)).toHaveLength(1);
     // The page moved to Sent with the conversation open, the reply in it.
     await expect.poll(() => page.locator("[data-mail-folder-title]").textContent()).toBe("Sent");
@@ -187,6 +190,7 @@ describe("the Email page with a real mailbox", () => {
     await expect.poll(async () => (await readFolder(people.fred)).length).toBe(1);
     const arrived = await simpleParser((await readFolder(people.fred))[0]!);
     expect(arrived.subject).toBe("FW: Scene photos");
+    expect(arrived.text?.trim()).toMatch(/^For the file\.\n\n---------- Forwarded message ----------\nFrom: carol-\w+@mail\.test\nDate: .+ GMT\nSubject: Scene photos\nTo: desk-\w+@mail\.test\n\nAttached\.$/);
     expect(arrived.attachments.map((a) => a.filename)).toEqual(["scene.jpg"]);
     expect(arrived.attachments[0]!.content.equals(file)).toBe(true);
   });
