@@ -1,6 +1,6 @@
 // The Email page in the browser against the real test mail servers: reading, unread, Trash and
 // restore, reply all and forward (read back from the server), and linking a conversation to a case.
-import { randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { simpleParser, type AddressObject } from "mailparser";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -177,7 +177,7 @@ describe("the Email page with a real mailbox", () => {
     await openEmail();
     await openFolder("Inbox");
     await openConversation("Scene photos");
-    await expect.poll(() => reader().locator(".mail-attachments li").textContent()).toBe("scene.jpg · 3 KB");
+    await expect.poll(() => reader().locator(".mail-attachments li span").textContent()).toBe("scene.jpg · 3 KB");
     await reader().getByRole("button", { name: "Forward", exact: true }).first().click();
     const files = dialogBox().getByRole("region", { name: "Forward attachments" });
     await expect.poll(() => files.getByRole("checkbox", { name: /scene\.jpg · 3 KB/ }).isChecked()).toBe(true);
@@ -218,6 +218,29 @@ describe("the Email page with a real mailbox", () => {
     await reader().getByRole("button", { name: "Back to messages" }).click();
     await expect.poll(() => conversations().getByRole("button", { name: /Claim paperwork/ }).locator(".mail-row-case").textContent()).toBe("Case assigned · 12 min");
     expect(await workspace().getByRole("searchbox", { name: "Search mail" }).evaluate((e) => e === document.activeElement)).toBe(true);
+  });
+});
+
+describe("saving an attachment to a case", () => {
+  it("stores a copy with its SHA-256 and a custody entry naming the message", async () => {
+    const file = randomBytes(5000);
+    const digest = createHash("sha256").update(file).digest("hex");
+    await deliver({ from: people.dave, to: box.email, subject: "Receipt scan", text: "The receipt.", messageId: `<receipt-${tag}@test>`, attachments: [{ name: "receipt.pdf", data: file }] });
+    const client = (await owner.call<{ clients: ClientRecord[] }>("GET", "clients")).clients.find((c) => c.lastName === "Whitlock")!;
+    const theCase = client.cases[0]!;
+    await openEmail();
+    await openFolder("Inbox");
+    await openConversation("Receipt scan");
+    await reader().getByRole("button", { name: "Save receipt.pdf to case files" }).click();
+    await dialogBox().getByRole("heading", { name: "Save attachment to case files" }).waitFor();
+    await dialogBox().getByLabel("Case").selectOption({ label: `Dana Whitlock · ${theCase.number} · Insurance claim` });
+    await dialogBox().getByRole("button", { name: "Save" }).click();
+    await expect.poll(toasts).toContain(`receipt.pdf saved to the case files · SHA-256 ${digest}`);
+
+    const stored = (await owner.call<{ clients: ClientRecord[] }>("GET", "clients")).clients.find((c) => c.id === client.id)!.files.find((f) => f.name === "receipt.pdf")!;
+    expect(stored).toMatchObject({ caseId: theCase.id, size: file.length, sha256: digest });
+    const { custody } = await owner.call<{ custody: { action: string; details: Record<string, string> }[] }>("GET", `clients/${client.id}/custody?id=${stored.id}&caseId=${theCase.id}`);
+    expect(custody).toMatchObject([{ action: "File saved from email", details: { sha256: digest, mailbox: box.email, messageId: `<receipt-${tag}@test>`, message: expect.stringContaining("Receipt scan") } }]);
   });
 });
 

@@ -110,7 +110,22 @@ const custody = (fileId: string, sha256: string, name: string, caseLabelText: st
   ...extra,
 });
 
-async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer, from: "upload" | "package" = "upload") {
+/**
+ * Adds a file to a case with its custody entry. `from` names where it came from; an e-mail attachment's
+ * entry also names its message (`source`).
+ */
+export async function storeCaseFile(
+  ctx: HostContext,
+  user: SignedInUser,
+  clientId: string,
+  caseId: string,
+  name: string,
+  mediaType: string,
+  bytes: Buffer,
+  from: "upload" | "package" | "email" = "upload",
+  source: Record<string, string> = {},
+): Promise<{ fileId: string; sha256: string }> {
+  let saved = { fileId: "", sha256: "" };
   if (bytes.length === 0) throw new HttpError(400, FILE_EMPTY);
   if (bytes.length > UPLOAD_MAXIMUM_BYTES) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
   const { kind, imageType } = classify(mediaType, bytes);
@@ -124,9 +139,12 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
       `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(fileId, clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
-    const action = from === "package" ? (kind === "picture" ? "Picture imported" : "File imported") : kind === "picture" ? "Picture added" : "File added";
-    recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId)));
+    const added = kind === "picture" ? "Picture" : "File";
+    const action = from === "package" ? `${added} imported` : from === "email" ? `${added} saved from email` : `${added} added`;
+    recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId), source));
+    saved = { fileId, sha256: blob.sha256 };
   });
+  return saved;
 }
 
 // Base64 of the largest upload, or the largest package, with room for the other fields.
@@ -211,7 +229,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         mayAdd(ctx, user, clientId, body.caseId);
         if (body.encrypted !== undefined) {
           const plain = await openAttachment(body.encrypted, body.password!);
-          await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
+          await storeCaseFile(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
         } else {
           const name = body.name!.trim();
           if (!name) throw new HttpError(400, FILE_NAME_MISSING);
@@ -219,7 +237,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           if (decodedLength(content.length) > UPLOAD_MAXIMUM_BYTES + 2) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
           const bytes = fromBase64(content);
           if (!bytes) throw new HttpError(400, CONTENT_INVALID);
-          await store(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
+          await storeCaseFile(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
         }
         return { client: clientRecord(ctx.db, user, clientId) };
       },

@@ -201,7 +201,14 @@ export function renderMailThreads(): void {
 
 function attachmentList(message: MailMessage): Markup {
   const files = message.attachments ?? [];
-  if (files.length) return html`<ul class="mail-attachments" aria-label="Attachments">${files.map((a) => html`<li>${a.name} · ${mailFileSize(a.size)}</li>`)}</ul>`;
+  if (files.length) {
+    return html`<ul class="mail-attachments" aria-label="Attachments">${files.map(
+      (a) =>
+        html`<li><span>${a.name} · ${mailFileSize(a.size)}</span>${
+          a.id ? html` <button type="button" class="compact" data-action="mail-save-attachment" data-message="${message.id}" data-attachment="${a.id}" aria-label="Save ${a.name} to case files">Save to case files</button>` : ""
+        }</li>`,
+    )}</ul>`;
+  }
   if (message.hasAttachments) return html`<p class="muted">This message has attachments. Forward loads the original files for review.</p>`;
   return html``;
 }
@@ -420,8 +427,11 @@ function backToList(focusRow: boolean): void {
   renderMailThreads();
   const content = shownContent();
   const row = focusRow && content ? rowOf(content, key) : undefined;
-  if (row) row.focus({ preventScroll: true });
-  else content?.querySelector<HTMLElement>("[data-mail-search]")?.focus();
+  if (row) {
+    row.focus({ preventScroll: true });
+    // The conversation just read stays in view, however the list moved meanwhile.
+    row.scrollIntoView({ block: "nearest" });
+  } else content?.querySelector<HTMLElement>("[data-mail-search]")?.focus();
 }
 
 const wired = new WeakSet<HTMLElement>();
@@ -513,6 +523,28 @@ function assignDialog(): void {
   );
 }
 
+export const saved = (name: string, sha256: string) => `${name} saved to the case files · SHA-256 ${sha256}`;
+
+/** Copies one attachment into a chosen case's files; the host records its digest and the message it came from. */
+function saveAttachmentDialog(button: HTMLElement): void {
+  const message = findMessage(button.dataset.message);
+  const attachment = message?.attachments?.find((a) => a.id === button.dataset.attachment);
+  if (!message || !attachment?.id) return;
+  const accountId = mail.accountId;
+  dialog(
+    "Save attachment to case files",
+    html`<p><strong>${attachment.name}</strong> · ${mailFileSize(attachment.size)}</p>
+      <p class="muted">A copy is stored encrypted with the case, with its SHA-256 and a custody entry naming this message.</p>
+      ${caseChoice("Case", false)}`,
+    async (fields) => {
+      const { clientId, caseId } = splitCaseChoice(fields.case);
+      if (!clientId || !caseId) throw new Error("Choose a case.");
+      const answer = await api<{ name: string; sha256: string }>("email/save-attachment", "POST", { accountId, messageId: message.id, attachmentId: attachment.id, clientId, caseId });
+      toast(saved(answer.name, answer.sha256));
+    },
+  );
+}
+
 registerPage("email", drawEmail);
 registerAction("mail-open", (el) => {
   mail.selected = el.dataset.conversation ?? "";
@@ -535,6 +567,7 @@ registerAction("mail-folder", async (el) => {
 registerAction("mail-unread", () => markUnread());
 registerAction("mail-trash", (el) => moveMessage(el));
 registerAction("mail-assign", () => assignDialog());
+registerAction("mail-save-attachment", (el) => saveAttachmentDialog(el));
 
 /** After a send: the Sent folder, reloaded, with the conversation that holds the sent message open. */
 export async function showSentMessage(messageId: string): Promise<void> {
