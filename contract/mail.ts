@@ -56,3 +56,33 @@ export interface MailAccount {
   receivedMinutes?: number;
   autoBilling?: boolean;
 }
+
+/** What a reply or forward carries of the message it answers. */
+export interface AnsweredMessage {
+  at: string;
+  from: string;
+  to: string;
+  cc: string;
+  subject: string;
+  body: string;
+}
+
+/**
+ * The original as replies and forwards carry it below the new text, as mail programs send them: a reply
+ * quotes it line by line under "On <date>, <sender> wrote:", a forward gives its headers and then its text.
+ */
+export function originalBlock(mode: "reply" | "replyAll" | "forward", original: AnsweredMessage): string {
+  const when = new Date(original.at);
+  const date = Number.isNaN(when.getTime()) ? original.at : when.toUTCString();
+  const lines = (original.body ?? "").replace(/\s+$/, "").split(/\r?\n/);
+  if (mode === "forward") {
+    return ["---------- Forwarded message ----------", `From: ${original.from}`, `Date: ${date}`, `Subject: ${original.subject}`, `To: ${original.to}`, ...(original.cc ? [`Cc: ${original.cc}`] : []), "", ...lines].join("\n");
+  }
+  return [`On ${date}, ${original.from} wrote:`, ...lines.map((line) => (line ? `> ${line}` : ">"))].join("\n");
+}
+
+/** The text a message goes out with: the writer's text, and for a reply or forward the original below it. */
+export function outgoingText(text: string, mode: "new" | "reply" | "replyAll" | "forward", original?: AnsweredMessage): string {
+  if (mode === "new" || !original) return text;
+  return `${text.replace(/\s+$/, "")}\n\n${originalBlock(mode, original)}\n`;
+}

@@ -1,6 +1,8 @@
 // Mail against real servers: a Dovecot IMAP server and an SMTP server delivering into it.
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { simpleParser } from "mailparser";
@@ -86,7 +88,7 @@ describe("connecting a mailbox through advanced setup", () => {
       const cases: [what: string, change: (b: Awaited<ReturnType<typeof newMailbox>>["body"]) => object, message: RegExp][] = [
         ["wrong password", (b) => ({ ...b, mailPassword: "wrong", password: "wrong" }), /IMAP server refused the username or password/],
         ["unreachable IMAP host", (b) => ({ ...b, imapHost: `127.0.0.1:${closedPort}` }), /IMAP server 127\.0\.0\.1:\d+ could not be reached/],
-        ["certificate nobody vouches for", (b) => ({ ...b, imapHost: `localhost:${untrusted.port}` }), /certificate that could not be verified/],
+        ["certificate nobody vouches for", (b) => ({ ...b, imapHost: `localhost:${untrusted.port}` }), /certificate issued by “localhost”, which is not trusted by this PC/],
         ["unreachable SMTP host after a good IMAP sign-in", (b) => ({ ...b, smtpPort: String(closedPort) }), /SMTP server localhost:\d+ could not be reached/],
         ["passwords that differ", (b) => ({ ...b, password: "other" }), /passwords sent differ/],
       ];
@@ -100,6 +102,49 @@ describe("connecting a mailbox through advanced setup", () => {
       }
     } finally {
       await untrusted.stop();
+    }
+  });
+
+  it("refuses a server whose certificate comes from a private authority, naming it, and connects once this PC trusts that authority", async () => {
+    const issuer = /certificate issued by “Quorvane installation private CA”, which is not trusted by this PC/;
+    const { email, body } = await newMailbox();
+    const kept = s.host.ctx.mailAuthorities;
+    s.host.ctx.mailAuthorities = [];
+    try {
+      const res = await s.send("owner", "POST", "/api/email/accounts", body);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(issuer);
+      expect(res.body.error).toMatch(/^The IMAP server localhost /);
+      expect(s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM mail_accounts WHERE email = ?").get(email)).toEqual({ n: 0 });
+    } finally {
+      s.host.ctx.mailAuthorities = kept;
+    }
+
+    // What this PC trusts is read when the process starts: a process of its own for each way.
+    const caFile = path.join(mkdtempSync(path.join(tmpdir(), "qv-ca-")), "firm-ca.pem");
+    writeFileSync(caFile, servers.ca);
+    const plain = Object.fromEntries(Object.entries(process.env).filter(([k]) => !["NODE_EXTRA_CA_CERTS", "SSL_CERT_FILE", "SSL_CERT_DIR"].includes(k)));
+    const ways: [string, Record<string, string>, (o: { imap: string; smtp: string }) => void][] = [
+      ["nothing more", {}, (o) => {
+        expect(o.imap).toMatch(issuer);
+        expect(o.smtp).toMatch(issuer);
+        expect(o.smtp).toMatch(/^The SMTP server localhost /);
+      }],
+      ["the system's certificate file", { SSL_CERT_FILE: caFile }, (o) => expect(o).toEqual({ imap: "connected", smtp: "connected" })],
+      ["NODE_EXTRA_CA_CERTS", { NODE_EXTRA_CA_CERTS: caFile }, (o) => expect(o).toEqual({ imap: "connected", smtp: "connected" })],
+    ];
+    for (const [what, env, check] of ways) {
+      const out = await new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "harness", "mail-trust-check.ts"), String(servers.imapPort), String(servers.smtpPort), email, body.mailPassword], { env: { ...plain, ...env } }, (error, stdout, stderr) =>
+          error ? reject(new Error(`${what}: ${stderr}`)) : resolve(stdout),
+        ),
+      );
+      const outcome = JSON.parse(out.trim().split("\n").pop()!);
+      try {
+        check(outcome);
+      } catch (failure) {
+        throw new Error(`${what}: ${(failure as Error).message}`);
+      }
     }
   });
 

@@ -176,7 +176,7 @@ async function reader(servers: MailServers): Promise<void> {
             if (!document.querySelector('${rows}')) throw new Error('list not drawn'); return performance.now() - t0; })()`),
         );
       }
-      console.log(`Inbox list drawn from memory (Back to messages, first rows; the rest follow in parts): ${stats(fromMemory)}`);
+      console.log(`Inbox list drawn from memory (Back to messages, the window of rows on screen): ${stats(fromMemory)}`);
       const settled = () =>
         inPage(
           page,
@@ -184,7 +184,7 @@ async function reader(servers: MailServers): Promise<void> {
              const check = () => { const now = n(); if (now === last) return resolve(performance.now() - t0); last = now; requestAnimationFrame(() => requestAnimationFrame(check)); }; check(); })`,
         );
       const complete = await settled();
-      console.log(`Inbox conversations drawn without scrolling: ${await page.locator(rows).count()}, ${complete.toFixed(0)} ms after the first rows; the rest are drawn as the list is scrolled`);
+      console.log(`Inbox conversations in the page at once (a window of rows that follows the scrolling): ${await page.locator(rows).count()}, settled ${complete.toFixed(0)} ms after the first draw`);
 
       const keystrokes: number[] = [];
       const framed: number[] = [];
@@ -202,7 +202,7 @@ async function reader(servers: MailServers): Promise<void> {
       console.log(`Search keystroke at ${READER_MESSAGES} messages (filter and list redraw): ${stats(keystrokes)}`);
       console.log(`Search keystroke including the next frame: ${stats(framed)} (one frame is 16.7 ms)`);
 
-      // The first keystroke after the list's parts are drawn, and after the list was scrolled to its very end.
+      // The first keystroke with the list at its top, and after the list was scrolled to its very end.
       const clear = () => inPage(page, `(() => { const input = document.querySelector('[data-mail-search]'); input.value = ''; input.dispatchEvent(new Event('input', { bubbles: true })); return 0; })()`);
       const firstKey = (query: string) =>
         inPage(page, `new Promise((resolve) => { const input = document.querySelector('[data-mail-search]'); input.value = ${JSON.stringify(query)};
@@ -225,8 +225,8 @@ async function reader(servers: MailServers): Promise<void> {
         }
         afterEnd.push(await firstKey(query));
       }
-      console.log(`Scrolling the list to its end, per step (150 more conversations): ${stats(appends)}`);
-      console.log(`First keystroke once the list's parts are drawn, including the next frame: ${stats(afterParts)}`);
+      console.log(`Scrolling the list to its end, per step (the window moved there): ${stats(appends)}`);
+      console.log(`First keystroke with the list at its top, including the next frame: ${stats(afterParts)}`);
       console.log(`First keystroke after scrolling through all ${READER_MESSAGES} messages' conversations, including the next frame: ${stats(afterEnd)}`);
     } finally {
       await browser.close();

@@ -110,7 +110,22 @@ const custody = (fileId: string, sha256: string, name: string, caseLabelText: st
   ...extra,
 });
 
-async function store(ctx: HostContext, user: SignedInUser, clientId: string, caseId: string, name: string, mediaType: string, bytes: Buffer, from: "upload" | "package" = "upload"): Promise<StoredFile> {
+/**
+ * Adds a file to a case with its custody entry. `from` names where it came from; an e-mail attachment's
+ * entry also names its message (`source`).
+ */
+export async function storeCaseFile(
+  ctx: HostContext,
+  user: SignedInUser,
+  clientId: string,
+  caseId: string,
+  name: string,
+  mediaType: string,
+  bytes: Buffer,
+  from: "upload" | "package" | "email" = "upload",
+  source: Record<string, string> = {},
+): Promise<StoredFile & { sha256: string }> {
+  let saved: StoredFile & { sha256: string } = { id: "", kind: "file", sha256: "" };
   if (bytes.length === 0) throw new HttpError(400, FILE_EMPTY);
   if (bytes.length > UPLOAD_MAXIMUM_BYTES) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
   const { kind, imageType } = classify(mediaType, bytes);
@@ -124,10 +139,12 @@ async function store(ctx: HostContext, user: SignedInUser, clientId: string, cas
       `INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, image_type, size, added_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(fileId, clientId, caseId, blob.id, kind, name, mediaType, imageType, bytes.length, isoNow(ctx));
-    const action = from === "package" ? (kind === "picture" ? "Picture imported" : "File imported") : kind === "picture" ? "Picture added" : "File added";
-    recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId)));
+    const added = kind === "picture" ? "Picture" : "File";
+    const action = from === "package" ? `${added} imported` : from === "email" ? `${added} saved from email` : `${added} added`;
+    recordActivity(ctx.db, ctx.now(), user, action, clientId, custody(fileId, blob.sha256, name, caseLabel(ctx.db, caseId), source));
+    saved = { id: fileId, kind, sha256: blob.sha256 };
   });
-  return { id: fileId, kind };
+  return saved;
 }
 
 // Base64 of the largest upload, or the largest package, with room for the other fields.
@@ -213,7 +230,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
         let file: StoredFile;
         if (body.encrypted !== undefined) {
           const plain = await openAttachment(body.encrypted, body.password!);
-          file = await store(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
+          file = await storeCaseFile(ctx, user, clientId, body.caseId, plain.name.trim(), plain.type, plain.bytes, "package");
         } else {
           const name = body.name!.trim();
           if (!name) throw new HttpError(400, FILE_NAME_MISSING);
@@ -221,7 +238,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           if (decodedLength(content.length) > UPLOAD_MAXIMUM_BYTES + 2) throw new HttpError(413, ATTACHMENT_TOO_LARGE);
           const bytes = fromBase64(content);
           if (!bytes) throw new HttpError(400, CONTENT_INVALID);
-          file = await store(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
+          file = await storeCaseFile(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
         }
         // The content decides the kind, so the page learns from here where the file went.
         const answer: StoredFileAnswer = { client: clientRecord(ctx.db, user, clientId), file };

@@ -10,7 +10,8 @@ import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { inTransaction, type Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
-import { describeFailure, verifyImap, verifySmtp, type ServerSettings } from "./servers.ts";
+import { limitedTest } from "./test-limit.ts";
+import { explainFailure, verifyImap, verifySmtp, type ServerSettings } from "./servers.ts";
 
 export const ACCOUNT_NOT_FOUND = "This mailbox was not found. It may have been removed, or your access to it was withdrawn.";
 export const NO_MAILBOX_POWER = "Mailbox-management permission is required to connect or disconnect mailboxes.";
@@ -168,17 +169,18 @@ export async function connectImap(ctx: HostContext, actor: Actor, body: ImapConn
   const taken = statement(ctx.db, "SELECT id FROM mail_accounts WHERE email = ?").get(settings.email) as { id: string } | undefined;
   if (taken && taken.id !== reconnecting?.id) throw new HttpError(409, "This mailbox is already connected. Use Reconnect on it instead.");
   const extra = ctx.mailAuthorities ?? [];
-  try {
-    await verifyImap(settings, settings.password, extra);
-  } catch (error) {
-    throw new HttpError(400, describeFailure("IMAP", settings.imapHost, settings.imapPort, error));
-  }
-  let limit: number;
-  try {
-    limit = await verifySmtp(settings, settings.password, extra);
-  } catch (error) {
-    throw new HttpError(400, describeFailure("SMTP", settings.smtpHost, settings.smtpPort, error));
-  }
+  const limit = await limitedTest(ctx, actor.id, async () => {
+    try {
+      await verifyImap(settings, settings.password, extra);
+    } catch (error) {
+      throw new HttpError(400, await explainFailure("IMAP", settings.imapHost, settings.imapPort, error));
+    }
+    try {
+      return await verifySmtp(settings, settings.password, extra);
+    } catch (error) {
+      throw new HttpError(400, await explainFailure("SMTP", settings.smtpHost, settings.smtpPort, error));
+    }
+  });
   const now = ctx.now();
   const id = reconnecting?.id ?? randomUUID();
   const secret = ctx.blobs.seal(`mail:${id}`, Buffer.from(settings.password, "utf8"));

@@ -5,6 +5,7 @@ import zlib from "node:zlib";
 import type { SignedInUser } from "../../contract/user.ts";
 import { recordActivity, type Actor } from "../activity/log.ts";
 import { findCase, need, notClosed } from "../clients/access.ts";
+import { storeCaseFile } from "../clients/files.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
@@ -15,7 +16,7 @@ import { linkMessage } from "./billing.ts";
 import { describeFailure, imapClient } from "./servers.ts";
 
 export const MESSAGE_NOT_FOUND = "This message was not found. It may have been removed from the mailbox.";
-export const TRASH_STALE = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+export const TRASH_STALE = "This message was moved by someone else meanwhile, so nothing was changed. The list shows where it is now at its next refresh.";
 export const NO_TRASH = "You do not have permission to manage Trash in this mailbox.";
 
 export interface MessageRow {
@@ -256,4 +257,29 @@ export function linkConversation(ctx: HostContext, user: SignedInUser, row: User
     for (const m of members) linkMessage(ctx, account, m.id, body.clientId, body.caseId, user.name);
     recordActivity(ctx.db, ctx.now(), row, "Email assigned to case", body.clientId, { reason: message.subject });
   });
+}
+
+export const ATTACHMENT_NOT_FOUND = "This attachment was not found in the message.";
+
+/**
+ * Saves one attachment of a message into a case's files: a copy of its bytes with their SHA-256, and a
+ * custody entry that names the message it came from.
+ */
+export async function saveAttachmentToCase(
+  ctx: HostContext,
+  user: SignedInUser,
+  row: UserRow,
+  body: { accountId: string; messageId: string; attachmentId: string; clientId: string; caseId: string },
+): Promise<{ name: string; sha256: string }> {
+  const { account } = readableAccount(ctx.db, row, body.accountId);
+  const message = messageRow(ctx, account.id, body.messageId);
+  const attachment = attachmentsOf(ctx, message.id).find((a) => a.id === body.attachmentId);
+  if (!attachment) throw new HttpError(404, ATTACHMENT_NOT_FOUND);
+  const bytes = await ctx.blobs.get(attachment.blob_id);
+  const saved = await storeCaseFile(ctx, user, body.clientId, body.caseId, attachment.name, attachment.content_type || "application/octet-stream", bytes, "email", {
+    mailbox: account.email,
+    messageId: message.header_id,
+    message: `${message.subject} · ${message.from_text} · ${message.at}`,
+  });
+  return { name: attachment.name, sha256: saved.sha256 };
 }

@@ -9,7 +9,7 @@ import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, objectBody, text } from "../http/schema.ts";
 import { accessOf, accountView, allAccounts, connectImap, disconnect, NO_MAILBOX_POWER, saveBillingValues, type ImapConnectBody } from "./accounts.ts";
-import { linkConversation, markRead, messagesAnswer, trashMessage, unreadCount } from "./messages.ts";
+import { linkConversation, markRead, messagesAnswer, saveAttachmentToCase, trashMessage, unreadCount } from "./messages.ts";
 import { forwardFiles, sendMail, type SendBody } from "./send.ts";
 
 export const EMAIL_OFF = "Email is switched off for this workspace.";
@@ -152,6 +152,15 @@ export function mailRoutes(ctx: HostContext): FastifyPluginAsync {
         const { user, row } = mailViewer(ctx, request);
         linkConversation(ctx, user, row, request.body);
         return { ok: true };
+      },
+    );
+
+    app.post<{ Body: { accountId: string; messageId: string; attachmentId: string; clientId: string; caseId: string } }>(
+      "/api/email/save-attachment",
+      { schema: { body: objectBody({ accountId: id, messageId: id, attachmentId: id, clientId: id, caseId: id }) } },
+      async (request) => {
+        const { user, row } = mailViewer(ctx, request);
+        return saveAttachmentToCase(ctx, user, row, request.body);
       },
     );
 

@@ -4,7 +4,7 @@
 // handed over and before the server answered. A request id makes a retried send the same send.
 import { createHash, randomUUID } from "node:crypto";
 import MailComposer from "nodemailer/lib/mail-composer";
-import { DELIVERY_ACCEPTED, mailAddresses, mailFileSize, MESSAGE_TEXT_MAXIMUM, SEND_UNCERTAIN } from "../../contract/mail.ts";
+import { DELIVERY_ACCEPTED, mailAddresses, mailFileSize, MESSAGE_TEXT_MAXIMUM, outgoingText, SEND_UNCERTAIN } from "../../contract/mail.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { recordActivity } from "../activity/log.ts";
 import { findCase, need, notClosed } from "../clients/access.ts";
@@ -118,6 +118,8 @@ export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRo
     for (const a of chosen) files.push({ name: a.name, contentType: a.content_type, content: await ctx.blobs.get(a.blob_id) });
   }
 
+  // Replies and forwards carry the original below the new text; the host's copy keeps what was sent.
+  const text = outgoingText(body.text, body.mode, source && { at: source.at, from: source.from_text, to: source.to_text, cc: source.cc_text, subject: source.subject, body: source.body });
   const domain = account.email.split("@")[1] ?? "quorvane.invalid";
   const headerId = `<${randomUUID()}@${domain}>`;
   const references = source ? [...new Set([source.thread_id, source.header_id].filter((r) => r.startsWith("<")))] : [];
@@ -126,7 +128,7 @@ export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRo
     to,
     cc,
     subject: body.subject,
-    text: body.text,
+    text,
     messageId: headerId,
     date: new Date(ctx.now()),
     ...(source && body.mode !== "forward" ? { inReplyTo: source.header_id } : {}),
@@ -169,7 +171,7 @@ export async function sendMail(ctx: HostContext, user: SignedInUser, row: UserRo
       ctx.db,
       `INSERT INTO mail_messages (id, account_id, folder, header_id, thread_id, direction, in_inbox, seen, at, subject, from_text, to_text, cc_text, reply_to, body, size, delivery, recipient_warning, request_id)
        VALUES (?, ?, ?, ?, ?, 'Sent', 0, 1, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?)`,
-    ).run(id, account.id, account.sent_folder, headerId, source?.thread_id ?? headerId, new Date(now).toISOString(), body.subject, account.email, to.join(", "), cc.join(", "), body.text, raw.length, delivery, warning || null, body.requestId);
+    ).run(id, account.id, account.sent_folder, headerId, source?.thread_id ?? headerId, new Date(now).toISOString(), body.subject, account.email, to.join(", "), cc.join(", "), text, raw.length, delivery, warning || null, body.requestId);
     files.forEach((f, position) => {
       const original = attachmentsOf(ctx, source!.id).find((a) => a.name === f.name && a.size === f.content.length);
       if (original) {

@@ -34,7 +34,11 @@ describe("mail server rules", () => {
     const cases: [unknown, RegExp][] = [
       [Object.assign(new Error("Authentication failed"), { authenticationFailed: true }), /refused the username or password/],
       [Object.assign(new Error("Invalid login: 535 5.7.8 pass=hunter2"), { code: "EAUTH", responseCode: 535 }), /refused the username or password/],
-      [Object.assign(new Error("self-signed certificate"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), /certificate that could not be verified/],
+      [Object.assign(new Error("self-signed certificate"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), /certificate from an issuer, which is not trusted by this PC/],
+      [Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: "ERR_TLS_CERT_ALTNAME_INVALID" }), /not valid for this host name/],
+      [Object.assign(new Error("certificate has expired"), { code: "CERT_HAS_EXPIRED" }), /has expired or is not yet valid/],
+      [Object.assign(new Error("C0B6F1E1:error:0A00010B:SSL routines:ssl3_get_record:wrong version number"), { code: "ERR_SSL_WRONG_VERSION_NUMBER" }), /did not complete a secure \(TLS\) connection/],
+      [Object.assign(new Error("Unexpected close; internal state 0x7f3a"), { responseCode: 421 }), /could not be used \(it answered 421\)\. Check the server settings/],
       [Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:1"), { code: "ECONNREFUSED" }), /could not be reached/],
       [Object.assign(new Error("getaddrinfo ENOTFOUND nowhere.test"), { code: "ENOTFOUND" }), /could not be reached/],
     ];
@@ -42,6 +46,10 @@ describe("mail server rules", () => {
       const text = describeFailure("SMTP", "smtp.x.test", 587, error);
       expect(text).toMatch(message);
       expect(text).not.toContain("hunter2");
+      expect(text).not.toMatch(/SSL routines|ERR_|0x7f3a|error:/);
     }
+    expect(describeFailure("IMAP", "mail.firm.test", 993, Object.assign(new Error("unable to verify the first certificate"), { code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }), "Firm Root CA")).toMatch(
+      /^The IMAP server mail\.firm\.test presented a certificate issued by “Firm Root CA”, which is not trusted by this PC/,
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Connections to a mailbox's IMAP and SMTP servers, always over verified TLS, and the words for
 // what went wrong. Passwords pass through here and nowhere else; they are never part of a message.
-import { rootCertificates } from "node:tls";
+import net from "node:net";
+import tls from "node:tls";
 import { ImapFlow } from "imapflow";
 import nodemailer from "nodemailer";
 import { Readable } from "node:stream";
@@ -26,9 +27,21 @@ const SOCKET_MS = 120_000;
 const MESSAGE_HEADROOM = 524_288;
 export const DEFAULT_ATTACHMENT_LIMIT = 20 * 1_048_576;
 
-/** A firm's own mail server may use a private authority; the public ones are always trusted too. */
+let trusted: string[] | undefined;
+
+/**
+ * What this PC trusts, as a mail program here would: the public authorities that come with Node, the
+ * operating system's store (Windows' certificate store; OpenSSL's folder and SSL_CERT_FILE elsewhere)
+ * and NODE_EXTRA_CA_CERTS. Read once; the system store is slow to read.
+ */
+export function pcAuthorities(): readonly string[] {
+  trusted ??= [...new Set([...tls.getCACertificates("bundled"), ...tls.getCACertificates("system"), ...tls.getCACertificates("extra")])];
+  return trusted;
+}
+
+/** A firm's own mail server may use a private authority that only this PC, or the host's settings, trust. */
 function authorities(extra: readonly string[]): string[] {
-  return [...rootCertificates, ...extra];
+  return extra.length ? [...pcAuthorities(), ...extra] : (pcAuthorities() as string[]);
 }
 
 export function imapClient(settings: ServerSettings, password: string, extraAuthorities: readonly string[]): ImapFlow {
@@ -66,18 +79,17 @@ export function smtpTransport(settings: SmtpSettings, password: string, extraAut
   return nodemailer.createTransport(options);
 }
 
-const CERTIFICATE_CODES = new Set([
+// The chain ends at an authority this PC does not trust (or sends none it could check).
+const UNTRUSTED_CODES = new Set([
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "SELF_SIGNED_CERT_IN_CHAIN",
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
   "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
   "UNABLE_TO_GET_ISSUER_CERT",
-  "CERT_HAS_EXPIRED",
-  "CERT_NOT_YET_VALID",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
   "CERT_UNTRUSTED",
-  "CERT_REVOKED",
 ]);
+const EXPIRED_CODES = new Set(["CERT_HAS_EXPIRED", "CERT_NOT_YET_VALID"]);
+const OTHER_CERTIFICATE_CODES = new Set(["ERR_TLS_CERT_ALTNAME_INVALID", "CERT_REVOKED", "CERT_SIGNATURE_FAILURE", "CERT_REJECTED"]);
 const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "ETIMEDOUT", "EHOSTUNREACH", "ENETUNREACH", "ECONNRESET", "ESOCKET", "ECONNECTION", "ETIMEOUT", "NoConnection"]);
 
 interface MailError {
@@ -97,31 +109,125 @@ function codesOf(error: unknown): string[] {
   return codes;
 }
 
+function messageOf(error: unknown): string {
+  return String((error as MailError)?.message ?? "");
+}
+
 export function authenticationRefused(error: unknown): boolean {
   const e = error as MailError;
   return e?.authenticationFailed === true || e?.code === "EAUTH" || e?.responseCode === 535;
 }
 
-export function certificateRefused(error: unknown): boolean {
-  const message = String((error as MailError)?.message ?? "");
-  return codesOf(error).some((c) => CERTIFICATE_CODES.has(c)) || /certificate/i.test(message);
+/** The server's certificate comes from an authority this PC does not trust. */
+export function untrustedCertificate(error: unknown): boolean {
+  return codesOf(error).some((c) => UNTRUSTED_CODES.has(c)) || /self[- ]signed certificate|unable to (?:verify|get (?:local )?issuer)/i.test(messageOf(error));
 }
 
-/** One sentence for the user; it never repeats the password. */
-export function describeFailure(kind: "IMAP" | "SMTP", host: string, port: number, error: unknown): string {
+export function certificateRefused(error: unknown): boolean {
+  const codes = codesOf(error);
+  return untrustedCertificate(error) || codes.some((c) => EXPIRED_CODES.has(c) || OTHER_CERTIFICATE_CODES.has(c)) || /certificate/i.test(messageOf(error));
+}
+
+// OpenSSL's own error texts ("error:0A00010B:SSL routines:…") and Node's codes mean nothing to the user.
+function tlsHandshakeFailed(error: unknown): boolean {
+  return codesOf(error).some((c) => c === "EPROTO" || c.startsWith("ERR_SSL_") || c.startsWith("ERR_TLS_")) || /SSL routines|wrong version number|handshake/i.test(messageOf(error));
+}
+
+/**
+ * One sentence for the user; it never repeats the password, nor the TLS library's own words. `issuer` is
+ * the name of the authority that issued an untrusted certificate, when it could be read.
+ */
+export function describeFailure(kind: "IMAP" | "SMTP", host: string, port: number, error: unknown, issuer?: string): string {
   if (authenticationRefused(error)) {
     return `The ${kind} server refused the username or password. Check them, or use an app password if your provider requires one.`;
   }
+  if (untrustedCertificate(error)) {
+    const from = issuer ? `issued by “${issuer}”` : "from an issuer";
+    return `The ${kind} server ${host} presented a certificate ${from}, which is not trusted by this PC, so the connection was not used. If the mail server uses your firm’s own certificate authority, add that authority to this PC’s trusted root certificates and connect again.`;
+  }
+  const codes = codesOf(error);
+  if (codes.some((c) => EXPIRED_CODES.has(c))) {
+    return `The ${kind} server ${host} presented a certificate that has expired or is not yet valid, so the connection was not used. Check the server’s certificate and this PC’s date and time.`;
+  }
   if (certificateRefused(error)) {
-    return `The ${kind} server ${host} presented a certificate that could not be verified, so the connection was not used. Check the host name.`;
+    return `The ${kind} server ${host} presented a certificate that is not valid for this host name, so the connection was not used. Check the host name.`;
   }
-  if (codesOf(error).some((c) => UNREACHABLE_CODES.has(c)) || /timed? ?out|closed|connect/i.test(String((error as MailError)?.message ?? ""))) {
-    return `The ${kind} server ${host}:${port} could not be reached. Check the host name and port, and that this PC can reach it.`;
-  }
-  if (kind === "SMTP" && /STARTTLS/i.test(String((error as MailError)?.message ?? ""))) {
+  if (kind === "SMTP" && /STARTTLS/i.test(messageOf(error))) {
     return `The SMTP server ${host}:${port} does not offer TLS, so it was not used. Use port 465 or 587.`;
   }
-  return `The ${kind} server ${host}:${port} could not be used (${String((error as MailError)?.message ?? "unknown error").slice(0, 200)}).`;
+  if (tlsHandshakeFailed(error)) {
+    return `The ${kind} server ${host}:${port} did not complete a secure (TLS) connection. Check the port: ${kind === "IMAP" ? "IMAP uses 993" : "SMTP uses 465 or 587"}.`;
+  }
+  if (codes.some((c) => UNREACHABLE_CODES.has(c)) || /timed? ?out|closed|connect/i.test(messageOf(error))) {
+    return `The ${kind} server ${host}:${port} could not be reached. Check the host name and port, and that this PC can reach it.`;
+  }
+  const answer = (error as MailError)?.responseCode;
+  return `The ${kind} server ${host}:${port} could not be used${typeof answer === "number" ? ` (it answered ${answer})` : ""}. Check the server settings, or try again later.`;
+}
+
+const PROBE_MS = 10_000;
+
+/** Reads one server reply of an SMTP conversation (the last line starts with the code and a space). */
+function smtpReply(socket: net.Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (/(?:^|\r\n)\d{3} [^\r\n]*\r\n$/.test(text) || text.length > 16_384) {
+        socket.off("data", onData);
+        resolve(text);
+      }
+    };
+    socket.on("data", onData);
+    socket.once("error", reject);
+    socket.once("close", () => reject(new Error("closed")));
+  });
+}
+
+/**
+ * The name of the authority that issued a server's certificate, read over a connection that checks
+ * nothing and sends nothing but the STARTTLS upgrade; only to name it in a refusal.
+ */
+export async function certificateIssuer(host: string, port: number, startTls: boolean): Promise<string | undefined> {
+  let plain: net.Socket | undefined;
+  let secure: tls.TLSSocket | undefined;
+  const timer = setTimeout(() => {
+    plain?.destroy();
+    secure?.destroy();
+  }, PROBE_MS);
+  try {
+    if (startTls) {
+      plain = net.connect({ host, port });
+      plain.on("error", () => undefined);
+      const greeting = smtpReply(plain);
+      await new Promise<void>((resolve, reject) => plain!.once("connect", resolve).once("error", reject));
+      if (!(await greeting).startsWith("220")) return undefined;
+      plain.write("EHLO quorvane.invalid\r\n");
+      if (!(await smtpReply(plain)).startsWith("250")) return undefined;
+      plain.write("STARTTLS\r\n");
+      if (!(await smtpReply(plain)).startsWith("220")) return undefined;
+    }
+    const options: tls.ConnectionOptions = plain ? { socket: plain, rejectUnauthorized: false } : { host, port, rejectUnauthorized: false };
+    if (!net.isIP(host)) options.servername = host;
+    secure = tls.connect(options);
+    secure.on("error", () => undefined);
+    await new Promise<void>((resolve, reject) => secure!.once("secureConnect", resolve).once("error", reject).once("close", () => reject(new Error("closed"))));
+    const issuer = secure.getPeerCertificate()?.issuer as Record<string, string | string[]> | undefined;
+    const name = [issuer?.CN, issuer?.O].map((v) => (Array.isArray(v) ? v[0] : v)).find((v) => typeof v === "string" && v.trim());
+    return name?.replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 200);
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    secure?.destroy();
+    plain?.destroy();
+  }
+}
+
+/** describeFailure, with the issuer of an untrusted certificate looked up first. */
+export async function explainFailure(kind: "IMAP" | "SMTP", host: string, port: number, error: unknown, connectPort = port): Promise<string> {
+  const issuer = untrustedCertificate(error) ? await certificateIssuer(host, connectPort, kind === "SMTP" && port !== 465) : undefined;
+  return describeFailure(kind, host, port, error, issuer);
 }
 
 /** Signs in to IMAP and out again. */

@@ -11,7 +11,7 @@ import { inTransaction, type Db } from "../store/db.ts";
 import { accountRow, allAccounts, markReconnectRequired, passwordOf, serverSettings, type AccountRow } from "./accounts.ts";
 import { followLinkedConversation, openCaseNumbers, type CaseNumber } from "./billing.ts";
 import { parseMessage, type ParsedMessage } from "./parse.ts";
-import { authenticationRefused, describeFailure, imapClient } from "./servers.ts";
+import { authenticationRefused, explainFailure, imapClient } from "./servers.ts";
 
 export const SYNC_PERIOD_MS = 60_000;
 const BATCH = 200;
@@ -197,7 +197,7 @@ export async function syncAccount(ctx: HostContext, accountId: string, options: 
     await client.logout().catch(() => undefined);
     statement(ctx.db, "UPDATE mail_accounts SET last_sync = ?, sync_error = '' WHERE id = ?").run(ctx.now(), account.id);
   } catch (error) {
-    const message = describeFailure("IMAP", settings.imapHost, settings.imapPort, error);
+    const message = await explainFailure("IMAP", settings.imapHost, settings.imapPort, error);
     if (authenticationRefused(error)) markReconnectRequired(ctx, account.id, message);
     else statement(ctx.db, "UPDATE mail_accounts SET sync_error = ? WHERE id = ?").run(message, account.id);
   } finally {

@@ -1,18 +1,15 @@
-import { clock } from "../clock.ts";
 import { append, html, mount, prepend, type Markup } from "./html.ts";
 
 // Long tables hold only the rows on screen plus a margin: the rest stand in as space above and below
 // (the body's ::before and ::after, sized by --rows-above and --rows-below), so the scroll height is that
 // of the whole table. A keystroke that redraws the table then builds and tears down a few dozen rows
-// rather than thousands; tearing down ten thousand rows alone took the browser 170 ms and more.
+// rather than thousands; tearing down ten thousand rows alone took the browser 170 ms and more. A list
+// that is not a table (the mailbox's conversations) is drawn the same way into a block of its own.
 
 /** Rows drawn while the row height is not known yet (the first draw of a kind of table). */
 export const FIRST_ROWS = 60;
 /** Rows drawn beyond each edge of the screen, so a short scroll or a Tab needs no redraw. */
 export const MARGIN_ROWS = 6;
-// Lists that are not tables append their rows in parts instead (below).
-export const LATER_ROWS = 150;
-export const LARGEST_PART = 2_400;
 
 /** Rows [first, end) are drawn; `above` and `below` are the heights that stand in for the others. */
 export interface RowWindow {
@@ -59,7 +56,7 @@ const tables = new WeakMap<Element, LongTable>();
 const heights = new Map<string, number>();
 
 function heightKey(body: HTMLElement): string {
-  return body.closest("table")?.className ?? "";
+  return body.closest("table")?.className ?? body.className;
 }
 
 /**
@@ -88,10 +85,18 @@ function markup(t: LongTable, from: number, to: number): Markup {
   return html`${t.rows.slice(from, to).map((r) => t.row(r as never))}`;
 }
 
-// Each row carries its place in the whole table (the heading row is 1), for assistive technology and tests.
+// Each row carries its place in the whole table (the heading row is 1), or in the whole list, for
+// assistive technology and tests.
 function number(t: LongTable): void {
   const drawn = t.body.children;
-  for (let i = 0; i < drawn.length; i++) drawn[i]!.setAttribute("aria-rowindex", String(t.first + i + 2));
+  const table = t.body.closest("table") !== null;
+  for (let i = 0; i < drawn.length; i++) {
+    if (table) drawn[i]!.setAttribute("aria-rowindex", String(t.first + i + 2));
+    else {
+      drawn[i]!.setAttribute("aria-posinset", String(t.first + i + 1));
+      drawn[i]!.setAttribute("aria-setsize", String(t.rows.length));
+    }
+  }
 }
 
 /** Draws rows [first, end), keeping the rows already drawn that stay (and so the keyboard focus in them). */
@@ -137,11 +142,15 @@ function update(t: LongTable, force: boolean): void {
   }
 }
 
-/** Tab on the first or last row drawn draws the next rows first, so the focus moves on into them. */
+/**
+ * Tab (or the down and up arrows, for lists that move the focus with them) on the first or last row drawn
+ * draws the next rows first, so the focus moves on into them.
+ */
 function onKey(t: LongTable, event: KeyboardEvent, row: Element): void {
-  if (event.key !== "Tab") return;
-  if (!event.shiftKey && row === t.body.lastElementChild && t.end < t.rows.length) place(t, t.first, Math.min(t.end + MARGIN_ROWS, t.rows.length));
-  else if (event.shiftKey && row === t.body.firstElementChild && t.first > 0) place(t, Math.max(t.first - MARGIN_ROWS, 0), t.end);
+  const onward = (event.key === "Tab" && !event.shiftKey) || event.key === "ArrowDown";
+  const back = (event.key === "Tab" && event.shiftKey) || event.key === "ArrowUp";
+  if (onward && row === t.body.lastElementChild && t.end < t.rows.length) place(t, t.first, Math.min(t.end + MARGIN_ROWS, t.rows.length));
+  else if (back && row === t.body.firstElementChild && t.first > 0) place(t, Math.max(t.first - MARGIN_ROWS, 0), t.end);
 }
 
 /**
@@ -199,56 +208,4 @@ function follow(): void {
     },
     true,
   );
-}
-
-/**
- * Lists that are not tables (the mailbox's conversations): rows[from…] are appended to the body `find`
- * gives, one part per frame, the parts doubling up to LARGEST_PART (each part lays the list out again,
- * so a few large parts cost less than many small ones). `current` is asked before every part: a newer
- * drawing, or the list gone, stops the old one.
- */
-export function appendRowsInParts<T>(
-  find: () => Element | null | undefined,
-  rows: readonly T[],
-  row: (r: T) => Markup,
-  current: () => boolean,
-  from = FIRST_ROWS,
-  part = LATER_ROWS,
-): void {
-  if (from >= rows.length) return;
-  clock.nextFrame(() => {
-    const body = find();
-    if (!current() || !body || !body.isConnected) return;
-    append(body, html`${rows.slice(from, from + part).map(row)}`);
-    appendRowsInParts(find, rows, row, current, from + part, Math.min(part * 2, LARGEST_PART));
-  });
-}
-
-/** How close to its end a list must be scrolled before the next rows are drawn. */
-export const NEAR_END_PX = 800;
-
-/**
- * For lists too long to keep whole in the page: rows[from…] are appended `part` at a time as `scroller`
- * nears its end, and never before the rows above them are drawn.
- */
-export function drawRowsOnScroll<T>(
-  scroller: HTMLElement,
-  body: Element,
-  rows: readonly T[],
-  row: (r: T) => Markup,
-  current: () => boolean,
-  from: number,
-  part = LATER_ROWS,
-): void {
-  let next = from;
-  const more = (): void => {
-    if (!current() || !body.isConnected || next >= rows.length) {
-      scroller.removeEventListener("scroll", more);
-      return;
-    }
-    if (body.childElementCount < next || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - NEAR_END_PX) return;
-    append(body, html`${rows.slice(next, next + part).map(row)}`);
-    next += part;
-  };
-  if (from < rows.length) scroller.addEventListener("scroll", more, { passive: true });
 }

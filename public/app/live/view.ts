@@ -20,8 +20,9 @@ export function liveViewReady(): boolean {
   return !dialogOpen() && !session.hostRestarting && session.recordWritesPending === 0 && !textEntryFocused();
 }
 
-// The scrollable areas kept across a repaint, found again by kind and position.
-const KEPT = ["[data-sidebar]", "[data-nav-list]", ".table-scroll", "[data-client-table]", ".mail-folders", ".mail-conversations", ".mail-reader"];
+// The scrollable areas kept across a repaint, found again by kind and position. The mail list keeps
+// its own place, on the conversations it showed, since new mail moves them down.
+const KEPT = ["[data-sidebar]", "[data-nav-list]", ".table-scroll", "[data-client-table]", ".mail-folders", ".mail-reader"];
 
 /**
  * Ways to find the focused control again after a redraw: its tag with its naming attributes, then with its

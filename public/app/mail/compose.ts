@@ -1,6 +1,6 @@
 // The one dialog for outgoing mail: a new message, a reply, a reply to all and a forward with the
 // original attachments. Only "Accepted by mail provider" counts as sent; anything else stays an error.
-import { DELIVERY_ACCEPTED, mailFileSize, MESSAGE_TEXT_MAXIMUM } from "../../../contract/mail.ts";
+import { DELIVERY_ACCEPTED, mailFileSize, MESSAGE_TEXT_MAXIMUM, originalBlock } from "../../../contract/mail.ts";
 import { api } from "../api.ts";
 import { field } from "../kit/blocks.ts";
 import { dialog } from "../kit/dialog.ts";
@@ -34,12 +34,15 @@ export function deliveryOutcome(answer: SendAnswer["message"]): string {
   return answer.recipientWarning || `${answer.delivery} · ${NOT_CONFIRMED}`;
 }
 
-function original(message: MailMessage, forward: boolean): Markup {
-  return html`<details class="mail-original full" open><summary>${forward ? "Forwarded message" : "Original message"}</summary>
+export const ORIGINAL_INCLUDED = "Sent below your message, exactly as shown here:";
+
+function original(message: MailMessage, mode: "reply" | "replyAll" | "forward"): Markup {
+  return html`<details class="mail-original full" open><summary>${mode === "forward" ? "Forwarded message" : "Original message"}</summary>
     <dl class="details-list"><dt>From</dt><dd>${message.from}</dd><dt>Sent</dt><dd>${time(message.at)}</dd><dt>To</dt><dd>${message.to}</dd>${
       message.cc ? html`<dt>Cc</dt><dd>${message.cc}</dd>` : ""
     }<dt>Subject</dt><dd>${message.subject}</dd></dl>
-    <div class="mail-text">${message.body}</div></details>`;
+    <p class="muted">${ORIGINAL_INCLUDED}</p>
+    <div class="mail-text" data-original-text>${originalBlock(mode, message)}</div></details>`;
 }
 
 function tickedIds(form: HTMLFormElement): string[] {
@@ -104,7 +107,7 @@ export function emailCompose(message?: MailMessage, mode: ComposeMode = message 
     ${field("Cc", "cc", recipients.cc.join(", "), "text", "full", { placeholder: "Optional · separate addresses with commas", readOnly: replying })}
     ${field("Subject", "subject", composeSubject(mode, answered?.subject ?? ""), "text", "full")}
     <label class="field full" for="mail-text"><span>Message</span><textarea id="mail-text" name="text" rows="8" maxlength="${MESSAGE_TEXT_MAXIMUM}" required placeholder="Write your message…"></textarea></label>
-    ${answered ? original(answered, mode === "forward") : ""}
+    ${answered && mode !== "new" ? original(answered, mode) : ""}
     ${mode === "forward" ? html`<section class="mail-forward-files full" aria-label="Forward attachments" data-forward-files></section>` : ""}
     ${answered?.link ? html`<p class="muted full">Assigned to the same case. Its existing billable time is preserved.</p>` : caseChoice("Case", true)}
     <p class="muted full" role="status" data-send-progress></p>`;

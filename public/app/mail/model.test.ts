@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { composeSubject, folderCount, forwardSizeLine, mailGroups, mailReplyRecipients, splitQuoted, type MailFolder, type MailMessage } from "./model.ts";
+import { composeSubject, folderCount, forwardSizeLine, mailGroups, mailReplyRecipients, peopleOf, splitQuoted, type MailFolder, type MailMessage } from "./model.ts";
 
 let n = 0;
 function msg(over: Partial<MailMessage>): MailMessage {
@@ -124,5 +124,17 @@ describe("subjects and the forward size line", () => {
     [1_048_577, 1_048_576, "1.0 MB selected · 1.0 MB attachment limit for this connection. Remove files before sending.", false],
   ])("%i bytes ticked under a %i limit", (total, limit, text, allowed) => {
     expect(forwardSizeLine(total, limit)).toEqual({ text, allowed });
+  });
+});
+
+describe("people of a header", () => {
+  it.each([
+    ["a display name", "Ann Lee <ann@x.test>", "Ann Lee", "ann@x.test"],
+    ["a bare address", "bob@x.test", "bob@x.test", "bob@x.test"],
+    ["a quoted name with a comma", '"Lee, Ann" <ann@x.test>, Bob <bob@x.test>', "Lee, Ann, Bob", "ann@x.test, bob@x.test"],
+    ["an address in brackets without a name", "<cy@x.test>; dee@x.test", "cy@x.test, dee@x.test", "cy@x.test, dee@x.test"],
+    ["nothing", "", "", ""],
+  ])("%s", (_what, header, names, addresses) => {
+    expect(peopleOf(header)).toEqual({ names, addresses });
   });
 });

@@ -177,6 +177,42 @@ export function forwardSizeLine(total: number, limit: number): { text: string; a
   return { text, allowed };
 }
 
+/** The parts of an address header, split at the commas outside quotes and angle brackets. */
+function headerParts(text: string): string[] {
+  const parts: string[] = [];
+  let current = "";
+  let quoted = false;
+  let angle = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (ch === "<" && !quoted) angle = true;
+    else if (ch === ">" && !quoted) angle = false;
+    if ((ch === "," || ch === ";") && !quoted && !angle) {
+      parts.push(current);
+      current = "";
+    } else current += ch;
+  }
+  parts.push(current);
+  return parts.map((p) => p.trim()).filter(Boolean);
+}
+
+/**
+ * A header of people ("Ann Lee <ann@x.test>, bob@x.test") as names to show ("Ann Lee, bob@x.test") and the
+ * addresses behind them, for a hover text. A part without a display name shows its address.
+ */
+export function peopleOf(text: string): { names: string; addresses: string } {
+  const names: string[] = [];
+  const addresses: string[] = [];
+  for (const part of headerParts(text ?? "")) {
+    const match = /^(.*?)\s*<([^<>]*)>$/.exec(part);
+    const name = (match?.[1] ?? "").replace(/^"(.*)"$/, "$1").trim();
+    const address = (match ? match[2]! : part).trim();
+    names.push(name || address);
+    addresses.push(address);
+  }
+  return { names: names.join(", "), addresses: addresses.join(", ") };
+}
+
 /** The two-letter mark of a sender: its first two letters or digits, upper-cased. */
 export function senderMark(from: string): string {
   const letters = (from ?? "").match(/[\p{L}\p{N}]/gu) ?? [];

@@ -148,6 +148,36 @@ describe("what the reader offers", () => {
     expect(reader().querySelector(".mail-message-open > .mail-text")?.textContent).toBe("Here it is.");
   });
 
+  it("names people by their display names, with the address on hover", async () => {
+    messages = [message(), message({ id: "m2", threadId: "T2", direction: "Sent", from: "box@firm.test", to: '"Lee, Ann" <ann@client.test>, bob@x.test', at: "2026-11-30T09:00:00Z" })];
+    await showEmail("All mail");
+    const party = (key: string) => document.querySelector(`[data-conversation="${key}"] .mail-row-top strong`) as HTMLElement;
+    expect([party("T1").textContent, party("T1").title]).toEqual(["Ann", "ann@client.test"]);
+    expect([party("T2").textContent, party("T2").title]).toEqual(["Lee, Ann, bob@x.test", "ann@client.test, bob@x.test"]);
+    await openConversation();
+    const sender = reader().querySelector(".mail-message-sum strong") as HTMLElement;
+    expect([sender.textContent, sender.title]).toEqual(["Ann", "ann@client.test"]);
+  });
+
+  it.each([
+    ["the owner, who may connect mailboxes", testUser("owner"), true],
+    ["an employee, who may not", testUser("employee", { permissions: ["view"] }), false],
+  ])("without a mailbox the page tells %s how to get one", async (_who, user, link) => {
+    session.user = user;
+    accounts = [];
+    messages = [];
+    await showEmail();
+    const list = document.querySelector("[data-mail-conversations]") as HTMLElement;
+    expect(list.querySelector("h3")?.textContent).toBe("No mailbox connected");
+    const open = list.querySelector<HTMLButtonElement>('[data-page="configuration-email"]');
+    expect(open !== null).toBe(link);
+    if (open) {
+      click(open);
+      await settle();
+      expect(nav.page).toBe("configuration-email");
+    } else expect(list.textContent).toContain("Ask your firm administrator");
+  });
+
   it("draws a body as text: markup in a message stays text and fetches nothing", async () => {
     messages = [message({ body: '<img src="https://tracker.test/p.png"><script>alert(1)</script>', subject: "<b>bold</b>" })];
     await showEmail();
@@ -357,17 +387,26 @@ describe("Trash", () => {
     expect(mail.selected).toBe("");
   });
 
-  it("shows a stale revision's refusal and reloads the list, as the refusal says", async () => {
-    const refusal = "This message was moved by someone else meanwhile. The list has been reloaded; try again if needed.";
+  it.each([
+    { action: "Trash", label: "Move message to Trash", shown: message({ trashRevision: 1 }), folder: "Inbox" },
+    { action: "Restore", label: "Restore message", shown: message({ trashed: true, trashRevision: 2 }), folder: "Trash" },
+  ])("a stale $action shows the host's refusal and changes nothing here", async ({ label, shown, folder }) => {
+    const refusal = "This message was moved by someone else meanwhile, so nothing was changed.";
     hold.trash = () => answer({ error: refusal }, 409);
-    await showEmail();
+    messages = [shown];
+    await showEmail(folder);
     await openConversation();
     const loads = calls.filter((c) => c.url === "/api/email/messages").length;
-    messages = [message({ trashed: true, trashRevision: 1 })];
-    click(reader().querySelector('[aria-label="Move message to Trash"]'));
+    const before = JSON.stringify(mail.messages);
+    // Meanwhile the host holds another state; it shows at the next refresh, not because of the refusal.
+    messages = [message({ trashed: !shown.trashed, trashRevision: 9 })];
+    const button = reader().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!;
+    click(button);
     await settle();
     expect(document.getElementById("toasts")?.textContent).toBe(refusal);
-    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads + 1);
-    expect(mail.messages[0]!.trashed).toBe(true);
+    expect(calls.filter((c) => c.url === "/api/email/messages").length).toBe(loads);
+    expect(JSON.stringify(mail.messages)).toBe(before);
+    expect(mail.selected).toBe("T1");
+    expect(reader().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)?.disabled).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 // The Email page: mailbox side bar, folders, the conversation list with folder-bound search, the
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
+import { canAdmin } from "../../../contract/access.ts";
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
-import { api, apiReadText, RequestError } from "../api.ts";
+import { api, apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
 import { heading } from "../kit/blocks.ts";
 import { dialog, dialogOpen } from "../kit/dialog.ts";
 import { badge, counted, date, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
-import { appendRowsInParts, drawRowsOnScroll } from "../kit/rows.ts";
+import { drawLongTable } from "../kit/rows.ts";
 import { toast } from "../kit/toast.ts";
 import { liveViewReady, preserveLiveView, textEntryFocused } from "../live/view.ts";
 import { registerPage } from "../pages/registry.ts";
@@ -16,14 +17,11 @@ import { afterShellDrawn, render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { caseChoice, splitCaseChoice } from "./cases.ts";
 import { mailHooks } from "./hooks.ts";
-import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
+import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, peopleOf, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
 import { mail, selectedAccount } from "./state.ts";
 import { EMAIL_COUNT_MS, paintEmailBadge, refreshEmailDot } from "./unread.ts";
 
 export const EMAIL_REFRESH_MS = 15_000;
-const FIRST_CONVERSATIONS = 25;
-// Conversations drawn without scrolling; the rest come as the list is scrolled towards its end.
-const DRAWN_AHEAD = 300;
 export const MARKED_UNREAD = "Marked unread for your account.";
 export const MESSAGE_RESTORED = "Message restored.";
 export const MESSAGE_TRASHED = "Message moved to mailbox Trash.";
@@ -63,7 +61,7 @@ function sideBar(): Markup {
   const account = selectedAccount();
   return html`<aside class="mail-side">
     <label class="mail-side-label" for="mail-account">Mailbox</label>
-    <div class="mail-account-row">${account ? mailHooks.connectionIndicator(account) : ""}<select id="mail-account" data-mail-account>${
+    <div class="mail-account-row">${account ? mailHooks.connectionIndicator(account) : ""}<select id="mail-account" data-mail-account title="${account?.email ?? ""}">${
       mail.accounts.length
         ? mail.accounts.map((a) => html`<option value="${a.id}"${a.id === mail.accountId ? html` selected` : ""}>${a.email}</option>`)
         : html`<option value="">No mailbox connected</option>`
@@ -99,49 +97,118 @@ function caseLine(conversation: MailConversation): string {
   return last.direction === "Sent" ? `${base} · ${last.delivery || "Sent"}` : base;
 }
 
+/** People by their display names, in bold, with their addresses as the hover text. */
+function person(header: string): Markup {
+  const { names, addresses } = peopleOf(header);
+  return html`<strong title="${addresses}">${names}</strong>`;
+}
+
 function conversationRow(conversation: MailConversation): Markup {
   const last = newestMessage(conversation);
   const unread = conversation.messages.some((m) => m.unread);
   const pressed = conversation.key === mail.selected;
   const n = conversation.messages.length;
-  return html`<button type="button" class="mail-row${unread ? " unread" : ""}" data-action="mail-open" data-conversation="${conversation.key}" aria-pressed="${pressed ? "true" : "false"}">
-    <span class="mail-row-top"><strong>${last.direction === "Sent" ? last.to : last.from}</strong><span class="muted">${date(last.at)}</span></span>
+  return html`<div class="mail-item" role="listitem"><button type="button" class="mail-row${unread ? " unread" : ""}" data-action="mail-open" data-conversation="${conversation.key}" aria-pressed="${pressed ? "true" : "false"}">
+    <span class="mail-row-top">${person(last.direction === "Sent" ? last.to : last.from)}<span class="muted">${date(last.at)}</span></span>
     <span class="mail-row-subject">${unread ? html`<span class="mail-unread-dot" role="img" aria-label="Unread conversation"></span>` : ""}${last.subject}${n > 1 ? ` (${n})` : ""}</span>
     <span class="mail-row-preview muted">${(last.body ?? "").slice(0, 100)}</span>
     <span class="mail-row-case muted">${caseLine(conversation)}</span>
-  </button>`;
+  </button></div>`;
 }
 
-let drawing = 0;
+/** The empty page without a mailbox: the way to connect one, for those who may. */
+function noMailbox(): Markup {
+  return html`<div class="mail-empty"><h3>No mailbox connected</h3>${
+    canAdmin(session.user, "mailboxes")
+      ? html`<p class="muted">Connect the firm’s mailboxes in the Email settings.</p><button type="button" class="primary" data-page="configuration-email">Open mailbox settings</button>`
+      : html`<p class="muted">Ask your firm administrator to connect a mailbox and grant you access to it.</p>`
+  }</div>`;
+}
 
-/** Recomputes the conversations, repaints the list and then the reader; no host request. */
+/** Where the list is: the conversation at the top of the view and how far it is scrolled past. */
+interface ListPlace {
+  key: string;
+  /** Its place in the list, for when it has left the list meanwhile. */
+  index: number;
+  offset: number;
+  rowHeight: number;
+}
+
+// Where the list was last scrolled to, kept across repaints (a refresh, the reader and back) of the same
+// folder and search; none at the top, where new mail shows above.
+let place: ListPlace | undefined;
+// The conversations the list draws now, to name the one at the top of the view.
+let drawnList: MailConversation[] = [];
+
+function conversationsArea(content: ParentNode): HTMLElement | null {
+  return content.querySelector<HTMLElement>("[data-mail-conversations]");
+}
+
+function notePlace(area: HTMLElement): void {
+  // A list hidden for the reader (or gone) scrolls to its top without the user.
+  if (!area.isConnected || area.clientHeight === 0) return;
+  const row = area.querySelector<HTMLElement>("[data-mail-rows] > .mail-item");
+  const rowHeight = row?.getBoundingClientRect().height ?? 0;
+  if (area.scrollTop <= 0 || !(rowHeight > 0)) {
+    place = undefined;
+    return;
+  }
+  const index = Math.min(Math.floor(area.scrollTop / rowHeight), drawnList.length - 1);
+  const conversation = drawnList[index];
+  place = conversation ? { key: conversation.key, index, offset: area.scrollTop - index * rowHeight, rowHeight } : undefined;
+}
+
+/** The list's rows as a window of fixed-height rows, the view back on the conversation it showed. */
+function drawConversations(area: HTMLElement, list: MailConversation[]): void {
+  drawnList = list;
+  if (!list.length) {
+    mount(area, mail.accounts.length ? html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>` : noMailbox());
+    return;
+  }
+  let rows = area.querySelector<HTMLElement>("[data-mail-rows]");
+  if (!rows) {
+    mount(area, html`<div class="mail-rows long-rows" role="list" data-mail-rows></div>`);
+    rows = area.querySelector<HTMLElement>("[data-mail-rows]") as HTMLElement;
+    area.addEventListener("scroll", () => notePlace(area), { passive: true });
+  }
+  const at = place;
+  const found = at ? list.findIndex((c) => c.key === at.key) : -1;
+  const index = at && found < 0 ? Math.min(at.index, list.length - 1) : found;
+  if (at && index >= 0) {
+    // The whole list's height first, so the scroll position can be set before the rows are drawn there.
+    rows.style.setProperty("--rows-above", "0px");
+    rows.style.setProperty("--rows-below", `${list.length * at.rowHeight}px`);
+    area.scrollTop = index * at.rowHeight + at.offset;
+  } else area.scrollTop = 0;
+  drawLongTable(rows, list, conversationRow);
+  // Setting the position fires a scroll event later, which notes the same place.
+  place = at && index >= 0 ? { ...at, key: list[index]!.key, index } : undefined;
+}
+
+/** Recomputes the conversations, repaints the list (or hides it for the reader) and then the reader; no host request. */
 export function renderMailThreads(): void {
   const content = shownContent();
   if (!content) return;
   const list = groups();
   if (mail.selected && !selectedConversation(list)) mail.selected = "";
-  const old = content.querySelector<HTMLElement>("[data-mail-conversations]");
-  if (old) {
-    // Filled while detached, then swapped in whole.
-    const area = old.cloneNode(false) as HTMLElement;
-    const generation = ++drawing;
-    if (!list.length) {
-      mount(area, html`<div class="mail-empty"><h3>No conversations</h3><p class="muted">Try another folder or search.</p></div>`);
-    } else {
-      // A screenful at once and the rest in small parts, so that a keystroke's frame stays short.
-      mount(area, html`${list.slice(0, FIRST_CONVERSATIONS).map(conversationRow)}`);
-      const current = () => generation === drawing && area.isConnected;
-      appendRowsInParts(() => area, list.slice(0, DRAWN_AHEAD), conversationRow, current, FIRST_CONVERSATIONS, 40);
-      drawRowsOnScroll(area, area, list, conversationRow, current, DRAWN_AHEAD);
-    }
-    old.replaceWith(area);
-  }
-  renderMailReader(content, selectedConversation(list));
+  const conversation = selectedConversation(list);
+  const area = conversationsArea(content);
+  // The list is hidden while reading; it is drawn again, at its place, on the way back, once laid out as shown.
+  showListOrReader(content, conversation !== undefined);
+  if (!conversation && area) drawConversations(area, list);
+  renderMailReader(content, conversation);
 }
 
 function attachmentList(message: MailMessage): Markup {
   const files = message.attachments ?? [];
-  if (files.length) return html`<ul class="mail-attachments" aria-label="Attachments">${files.map((a) => html`<li>${a.name} · ${mailFileSize(a.size)}</li>`)}</ul>`;
+  if (files.length) {
+    return html`<ul class="mail-attachments" aria-label="Attachments">${files.map(
+      (a) =>
+        html`<li><span>${a.name} · ${mailFileSize(a.size)}</span>${
+          a.id ? html` <button type="button" class="compact" data-action="mail-save-attachment" data-message="${message.id}" data-attachment="${a.id}" aria-label="Save ${a.name} to case files">Save to case files</button>` : ""
+        }</li>`,
+    )}</ul>`;
+  }
   if (message.hasAttachments) return html`<p class="muted">This message has attachments. Forward loads the original files for review.</p>`;
   return html``;
 }
@@ -165,7 +232,7 @@ function messageEntry(message: MailMessage, open: boolean, sending: boolean, tra
     : "";
   const summary = (message.body ?? "").replace(/\s+/g, " ").slice(0, 115);
   return html`<details class="mail-message" data-mail-message="${message.id}"${open ? html` open` : ""}>
-    <summary><span class="avatar small" aria-hidden="true">${senderMark(message.from)}</span><span class="mail-message-sum"><strong>${message.from}</strong><span class="muted">${summary}</span></span><span class="muted mail-message-at">${time(message.at)}</span><span class="mail-expand" aria-hidden="true">▾</span></summary>
+    <summary><span class="avatar small" aria-hidden="true">${senderMark(message.from)}</span><span class="mail-message-sum">${person(message.from)}<span class="muted">${summary}</span></span><span class="muted mail-message-at">${time(message.at)}</span><span class="mail-expand" aria-hidden="true">▾</span></summary>
     <div class="mail-message-open">
       <p class="mail-headers">To: ${message.to}${message.cc ? html`<br>Cc: ${message.cc}` : ""}${message.replyTo && message.replyTo !== message.from ? html`<br>Reply to: ${message.replyTo}` : ""}</p>
       ${delivery}
@@ -184,13 +251,15 @@ function messageEntry(message: MailMessage, open: boolean, sending: boolean, tra
   </details>`;
 }
 
+function showListOrReader(content: HTMLElement, reading: boolean): void {
+  const listArea = content.querySelector<HTMLElement>("[data-mail-list-area]");
+  if (listArea) listArea.hidden = reading;
+  content.querySelector<HTMLElement>("[data-mail-body]")?.classList.toggle("reading", reading);
+}
+
 function renderMailReader(content: HTMLElement, conversation: MailConversation | undefined): void {
   const reader = content.querySelector<HTMLElement>("[data-mail-reader]");
-  const listArea = content.querySelector<HTMLElement>("[data-mail-list-area]");
-  const body = content.querySelector<HTMLElement>("[data-mail-body]");
-  if (!reader || !listArea) return;
-  listArea.hidden = conversation !== undefined;
-  body?.classList.toggle("reading", conversation !== undefined);
+  if (!reader) return;
   if (!conversation) {
     mount(reader, html`<div class="mail-empty"><h3>Your email workspace</h3><p class="muted">Select a conversation, or connect a mailbox to get started.</p></div>`);
     return;
@@ -311,6 +380,7 @@ export async function emailPage(quiet = false, shownAlready = false): Promise<vo
 export function showMailbox(accountId: string): void {
   mail.accountId = accountId;
   mail.selected = "";
+  place = undefined;
   nav.page = "email";
   render();
 }
@@ -323,6 +393,47 @@ export function drawEmail(content: HTMLElement): void {
   void emailPage().catch((failure: Error) => toast(failure.message));
 }
 
+/** The row of a conversation, when it is drawn. */
+function rowOf(content: HTMLElement, key: string): HTMLElement | undefined {
+  return [...content.querySelectorAll<HTMLElement>("[data-mail-rows] [data-conversation]")].find((b) => b.dataset.conversation === key);
+}
+
+/**
+ * The keyboard in the list and the reader: the up and down arrows move through the conversations (the
+ * window draws on at its edges), Enter opens one (it is a button), and Escape in the reader goes back to
+ * the list with the focus on the conversation just read.
+ */
+function listKeys(content: HTMLElement, event: KeyboardEvent): void {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || dialogOpen()) return;
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    const item = target?.closest("[data-mail-rows] > .mail-item");
+    if (!item) return;
+    const next = event.key === "ArrowDown" ? item.nextElementSibling : item.previousElementSibling;
+    event.preventDefault();
+    next?.querySelector<HTMLElement>("[data-conversation]")?.focus();
+    return;
+  }
+  if (event.key === "Escape" && mail.selected && target?.closest("[data-mail-reader]")) {
+    event.preventDefault();
+    backToList(true);
+  }
+}
+
+/** Leaves the reader for the list; the focus goes to the conversation read, or to the search field. */
+function backToList(focusRow: boolean): void {
+  const key = mail.selected;
+  mail.selected = "";
+  renderMailThreads();
+  const content = shownContent();
+  const row = focusRow && content ? rowOf(content, key) : undefined;
+  if (row) {
+    row.focus({ preventScroll: true });
+    // The conversation just read stays in view, however the list moved meanwhile.
+    row.scrollIntoView({ block: "nearest" });
+  } else content?.querySelector<HTMLElement>("[data-mail-search]")?.focus();
+}
+
 const wired = new WeakSet<HTMLElement>();
 
 function wire(content: HTMLElement): void {
@@ -332,6 +443,7 @@ function wire(content: HTMLElement): void {
     const target = event.target;
     if (!(target instanceof HTMLInputElement) || !target.matches("[data-mail-search]")) return;
     mail.search = target.value;
+    place = undefined;
     renderMailThreads();
   });
   content.addEventListener("change", (event) => {
@@ -339,8 +451,10 @@ function wire(content: HTMLElement): void {
     if (!(target instanceof HTMLSelectElement) || !target.matches("[data-mail-account]")) return;
     mail.accountId = target.value;
     mail.selected = "";
+    place = undefined;
     void emailPage().catch((failure: Error) => toast(failure.message));
   });
+  content.addEventListener("keydown", (event) => listKeys(content, event));
   // "toggle" does not bubble; caught on the way down. Only a message entry is remembered, not its quote.
   content.addEventListener(
     "toggle",
@@ -371,6 +485,7 @@ async function moveMessage(button: HTMLElement): Promise<void> {
   const message = findMessage(button.dataset.message);
   if (!message || !(button instanceof HTMLButtonElement)) return;
   button.disabled = true;
+  // A refusal (a stale revision) is the host's message as a toast; nothing changes here until the next refresh.
   try {
     const restore = message.trashed === true;
     await api("email/trash", "POST", {
@@ -384,10 +499,6 @@ async function moveMessage(button: HTMLElement): Promise<void> {
     await emailPage();
     void refreshEmailDot();
     toast(restore ? MESSAGE_RESTORED : MESSAGE_TRASHED);
-  } catch (failure) {
-    // A stale revision: the host's refusal says the list was reloaded, so it is, to show the current state.
-    if (failure instanceof RequestError && failure.status === 409) await emailPage().catch(() => undefined);
-    throw failure;
   } finally {
     button.disabled = false;
   }
@@ -412,21 +523,42 @@ function assignDialog(): void {
   );
 }
 
+export const saved = (name: string, sha256: string) => `${name} saved to the case files · SHA-256 ${sha256}`;
+
+/** Copies one attachment into a chosen case's files; the host records its digest and the message it came from. */
+function saveAttachmentDialog(button: HTMLElement): void {
+  const message = findMessage(button.dataset.message);
+  const attachment = message?.attachments?.find((a) => a.id === button.dataset.attachment);
+  if (!message || !attachment?.id) return;
+  const accountId = mail.accountId;
+  dialog(
+    "Save attachment to case files",
+    html`<p><strong>${attachment.name}</strong> · ${mailFileSize(attachment.size)}</p>
+      <p class="muted">A copy is stored encrypted with the case, with its SHA-256 and a custody entry naming this message.</p>
+      ${caseChoice("Case", false)}`,
+    async (fields) => {
+      const { clientId, caseId } = splitCaseChoice(fields.case);
+      if (!clientId || !caseId) throw new Error("Choose a case.");
+      const answer = await api<{ name: string; sha256: string }>("email/save-attachment", "POST", { accountId, messageId: message.id, attachmentId: attachment.id, clientId, caseId });
+      toast(saved(answer.name, answer.sha256));
+    },
+  );
+}
+
 registerPage("email", drawEmail);
 registerAction("mail-open", (el) => {
   mail.selected = el.dataset.conversation ?? "";
   renderMailThreads();
+  // The row is hidden with the list: the focus moves into the reader, where Escape goes back.
+  shownContent()?.querySelector<HTMLElement>("[data-action='mail-back']")?.focus();
 });
-registerAction("mail-back", () => {
-  mail.selected = "";
-  renderMailThreads();
-  shownContent()?.querySelector<HTMLElement>("[data-mail-search]")?.focus();
-});
+registerAction("mail-back", () => backToList(false));
 registerAction("mail-folder", async (el) => {
   const folder = FOLDERS.find((f) => f === el.dataset.folder);
   if (!folder) return;
   mail.folder = folder;
   mail.selected = "";
+  place = undefined;
   // Drawn from memory at once, then reloaded; the reload repaints only when the mailbox changed.
   const content = shownContent();
   if (content && mail.loaded) paint(content);
@@ -435,11 +567,13 @@ registerAction("mail-folder", async (el) => {
 registerAction("mail-unread", () => markUnread());
 registerAction("mail-trash", (el) => moveMessage(el));
 registerAction("mail-assign", () => assignDialog());
+registerAction("mail-save-attachment", (el) => saveAttachmentDialog(el));
 
 /** After a send: the Sent folder, reloaded, with the conversation that holds the sent message open. */
 export async function showSentMessage(messageId: string): Promise<void> {
   mail.folder = "Sent";
   mail.selected = "";
+  place = undefined;
   await emailPage();
   mail.selected = conversationOf(messageId)?.key ?? "";
   renderMailThreads();
