@@ -241,7 +241,7 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
           file = await storeCaseFile(ctx, user, clientId, body.caseId, name, body.type!.trim(), bytes);
         }
         // The content decides the kind, so the page learns from here where the file went.
-        const answer: StoredFileAnswer = { client: clientRecord(ctx.db, user, clientId), file };
+        const answer: StoredFileAnswer = { client: clientRecord(ctx.db, user, clientId), file: { id: file.id, kind: file.kind } };
         return answer;
       },
     );
