@@ -7,8 +7,7 @@ import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer } from "../contract/records.ts";
 import type { StaffSignaturesAnswer } from "../contract/signatures.ts";
-import { writeSetting } from "../host/store/settings.ts";
-import { apiSession, type ApiSession } from "./harness/api.ts";
+import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
 import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
 import { startDisplay, type TestDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
@@ -60,9 +59,8 @@ describe("a client's documents in the desktop window", () => {
     [host, display] = await Promise.all([startTestHost(), startDisplay()]);
     process.env.DISPLAY = display.name;
     await setUpOwner(host);
-    // No page switches features yet.
-    writeSetting(host.host.db, "features", { invoicing: true, email: true, portal: true, signatures: true });
     api = await apiSession(host, OWNER.username, OWNER.password);
+    await switchFeatures(api, { signatures: true });
     clientId = (await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" })).client.id;
     caseId = (await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Missing heirloom", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
     await api.call("POST", `clients/${clientId}/files`, { name: "Surveillance log.pdf", type: "application/pdf", content: INTERNAL.toString("base64"), caseId });

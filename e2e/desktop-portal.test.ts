@@ -12,8 +12,7 @@ import type { CaseInvoicesAnswer } from "../contract/invoices.ts";
 import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import type { StaffSignaturesAnswer } from "../contract/signatures.ts";
 import { syncAccount } from "../host/mail/sync.ts";
-import { writeSetting } from "../host/store/settings.ts";
-import { apiSession, type ApiSession } from "./harness/api.ts";
+import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
 import { startDisplay, type TestDisplay } from "./harness/display.ts";
@@ -77,8 +76,8 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     process.env.DISPLAY = display.name;
     host.host.ctx.mailAuthorities = [servers.ca];
     await setUpOwner(host);
-    writeSetting(host.host.db, "features", { invoicing: true, email: true, portal: true, signatures: true });
     api = await apiSession(host, OWNER.username, OWNER.password);
+    await switchFeatures(api, { signatures: true });
     ({
       client: { id: clientId },
     } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" }));

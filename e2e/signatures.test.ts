@@ -9,8 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import type { SignatureBundle, StaffSignaturesAnswer } from "../contract/signatures.ts";
-import { writeSetting } from "../host/store/settings.ts";
-import { apiSession, type ApiSession } from "./harness/api.ts";
+import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
@@ -104,8 +103,8 @@ describe("electronic signatures", () => {
     host = await startTestHost();
     browser = await launchBrowser(host.ca);
     await setUpOwner(host);
-    writeSetting(host.host.db, "features", { invoicing: true, email: true, portal: true, signatures: true });
     api = await apiSession(host, OWNER.username, OWNER.password);
+    await switchFeatures(api, { signatures: true });
     ({
       client: { id: clientId },
     } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" }));

@@ -1,4 +1,6 @@
 // A signed-in HTTPS session for tests that prepare or change records the way another user's page would.
+import type { FeatureSettings } from "../../contract/features.ts";
+import type { Features } from "../../contract/user.ts";
 import type { TestInstallation } from "./host.ts";
 import { httpsJson, type JsonAnswer } from "./https.ts";
 
@@ -21,4 +23,10 @@ export async function apiSession(host: TestInstallation, username: string, passw
     },
     read: (path, headers) => httpsJson(`${host.origin}/api/${path}`, { ca: host.ca, headers: { cookie, ...headers } }),
   };
+}
+
+/** Switches workspace functions as the owner does on "Workspace functions", against the current revision. */
+export async function switchFeatures(owner: ApiSession, wanted: Partial<Features>): Promise<void> {
+  const current = await owner.call<FeatureSettings>("GET", "admin/features");
+  await owner.call("PUT", "admin/features", { ...current.features, ...wanted, expectedRevision: current.revision });
 }
