@@ -164,12 +164,15 @@ describe("invoices", () => {
     let number = "";
     const staleInvoices = () => api.call<CaseInvoicesAnswer>("GET", `clients/${clientId}/invoices/${staleCaseId}`);
 
-    /** From the invoice view to the case: reopen it if closed, and set a new negotiated rate in its dialog. */
-    async function changeRate(rate: string) {
+    /**
+     * From the invoice view to the case: reopen it when it is closed, and set a new negotiated rate in its
+     * dialog. The caller says whether it is closed: the page may still show a case closed over the API as
+     * open until its next poll, and its refused save would then keep the dialog open.
+     */
+    async function changeRate(rate: string, closed: boolean) {
       await view().getByRole("button", { name: /^Case / }).click();
-      const reopen = page.getByRole("button", { name: "Reopen case" });
-      await page.getByRole("button", { name: "Edit case details" }).or(reopen).first().waitFor();
-      if (await reopen.count()) {
+      if (closed) {
+        const reopen = page.getByRole("button", { name: "Reopen case" });
         await reopen.click();
         await dialog().getByLabel("Reason for reopening", { exact: true }).fill("The client agreed a new rate.");
         await dialog().getByRole("button", { name: "Reopen case" }).click();
@@ -198,7 +201,7 @@ describe("invoices", () => {
 
     it("is re-issued from the Invoices page under its number with the case's new rate", async () => {
       await openFromRegister();
-      await changeRate("120");
+      await changeRate("120", true);
       await openFromRegister();
       await expect.poll(() => view().locator(".invoice-notices").innerText()).toContain(
         "Case details or billable time changed after this invoice was created. Re-issue it from its time entries with the case’s current details, or void it so its time returns to the case’s draft.",
@@ -217,7 +220,7 @@ describe("invoices", () => {
     });
 
     it("is voided with a reason, and its time is back in the case's draft", async () => {
-      await changeRate("150");
+      await changeRate("150", false);
       await openFromRegister();
       await view().getByRole("button", { name: "Void invoice" }).click();
       await dialog().getByText("Its time entries return to the case’s draft").waitFor();
