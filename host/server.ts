@@ -83,7 +83,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
     if (isPortalRoute(request)) return portalGate(ctx, request, config);
     const now = ctx.now();
     const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
-    const session = findSession(ctx.db, sessionToken(request.headers.cookie).token, now, idleLimit);
+    const session = findSession(ctx.db, sessionToken(request.headers.cookie), now, idleLimit);
     const user = session && userById(ctx.db, session.userId);
     // A disabled account has no session, whatever its cookie says.
     request.session = session && user && !user.disabled ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { SignedInUser } from "../../contract/user.ts";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
-import { clearedSessionCookie, legacySessionCleared, sessionCookie, sessionToken } from "../http/cookies.ts";
+import { clearedSessionCookie, sessionCookie } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
@@ -46,8 +46,7 @@ function startSession(ctx: HostContext, request: FastifyRequest, reply: FastifyR
     recordActivity(ctx.db, now, row, "Signed in", accountTarget(row), { reason: request.ip });
     return createSession(ctx.db, row.id, now, request.ip);
   });
-  const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
-  reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
+  reply.header("set-cookie", [sessionCookie(token), browserCookie(newBrowserMark(ctx.db, row.id))]);
   return { user: signedInUser(ctx.db, row), csrf };
 }
 
@@ -104,7 +103,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         endSession(ctx.db, session.tokenHash);
         recordActivity(ctx.db, ctx.now(), session.user, "Signed out", accountTarget(session.user));
       });
-      reply.header("set-cookie", [clearedSessionCookie(), legacySessionCleared()]);
+      reply.header("set-cookie", clearedSessionCookie());
       return { ok: true };
     });
 
