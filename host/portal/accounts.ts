@@ -4,7 +4,7 @@ import { PORTAL_NAME_MAXIMUM, PORTAL_USERNAME_MAXIMUM, PORTAL_USERNAME_MINIMUM }
 import { statement } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
-import { usernameKey } from "../store/users.ts";
+import { byUsername, usernameKey } from "../store/users.ts";
 
 // Portal accounts: a client's own login (no parent) and the portal users it made (parent = that login).
 // What an account reaches is always worked out from the rows as they are now: a sharing change takes
@@ -70,7 +70,8 @@ export function accountById(db: Db, id: string): PortalAccountRow | undefined {
 }
 
 export function accountByUsername(db: Db, username: string): PortalAccountRow | undefined {
-  return statement(db, `SELECT ${COLUMNS} FROM portal_accounts WHERE username_key = ?`).get(usernameKey(username)) as PortalAccountRow | undefined;
+  const { where, parameters } = byUsername(username);
+  return statement(db, `SELECT ${COLUMNS} FROM portal_accounts WHERE ${where}`).get(...parameters) as PortalAccountRow | undefined;
 }
 
 export function clientLogin(db: Db, clientId: string): PortalAccountRow | undefined {

@@ -264,3 +264,22 @@ describe("portal users", () => {
     expect((await w.send(login, "GET", "/api/portal/me")).json().account.name).toBe("Cora C.");
   });
 });
+
+describe("portal usernames after NFKC", () => {
+  it("signs in with the fullwidth form of a portal username, and refuses a look-alike username for another account", async () => {
+    const w = await portalWorld();
+    await expect(w.signIn("ｃｏｒａ.ｃｌｉｅｎｔ")).resolves.toMatchObject({ csrf: expect.any(String) });
+    const before = w.counts();
+    const refused = await w.s.send("owner", "POST", `/api/clients/${w.otherClient}/portal`, {
+      username: "ｃｏｒａ.ｃｌｉｅｎｔ",
+      password: PORTAL_PASSWORD,
+      disabled: false,
+      allowSubaccounts: false,
+      caseIds: [w.otherCase],
+      fileIds: [],
+      expectedRevision: 0,
+    });
+    expect(refused.status).toBe(400);
+    expect(w.counts()).toEqual(before);
+  });
+});
