@@ -161,6 +161,13 @@ describe("signing in to a fresh workspace", () => {
   it("recovers owner access with the right key only, and shows a new key", async () => {
     await page.getByRole("button", { name: "Forgot owner password?" }).click();
     await page.locator('[data-auth="recover"]').waitFor();
+    // A common password is refused in words before the key is even tried.
+    await page.getByLabel("Recovery key").fill(recoveryKey);
+    await page.getByLabel("New password").fill("Password123!");
+    await page.getByRole("button", { name: "Reset password →" }).click();
+    await expect
+      .poll(() => errorLine(page))
+      .toBe("This password is too easy to guess. This is similar to a commonly used password. Add more words that are less common. Capitalize more than the first letter.");
     await page.getByLabel("Recovery key").fill("AAAAA-BBBBB-CCCCC-DDDDD-EEEEE");
     await page.getByLabel("New password").fill("a brand new password");
     await page.getByRole("button", { name: "Reset password →" }).click();

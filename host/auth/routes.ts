@@ -137,7 +137,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!organizationName) throw new HttpError(400, "Enter your company name.");
         const logo = parseLogo(body.organizationLogo);
         const username = checkUsername(body.username);
-        checkNewPassword(body.password, passwordMinimum(ctx));
+        checkNewPassword(body.password, passwordMinimum(ctx), [username, body.name]);
         const recovery = newRecoveryKey();
         const [passwordHash, recoveryHash] = await Promise.all([hashSecret(body.password), hashSecret(normalizeRecoveryKey(recovery))]);
         inTransaction(ctx.db, () => {
@@ -162,7 +162,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const account = owner(ctx.db);
         const stored = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string } | undefined;
         if (!account || !stored) throw new HttpError(400, "There is no owner account to recover yet.");
-        checkNewPassword(request.body.password, passwordMinimum(ctx));
+        checkNewPassword(request.body.password, passwordMinimum(ctx), [account.username, account.name]);
         const check = { account: "recovery", knownBrowserOf: account.id };
         if (!(await guardSecret(ctx, request, reply, check, () => verifySecret(normalizeRecoveryKey(request.body.recovery), stored.key_hash)))) {
           throw new HttpError(403, "That recovery key is not correct.");

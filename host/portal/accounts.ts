@@ -4,6 +4,7 @@ import { PORTAL_NAME_MAXIMUM, PORTAL_USERNAME_MAXIMUM, PORTAL_USERNAME_MINIMUM }
 import { statement } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
+import { refuseCommonPassword } from "../auth/password-checks.ts";
 import { byUsername, usernameKey } from "../store/users.ts";
 
 // Portal accounts: a client's own login (no parent) and the portal users it made (parent = that login).
@@ -53,10 +54,11 @@ export function checkPortalName(sent: string): string {
   return name;
 }
 
-/** A new password must be long enough; an empty one may mean "keep", which the caller decides. */
-export function checkPortalPassword(password: string, minimum: number): void {
+/** A new password must be long enough and not a common one; an empty one may mean "keep", which the caller decides. */
+export function checkPortalPassword(password: string, minimum: number, related: string[] = []): void {
   if (password.length < minimum) throw new HttpError(400, portalPasswordShort(minimum));
   if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, PORTAL_PASSWORD_LONG);
+  refuseCommonPassword(password, minimum, related);
 }
 
 /** Refuses a username another portal account holds (`except`: the account being changed). */
