@@ -4,7 +4,6 @@ import { canAdmin } from "../../contract/access.ts";
 import { accountEditRefusal, ADMIN_PERMISSION_LABELS, PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap, type Role } from "../../contract/permissions.ts";
-import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
 import { checkNewPassword } from "../auth/password-checks.ts";
