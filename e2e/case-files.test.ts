@@ -160,13 +160,15 @@ describe("case files and pictures", () => {
 
   it("takes several files at once and files dropped on the tab, one request each, with the progress of each", async () => {
     const posted: string[] = [];
+    // An upload names its case in the address.
+    const uploads = (url: URL) => /^\/api\/clients\/[^/]+\/files$/.test(url.pathname) && url.searchParams.has("caseId");
     page.on("request", (request) => {
-      if (request.method() === "POST" && /\/api\/clients\/[^/]+\/files$/.test(request.url())) posted.push((JSON.parse(request.postData() ?? "{}") as { name: string }).name);
+      if (request.method() === "POST" && uploads(new URL(request.url()))) posted.push((JSON.parse(request.postData() ?? "{}") as { name: string }).name);
     });
     // The large file waits at the door until its progress row has been seen.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route("**/api/clients/*/files", async (route) => {
+    await page.route(uploads, async (route) => {
       if ((JSON.parse(route.request().postData() ?? "{}") as { name: string }).name === "large.bin") await held;
       await route.continue();
     });
@@ -194,7 +196,7 @@ describe("case files and pictures", () => {
       expect(posted).toEqual(["a.txt", "large.bin", "dropped.txt"]);
     } finally {
       release();
-      await page.unroute("**/api/clients/*/files");
+      await page.unroute(uploads);
     }
   });
 

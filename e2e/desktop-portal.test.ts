@@ -86,7 +86,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     closedCaseId = withLedger.client.cases.find((c) => c.title === "Pawn ledger")!.id;
     await api.call("POST", `clients/${clientId}/billing`, { caseId: closedCaseId, serviceId: "", date: "2026-12-01", minutes: 90, location: "", description: "Ledger review", requestId: crypto.randomUUID() });
     await api.call("PUT", `clients/${clientId}/cases`, { id: closedCaseId, status: "Closed", finalizeInvoice: true });
-    await api.call("POST", `clients/${clientId}/files`, { name: "Engagement.pdf", type: "application/pdf", content: ENGAGEMENT.toString("base64"), caseId: openCaseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${openCaseId}`, { name: "Engagement.pdf", type: "application/pdf", content: ENGAGEMENT.toString("base64"), caseId: openCaseId });
     for (const address of [mailbox, carol]) await servers.addUser(address, MAIL_PASSWORD);
     accountId = (
       await api.call<{ account: { id: string } }>("POST", "email/accounts", {

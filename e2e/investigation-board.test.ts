@@ -44,9 +44,9 @@ describe("investigation board", () => {
     const withCase = await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Harbor thefts", service: "", hourlyRate: "", due: "", description: "" });
     caseId = withCase.client.cases[0]!.id;
     const text = (s: string) => Buffer.from(s).toString("base64");
-    await api.call("POST", `clients/${clientId}/files`, { name: "statement.pdf", type: "application/pdf", content: text("%PDF-1.4 statement"), caseId });
-    await api.call("POST", `clients/${clientId}/files`, { name: "pier.png", type: "image/png", content: pngDataAddress(300).split(",")[1], caseId });
-    await api.call("POST", `clients/${clientId}/files`, { name: "ledger.xlsx", type: "application/octet-stream", content: text("ledger"), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "statement.pdf", type: "application/pdf", content: text("%PDF-1.4 statement"), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "pier.png", type: "image/png", content: pngDataAddress(300).split(",")[1], caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "ledger.xlsx", type: "application/octet-stream", content: text("ledger"), caseId });
     await api.call("POST", `clients/${clientId}/notes`, { caseId, text: "Van seen at the pier at 9 pm." });
     await api.call("POST", `clients/${clientId}/notes`, { caseId, text: "Guard changed shifts early." });
     page = await browser.newPage({ viewport: { width: 1360, height: 900 } });

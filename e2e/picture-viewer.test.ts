@@ -74,8 +74,8 @@ describe("picture viewer", () => {
     api = await apiSession(host, OWNER.username, OWNER.password);
     clientId = (await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" })).client.id;
     caseId = (await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Harbor thefts", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
-    await api.call("POST", `clients/${clientId}/files`, { name: "pier.png", type: "image/png", content: png(640, 400, [40, 110, 170]), caseId });
-    await api.call("POST", `clients/${clientId}/files`, { name: "gate.png", type: "image/png", content: png(400, 500, [170, 120, 40]), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "pier.png", type: "image/png", content: png(640, 400, [40, 110, 170]), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "gate.png", type: "image/png", content: png(400, 500, [170, 120, 40]), caseId });
     page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.goto(host.origin + "/");
     await signIn(page, OWNER.username, OWNER.password);

@@ -39,7 +39,7 @@ describe("read-only file preview", () => {
   const viewerAddress = (name: string) => `${host.origin}/review-viewer?client=${clientId}&case=${caseId}&file=${files.get(name)}`;
 
   async function upload(name: string, type: string, bytes: Buffer): Promise<void> {
-    const { client } = await owner.call<ClientAnswer>("POST", `clients/${clientId}/files`, { name, type, content: bytes.toString("base64"), caseId });
+    const { client } = await owner.call<ClientAnswer>("POST", `clients/${clientId}/files?caseId=${caseId}`, { name, type, content: bytes.toString("base64"), caseId });
     files.set(name, client.files.find((f) => f.name === name)!.id);
   }
 

@@ -110,7 +110,7 @@ describe("electronic signatures", () => {
     } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" }));
     const withCase = await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Missing heirloom", service: "", hourlyRate: "", due: "", description: "" });
     caseId = withCase.client.cases[0]!.id;
-    await api.call("POST", `clients/${clientId}/files`, { name: "Engagement.pdf", type: "application/pdf", content: SOURCE.toString("base64"), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "Engagement.pdf", type: "application/pdf", content: SOURCE.toString("base64"), caseId });
     fileId = (await api.call<ClientsAnswer>("GET", "clients")).clients[0]!.files[0]!.id;
     await api.call("POST", `clients/${clientId}/portal`, { ...DANA, disabled: false, allowSubaccounts: true, caseIds: [caseId], fileIds: [], expectedRevision: 0 });
     staff = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();

@@ -96,7 +96,7 @@ describe("client upload emails", () => {
     const login = await httpsJson(`${host.origin}/api/portal/login`, { ca: host.ca, method: "POST", body: LOGIN });
     expect(login.status).toBe(200);
     const cookie = String([login.headers["set-cookie"]].flat()[0]).split(";")[0]!;
-    const sent = await httpsJson(`${host.origin}/api/portal/upload`, {
+    const sent = await httpsJson(`${host.origin}/api/portal/upload?caseId=${caseId}`, {
       ca: host.ca,
       method: "POST",
       headers: { cookie, "x-csrf-token": (login.body as { csrf: string }).csrf },

@@ -58,12 +58,12 @@ async function configure(changes: Record<string, unknown> = {}) {
 }
 
 async function upload(name = "receipt.pdf", bytes: Buffer = PDF) {
-  const res = await w.send(client, "POST", "/api/portal/upload", { caseId: w.shared, note: "", name, type: "", content: bytes.toString("base64") });
+  const res = await w.upload(client, { caseId: w.shared, note: "", name, type: "", content: bytes.toString("base64") });
   expect(res.statusCode, res.body).toBe(200);
 }
 
 async function noteOnly(note: string) {
-  const res = await w.send(client, "POST", "/api/portal/upload", { caseId: w.shared, note });
+  const res = await w.upload(client, { caseId: w.shared, note });
   expect(res.statusCode, res.body).toBe(200);
 }
 

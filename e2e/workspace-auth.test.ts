@@ -132,7 +132,7 @@ describe("signing in to a fresh workspace", () => {
     expect(await page.evaluate(`localStorage.getItem(${JSON.stringify(REMEMBERED)})`)).toBeNull();
   });
 
-  it("keeps a session signed in under the earlier cookie name, and moves it to the __Host- name", async () => {
+  it("shows the sign-in screen to a session token kept under a cookie name without the __Host- prefix", async () => {
     const cookies = await context.cookies(host.origin);
     const session = cookies.find((c) => c.name === "__Host-qv_session")!;
     expect(session).toMatchObject({ secure: true, httpOnly: true, path: "/" });
@@ -142,11 +142,13 @@ describe("signing in to a fresh workspace", () => {
       { name: "qv_session", value: session.value, url: host.origin, secure: true, httpOnly: true, sameSite: "Strict" },
     ]);
     await page.reload();
+    await page.locator('[data-auth="login"]').waitFor();
+    expect(await page.locator("[data-sidebar]").count()).toBe(0);
+    // The session itself is still live: under its own name it opens the workspace again.
+    await context.clearCookies();
+    await context.addCookies(cookies);
+    await page.reload();
     await page.locator("[data-sidebar]").waitFor();
-    expect(await page.locator("[data-auth]").count()).toBe(0);
-    const names = (await context.cookies(host.origin)).map((c) => [c.name, c.value === session.value]);
-    expect(names).toContainEqual(["__Host-qv_session", true]);
-    expect(names.map(([name]) => name)).not.toContain("qv_session");
   });
 
   it("signs out back to the sign-in screen", async () => {
@@ -159,6 +161,13 @@ describe("signing in to a fresh workspace", () => {
   it("recovers owner access with the right key only, and shows a new key", async () => {
     await page.getByRole("button", { name: "Forgot owner password?" }).click();
     await page.locator('[data-auth="recover"]').waitFor();
+    // A common password is refused in words before the key is even tried.
+    await page.getByLabel("Recovery key").fill(recoveryKey);
+    await page.getByLabel("New password").fill("Password123!");
+    await page.getByRole("button", { name: "Reset password →" }).click();
+    await expect
+      .poll(() => errorLine(page))
+      .toBe("This password is too easy to guess. This is similar to a commonly used password. Add more words that are less common. Capitalize more than the first letter.");
     await page.getByLabel("Recovery key").fill("AAAAA-BBBBB-CCCCC-DDDDD-EEEEE");
     await page.getByLabel("New password").fill("a brand new password");
     await page.getByRole("button", { name: "Reset password →" }).click();

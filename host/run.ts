@@ -10,6 +10,7 @@ import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
+import type { ConnectionLimits } from "./http/connections.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -25,6 +26,8 @@ export interface RunOptions extends HostOptions {
   /** Authorities trusted for mail servers besides the public ones (a firm's own mail server, tests). */
   mailAuthorities?: readonly string[];
   smtpPorts?: Readonly<Record<number, number>>;
+  /** Connection limits other than the installation's (a benchmark that plays network clients on loopback). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface RunningHost {
@@ -89,7 +92,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}),
     ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}),
   };
-  const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert });
+  const app = await buildServer(ctx, { key: installation.tlsKey, cert: installation.tlsCert }, undefined, options.connectionLimits);
   const stopArchiving = startArchiving(ctx);
   const stopMailSync = startMailSync(ctx);
   const stopUploadMail = startUploadMail(ctx);

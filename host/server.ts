@@ -19,7 +19,8 @@ import { CSRF_REFUSED, HttpError, SIGNED_OUT } from "./http/errors.ts";
 import { addWebHardening } from "./hardening/web.ts";
 import { ADDRESS_NOT_ALLOWED, addressAllowed } from "./admin/remote.ts";
 import { BODY_NOT_JSON, parseJsonBody } from "./http/json.ts";
-import { CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
+import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from "./http/connections.ts";
+import { addBodyDeadline, CONNECTION_TIMEOUTS, transportOptions, type ConnectionTimeouts } from "./http/transport.ts";
 import { pageRoutes } from "./pages/routes.ts";
 import { portalRoutes } from "./portal/routes.ts";
 import { signatureRoutes } from "./signatures/routes.ts";
@@ -48,7 +49,12 @@ function validationMessage(error: FastifyError): string {
   return `Invalid request: ${field ? `"${field}"` : "the body"} ${first.message ?? "is not valid"}.`;
 }
 
-export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts: ConnectionTimeouts = CONNECTION_TIMEOUTS): Promise<FastifyInstance> {
+export async function buildServer(
+  ctx: HostContext,
+  tls?: TlsMaterial,
+  timeouts: ConnectionTimeouts = CONNECTION_TIMEOUTS,
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+): Promise<FastifyInstance> {
   const app = Fastify({
     ...transportOptions(tls, timeouts),
     logger: false,
@@ -56,6 +62,10 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
     forceCloseConnections: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   }) as unknown as FastifyInstance;
+
+  limitConnections(app.server, limits);
+  // First of all, before anything may wait on the body.
+  addBodyDeadline(app, timeouts, DEFAULT_BODY_LIMIT);
 
   app.decorateRequest("session", undefined);
   app.decorateRequest("portal", undefined);
@@ -83,7 +93,7 @@ export async function buildServer(ctx: HostContext, tls?: TlsMaterial, timeouts:
     if (isPortalRoute(request)) return portalGate(ctx, request, config);
     const now = ctx.now();
     const idleLimit = sessionPolicy(ctx.db).minutes * 60_000;
-    const session = findSession(ctx.db, sessionToken(request.headers.cookie).token, now, idleLimit);
+    const session = findSession(ctx.db, sessionToken(request.headers.cookie), now, idleLimit);
     const user = session && userById(ctx.db, session.userId);
     // A disabled account has no session, whatever its cookie says.
     request.session = session && user && !user.disabled ? { tokenHash: session.tokenHash, csrf: session.csrf, user } : undefined;

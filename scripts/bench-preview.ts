@@ -20,7 +20,7 @@ try {
   const { client } = await owner.call<ClientAnswer>("POST", "clients", { firstName: "Bench", lastName: "Preview", email: "", phone: "", address: "" });
   const caseId = (await owner.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Bench", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
   const upload = async (name: string, bytes: Buffer) => {
-    const answer = await owner.call<ClientAnswer>("POST", `clients/${client.id}/files`, { name, type: "application/octet-stream", content: bytes.toString("base64"), caseId });
+    const answer = await owner.call<ClientAnswer>("POST", `clients/${client.id}/files?caseId=${caseId}`, { name, type: "application/octet-stream", content: bytes.toString("base64"), caseId });
     return answer.client.files.find((f) => f.name === name)!.id;
   };
   const lines = (page: number) => `Page ${page + 1}: surveillance log, harbor gate, vehicles and times recorded by the team.`;

@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { install, installationPaths, readBootstrapToken } from "../../host/installation.ts";
+import type { ConnectionLimits } from "../../host/http/connections.ts";
 import { runHost, type RunningHost } from "../../host/run.ts";
 import { buildAll } from "../../scripts/build.ts";
 
@@ -35,7 +36,9 @@ export function ensureBuilt(): Promise<void> {
   return built;
 }
 
-export async function startTestHost(options: { preview?: boolean; devPasswords?: boolean; developerSetup?: boolean; mailAuthorities?: readonly string[]; smtpPorts?: Record<number, number> } = {}): Promise<TestInstallation> {
+export async function startTestHost(
+  options: { preview?: boolean; devPasswords?: boolean; developerSetup?: boolean; mailAuthorities?: readonly string[]; smtpPorts?: Record<number, number>; connectionLimits?: ConnectionLimits } = {},
+): Promise<TestInstallation> {
   await ensureBuilt();
   const dataDir = mkdtempSync(path.join(tmpdir(), "qv-e2e-"));
   let port = 0;
@@ -45,7 +48,7 @@ export async function startTestHost(options: { preview?: boolean; devPasswords?:
     port = await freePort();
     await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL, developerSetup: options.developerSetup });
     try {
-      host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false, ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}), ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}) });
+      host = await runHost({ dataDir, preview: options.preview ?? false, devPasswords: options.devPasswords ?? false, ...(options.mailAuthorities ? { mailAuthorities: options.mailAuthorities } : {}), ...(options.smtpPorts ? { smtpPorts: options.smtpPorts } : {}), ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}) });
     } catch (failure) {
       if ((failure as NodeJS.ErrnoException).code !== "EADDRINUSE" || attempt === 5) throw failure;
     }

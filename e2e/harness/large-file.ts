@@ -39,12 +39,12 @@ export function largeFileTrip(page: Page, size: number): Promise<LargeFileTrip> 
     const original = await digest(bytes);
     const dataUrl = await new Promise((resolve) => { const r = new FileReader(); r.onload = () => resolve(r.result); r.readAsDataURL(new Blob([bytes], { type: "image/png" })); });
     const t0 = performance.now();
-    let files = (await send("POST", "/api/clients/" + client.id + "/files", { caseId, name: "big.png", type: "image/png", content: dataUrl })).client.files;
+    let files = (await send("POST", "/api/clients/" + client.id + "/files?caseId=" + caseId, { caseId, name: "big.png", type: "image/png", content: dataUrl })).client.files;
     const t1 = performance.now();
     const uploaded = files.find((f) => f.caseId === caseId);
     const exported = (await send("POST", "/api/clients/" + client.id + "/export", { id: uploaded.id, caseId, password: "export password 1" })).file;
     const t2 = performance.now();
-    files = (await send("POST", "/api/clients/" + client.id + "/files", { caseId, encrypted: exported, password: "export password 1" })).client.files;
+    files = (await send("POST", "/api/clients/" + client.id + "/files?caseId=" + caseId, { caseId, encrypted: exported, password: "export password 1" })).client.files;
     const t3 = performance.now();
     const imported = files.find((f) => f.caseId === caseId && f.id !== uploaded.id);
     const address = (file) => "/api/clients/" + client.id + "/image?id=" + file.id + "&caseId=" + caseId;

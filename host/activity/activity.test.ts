@@ -14,7 +14,7 @@ describe("activity log", () => {
     const client = (await send("owner", "POST", `/api/clients/${clientId}/cases`, { title: "Missing van", service: "", hourlyRate: "", due: "", description: "" })).body.client;
     const caseId = client.cases[0].id;
     const label = `${client.cases[0].number} · Missing van`;
-    await send("owner", "POST", `/api/clients/${clientId}/files`, { caseId, name: "dock.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") });
+    await send("owner", "POST", `/api/clients/${clientId}/files?caseId=${caseId}`, { caseId, name: "dock.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") });
     await send("ada", "PUT", "/api/admin/users", { id: t.ids.eve, disabled: false, permissions: permissionMap(["view", "edit"]), clients: [clientId], emailAccess: {} });
     await send("owner", "PUT", `/api/clients/${clientId}/cases`, { id: caseId, status: "Closed" });
     const sessions = (await send("owner", "GET", "/api/admin/sessions")).body.sessions;

@@ -7,6 +7,7 @@ import { userRoutes } from "./users.ts";
 import { settingsRoutes } from "./settings.ts";
 import { withPower } from "./powers.ts";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
+import { checkNewPassword } from "../auth/password-checks.ts";
 import { verifySecret } from "../auth/passwords.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
 import { endSessionsOf } from "../auth/sessions.ts";
@@ -138,8 +139,7 @@ export function adminRoutes(ctx: HostContext): FastifyPluginAsync {
         if (body.action === "windows-create") {
           if (linked) throw new HttpError(409, NATIVE_ROUTE_MESSAGES.linked);
           const password = body.password ?? "";
-          const minimum = passwordMinimum(ctx);
-          if (password.length < minimum) throw new HttpError(400, `Use a password of at least ${minimum} characters.`);
+          checkNewPassword(password, passwordMinimum(ctx), [target.username, target.name]);
           return {
             ticket: inTransaction(ctx.db, () =>
               issueTicket(ctx.db, ctx.signingKeyPem, ctx.now(), {

@@ -75,7 +75,7 @@ export function settingsRoutes(ctx: HostContext): FastifyPluginAsync {
         // The owner's password guards the stored records: it changes only at the host itself.
         if (!isLoopback(request.socket.remoteAddress)) throw new HttpError(403, OWNER_PASSWORD_REMOTE);
         const session = requireSession(request);
-        checkNewPassword(request.body.password, passwordMinimum(ctx));
+        checkNewPassword(request.body.password, passwordMinimum(ctx), [session.user.username, session.user.name]);
         await requireCurrentPassword(ctx, request, reply, session.user, request.body.currentPassword);
         const hash = await hashSecret(request.body.password);
         inTransaction(ctx.db, () => {
@@ -135,7 +135,7 @@ export function settingsRoutes(ctx: HostContext): FastifyPluginAsync {
         const body = request.body;
         const username = checkSignInName(body.username);
         if (body.newPassword !== body.confirmPassword) throw new HttpError(400, PASSWORDS_DIFFER);
-        if (body.newPassword) checkNewPassword(body.newPassword, passwordMinimum(ctx));
+        if (body.newPassword) checkNewPassword(body.newPassword, passwordMinimum(ctx), [username, session.user.name]);
         await requireCurrentPassword(ctx, request, reply, session.user, body.currentPassword);
         const hash = body.newPassword ? await hashSecret(body.newPassword) : undefined;
         const changed = inTransaction(ctx.db, () => {

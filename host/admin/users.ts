@@ -4,9 +4,9 @@ import { canAdmin } from "../../contract/access.ts";
 import { accountEditRefusal, ADMIN_PERMISSION_LABELS, PERMISSION_LABELS, WINDOWS_FIRST, type ManagedUser } from "../../contract/admin.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import { ADMIN_PERMISSION_KEYS, PERMISSION_KEYS, adminPermissionMap, permissionMap, type Role } from "../../contract/permissions.ts";
-import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { accountTarget, recordActivity } from "../activity/log.ts";
+import { checkNewPassword } from "../auth/password-checks.ts";
 import { hashSecret } from "../auth/passwords.ts";
 import { removeTwoFactor, twoFactorEnabled } from "../auth/two-factor.ts";
 import { endSessionsOf } from "../auth/sessions.ts";
@@ -103,11 +103,9 @@ function checkUsername(username: string): string {
   return trimmed;
 }
 
-function checkPassword(ctx: HostContext, password: string): void {
-  const minimum = passwordMinimum(ctx);
+function checkPassword(ctx: HostContext, password: string, related: string[] = []): void {
   if (password.length === 0) throw new HttpError(400, PASSWORD_MISSING);
-  if (password.length < minimum) throw new HttpError(400, `Use a password of at least ${minimum} characters.`);
-  if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, `Use a password of at most ${PASSWORD_MAXIMUM} characters.`);
+  checkNewPassword(password, passwordMinimum(ctx), related);
 }
 
 /** What changed between two states of an account, in words for the activity log. */
@@ -176,7 +174,7 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
         const name = body.name.trim();
         if (!name) throw new HttpError(400, "Enter the user’s full name.");
         const username = checkUsername(body.username);
-        checkPassword(ctx, body.password);
+        checkPassword(ctx, body.password, [username, name]);
         let role: "admin" | "employee" = "employee";
         let powers: string[] = [];
         if (viewer.role === "owner") {
@@ -204,8 +202,8 @@ export function userRoutes(ctx: HostContext): FastifyPluginAsync {
       if (body.password !== undefined) {
         if (typeof body.password !== "string") throw new HttpError(400, 'Invalid request: "password" must be text.');
         const password = body.password;
-        editable(ctx, viewer, body.id);
-        checkPassword(ctx, password);
+        const target = editable(ctx, viewer, body.id);
+        checkPassword(ctx, password, [target.username, target.name]);
         const hash = await hashSecret(password);
         inTransaction(ctx.db, () => {
           const target = editable(ctx, viewer, body.id);

@@ -247,3 +247,26 @@ describe("presence, stop and the page", () => {
     expect((await host.request("GET", "/api/interface-revision")).json()).toEqual({ revision: "0".repeat(64) });
   });
 });
+
+describe("usernames that read the same after NFKC", () => {
+  it("refuses a staff account or a new sign-in name that reads like one taken, and signs in by any form of the name", async () => {
+    const { host } = await withOwner();
+    const owner = await host.signIn("maria", OWNER.password);
+    const create = (username: string) =>
+      host.request("POST", "/api/admin/users", { body: { name: "Eve Ek", username, password: "employee password" }, cookie: owner.cookie, headers: { "x-csrf-token": owner.csrf } });
+    expect((await create("eve")).statusCode).toBe(200);
+    for (const lookAlike of ["ｅｖｅ", "ＥＶＥ", "ｅve"]) {
+      const res = await create(lookAlike);
+      expect([lookAlike, res.statusCode, res.json()]).toEqual([lookAlike, 409, { error: "This username is already used. Choose another one." }]);
+    }
+    const eve = await host.signIn("ｅｖｅ", "employee password");
+    // Renaming oneself to a look-alike of another account is refused too.
+    const rename = await host.request("PUT", "/api/profile/security", {
+      body: { username: "ｍａｒｉａ", currentPassword: "employee password", newPassword: "", confirmPassword: "" },
+      cookie: eve.cookie,
+      headers: { "x-csrf-token": eve.csrf },
+    });
+    expect([rename.statusCode, rename.json()]).toEqual([409, { error: "That username is already in use. Choose another one." }]);
+    await expect(host.signIn("ＭＡＲＩＡ", OWNER.password)).resolves.toBeTruthy();
+  });
+});

@@ -176,6 +176,15 @@ describe("password guessing", () => {
     expect((await login(host, "another guess", { username: "nobody", from: "192.0.2.70" })).statusCode).toBe(429);
   });
 
+  it("lets a colleague at the same address sign in at once after one person's slips are proven by the right password", async () => {
+    const { host } = await withOwner();
+    await host.addUser({ username: "erik", name: "Erik Berg", role: "employee", password: "employee password", permissions: ["view"] });
+    for (let i = 0; i < 5; i++) expect((await login(host, "wrong password!!", { from: "192.0.2.80" })).statusCode).toBe(401);
+    host.clock.now += 1_000;
+    expect((await login(host, PASSWORD, { from: "192.0.2.80" })).statusCode).toBe(200);
+    expect((await login(host, "employee password", { username: "erik", from: "192.0.2.80" })).statusCode).toBe(200);
+  });
+
   it("runs at most two password hashes at once, so file reads keep threads of their own", async () => {
     const { host } = await withOwner();
     hashing.most = 0;

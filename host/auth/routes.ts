@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { SignedInUser } from "../../contract/user.ts";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
-import { clearedSessionCookie, legacySessionCleared, sessionCookie, sessionToken } from "../http/cookies.ts";
+import { clearedSessionCookie, sessionCookie } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
@@ -45,8 +45,7 @@ function startSession(ctx: HostContext, request: FastifyRequest, reply: FastifyR
     recordActivity(ctx.db, now, row, "Signed in", accountTarget(row), { reason: request.ip });
     return createSession(ctx.db, row.id, now, request.ip);
   });
-  const legacy = sessionToken(request.headers.cookie).legacy ? [legacySessionCleared()] : [];
-  reply.header("set-cookie", [sessionCookie(token), ...legacy, browserCookie(newBrowserMark(ctx.db, row.id))]);
+  reply.header("set-cookie", [sessionCookie(token), browserCookie(newBrowserMark(ctx.db, row.id))]);
   return { user: signedInUser(ctx.db, row), csrf };
 }
 
@@ -111,7 +110,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         endSession(ctx.db, session.tokenHash);
         recordActivity(ctx.db, ctx.now(), session.user, "Signed out", accountTarget(session.user));
       });
-      reply.header("set-cookie", [clearedSessionCookie(), legacySessionCleared()]);
+      reply.header("set-cookie", clearedSessionCookie());
       return { ok: true };
     });
 
@@ -145,7 +144,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!organizationName) throw new HttpError(400, "Enter your company name.");
         const logo = parseLogo(body.organizationLogo);
         const username = checkUsername(body.username);
-        checkNewPassword(body.password, passwordMinimum(ctx));
+        checkNewPassword(body.password, passwordMinimum(ctx), [username, body.name]);
         const recovery = newRecoveryKey();
         const [passwordHash, recoveryHash] = await Promise.all([hashSecret(body.password), hashSecret(normalizeRecoveryKey(recovery))]);
         inTransaction(ctx.db, () => {
@@ -170,7 +169,7 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
         const account = owner(ctx.db);
         const stored = ctx.db.prepare("SELECT key_hash FROM owner_recovery WHERE id = 1").get() as { key_hash: string } | undefined;
         if (!account || !stored) throw new HttpError(400, "There is no owner account to recover yet.");
-        checkNewPassword(request.body.password, passwordMinimum(ctx));
+        checkNewPassword(request.body.password, passwordMinimum(ctx), [account.username, account.name]);
         const check = { account: "recovery", knownBrowserOf: account.id };
         if (!(await guardSecret(ctx, request, reply, check, () => verifySecret(normalizeRecoveryKey(request.body.recovery), stored.key_hash)))) {
           throw new HttpError(403, "That recovery key is not correct.");

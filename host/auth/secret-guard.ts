@@ -73,7 +73,7 @@ export async function guardSecret(
 ): Promise<boolean> {
   const browser = browserKeyFor(ctx.db, readCookie(request.headers.cookie, check.browserCookie ?? BROWSER_COOKIE), check.knownBrowserOf);
   const keys = browser ? [browser] : [check.account, addressKey(request.ip)];
-  const attempt = secretThrottle(ctx).begin(keys);
+  const attempt = secretThrottle(ctx).begin(keys, browser ?? check.account);
   if (typeof attempt === "number") {
     const hold = Math.min(attempt, holds.get(ctx) ?? REFUSAL_HOLD_MS);
     if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
@@ -85,10 +85,11 @@ export async function guardSecret(
     right = await verify();
   } catch (error) {
     // Nothing was checked (the hashing queue was full, for one): not a failed attempt.
-    attempt.succeeded([]);
+    attempt.uncounted();
     throw error;
   }
-  // The address keeps its count: signing in to one's own account must not wipe the guesses at others.
+  // The account (or the browser's mark) starts over. The address comes back to where it was before its
+  // failures at this account, which the right secret disproves; its failures at other accounts stay.
   if (right) attempt.succeeded([browser ?? check.account]);
   return right;
 }

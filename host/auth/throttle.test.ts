@@ -45,16 +45,31 @@ describe("back-off of failed attempts", () => {
     expect(outcomes.filter((o) => typeof o !== "number")).toHaveLength(3);
   });
 
-  it("on success forgets the cleared keys and takes back only this attempt elsewhere", () => {
+  it("on success forgets the cleared keys, and brings the address back to where it was before its failures at that account", () => {
+    const { clock, t } = throttle();
+    // From one address: three slips at "eve" at 0 ms, then one at "maria" once the wait allowed it.
+    for (let i = 0; i < 3; i++) admitted(t.begin(["eve", "address"]));
+    clock.now = 1_000;
+    admitted(t.begin(["maria", "address"]));
+    clock.now = 3_000;
+    admitted(t.begin(["maria", "address"])).succeeded(["maria"]);
+    expect(t.wait(["maria"])).toBe(0);
+    // Only eve's three failures are left, timed when they were made: their one-second wait ended long ago.
+    expect(t.wait(["address"])).toBe(0);
+    expect(t.wait(["eve"])).toBe(0);
+    // They still count: one more failure from the address makes it wait as a fourth one does.
+    admitted(t.begin(["tom", "address"]));
+    expect(t.wait(["address"])).toBe(2_000);
+  });
+
+  it("takes back only its own failure when nothing was checked", () => {
     const { t } = throttle();
-    admitted(t.begin(["account", "address"]));
-    admitted(t.begin(["account", "address"]));
-    admitted(t.begin(["account", "address"])).succeeded(["account"]);
-    expect(t.wait(["account"])).toBe(0);
-    // The address still holds its two failures: one more makes it wait.
-    admitted(t.begin(["other", "address"]));
+    admitted(t.begin(["maria", "address"]));
+    admitted(t.begin(["maria", "address"]));
+    admitted(t.begin(["maria", "address"])).uncounted();
+    admitted(t.begin(["maria", "address"]));
     expect(t.wait(["address"])).toBe(1_000);
-    expect(t.wait(["other"])).toBe(0);
+    expect(t.wait(["maria"])).toBe(1_000);
   });
 
   it("starts a key over after a quiet spell", () => {

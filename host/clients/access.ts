@@ -12,6 +12,8 @@ export const CLIENT_NOT_FOUND = "This client was not found. It may have been del
 export const CASE_NOT_FOUND = "This case was not found. It may have been deleted.";
 export const CASE_CLOSED = "This case is closed and read-only. Reopen the case before making changes.";
 export const CASE_LOCKED = "This case is protected by a password. Enter the case password first.";
+export const CASE_NOT_IN_ADDRESS = 'Invalid request: an upload names its case in the address too ("?caseId=<case>").';
+export const CASE_ADDRESS_DIFFERS = "Invalid request: the case in the address and the case in the body differ.";
 export const NOT_ASSIGNED = "This case is assigned to another user or is unassigned. Only its assigned users, administrators and the owner can change it.";
 
 export interface Viewer {
@@ -59,6 +61,17 @@ export function notLocked(target: CaseState): void {
 
 export function notClosed(target: CaseState): void {
   if (target.row.status === "Closed") throw new HttpError(409, CASE_CLOSED);
+}
+
+/**
+ * The case an upload names in its address, so that every refusal that depends on the session and the
+ * ids is decided before its body is read; the body must name the same case.
+ */
+export function addressedCase(request: FastifyRequest, bodyCaseId?: string): string {
+  const caseId = (request.query as { caseId?: unknown } | undefined)?.caseId;
+  if (typeof caseId !== "string" || caseId.length < 1 || caseId.length > 64) throw new HttpError(400, CASE_NOT_IN_ADDRESS);
+  if (bodyCaseId !== undefined && bodyCaseId !== caseId) throw new HttpError(400, CASE_ADDRESS_DIFFERS);
+  return caseId;
 }
 
 export function isoNow(ctx: HostContext): string {

@@ -83,7 +83,7 @@ describe("client directory", () => {
     const client = await s.client({}, ["eve"]);
     const caseId = await s.addCase(client.id, { title: "Fraud" });
     expect((await s.send("owner", "POST", `/api/clients/${client.id}/notes`, { caseId, text: "seen at 9" })).status).toBe(200);
-    const upload = await s.send("owner", "POST", `/api/clients/${client.id}/files`, { name: "a.txt", type: "text/plain", content: Buffer.from("evidence").toString("base64"), caseId });
+    const upload = await s.send("owner", "POST", `/api/clients/${client.id}/files?caseId=${caseId}`, { name: "a.txt", type: "text/plain", content: Buffer.from("evidence").toString("base64"), caseId });
     expect(upload.status).toBe(200);
     const blobs = () => (s.host.ctx.db.prepare("SELECT COUNT(*) AS n FROM blobs").get() as { n: number }).n;
     expect(blobs()).toBe(1);
@@ -110,7 +110,7 @@ describe("client directory", () => {
     const client = await s.client({}, ["eve"]);
     const caseId = (await s.send("eve", "POST", `/api/clients/${client.id}/cases`, { title: "Watched" })).body.client.cases[0].id;
     await s.send("eve", "POST", `/api/clients/${client.id}/notes`, { caseId, text: "note" });
-    await s.send("eve", "POST", `/api/clients/${client.id}/files`, { name: "a.txt", type: "text/plain", content: "YQ==", caseId });
+    await s.send("eve", "POST", `/api/clients/${client.id}/files?caseId=${caseId}`, { name: "a.txt", type: "text/plain", content: "YQ==", caseId });
     const db = s.host.ctx.db;
     const writes: [string, () => void, (list: Awaited<ReturnType<Staff["list"]>>) => unknown][] = [
       ["client", () => db.prepare("UPDATE clients SET phone = '1'").run(), (l) => l[0]!.phone],

@@ -32,7 +32,7 @@ async function caseWithEve(s: Staff) {
   s.host.ctx.db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 1)").run(caseId, s.ids.vic);
   const base = `/api/clients/${client.id}`;
   const upload = async (name: string, type: string, bytes: Buffer, who: Parameters<Staff["send"]>[0] = "eve", target = caseId) =>
-    s.send(who, "POST", `${base}/files`, { name, type, content: bytes.toString("base64"), caseId: target });
+    s.send(who, "POST", `${base}/files?caseId=${target}`, { name, type, content: bytes.toString("base64"), caseId: target });
   return { client, caseId, base, upload };
 }
 
@@ -144,7 +144,7 @@ describe("case files and pictures", () => {
     const fayId = (s.host.ctx.db.prepare("SELECT id FROM users WHERE username = 'fay'").get() as { id: string }).id;
     s.host.ctx.db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 2)").run(caseId, fayId);
     const fayUpload = (name: string, type: string, bytes: Buffer) =>
-      s.host.request("POST", `${base}/files`, { cookie: fay.cookie, headers: { "x-csrf-token": fay.csrf }, body: { name, type, content: bytes.toString("base64"), caseId } });
+      s.host.request("POST", `${base}/files?caseId=${caseId}`, { cookie: fay.cookie, headers: { "x-csrf-token": fay.csrf }, body: { name, type, content: bytes.toString("base64"), caseId } });
     const refusedPicture = await fayUpload("new.png", "image/png", ONE_PIXEL_PNG);
     expect([refusedPicture.statusCode, refusedPicture.json()]).toEqual([403, { error: PICTURES_REFUSED }]);
     expect((await fayUpload("fake.png", "image/png", TEXT)).statusCode).toBe(200);
@@ -174,7 +174,7 @@ describe("case files and pictures", () => {
       ["not*base64!", 400, CONTENT_INVALID],
     ] as const;
     for (const [content, status, message] of refusals) {
-      const res = await s.send("eve", "POST", `${base}/files`, { name: "x.bin", type: "", content, caseId });
+      const res = await s.send("eve", "POST", `${base}/files?caseId=${caseId}`, { name: "x.bin", type: "", content, caseId });
       expect([res.status, res.body]).toEqual([status, { error: message }]);
     }
     expect((await filesOf(s, "eve")).map((f) => f.size)).toEqual([UPLOAD_MAXIMUM_BYTES]);
@@ -189,10 +189,10 @@ describe("case files and pictures", () => {
     const body = (data: string) => ({ encrypted: { ...pkg, data }, caseId, password: EXPORT_PASSWORD });
     const overhead = JSON.stringify(body("")).length;
     // Within the limit the body is read and the package judged; beyond it the request is refused unread.
-    const within = await s.send("eve", "POST", `${base}/files`, body("A".repeat(PACKAGE_MAXIMUM_BYTES - overhead)));
+    const within = await s.send("eve", "POST", `${base}/files?caseId=${caseId}`, body("A".repeat(PACKAGE_MAXIMUM_BYTES - overhead)));
     expect(within.status).toBe(413);
     expect(within.body).toEqual({ error: ATTACHMENT_TOO_LARGE });
-    const beyond = await s.send("eve", "POST", `${base}/files`, body("A".repeat(PACKAGE_MAXIMUM_BYTES + 1_048_576)));
+    const beyond = await s.send("eve", "POST", `${base}/files?caseId=${caseId}`, body("A".repeat(PACKAGE_MAXIMUM_BYTES + 1_048_576)));
     expect(beyond.body).toEqual({ error: "The request is too large for this action." });
   }, 60_000);
 
@@ -223,13 +223,13 @@ describe("case files and pictures", () => {
       [{ encrypted: pkg, caseId, password: EXPORT_PASSWORD }, 409, CASE_CLOSED],
     ] as const;
     for (const [body, status, message] of refusals) {
-      const res = await s.send("owner", "POST", `${base}/files`, body);
+      const res = await s.send("owner", "POST", `${base}/files?caseId=${body.caseId}`, body);
       expect([res.status, res.body]).toEqual([status, { error: message }]);
     }
     expect(await s.list("owner")).toEqual(before);
     expect(storedBlobs(s)).toBe(blobs);
 
-    const imported = await s.send("owner", "POST", `${base}/files`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD });
+    const imported = await s.send("owner", "POST", `${base}/files?caseId=${other}`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD });
     expect(imported.status).toBe(200);
     const copy = imported.body.client.files.find((f: { caseId: string }) => f.caseId === other);
     expect(copy).toMatchObject({ kind: "picture", name: "van.png", size: ONE_PIXEL_PNG.length, sha256: digest });
@@ -237,7 +237,7 @@ describe("case files and pictures", () => {
     expect(image.body).toEqual(ONE_PIXEL_PNG);
 
     // A package of the first format, which carried no digest, still opens.
-    const older = await s.send("owner", "POST", `${base}/files`, { encrypted: handMade("Quorvane-attachment-v1", TEXT), caseId: other, password: EXPORT_PASSWORD });
+    const older = await s.send("owner", "POST", `${base}/files?caseId=${other}`, { encrypted: handMade("Quorvane-attachment-v1", TEXT), caseId: other, password: EXPORT_PASSWORD });
     expect(older.status).toBe(200);
     expect(older.body.client.files.find((f: { name: string }) => f.name === "hand-made.txt")).toMatchObject({ sha256: createHash("sha256").update(TEXT).digest("hex") });
   });
@@ -258,7 +258,7 @@ describe("case files and pictures", () => {
     expect((await s.send("eve", "POST", `${base}/files/viewed`, { id: picture.id, caseId })).status).toBe(200);
     const pkg = (await s.send("eve", "POST", `${base}/export`, { id: picture.id, caseId, password: EXPORT_PASSWORD })).body.file;
     const other = await s.addCase(client.id, { title: "Other" });
-    const copy = (await s.send("owner", "POST", `${base}/files`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD })).body.client.files.find(
+    const copy = (await s.send("owner", "POST", `${base}/files?caseId=${other}`, { encrypted: pkg, caseId: other, password: EXPORT_PASSWORD })).body.client.files.find(
       (f: { caseId: string }) => f.caseId === other,
     );
     const trail = async (file: { id: string; caseId: string }) =>

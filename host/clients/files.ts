@@ -9,7 +9,7 @@ import { passwordMinimum, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
-import { findCase, isoNow, need, notClosed, notLocked, reachClient, viewerOf, type CaseState } from "./access.ts";
+import { addressedCase, findCase, isoNow, need, notClosed, notLocked, reachClient, viewerOf, type CaseState } from "./access.ts";
 import { ATTACHMENT_TOO_LARGE, decodedLength, fromBase64, openAttachment, sealAttachment } from "./packages.ts";
 import { clientRecord, statement } from "./records.ts";
 
@@ -71,7 +71,7 @@ export function fileOf(ctx: HostContext, clientId: string, target: CaseState, fi
   return row;
 }
 
-/** What adding needs of the user before any case is known: the client, `edit`, and files or pictures. */
+/** What adding needs of the user of the client: `edit`, and files or pictures. */
 function mayAddToClient(ctx: HostContext, user: SignedInUser, clientId: string): void {
   reachClient(ctx, user, clientId);
   need(user, "edit", clientId, CHANGE_REFUSED);
@@ -218,15 +218,16 @@ export function fileRoutes(ctx: HostContext): FastifyPluginAsync {
       {
         bodyLimit: FILES_BODY_LIMIT,
         schema: { body: filesBody },
-        // Before the body is read: a refused upload must not be received and parsed first.
-        onRequest: async (request) => mayAddToClient(ctx, viewerOf(ctx, request).user, request.params.clientId),
+        // Before the body is read: a refused upload must not be received and parsed first. The
+        // connection is closed with the answer, so the rest of the body is never taken in.
+        onRequest: async (request) => mayAdd(ctx, viewerOf(ctx, request).user, request.params.clientId, addressedCase(request)),
       },
       async (request) => {
         const { user } = viewerOf(ctx, request);
         const { clientId } = request.params;
         const body = request.body;
-        // Access first: nothing is decoded or decrypted for a case the caller may not change.
-        mayAdd(ctx, user, clientId, body.caseId);
+        // Again, with the body's case: nothing is decoded or decrypted for a case the caller may not change.
+        mayAdd(ctx, user, clientId, addressedCase(request, body.caseId));
         let file: StoredFile;
         if (body.encrypted !== undefined) {
           const plain = await openAttachment(body.encrypted, body.password!);

@@ -125,24 +125,14 @@ describe("session cookie", () => {
     expect(session).toMatch(/^__Host-qv_session=[\w-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
   });
 
-  it("keeps a session signed in under the earlier cookie name and moves it to the new one", async () => {
+  it("opens nothing for a live session token sent under the cookie name without the __Host- prefix", async () => {
     const host = await withOwner();
-    const { cookie, csrf } = await host.signIn("maria", PASSWORD);
-    const legacy = cookie.replace("__Host-qv_session=", "qv_session=");
-    const me = await host.request("GET", "/api/me", { cookie: legacy });
-    expect(me.statusCode).toBe(200);
-    expect(me.json().csrf).toBe(csrf);
-    const moved = setCookies(me);
-    expect(moved).toEqual([
-      `${cookie}; Path=/; HttpOnly; Secure; SameSite=Strict`,
-      "qv_session=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0",
-    ]);
-    // Once moved, the answers set nothing more.
-    const after = await host.request("GET", "/api/me", { cookie });
-    expect([after.statusCode, setCookies(after)]).toEqual([200, []]);
-    // A forged old-name cookie is neither accepted nor moved.
-    const forged = await host.request("GET", "/api/me", { cookie: "qv_session=forged" });
-    expect([forged.statusCode, setCookies(forged)]).toEqual([401, []]);
+    const { cookie } = await host.signIn("maria", PASSWORD);
+    const plain = cookie.replace("__Host-qv_session=", "qv_session=");
+    const me = await host.request("GET", "/api/me", { cookie: plain });
+    expect([me.statusCode, setCookies(me)]).toEqual([401, []]);
+    // The same token under its own name still opens the session: only the name was refused.
+    expect((await host.request("GET", "/api/me", { cookie })).statusCode).toBe(200);
   });
 
   it("ends however active it is, 12 hours after sign-in", async () => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { legacySessionCleared, sessionCookie, sessionToken } from "../http/cookies.ts";
 import { HttpError } from "../http/errors.ts";
 
 export const FOREIGN_ORIGIN = "This request came from another site and was refused.";
@@ -50,10 +49,5 @@ export function addWebHardening(app: FastifyInstance): void {
     // Pages that the workspace frames itself say SAMEORIGIN on their own.
     if (!reply.hasHeader("x-frame-options")) reply.header("x-frame-options", "DENY");
     if (!LOOPBACK_NAME.test(request.headers.host ?? "")) reply.header("strict-transport-security", TRANSPORT_SECURITY);
-    // A session still under the earlier cookie name moves to the new one on its next answer.
-    const { token, legacy } = sessionToken(request.headers.cookie);
-    if (legacy && token && request.session && !reply.hasHeader("set-cookie")) {
-      reply.header("set-cookie", [sessionCookie(token), legacySessionCleared()]);
-    }
   });
 }

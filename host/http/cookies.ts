@@ -1,8 +1,6 @@
 // __Host-: the browser keeps it only when set over HTTPS for the whole origin, so no other site on the
 // network name can plant or widen it.
 export const SESSION_COOKIE = "__Host-qv_session";
-// The earlier name; a session that still carries it is accepted once and moved to the new name.
-export const LEGACY_SESSION_COOKIE = "qv_session";
 
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -14,12 +12,12 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-/** The session token a request carries, and whether it came under the earlier name. */
-export function sessionToken(header: string | undefined): { token: string | undefined; legacy: boolean } {
-  const token = readCookie(header, SESSION_COOKIE);
-  if (token) return { token, legacy: false };
-  const legacy = readCookie(header, LEGACY_SESSION_COOKIE);
-  return { token: legacy, legacy: legacy !== undefined };
+/**
+ * The session token a request carries: only under the __Host- name. A plain-named cookie can be planted
+ * by any page on the network name or over plain HTTP, so a token under any other name opens nothing.
+ */
+export function sessionToken(header: string | undefined): string | undefined {
+  return readCookie(header, SESSION_COOKIE);
 }
 
 export function sessionCookie(token: string): string {
@@ -28,8 +26,4 @@ export function sessionCookie(token: string): string {
 
 export function clearedSessionCookie(): string {
   return `${SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0`;
-}
-
-export function legacySessionCleared(): string {
-  return `${LEGACY_SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=Strict; Max-Age=0`;
 }

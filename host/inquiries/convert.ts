@@ -67,7 +67,7 @@ export function convertRoute(ctx: HostContext): FastifyPluginAsync {
         if (!canAdmin(user, "portal")) throw new HttpError(403, PORTAL_REFUSED);
         const username = checkPortalUsername(body.portalUsername ?? "");
         const password = body.portalPassword ?? "";
-        checkPortalPassword(password, passwordMinimum(ctx));
+        checkPortalPassword(password, passwordMinimum(ctx), [username]);
         portal = { username, hash: await hashSecret(password) };
       }
       const result = inTransaction(ctx.db, () => convert(ctx, user, userDisplayName(me), request.params.id, body, caseTitle, portal));

@@ -4,7 +4,8 @@ import { PORTAL_NAME_MAXIMUM, PORTAL_USERNAME_MAXIMUM, PORTAL_USERNAME_MINIMUM }
 import { statement } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
-import { usernameKey } from "../store/users.ts";
+import { refuseCommonPassword } from "../auth/password-checks.ts";
+import { byUsername, usernameKey } from "../store/users.ts";
 
 // Portal accounts: a client's own login (no parent) and the portal users it made (parent = that login).
 // What an account reaches is always worked out from the rows as they are now: a sharing change takes
@@ -53,10 +54,11 @@ export function checkPortalName(sent: string): string {
   return name;
 }
 
-/** A new password must be long enough; an empty one may mean "keep", which the caller decides. */
-export function checkPortalPassword(password: string, minimum: number): void {
+/** A new password must be long enough and not a common one; an empty one may mean "keep", which the caller decides. */
+export function checkPortalPassword(password: string, minimum: number, related: string[] = []): void {
   if (password.length < minimum) throw new HttpError(400, portalPasswordShort(minimum));
   if (password.length > PASSWORD_MAXIMUM) throw new HttpError(400, PORTAL_PASSWORD_LONG);
+  refuseCommonPassword(password, minimum, related);
 }
 
 /** Refuses a username another portal account holds (`except`: the account being changed). */
@@ -77,7 +79,8 @@ export function accountById(db: Db, id: string): PortalAccountRow | undefined {
 }
 
 export function accountByUsername(db: Db, username: string): PortalAccountRow | undefined {
-  return statement(db, `SELECT ${COLUMNS} FROM portal_accounts WHERE username_key = ?`).get(usernameKey(username)) as PortalAccountRow | undefined;
+  const { where, parameters } = byUsername(username);
+  return statement(db, `SELECT ${COLUMNS} FROM portal_accounts WHERE ${where}`).get(...parameters) as PortalAccountRow | undefined;
 }
 
 export function clientLogin(db: Db, clientId: string): PortalAccountRow | undefined {

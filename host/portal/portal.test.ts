@@ -75,7 +75,7 @@ describe("portal sessions", () => {
     const session = await w.signIn("cora.client");
     const staffToken = (await w.s.send("owner", "GET", "/api/me")).body.csrf;
     for (const csrf of ["", staffToken]) {
-      const res = await w.send({ cookie: session.cookie, csrf }, "POST", "/api/portal/upload", note(w.shared));
+      const res = await w.upload({ cookie: session.cookie, csrf }, note(w.shared));
       expect(res.statusCode).toBe(403);
     }
     expect(w.counts().submissions).toEqual([]);
@@ -230,8 +230,8 @@ describe("portal users", () => {
     const me = (await w.send(sub, "GET", "/api/portal/me")).json();
     expect(me.account.canManageSubaccounts).toBe(false);
     expect(me.client.cases.map((c: { id: string; canUpload: boolean }) => [c.id, c.canUpload])).toEqual([[w.shared, false], [w.unshared, true]]);
-    expect((await w.send(sub, "POST", "/api/portal/upload", note(w.shared))).statusCode).toBe(403);
-    expect((await w.send(sub, "POST", "/api/portal/upload", note(w.unshared))).statusCode).toBe(200);
+    expect((await w.upload(sub, note(w.shared))).statusCode).toBe(403);
+    expect((await w.upload(sub, note(w.unshared))).statusCode).toBe(200);
 
     const [account] = (await w.send(login, "GET", "/api/portal/subaccounts")).json().accounts;
     const narrowed = await w.send(login, "PUT", "/api/portal/subaccounts", user(w, { id: account.id, password: "", caseIds: [w.shared], expectedRevision: account.revision }));
@@ -301,5 +301,24 @@ describe("portal users", () => {
     const empty = await w.send(login, "PUT", "/api/portal/profile", { name: "" });
     expect([empty.statusCode, empty.json().error]).toEqual([400, "Enter a name."]);
     expect((await w.send(login, "GET", "/api/portal/me")).json().account.name).toBe("Cora C.");
+  });
+});
+
+describe("portal usernames after NFKC", () => {
+  it("signs in with the fullwidth form of a portal username, and refuses a look-alike username for another account", async () => {
+    const w = await portalWorld();
+    await expect(w.signIn("ｃｏｒａ.ｃｌｉｅｎｔ")).resolves.toMatchObject({ csrf: expect.any(String) });
+    const before = w.counts();
+    const refused = await w.s.send("owner", "POST", `/api/clients/${w.otherClient}/portal`, {
+      username: "ｃｏｒａ.ｃｌｉｅｎｔ",
+      password: PORTAL_PASSWORD,
+      disabled: false,
+      allowSubaccounts: false,
+      caseIds: [w.otherCase],
+      fileIds: [],
+      expectedRevision: 0,
+    });
+    expect(refused.status).toBe(400);
+    expect(w.counts()).toEqual(before);
   });
 });

@@ -36,7 +36,7 @@ describe("portal uploads", () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
     const before = w.counts();
-    const res = await w.send(session, "POST", "/api/portal/upload", body(w));
+    const res = await w.upload(session, body(w));
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toEqual(error ?? expect.any(String));
     expect(w.counts()).toEqual(before);
@@ -47,7 +47,7 @@ describe("portal uploads", () => {
     const session = await w.signIn("cora.client");
     w.setStatus(w.shared, "Closed");
     const before = w.counts();
-    const res = await w.send(session, "POST", "/api/portal/upload", file(w.shared, "late.pdf", PDF, "late"));
+    const res = await w.upload(session, file(w.shared, "late.pdf", PDF, "late"));
     expect([res.statusCode, res.json().error]).toEqual([409, UPLOAD_CLOSED]);
     expect(w.counts()).toEqual(before);
     expect((await w.send(session, "GET", "/api/portal/me")).json().client.cases[0].status).toBe("Closed");
@@ -56,7 +56,7 @@ describe("portal uploads", () => {
   it("keeps a hostile file (a web page named .pdf) as encrypted bytes, flagged, previewed only as a PDF, never approved", async () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    const res = await w.send(session, "POST", "/api/portal/upload", { ...file(w.shared, "invoice.pdf", HTML_AS_PDF), type: "text/html" });
+    const res = await w.upload(session, { ...file(w.shared, "invoice.pdf", HTML_AS_PDF), type: "text/html" });
     expect(res.statusCode).toBe(200);
     const [sent] = await submissions(w);
     expect(sent).toMatchObject({ name: "invoice.pdf", size: HTML_AS_PDF.length, status: "Pending", scan: { result: "Refused: not a PDF document" } });
@@ -79,7 +79,7 @@ describe("submission review", () => {
   it("approving adds the file and the note to the case with the submission's state, once; the counts follow", async () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    expect((await w.send(session, "POST", "/api/portal/upload", { caseId: w.shared, note: "Photo of the van", name: "van.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") })).statusCode).toBe(200);
+    expect((await w.upload(session, { caseId: w.shared, note: "Photo of the van", name: "van.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") })).statusCode).toBe(200);
     let client = (await w.s.list("owner")).find((c) => c.id === w.clientId)!;
     expect([client.pendingSubmissions, client.cases.map((c) => c.pendingSubmissions)]).toEqual([1, [1, 0]]);
     const [sent] = await submissions(w, w.shared);
@@ -111,7 +111,7 @@ describe("submission review", () => {
   it("rejecting keeps the submission only in the history, with the reason", async () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    await w.send(session, "POST", "/api/portal/upload", file(w.shared, "scan.pdf", PDF, "the scan"));
+    await w.upload(session, file(w.shared, "scan.pdf", PDF, "the scan"));
     const [sent] = await submissions(w);
     const before = w.counts();
     expect((await review(w, "owner", { action: "reject", submissionId: sent!.id, expectedStatus: "Pending", reason: "Wrong case" })).status).toBe(200);
@@ -123,7 +123,7 @@ describe("submission review", () => {
   it("refuses approval while the case is closed and allows it once reopened", async () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    await w.send(session, "POST", "/api/portal/upload", { caseId: w.shared, note: "Just a note" });
+    await w.upload(session, { caseId: w.shared, note: "Just a note" });
     const [sent] = await submissions(w);
     w.setStatus(w.shared, "Closed");
     const before = w.counts();
@@ -143,7 +143,7 @@ describe("submission review", () => {
   ])("refuses %s and changes nothing", async (_what, body, status) => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    await w.send(session, "POST", "/api/portal/upload", file(w.shared, "scan.pdf", PDF));
+    await w.upload(session, file(w.shared, "scan.pdf", PDF));
     const [sent] = await submissions(w);
     const before = w.counts();
     const res = await review(w, "owner", { submissionId: sent!.id, ...body });
@@ -155,7 +155,7 @@ describe("submission review", () => {
   it("exports a pending file sealed with the password; a viewer without edit cannot review at all", async () => {
     const w = await portalWorld();
     const session = await w.signIn("cora.client");
-    await w.send(session, "POST", "/api/portal/upload", file(w.shared, "scan.pdf", PDF));
+    await w.upload(session, file(w.shared, "scan.pdf", PDF));
     const [sent] = await submissions(w);
     const exported = await review(w, "owner", { action: "export", submissionId: sent!.id, password: "an export password" });
     expect(exported.body.file).toMatchObject({ format: "Quorvane-attachment-v2", name: "scan.pdf", type: "application/pdf" });
@@ -169,7 +169,7 @@ describe("submission review", () => {
 it("deleting a client removes the bytes of its pending submissions with it", async () => {
   const w = await portalWorld();
   const session = await w.signIn("cora.client");
-  await w.send(session, "POST", "/api/portal/upload", file(w.shared, "scan.pdf", PDF));
+  await w.upload(session, file(w.shared, "scan.pdf", PDF));
   expect(w.counts().blobs).toEqual({ n: 1 });
   expect((await w.s.send("owner", "DELETE", `/api/clients/${w.clientId}`, {})).status).toBe(200);
   expect(w.counts().blobs).toEqual({ n: 0 });

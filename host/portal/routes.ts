@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import {
   PORTAL_NAME_MAXIMUM,
@@ -16,7 +16,7 @@ import { decoyHash, verifySecret } from "../auth/passwords.ts";
 import { browserCookie, newBrowserMark, PORTAL_BROWSER_COOKIE } from "../auth/known-browsers.ts";
 import { guardSecret } from "../auth/secret-guard.ts";
 import { branding, features } from "../auth/workspace-settings.ts";
-import { isoNow } from "../clients/access.ts";
+import { addressedCase, isoNow } from "../clients/access.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, objectBody, text } from "../http/schema.ts";
@@ -131,6 +131,17 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
       return reply.type(match[1]!).header("cache-control", "private, max-age=86400").send(Buffer.from(match[2]!, "base64"));
     });
 
+    // Whether the account may send to the case: decided from the session and the address before the
+    // body is read (the connection then closes with the answer), and again as the submission commits.
+    const mayUpload = (request: FastifyRequest, caseId: string) => {
+      const reach = portalReach(ctx, request);
+      const target = sharedCases(ctx.db, reach).find((c) => c.id === caseId);
+      if (!target) throw new HttpError(404, UPLOAD_CASE_UNKNOWN);
+      if (target.status === "Closed") throw new HttpError(409, UPLOAD_CLOSED);
+      if (!reach.uploadCaseIds.has(target.id)) throw new HttpError(403, UPLOAD_NOT_ALLOWED);
+      return reach;
+    };
+
     app.post<{ Body: PortalUploadBody }>(
       "/api/portal/upload",
       {
@@ -141,23 +152,16 @@ export function portalRoutes(ctx: HostContext): FastifyPluginAsync {
             dependencies: { content: ["name"], name: ["content"] },
           },
         },
+        onRequest: async (request) => void mayUpload(request, addressedCase(request)),
       },
       async (request) => {
         const body = request.body;
+        // Checked again: nothing is decoded for a case the account may no longer send to.
+        mayUpload(request, addressedCase(request, body.caseId));
         const note = body.note.trim();
         if (note.length > PORTAL_NOTE_MAXIMUM) throw new HttpError(400, NOTE_LONG);
-        const mayUpload = () => {
-          const reach = portalReach(ctx, request);
-          const target = sharedCases(ctx.db, reach).find((c) => c.id === body.caseId);
-          if (!target) throw new HttpError(404, UPLOAD_CASE_UNKNOWN);
-          if (target.status === "Closed") throw new HttpError(409, UPLOAD_CLOSED);
-          if (!reach.uploadCaseIds.has(target.id)) throw new HttpError(403, UPLOAD_NOT_ALLOWED);
-          return reach;
-        };
-        // Access first: nothing is decoded for a case the account may not send to.
-        mayUpload();
         const record = (file?: { name: string; mediaType: string; blobId: string; size: number }, scan = { engine: SCAN_ENGINE, result: NOTE_ONLY }) => {
-          const current = mayUpload();
+          const current = mayUpload(request, body.caseId);
           const submission = { id: randomUUID(), at: isoNow(ctx) };
           insertSubmission(ctx.db, { id: submission.id, clientId: current.login.client_id, caseId: body.caseId, accountId: current.account.id, ...(file ? { file } : {}), note, at: submission.at, scan });
           // Only files tell staff by e-mail; a note alone waits in the review list.

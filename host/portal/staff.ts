@@ -118,7 +118,7 @@ export function portalStaffRoutes(ctx: HostContext): FastifyPluginAsync {
       };
       // Everything refusable is refused before the slow hash, then checked again where it is written.
       checked();
-      if (creating || body.password) checkPortalPassword(body.password, passwordMinimum(ctx));
+      if (creating || body.password) checkPortalPassword(body.password, passwordMinimum(ctx), [username]);
       const passwordHash = body.password ? await hashSecret(body.password) : undefined;
       inTransaction(ctx.db, () => {
         const { row, shared } = checked();

@@ -88,7 +88,7 @@ export function subaccountRoutes(ctx: HostContext): FastifyPluginAsync {
       if (body.expectedRevision !== 0) throw new HttpError(409, "Reload your portal users and try again.");
       const name = checkPortalName(body.name);
       const username = checkPortalUsername(body.username);
-      checkPortalPassword(body.password, passwordMinimum(ctx));
+      checkPortalPassword(body.password, passwordMinimum(ctx), [username, name]);
       caseLists(reach, body);
       usernameFree(ctx.db, username);
       const passwordHash = await hashSecret(body.password);
@@ -117,7 +117,7 @@ export function subaccountRoutes(ctx: HostContext): FastifyPluginAsync {
       checkRevision(row, body.expectedRevision);
       const name = checkPortalName(body.name);
       const username = checkPortalUsername(body.username);
-      if (body.password) checkPortalPassword(body.password, passwordMinimum(ctx));
+      if (body.password) checkPortalPassword(body.password, passwordMinimum(ctx), [username, name]);
       caseLists(reach, body);
       usernameFree(ctx.db, username, row.id);
       const passwordHash = body.password ? await hashSecret(body.password) : undefined;

@@ -23,6 +23,8 @@ export interface PortalWorld {
   signIn(username: string, password?: string): Promise<PortalSession>;
   /** A portal request with the session's cookie and CSRF token (none when signed out). */
   send(session: PortalSession | undefined, method: string, url: string, body?: unknown): Promise<LightMyRequestResponse>;
+  /** A portal upload (a file or a note), its case named in the address as the portal page does. */
+  upload(session: PortalSession | undefined, body: { caseId: string } & Record<string, unknown>): Promise<LightMyRequestResponse>;
   /** The client's portal login as the owner saves it; `changes` override the first settings. */
   saveLogin(changes?: Record<string, unknown>, method?: "POST" | "PUT"): Promise<{ status: number; body: { error?: string } }>;
   /** Counts of what the portal writes, to show a refusal changed nothing. */
@@ -48,6 +50,7 @@ export async function portalWorld(): Promise<PortalWorld> {
     if (res.statusCode !== 200) throw new Error(`portal sign-in failed: ${res.body}`);
     return { cookie: String(res.headers["set-cookie"]).split(";")[0] as string, csrf: res.json().csrf as string };
   };
+  const upload: PortalWorld["upload"] = (session, body) => send(session, "POST", `/api/portal/upload?caseId=${encodeURIComponent(body.caseId)}`, body);
   let revision = 0;
   const saveLogin: PortalWorld["saveLogin"] = async (changes = {}, method) => {
     const verb = method ?? (revision === 0 ? "POST" : "PUT");
@@ -72,5 +75,5 @@ export async function portalWorld(): Promise<PortalWorld> {
   const made = await saveLogin();
   if (made.status !== 200) throw new Error(`portal login not made: ${JSON.stringify(made.body)}`);
   const setStatus: PortalWorld["setStatus"] = (caseId, status) => void db.prepare("UPDATE cases SET status = ? WHERE id = ?").run(status, caseId);
-  return { s, clientId: client.id, shared, unshared, otherClient: other.id, otherCase, signIn, send, saveLogin, counts, setStatus, addContract };
+  return { s, clientId: client.id, shared, unshared, otherClient: other.id, otherCase, signIn, send, upload, saveLogin, counts, setStatus, addContract };
 }

@@ -31,7 +31,7 @@ async function caseWithFile(s: Staff) {
   const client = await s.client({}, ["eve", "vic"]);
   const caseId = await s.addCase(client.id);
   const base = `/api/clients/${client.id}`;
-  const added = await s.send("owner", "POST", `${base}/files`, { name: "Report.pdf", type: "application/pdf", content: PDF.toString("base64"), caseId });
+  const added = await s.send("owner", "POST", `${base}/files?caseId=${caseId}`, { name: "Report.pdf", type: "application/pdf", content: PDF.toString("base64"), caseId });
   const fileId = added.body.client.files[0].id as string;
   return { client, caseId, base, fileId, preview: `${base}/file-preview?caseId=${caseId}&id=${fileId}` };
 }

@@ -124,7 +124,7 @@ describe("a signature request from draft to signed copy", () => {
 
   it("makes a one-page PDF of a picture and an issued invoice, with its text in an embedded font", async () => {
     const w = await signWorld();
-    const upload = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/files`, { caseId: w.shared, name: "door.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") });
+    const upload = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/files?caseId=${w.shared}`, { caseId: w.shared, name: "door.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64") });
     expect(upload.status).toBe(200);
     const pictureId = upload.body.client.files.find((f: { name: string }) => f.name === "door.png").id;
     const picture = await w.create({ sourceId: pictureId });

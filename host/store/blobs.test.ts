@@ -110,7 +110,7 @@ describe("answers that tell what happened to the files", () => {
     const client = await s.client({}, ["eve"]);
     const caseId = await s.addCase(client.id);
     const base = `/api/clients/${client.id}`;
-    const added = await s.send("owner", "POST", `${base}/files`, { name: "a.txt", type: "text/plain", content: Buffer.from("a").toString("base64"), caseId });
+    const added = await s.send("owner", "POST", `${base}/files?caseId=${caseId}`, { name: "a.txt", type: "text/plain", content: Buffer.from("a").toString("base64"), caseId });
     const file = added.body.client.files[0];
     const blobId = (s.host.ctx.db.prepare("SELECT blob_id FROM case_files WHERE id = ?").get(file.id) as { blob_id: string }).blob_id;
     // A folder in the bytes' place: the removal of the bytes fails for real.
@@ -138,7 +138,7 @@ describe("answers that tell what happened to the files", () => {
     if (where === "file store") {
       folder = s.host.ctx.blobs.folder;
       disk.fullUnder = folder;
-      res = await s.send("owner", "POST", `${base}/files`, { name: "scan.pdf", type: "application/pdf", content: randomBytes(4096).toString("base64"), caseId });
+      res = await s.send("owner", "POST", `${base}/files?caseId=${caseId}`, { name: "scan.pdf", type: "application/pdf", content: randomBytes(4096).toString("base64"), caseId });
     } else {
       folder = path.dirname(s.host.ctx.db.name);
       // SQLite answers SQLITE_FULL once the file would have to grow; long notes need new pages.

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementResultingChanges } from "node:sqlite";
-import { migrations } from "./migrations.ts";
+import { migrationFunctions, migrations } from "./migrations.ts";
 
 // Node's built-in SQLite: no native module to build, so one store runs on the Linux and the Windows host.
 
@@ -93,6 +93,9 @@ export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`The store was written by a newer version (schema ${current}; this host knows ${migrations.length}).`);
+  }
+  for (const [name, fn] of Object.entries(migrationFunctions)) {
+    db.native.function(name, { deterministic: true }, (value) => (typeof value === "string" ? fn(value) : value));
   }
   for (let step = current; step < migrations.length; step++) {
     db.transaction(() => {

@@ -616,7 +616,30 @@ export const migrations: readonly string[] = [
   `,
   // 19: an account whose restricted Windows login was disabled is disabled itself (the two could differ before)
   `UPDATE users SET disabled = 1 WHERE id IN (SELECT user_id FROM windows_accounts WHERE disabled = 1);`,
+  // 20: usernames compared after NFKC ("ｅｖｅ" is "eve"). Per new key, the account already holding it
+  // keeps it, else the earliest; any other account that now reads the same keeps its old key, so it still
+  // signs in with its name as written, and the owner finds it named in the activity log.
+  lookAlikeSteps("users", "Look-alike usernames kept", "u.username") + lookAlikeSteps("portal_accounts", "Look-alike portal usernames kept", "u.client_id"),
 ];
+
+/** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */
+export const migrationFunctions: Readonly<Record<string, (value: string) => string>> = {
+  nfkc_username_20: (value) => value.trim().normalize("NFKC").toLowerCase().normalize("NFKC"),
+};
+
+function lookAlikeSteps(table: string, action: string, target: string): string {
+  const key = (row: string) => `nfkc_username_20(${row}.username)`;
+  return `
+  UPDATE ${table} SET username_key = ${key(table)}
+  WHERE username_key <> ${key(table)} AND NOT EXISTS (
+    SELECT 1 FROM ${table} o WHERE o.id <> ${table}.id AND ${key("o")} = ${key(table)}
+      AND (o.username_key = ${key("o")} OR o.created_at < ${table}.created_at OR (o.created_at = ${table}.created_at AND o.id < ${table}.id)));
+  INSERT INTO activity (at, actor_id, actor, action, target, details)
+  SELECT CAST(strftime('%s', 'now') AS INTEGER) * 1000, NULL, '', '${action}', ${target},
+    json_object('reason', '“' || u.username || '” reads the same as “' || k.username || '”. Each still signs in with its name as written; rename one of them.')
+  FROM ${table} u JOIN ${table} k ON k.username_key = ${key("u")} WHERE u.username_key <> ${key("u")};
+  `;
+}
 
 /** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */
 function mailListSteps(): string {

@@ -60,8 +60,26 @@ function fromRaw(raw: RawUser): UserRow {
   };
 }
 
+/**
+ * What usernames are compared by: NFKC, so that "ｅｖｅ" or "ﬁona" is the same name as "eve" or "fiona",
+ * without regard to case.
+ */
 export function usernameKey(username: string): string {
+  return username.trim().normalize("NFKC").toLowerCase().normalize("NFKC");
+}
+
+/**
+ * The key a name had before keys were NFKC. An account that read the same as an older one when keys
+ * changed kept this one, and is found by it when its name is typed as written.
+ */
+export function writtenUsernameKey(username: string): string {
   return username.trim().normalize("NFC").toLowerCase();
+}
+
+/** `WHERE` for a lookup by username, with its parameters: the name as written first, then its NFKC key. */
+export function byUsername(username: string): { where: string; parameters: string[] } {
+  const written = writtenUsernameKey(username);
+  return { where: "username_key IN (?, ?) ORDER BY username_key = ? DESC LIMIT 1", parameters: [written, usernameKey(username), written] };
 }
 
 export function userById(db: Db, id: string): UserRow | undefined {
@@ -70,7 +88,8 @@ export function userById(db: Db, id: string): UserRow | undefined {
 }
 
 export function userByUsername(db: Db, username: string): UserRow | undefined {
-  const raw = db.prepare("SELECT * FROM users WHERE username_key = ?").get(usernameKey(username)) as RawUser | undefined;
+  const { where, parameters } = byUsername(username);
+  const raw = db.prepare(`SELECT * FROM users WHERE ${where}`).get(...parameters) as RawUser | undefined;
   return raw && fromRaw(raw);
 }
 

@@ -108,7 +108,8 @@ export function sendUpload(form: HTMLFormElement): Promise<void> {
         Object.assign(body, { name: file.name, type: file.type, content: await readBase64(file) });
       }
       showProgress(form, 0, "Sending…");
-      await portalRequest("upload", "POST", body, (fraction) => showProgress(form, fraction, `Sending… ${Math.round(fraction * 100)}%`));
+      // The case in the address too: the host refuses an upload it may not take before the file is sent.
+      await portalRequest(`upload?caseId=${encodeURIComponent(chosen.id)}`, "POST", body, (fraction) => showProgress(form, fraction, `Sending… ${Math.round(fraction * 100)}%`));
     } finally {
       // A refused upload keeps the file and note in the form for another try.
       showProgress(form, undefined);

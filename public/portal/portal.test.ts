@@ -180,7 +180,7 @@ describe("the data poll", () => {
   it("keeps the note when the host refuses an upload to a case closed meanwhile", async () => {
     await signedIn();
     noteBox().value = "Photos from Tuesday";
-    host.on("POST upload", () => ({ status: 409, body: { error: "This case is closed." } }));
+    host.on("POST upload?caseId=k1", () => ({ status: 409, body: { error: "This case is closed." } }));
     await sendUpload(uploadForm());
     expect(statusText()).toBe("This case is closed.");
     expect(noteBox().value).toBe("Photos from Tuesday");
@@ -198,7 +198,7 @@ describe("the data poll", () => {
     const polling = pollPortal();
     await settle();
     const upload = held<void>();
-    host.on("POST upload", async () => {
+    host.on("POST upload?caseId=k1", async () => {
       await upload.promise;
       return { body: { ok: true } };
     });
@@ -215,22 +215,22 @@ describe("the data poll", () => {
     host.on("GET me", () => ({ body: host.model }));
     upload.release();
     await sending;
-    expect(host.of("POST upload")[0]?.body).toEqual({ caseId: "k1", note: "Sent while polling" });
+    expect(host.of("POST upload?caseId=k1")[0]?.body).toEqual({ caseId: "k1", note: "Sent while polling" });
     expect(statusText()).toBe(UPLOAD_RECEIVED);
   });
 
   it("sends a chosen file whole with its name and type, and refuses one over 25 MB before sending", async () => {
     await signedIn();
-    host.on("POST upload", () => ({ body: { ok: true } }));
+    host.on("POST upload?caseId=k1", () => ({ body: { ok: true } }));
     chooseFile(uploadForm(), new File(["hello"], "notes.txt", { type: "text/plain" }));
     await sendUpload(uploadForm());
-    expect(host.of("POST upload")[0]?.body).toEqual({ caseId: "k1", note: "", name: "notes.txt", type: "text/plain", content: btoa("hello") });
+    expect(host.of("POST upload?caseId=k1")[0]?.body).toEqual({ caseId: "k1", note: "", name: "notes.txt", type: "text/plain", content: btoa("hello") });
     const big = new File(["x"], "big.pdf", { type: "application/pdf" });
     Object.defineProperty(big, "size", { value: 25 * 1024 * 1024 + 1 });
     chooseFile(uploadForm(), big);
     await sendUpload(uploadForm());
     expect(statusText()).toBe(UPLOAD_TOO_LARGE);
-    expect(host.of("POST upload")).toHaveLength(1);
+    expect(host.of("POST upload?caseId=k1")).toHaveLength(1);
   });
 });
 

@@ -225,13 +225,13 @@ describe("uploading", () => {
   const client = () => clientRecord();
 
   it("sends a file of exactly 100 MB as Base64, reloads, redraws and tells so", async () => {
-    host.on("POST clients/c1/files", (sent) => {
+    host.on("POST clients/c1/files?caseId=k1", (sent) => {
       host.clients = [clientRecord({ files: [fileRecord({ name: "notes.txt" })] })];
       return storedAnswer(sent);
     });
     show(client(), "files");
     await uploadChosen(client(), caseRecord(), chosen("notes.txt", 104_857_600));
-    expect(host.writes()).toEqual([expect.objectContaining({ method: "POST", path: "clients/c1/files", body: { name: "notes.txt", type: "text/plain", content: btoa("hello"), caseId: "k1" } })]);
+    expect(host.writes()).toEqual([expect.objectContaining({ method: "POST", path: "clients/c1/files?caseId=k1", body: { name: "notes.txt", type: "text/plain", content: btoa("hello"), caseId: "k1" } })]);
     expect(host.sent.map((s) => `${s.method} ${s.path}`).slice(1)).toEqual(["GET inquiries", "GET branding", "GET clients"]);
     expect(tabContent().querySelector(".attachment-name")?.textContent).toBe("notes.txt");
     expect(toastText()).toBe("Attachment stored encrypted.");
@@ -246,7 +246,7 @@ describe("uploading", () => {
   });
 
   it("takes only a lower-case .ksvfile for a package", async () => {
-    host.on("POST clients/c1/files", storedAnswer);
+    host.on("POST clients/c1/files?caseId=k1", storedAnswer);
     await uploadChosen(client(), caseRecord(), chosen("COPY.KSVFILE", 10, "{}"));
     expect(host.writes()[0]?.body).toMatchObject({ name: "COPY.KSVFILE", content: btoa("{}") });
     expect(dialogBox().open).toBe(false);
@@ -262,7 +262,7 @@ describe("uploading", () => {
   it("imports a package with the export password, showing the host's refusal in the dialog", async () => {
     const pkg = { format: "opaque", data: "x" };
     let refuse = true;
-    host.on("POST clients/c1/files", () => (refuse ? { status: 400, body: { error: "The export password is not correct." } } : { body: {} }));
+    host.on("POST clients/c1/files?caseId=k1", () => (refuse ? { status: 400, body: { error: "The export password is not correct." } } : { body: {} }));
     show(client(), "files");
     await uploadChosen(client(), caseRecord(), chosen("copy.pdf.ksvfile", 30, JSON.stringify(pkg)));
     const box = dialogBox();
@@ -288,7 +288,7 @@ describe("uploading", () => {
   });
 
   it("tells a refused upload as a toast when chosen through the tab", async () => {
-    host.on("POST clients/c1/files", () => ({ status: 403, body: { error: "This case is closed." } }));
+    host.on("POST clients/c1/files?caseId=k1", () => ({ status: 403, body: { error: "This case is closed." } }));
     const tab = show(client(), "files");
     const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
     Object.defineProperty(input, "files", { value: [chosen("a.txt", 5)], configurable: true });
@@ -314,7 +314,7 @@ describe("uploading several files", () => {
   const posted = () => host.writes().map((w) => (w.body as { name: string }).name);
 
   it("sends each chosen file in its own request with progress, skips the one over the limit, and reloads once", async () => {
-    host.on("POST clients/c1/files", storedAnswer);
+    host.on("POST clients/c1/files?caseId=k1", storedAnswer);
     const tab = show(clientRecord(), "files");
     const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
     expect(input.multiple).toBe(true);
@@ -328,7 +328,7 @@ describe("uploading several files", () => {
   });
 
   it("takes files dropped on the tab, and on the Pictures tab only pictures", async () => {
-    host.on("POST clients/c1/files", storedAnswer);
+    host.on("POST clients/c1/files?caseId=k1", storedAnswer);
     const tab = show(clientRecord(), "pictures");
     drop(tab.querySelector("[data-attachments]")!, [file("pier.png", 9, "image/png"), file("report.pdf", 9, "application/pdf")]);
     await settle(30);
@@ -338,7 +338,7 @@ describe("uploading several files", () => {
 
   it("shows each file's progress row while the uploads run", async () => {
     let release!: () => void;
-    host.on("POST clients/c1/files", (sent) => new Promise((resolve) => (release = () => resolve(storedAnswer(sent)))));
+    host.on("POST clients/c1/files?caseId=k1", (sent) => new Promise((resolve) => (release = () => resolve(storedAnswer(sent)))));
     const tab = show(clientRecord(), "files");
     drop(tab.querySelector("[data-attachments]")!, [file("one.txt", 3), file("two.txt", 3)]);
     await settle(10);
@@ -357,7 +357,7 @@ describe("uploading several files", () => {
     ["a picture among files", [file("pier.jpg", 9, "image/jpeg"), file("a.txt", 5)], "2 attachments stored encrypted. The picture is under Pictures."],
     ["two pictures", [file("pier.png", 9, "image/png"), file("van.jpeg", 9, "image/jpeg"), file("a.txt", 5)], "3 attachments stored encrypted. 2 pictures are under Pictures."],
   ])("says where %s chosen on the Files tab went", async (_label, files, said) => {
-    host.on("POST clients/c1/files", storedAnswer);
+    host.on("POST clients/c1/files?caseId=k1", storedAnswer);
     const tab = show(clientRecord(), "files");
     const input = tab.querySelector<HTMLInputElement>("[data-file-chooser]")!;
     Object.defineProperty(input, "files", { value: files, configurable: true });

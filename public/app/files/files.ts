@@ -55,6 +55,8 @@ export function signatureControls(): SignatureControls | undefined {
 }
 
 const path = (client: ClientRecord, rest: string) => clientPath(client.id, rest);
+// An upload names its case in the address too, so the host can refuse it before the body is sent.
+const uploadPath = (client: ClientRecord, caseRecord: CaseRecord) => `${path(client, "files")}?caseId=${encodeURIComponent(caseRecord.id)}`;
 
 export function isPicture(file: Pick<ClientFile, "kind">): boolean {
   return file.kind === "picture";
@@ -195,7 +197,7 @@ export function importDialog(client: ClientRecord, caseRecord: CaseRecord, encry
     "Import encrypted attachment",
     passwordField(),
     async (fields) => {
-      await api(path(client, "files"), "POST", { encrypted, caseId: caseRecord.id, password: fields.exportPassword ?? "" });
+      await api(uploadPath(client, caseRecord), "POST", { encrypted, caseId: caseRecord.id, password: fields.exportPassword ?? "" });
       return () => toast("Encrypted attachment imported.");
     },
     { saveLabel: "Import" },
@@ -234,7 +236,7 @@ async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File
   progress("Reading…", 0);
   const content = await readBase64(file);
   progress("Uploading…", 0);
-  const answer = await apiWithProgress<StoredFileAnswer>(path(client, "files"), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id }, (sent, total) =>
+  const answer = await apiWithProgress<StoredFileAnswer>(uploadPath(client, caseRecord), "POST", { name: file.name, type: file.type, content, caseId: caseRecord.id }, (sent, total) =>
     progress("Uploading…", total > 0 ? sent / total : 0),
   );
   progress("Stored", 1);
