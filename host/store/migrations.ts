@@ -600,6 +600,32 @@ export const migrations: readonly string[] = [
   // 17: a version per mailbox moved by every write to what its message list shows; attachment blobs
   // written by a synchronisation batch that has not committed yet
   mailListSteps(),
+  // 24: the host's backup schedule (one row, with what the scheduler keeps between runs), the
+  // backups it made and verified, and the attempts that failed
+  `
+  CREATE TABLE backup_schedule (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    revision INTEGER NOT NULL,
+    settings TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE backup_history (
+    row INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    format TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    at TEXT NOT NULL,
+    directory TEXT NOT NULL,
+    scheduled INTEGER NOT NULL
+  );
+  CREATE TABLE backup_failures (
+    row INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    message TEXT NOT NULL,
+    name TEXT
+  );
+  `,
 ];
 
 /** The list version of a mailbox moves on any write to its messages, their attachments or read marks. */
