@@ -272,7 +272,9 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await expect.poll(toasts).toContain("Accepted by mail provider · Recipient delivery is not confirmed.");
     await expect.poll(async () => (await readInbox(carol)).length).toBe(1);
     const delivered = await simpleParser((await readInbox(carol))[0]!);
-    expect([delivered.subject, delivered.text?.trim(), delivered.from?.value[0]?.address]).toEqual(["RE: Stakeout times", "Six works for me.", mailbox]);
+    expect([delivered.subject, delivered.from?.value[0]?.address]).toEqual(["RE: Stakeout times", mailbox]);
+    // The reply carries the message it answers, quoted below the new text.
+    expect(delivered.text?.trim()).toMatch(/^Six works for me\.\n\nOn .+, "Carol" <carol-[^>]+> wrote:\n> Tuesday at six\.$/);
     expect(desktop.messages).toHaveLength(2);
   });
 });

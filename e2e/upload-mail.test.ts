@@ -147,7 +147,7 @@ describe("checking the SMTP connection", () => {
         ["the right password", {}, { 587: servers.smtpPort }, undefined],
         ["a wrong password", { password: "not the app password" }, { 587: servers.smtpPort }, /SMTP server refused the username or password/],
         ["an unreachable server", {}, { 587: closed }, /SMTP server localhost:587 could not be reached/],
-        ["a certificate no authority vouches for", { smtpPort: "465" }, { 465: untrusted.port }, /presented a certificate that could not be verified/],
+        ["a certificate no authority vouches for", { smtpPort: "465" }, { 465: untrusted.port }, /presented a certificate issued by “localhost”, which is not trusted by this PC/],
       ];
       for (const [what, changes, ports, expected] of cases) {
         await configure(changes);

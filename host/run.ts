@@ -8,6 +8,8 @@ import type { HostContext, HostOptions } from "./context.ts";
 import { loadInstallation } from "./installation.ts";
 import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
+import { recoverRestore } from "./backups/restore.ts";
+import { settleBackups, startBackupScheduler } from "./backups/scheduler.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
@@ -47,6 +49,8 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
   const { paths } = installation;
   assertWritable(paths.root, [paths.root, path.dirname(paths.database), paths.blobs]);
+  // A restore cut off by a crash is finished or rolled back before anything reads the store.
+  await recoverRestore(paths.root, paths.database);
   const db = openDatabase(paths.database);
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
@@ -56,8 +60,10 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       stopArchiving();
       stopMailSync();
       stopUploadMail();
+      stopBackups();
       await app.close();
-      db.close();
+      await settleBackups(ctx);
+      ctx.db.close();
       await rm(installation.paths.pidFile, { force: true });
       resolveStopped();
     })();
@@ -96,10 +102,11 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stopArchiving = startArchiving(ctx);
   const stopMailSync = startMailSync(ctx);
   const stopUploadMail = startUploadMail(ctx);
+  const stopBackups = startBackupScheduler(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
-  return { app, db, ctx, port, origin: `https://localhost:${port}`, stopped, stop };
+  return { app, get db() { return ctx.db; }, ctx, port, origin: `https://localhost:${port}`, stopped, stop };
 }
 
 /** A random value for tests and tools that need a throwaway secret. */

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { activityRoutes } from "./activity/routes.ts";
 import { adminRoutes } from "./admin/routes.ts";
 import { archiveRoutes } from "./archives/routes.ts";
+import { backupRoutes, restoreGate } from "./backups/routes.ts";
 import { billingRoutes } from "./billing/routes.ts";
 import { authRoutes } from "./auth/routes.ts";
 import { clientRoutes } from "./clients/routes.ts";
@@ -142,6 +143,7 @@ export async function buildServer(
     return reply.code(500).send({ error: "The host could not complete the request." });
   });
 
+  await app.register(restoreGate(ctx));
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(adminRoutes(ctx));
@@ -157,6 +159,7 @@ export async function buildServer(
   await app.register(mailRoutes(ctx));
   await app.register(uploadMailRoutes(ctx));
   await app.register(signatureRoutes(ctx));
+  await app.register(backupRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

@@ -39,8 +39,8 @@ describe("invoice settings", () => {
     // Charges left out of the second save stay as the first set them.
     expect(second.body.settings.taxRate).toBe("8.25");
     expect((await s.send("ada", "GET", URL)).body.settings).toEqual(second.body.settings);
-    const log = (await s.send("owner", "GET", "/api/admin/audit")).body;
-    expect(JSON.stringify(log).match(/Invoice settings changed/g)?.length).toBe(2);
+    const { audit } = (await s.send("owner", "GET", "/api/admin/audit")).body as { audit: { action: string }[] };
+    expect(audit.filter((entry) => entry.action === "Invoice settings changed")).toHaveLength(2);
   });
 
   it("refuses a stale revision and changes nothing", async () => {

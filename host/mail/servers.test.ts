@@ -34,7 +34,7 @@ describe("mail server rules", () => {
     const cases: [unknown, RegExp][] = [
       [Object.assign(new Error("Authentication failed"), { authenticationFailed: true }), /refused the username or password/],
       [Object.assign(new Error("Invalid login: 535 5.7.8 pass=hunter2"), { code: "EAUTH", responseCode: 535 }), /refused the username or password/],
-      [Object.assign(new Error("self-signed certificate"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), /certificate from an issuer, which is not trusted by this PC/],
+      [Object.assign(new Error("self-signed certificate"), { code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), /certificate that is not trusted by this PC/],
       [Object.assign(new Error("Hostname/IP does not match certificate's altnames"), { code: "ERR_TLS_CERT_ALTNAME_INVALID" }), /not valid for this host name/],
       [Object.assign(new Error("certificate has expired"), { code: "CERT_HAS_EXPIRED" }), /has expired or is not yet valid/],
       [Object.assign(new Error("C0B6F1E1:error:0A00010B:SSL routines:ssl3_get_record:wrong version number"), { code: "ERR_SSL_WRONG_VERSION_NUMBER" }), /did not complete a secure \(TLS\) connection/],

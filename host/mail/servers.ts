@@ -142,8 +142,8 @@ export function describeFailure(kind: "IMAP" | "SMTP", host: string, port: numbe
     return `The ${kind} server refused the username or password. Check them, or use an app password if your provider requires one.`;
   }
   if (untrustedCertificate(error)) {
-    const from = issuer ? `issued by “${issuer}”` : "from an issuer";
-    return `The ${kind} server ${host} presented a certificate ${from}, which is not trusted by this PC, so the connection was not used. If the mail server uses your firm’s own certificate authority, add that authority to this PC’s trusted root certificates and connect again.`;
+    const which = issuer ? `issued by “${issuer}”, which is` : "that is";
+    return `The ${kind} server ${host} presented a certificate ${which} not trusted by this PC, so the connection was not used. If the mail server uses your firm’s own certificate authority, add that authority to this PC’s trusted root certificates and connect again.`;
   }
   const codes = codesOf(error);
   if (codes.some((c) => EXPIRED_CODES.has(c))) {

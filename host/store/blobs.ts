@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { createReadStream, mkdirSync } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { syncFolder, writeWhole } from "../../platform/files/write.ts";
 import { inTransaction, type Db } from "./db.ts";
@@ -22,6 +22,9 @@ export interface BlobInfo {
 }
 
 export class BlobStore {
+  /** Ids whose bytes wait for a running backup to finish before they are deleted. */
+  private held: { count: number; ids: string[] } = { count: 0, ids: [] };
+
   constructor(
     private readonly db: Db,
     readonly folder: string,
@@ -102,6 +105,105 @@ export class BlobStore {
     return data;
   }
 
+  /** The same store over another connection (after the workspace was replaced). */
+  withDatabase(db: Db): BlobStore {
+    return new BlobStore(db, this.folder, this.key, this.log);
+  }
+
+  /**
+   * The plain bytes of a stored file, as they are read: memory stays at one piece whatever the size.
+   * The digest and the authentication are checked at the end; a damaged file fails there.
+   */
+  async *stream(id: string, expected?: { size: number; sha256: string }): AsyncGenerator<Buffer> {
+    const row = expected ?? (this.db.prepare("SELECT size, sha256 FROM blobs WHERE id = ?").get(id) as { size: number; sha256: string } | undefined);
+    if (!row) throw new Error("Unknown stored file.");
+    const file = this.fileOf(id);
+    const handle = await open(file, "r");
+    let head: Buffer;
+    try {
+      head = Buffer.alloc(28);
+      const { bytesRead } = await handle.read(head, 0, 28, 0);
+      if (bytesRead < 28) throw new Error("A stored file is damaged.");
+    } finally {
+      await handle.close();
+    }
+    const decipher = createDecipheriv("aes-256-gcm", this.key, head.subarray(0, 12));
+    decipher.setAAD(Buffer.from(id));
+    decipher.setAuthTag(head.subarray(12, 28));
+    const hash = createHash("sha256");
+    let size = 0;
+    for await (const piece of createReadStream(file, { start: 28, highWaterMark: 1 << 20 })) {
+      const plain = decipher.update(piece as Buffer);
+      size += plain.length;
+      hash.update(plain);
+      yield plain;
+    }
+    let last: Buffer;
+    try {
+      last = decipher.final();
+    } catch {
+      throw new Error("A stored file is damaged.");
+    }
+    size += last.length;
+    hash.update(last);
+    if (last.length) yield last;
+    if (size !== row.size || hash.digest("hex") !== row.sha256) throw new Error("A stored file is damaged.");
+  }
+
+  /**
+   * Writes the bytes of a file under a known id (a restore brings back the ids its records name),
+   * checked against the size and digest they must have. The row is the caller's.
+   */
+  async writeAs(id: string, source: AsyncIterable<Buffer>, expected: { size: number; sha256: string }): Promise<void> {
+    const file = this.fileOf(id);
+    const temp = `${file}${TEMP}`;
+    if (await mkdir(path.dirname(file), { recursive: true, mode: 0o700 })) await syncFolder(this.folder);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    cipher.setAAD(Buffer.from(id));
+    const hash = createHash("sha256");
+    let size = 0;
+    const handle = await open(temp, "w", 0o600);
+    try {
+      let at = 28;
+      const put = async (data: Buffer) => {
+        if (!data.length) return;
+        await handle.write(data, 0, data.length, at);
+        at += data.length;
+      };
+      for await (const piece of source) {
+        size += piece.length;
+        hash.update(piece);
+        await put(cipher.update(piece));
+      }
+      await put(cipher.final());
+      if (size !== expected.size || hash.digest("hex") !== expected.sha256) throw new Error("A restored file does not match its recorded digest.");
+      await handle.write(Buffer.concat([iv, cipher.getAuthTag()]), 0, 28, 0);
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temp, { force: true });
+      throw storageRefusal(error, this.folder) ?? error;
+    }
+    await handle.close();
+    await rename(temp, file);
+    await syncFolder(path.dirname(file));
+  }
+
+  /** Keeps the bytes of forgotten files until the answer is called (a backup is reading them). */
+  hold(): () => Promise<void> {
+    this.held.count++;
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      if (--this.held.count > 0) return;
+      const ids = this.held.ids;
+      this.held.ids = [];
+      await this.discard(ids);
+    };
+  }
+
   /** Drops the row, inside the caller's transaction once nothing refers to it; the bytes follow with `discard`. */
   forget(id: string): void {
     this.db.prepare("DELETE FROM blobs WHERE id = ?").run(id);
@@ -109,6 +211,10 @@ export class BlobStore {
 
   /** Removes the bytes of forgotten blobs. Never fails: bytes that stay are left for the start-up sweep. */
   async discard(ids: string[]): Promise<void> {
+    if (this.held.count > 0) {
+      this.held.ids.push(...ids);
+      return;
+    }
     for (const id of ids) {
       try {
         await rm(this.fileOf(id), { force: true });

@@ -620,6 +620,32 @@ export const migrations: readonly string[] = [
   // keeps it, else the earliest; any other account that now reads the same keeps its old key, so it still
   // signs in with its name as written, and the owner finds it named in the activity log.
   lookAlikeSteps("users", "Look-alike usernames kept", "u.username") + lookAlikeSteps("portal_accounts", "Look-alike portal usernames kept", "u.client_id"),
+  // 21: the host's backup schedule (one row, with what the scheduler keeps between runs), the
+  // backups it made and verified, and the attempts that failed
+  `
+  CREATE TABLE backup_schedule (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    revision INTEGER NOT NULL,
+    settings TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE backup_history (
+    row INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    format TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    at TEXT NOT NULL,
+    directory TEXT NOT NULL,
+    scheduled INTEGER NOT NULL
+  );
+  CREATE TABLE backup_failures (
+    row INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    message TEXT NOT NULL,
+    name TEXT
+  );
+  `,
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */

@@ -8,7 +8,7 @@ import { viewerOf, type Viewer } from "../clients/access.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, objectBody, text } from "../http/schema.ts";
-import { describeFailure, verifySmtp } from "../mail/servers.ts";
+import { explainFailure, verifySmtp } from "../mail/servers.ts";
 import { PORTAL_OFF } from "../portal/staff.ts";
 import { isLoopback } from "../status/routes.ts";
 import { kick, retryFailed } from "./deliveries.ts";
@@ -73,7 +73,7 @@ export function uploadMailRoutes(ctx: HostContext): FastifyPluginAsync {
       try {
         await verifySmtp(smtp, storedPassword(ctx, row), ctx.mailAuthorities ?? []);
       } catch (error) {
-        throw new HttpError(400, describeFailure("SMTP", smtp.smtpHost, smtp.smtpPort, error));
+        throw new HttpError(400, await explainFailure("SMTP", smtp.smtpHost, smtp.smtpPort, error, smtp.connectPort));
       }
       return { settings: settingsView(ctx) };
     });

@@ -36,6 +36,8 @@ import "./settings/session-policy.ts";
 import "./settings/workspace-mode.ts";
 import "./settings/features.ts";
 import "./settings/upload-mail.ts";
+import "./backups/backups.ts";
+import "./backups/restore.ts";
 import "./admin/remote.ts";
 import "./admin/windows.ts";
 import { startInquiryRefresh } from "./inquiries/inbox.ts";

@@ -1,0 +1,160 @@
+import { Readable } from "node:stream";
+import { rm, mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import {
+  ENCRYPTED_BACKUP_NAME,
+  FOLDER_BACKUP_NAME,
+  SCHEDULE_STALE,
+  type BackupRunAnswer,
+  type BackupScheduleAnswer,
+  type BackupVerifyAnswer,
+} from "../../contract/backups.ts";
+import { recordActivity } from "../activity/log.ts";
+import { withPower } from "../admin/powers.ts";
+import type { HostContext } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { emptyBody, nullable, objectBody, text } from "../http/schema.ts";
+import { isLoopback } from "../status/routes.ts";
+import { inTransaction } from "../store/db.ts";
+import { bundleText, folderManifest } from "./bundle.ts";
+import { BackupFailed, writeFolderBackup } from "./folder.ts";
+import { restoreInProgress, restoreWorkspace } from "./restore.ts";
+import { backupByName, checkSettings, saveSettings, scheduleAnswer, ScheduleRefusal } from "./schedule.ts";
+import { backupRunning, runBackup } from "./scheduler.ts";
+import { verifyFolderBackup } from "./verify.ts";
+
+const RESTORE_BODY_LIMIT = 64 * 1_048_576;
+export const RESTORING = "The workspace is being restored. Try again in a moment.";
+
+/** The listed backup of that exact name; anything else (a path, an unknown name) is refused. */
+function listedBackup(ctx: HostContext, name: unknown) {
+  if (typeof name !== "string" || !(FOLDER_BACKUP_NAME.test(name) || ENCRYPTED_BACKUP_NAME.test(name))) throw new HttpError(400, "Name a backup from the list.");
+  const entry = backupByName(ctx.db, name);
+  if (!entry) throw new HttpError(404, "That backup is not listed on this host.");
+  return entry;
+}
+
+/** While a restore runs, every other request waits outside: the store is being replaced. */
+export function restoreGate(ctx: HostContext): FastifyPluginAsync {
+  const plugin: FastifyPluginAsync = async (app) => {
+    app.addHook("onRequest", async (request) => {
+      if (restoreInProgress(ctx) && request.url.startsWith("/api/") && request.url !== "/api/status") throw new HttpError(503, RESTORING);
+    });
+  };
+  // The hook covers every route, not only this plugin's.
+  (plugin as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
+  return plugin;
+}
+
+export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
+  return async (app) => {
+    const answer = (): BackupScheduleAnswer => ({ schedule: scheduleAnswer(ctx.db, backupRunning(ctx)) });
+
+    app.get("/api/admin/backup-schedule", async (request) => {
+      withPower(ctx, request, "backups");
+      return answer();
+    });
+
+    app.put("/api/admin/backup-schedule", { schema: { body: objectBody({ expectedRevision: { type: "integer", minimum: 0 } }, ["expectedRevision"]) } }, async (request) => {
+      const viewer = withPower(ctx, request, "backups");
+      if (!isLoopback(request.socket.remoteAddress)) throw new HttpError(403, "Set up scheduled backups on the host PC.");
+      const body = request.body as Record<string, unknown> & { expectedRevision: number };
+      let settings;
+      try {
+        settings = checkSettings(body);
+      } catch (error) {
+        if (error instanceof ScheduleRefusal) throw new HttpError(400, error.message);
+        throw error;
+      }
+      inTransaction(ctx.db, () => {
+        if (saveSettings(ctx.db, settings, body.expectedRevision, ctx.now()) === undefined) throw new HttpError(409, SCHEDULE_STALE);
+        recordActivity(ctx.db, ctx.now(), viewer.user, "Backup schedule saved", settings.enabled ? `${settings.frequency} at ${settings.time} (${settings.timeZone})` : "Off");
+      });
+      return answer();
+    });
+
+    app.post("/api/admin/backup-schedule/run", { schema: { body: emptyBody } }, async (request): Promise<BackupRunAnswer> => {
+      withPower(ctx, request, "backups");
+      try {
+        const entry = await runBackup(ctx, false);
+        return { ...answer(), result: { entry } };
+      } catch (error) {
+        if (error instanceof BackupFailed) throw new HttpError(500, error.message);
+        throw error;
+      }
+    });
+
+    app.get("/api/admin/scheduled-backup", async (request, reply) => {
+      withPower(ctx, request, "backups");
+      const entry = listedBackup(ctx, (request.query as Record<string, unknown>).name);
+      const folder = path.join(entry.directory, entry.name);
+      const files = await folderManifest(folder).catch((error: unknown) => {
+        if (error instanceof HttpError) throw error;
+        throw new HttpError(404, `The backup ${entry.name} is no longer in ${entry.directory}.`);
+      });
+      return reply.type("application/json; charset=utf-8").send(Readable.from(bundleText(folder, files)));
+    });
+
+    app.post("/api/admin/backup-verify", { schema: { body: objectBody({ name: text(200, 1) }) } }, async (request): Promise<BackupVerifyAnswer> => {
+      withPower(ctx, request, "backups");
+      const entry = listedBackup(ctx, (request.body as { name: string }).name);
+      const result = await verifyFolderBackup(path.join(entry.directory, entry.name));
+      const message = result.ok ? `Backup verified: ${result.checkedFiles} files match their digests and the records passed the integrity check.` : `Backup damaged: ${result.problems.join(" ")}`;
+      return { name: entry.name, ...result, message };
+    });
+
+    // The readable workspace backup for a folder the user chooses: written and checked on the host,
+    // answered as a bundle, then removed from the host.
+    app.post("/api/admin/folder-backup", { schema: { body: emptyBody } }, async (request, reply) => {
+      withPower(ctx, request, "backups");
+      const exports = path.join(ctx.installation.dataDir, "exports");
+      await mkdir(exports, { recursive: true, mode: 0o700 });
+      let written;
+      try {
+        written = await writeFolderBackup(ctx, exports);
+      } catch (error) {
+        throw new HttpError(500, (error as Error).message);
+      }
+      const remove = () => rm(written.folder, { recursive: true, force: true });
+      try {
+        const check = await verifyFolderBackup(written.folder);
+        if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
+        const files = await folderManifest(written.folder);
+        const name = written.entry.name;
+        const folder = written.folder;
+        async function* body() {
+          try {
+            yield `{"name":${JSON.stringify(name)},"folder":`;
+            yield* bundleText(folder, files);
+            yield "}";
+          } finally {
+            await remove();
+          }
+        }
+        return reply.type("application/json; charset=utf-8").send(Readable.from(body()));
+      } catch (error) {
+        await remove();
+        throw error;
+      }
+    });
+
+    app.post(
+      "/api/admin/restore",
+      { bodyLimit: RESTORE_BODY_LIMIT, schema: { body: objectBody({ backup: { type: "object" }, password: nullable(text(1000)), ownerSecret: nullable(text(1000)) }, ["backup"]) } },
+      async (request) => {
+        const viewer = withPower(ctx, request, "restore");
+        const body = request.body as { backup: Record<string, unknown> };
+        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Restore once it has finished.");
+        const result = await restoreWorkspace(ctx, body.backup);
+        recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? ""));
+        return result;
+      },
+    );
+
+    app.post("/api/admin/import-records", { config: { ownerOnly: true }, schema: { body: objectBody({ backup: { type: "object" } }, ["backup"]) } }, async () => {
+      throw new HttpError(400, "This backup holds no test records this host can import. Choose an encrypted test backup (.ksvbackup).");
+    });
+
+  };
+}
