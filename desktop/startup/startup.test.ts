@@ -242,6 +242,9 @@ describe("startDesktop", () => {
       onClosed: (h) => void (closed = h),
       pin: vi.fn(async () => undefined),
       request: async (r) => (r.url.endsWith("/api/status") ? answer(statusCode, { publicKey: "K" }) : answer(404)),
+      stream: async () => {
+        throw new Error("no downloads here");
+      },
     };
     const toolkit: WindowToolkit = { open: async (o) => ((options = o), window) };
     return { window, toolkit, loads, options: () => options, userCloses: async () => (await closeRequest?.(), closed?.()) };
