@@ -312,6 +312,17 @@ describe("startDesktop", () => {
     expect(t.platform.signOut).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["client mode", { mode: "client", address: "https://office.example:9443", ca: "CA" }, [], true],
+    ["client mode, restricted", { mode: "client", address: "https://office.example:9443", ca: "CA" }, ["--restricted"], false],
+    ["host mode", { mode: "host", httpsPort: 8743, ca: "CA" }, [], false],
+  ])("creates the employee-PC backup service after the workspace loads only in %s", async (_name, record, argv, created) => {
+    const t = deps({ record, argv });
+    const state = await startDesktop(t.deps);
+    expect(t.w.loads.at(-1)).toMatch(/^https:\/\//);
+    expect(state?.backupService !== undefined).toBe(created);
+  });
+
   it("shows the connect page in client mode without an address", async () => {
     const t = deps({ record: { mode: "client", ca: "CA" } });
     await startDesktop(t.deps);
