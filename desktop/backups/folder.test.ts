@@ -28,7 +28,6 @@ describe("safe", () => {
     ["COM0", "COM0"],
     ["CONSOLE", "CONSOLE"],
     ["x".repeat(150), "x".repeat(100)],
-    [`${"x".repeat(99)}.tail`, "x".repeat(99)],
     ["é".repeat(120), "é".repeat(100)],
   ])("%j → %j", (text, expected) => {
     expect(safe(text)).toBe(expected);

@@ -2,18 +2,15 @@ import { createHash, randomUUID } from "node:crypto";
 import { constants, type Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { FOLDER_BUNDLE_FORMAT, FOLDER_LIMITS, FOLDER_MANIFEST, safeName, type FolderBundle, type FolderBundleFile } from "../../contract/backups.ts";
 import { syncFolder } from "../../platform/files/write.ts";
 
 // The readable folder bundle: a JSON list of relative paths, contents and SHA-256 digests that the
 // desktop writes as a real folder (verified, never overwriting, never following links, appearing only
 // when complete), reads back and removes only when it is exactly as saved.
 
-export const FOLDER_FORMAT = "Quorvane-folder-v1";
-export const MANIFEST_NAME = "quorvane-folder.json";
-export const MAX_FILES = 100_000;
-export const MAX_PATH = 500;
-export const MAX_TOTAL_BYTES = 1_073_741_824;
-const MAX_NAME = 100;
+export const FOLDER_FORMAT = FOLDER_BUNDLE_FORMAT;
+export const MANIFEST_NAME = FOLDER_MANIFEST;
 
 export const FOLDER_MESSAGES = {
   invalidExport: "Invalid folder export.",
@@ -30,37 +27,16 @@ export const FOLDER_MESSAGES = {
   additionalFiles: "Backup contains additional files.",
 } as const;
 
-export interface BundleFile {
-  path: string;
-  sha256: string;
-  /** Base64 of the bytes; absent in the manifest. */
-  content?: string;
-  [field: string]: unknown;
-}
-
-export interface FolderBundle {
-  format: typeof FOLDER_FORMAT;
-  files: BundleFile[];
-}
+export type BundleFile = FolderBundleFile;
+export type { FolderBundle };
 
 // O_NOFOLLOW does not exist on Windows; there the link checks on the path stand alone.
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW;
 const READ_NOFOLLOW = constants.O_RDONLY | NOFOLLOW;
 
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-const DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\.|$)/i;
-const TRAILING = /[. ]+$/;
-
-/** A name that every file system of the PCs can hold as it is. */
-export function safe(text: string): string {
-  let name = (text || "record").replace(UNSAFE_CHARACTERS, "_").replace(TRAILING, "");
-  if (DEVICE_NAME.test(name)) name = `_${name}`;
-  // Cut by characters, not UTF-16 halves; a cut that leaves a trailing dot or space is trimmed again,
-  // so that the safe name of a safe name is itself.
-  name = Array.from(name).slice(0, MAX_NAME).join("").replace(TRAILING, "");
-  return name || "record";
-}
+/** A name that every file system of the PCs can hold as it is (one rule, shared with the host). */
+export const safe = safeName;
 
 export class FolderError extends Error {}
 const fail = (message: string): never => {
@@ -72,14 +48,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function pathIsSafe(value: unknown): value is string {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PATH) return false;
+  if (typeof value !== "string" || value.length === 0 || value.length > FOLDER_LIMITS.pathLength) return false;
   return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".." && safe(segment) === segment);
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 function checkList(bundle: unknown): Record<string, unknown>[] {
-  if (!isRecord(bundle) || bundle.format !== FOLDER_FORMAT || !Array.isArray(bundle.files) || bundle.files.length > MAX_FILES) fail(FOLDER_MESSAGES.invalidExport);
+  if (!isRecord(bundle) || bundle.format !== FOLDER_FORMAT || !Array.isArray(bundle.files) || bundle.files.length > FOLDER_LIMITS.files) fail(FOLDER_MESSAGES.invalidExport);
   return (bundle as { files: unknown[] }).files.map((entry) => (isRecord(entry) ? entry : fail(FOLDER_MESSAGES.unsafePath)));
 }
 
@@ -95,7 +71,7 @@ export function validate(bundle: unknown): FolderBundle {
     seen.add(lower);
     const bytes = Buffer.from(entry.content as string, "base64");
     total += bytes.length;
-    if (total > MAX_TOTAL_BYTES) fail(FOLDER_MESSAGES.tooLarge);
+    if (total > FOLDER_LIMITS.totalBytes) fail(FOLDER_MESSAGES.tooLarge);
     if (entry.sha256 !== sha256(bytes)) fail(FOLDER_MESSAGES.verification);
   }
   return bundle as FolderBundle;

@@ -1,6 +1,7 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { lstat, mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { ENCRYPTED_BACKUP_NAME, FOLDER_BACKUP_NAME, type BackupEntry } from "../../contract/backups.ts";
 import { writeJsonWhole } from "../../platform/files/write.ts";
 import type { ConfigurationRecord } from "../startup/configuration.ts";
 import type { HostAnswer, HostClient, HostRequest, HostStreamClient } from "../startup/navigate.ts";
@@ -38,18 +39,9 @@ export const RETRY_MS = 300_000;
 const REQUEST_LIMIT_MS = 120_000;
 const DOWNLOAD_LIMIT_MS = 300_000;
 
-export const FILE_NAME = /^Quorvane-scheduled-\d{8}T\d{9}Z-[0-9a-f]{8}\.ksvbackup$/;
-export const FOLDER_NAME = /^Quorvane-backup-\d{8}T\d{9}Z-[0-9a-f]{8}$/;
+const FILE_NAME = ENCRYPTED_BACKUP_NAME;
+const FOLDER_NAME = FOLDER_BACKUP_NAME;
 const SHA256 = /^[0-9a-f]{64}$/;
-
-export interface BackupEntry {
-  name: string;
-  format: string;
-  size: number;
-  sha256: string;
-  at: string;
-  [field: string]: unknown;
-}
 
 export interface BackupSettings extends Schedule {
   version: 1;
