@@ -56,12 +56,17 @@ export async function saveVerified(download: VerifiedDownload): Promise<string> 
     let total = 0;
     let batch: Uint8Array[] = [];
     let batched = 0;
+    // One write in flight while the next batch arrives, so the socket is not paused for the disk.
+    let writing: Promise<unknown> = Promise.resolve();
     const flush = async () => {
+      await writing;
       if (batched === 0) return;
       const pieces = batch;
       batch = [];
       batched = 0;
-      await handle.writev(pieces);
+      writing = handle.writev(pieces);
+      // A failed write surfaces at the next flush; until then it must not count as unhandled.
+      writing.catch(() => undefined);
     };
     for await (const piece of download.body) {
       total += piece.length;
@@ -72,6 +77,8 @@ export async function saveVerified(download: VerifiedDownload): Promise<string> 
       if (batched >= WRITE_BATCH) await flush();
     }
     await flush();
+    await writing;
+    // On disk before it is called verified and takes its name.
     await handle.sync();
     await handle.close();
     closed = true;
