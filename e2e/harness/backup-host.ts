@@ -36,6 +36,8 @@ export interface BackupHostOptions {
   listen?: { host: string; port: number };
   /** The page at "/" (the desktop loads it as the workspace). */
   page?: { type: string; body: string | Buffer };
+  /** POST /api/sign-in (the stand-in's own sign-in). */
+  onSignIn?: () => void;
   /** Further static files. */
   files?: Record<string, { type: string; body: string | Buffer }>;
 }
@@ -85,6 +87,10 @@ export async function backupHost(cert: Leaf, options: BackupHostOptions = {}): P
       const role = options.role ?? "owner";
       const signedIn = role !== "signed-out";
       if (url.pathname === "/api/status") return sendJson(response, 200, { setup: true, publicKey: "stand-in" });
+      if (url.pathname === "/api/sign-in" && request.method === "POST" && options.onSignIn) {
+        options.onSignIn();
+        return sendJson(response, 200, { ok: true });
+      }
       if (url.pathname === "/api/me") {
         if (!signedIn) return sendJson(response, 401, { error: "Sign in to continue." });
         return sendJson(response, 200, { user: { role, name: role === "owner" ? "Ola" : "Nina" }, csrf: CSRF });
