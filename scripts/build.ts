@@ -91,6 +91,8 @@ export async function buildAll(): Promise<void> {
             "portal/portal": "public/portal/main.ts",
             // The signature module: its own bundle, loaded by both the workspace and the portal page.
             "signatures/signatures": "public/signatures/main.ts",
+            // "Backups on this computer", mounted by the workspace with quorvaneRemoteBackups.
+            "remote-backup-ui": "public/remote-backup-ui/main.ts",
           },
           outdir: pages,
           format: "esm",

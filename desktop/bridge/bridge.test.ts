@@ -1,16 +1,18 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { localDataProtection, protectionKeyFiles } from "../../platform/local/protect.ts";
 import { MAIL_GUARD_MESSAGES } from "../mail-guard/mail-guard.ts";
 import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
-import { BRIDGE_MESSAGES as M, BRIDGE_OPERATIONS, createBridge, folderRequest, NOT_AVAILABLE, type BridgeDeps, type BridgeSender, type StartupUpdates } from "./bridge.ts";
+import { BRIDGE_MESSAGES as M, BRIDGE_OPERATIONS, createBridge, folderRequest, type BridgeDeps, type BridgeSender, type StartupUpdates } from "./bridge.ts";
 
 const ORIGIN = "https://localhost:8743";
 const CONNECT = "https://desktop.quorvane.invalid/connect.html";
 const top: BridgeSender = { mainWindow: true, topLevel: true, url: `${ORIGIN}/` };
 const NATIVE_RAN = "the native operation ran";
+const PICKER_OPENED = "a folder picker opened";
 const answer = (status: number, body: unknown): HostAnswer => ({ status, headers: {}, body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)) });
 
 function bridge(over: { mode?: "host" | "client"; restricted?: boolean; origin?: string; deps?: Partial<BridgeDeps> } = {}) {
@@ -23,6 +25,10 @@ function bridge(over: { mode?: "host" | "client"; restricted?: boolean; origin?:
     readText: async () => "",
     unprotect: async () => Buffer.from("{}"),
     openAddress,
+    openFolder: async () => undefined,
+    chooseFolder: async () => {
+      throw new Error(PICKER_OPENED);
+    },
     request: async () => answer(500, {}),
     updates: { eligible: () => false, pending: () => undefined, runStartupStep: async () => undefined },
     chooseConnection: async () => ({ chosen: true }),
@@ -65,9 +71,9 @@ describe("refusals by mode", () => {
   type Row = [string, string, string, string, string];
   // operation, host, host restricted, client, client restricted
   const rows: Row[] = [
-    ["exportFolder", NOT_AVAILABLE.exportFolder, M.exportRestricted, NOT_AVAILABLE.exportFolder, M.exportRestricted],
-    ["openBackupFolder", NOT_AVAILABLE.openBackupFolder, M.openBackupFolder, M.openBackupFolder, M.openBackupFolder],
-    ["chooseHostBackupFolder", NOT_AVAILABLE.chooseHostBackupFolder, M.chooseHostBackupFolder, M.chooseHostBackupFolder, M.chooseHostBackupFolder],
+    ["exportFolder", "Invalid folder export.", M.exportRestricted, "Invalid folder export.", M.exportRestricted],
+    ["openBackupFolder", M.signInFirst, M.openBackupFolder, M.openBackupFolder, M.openBackupFolder],
+    ["chooseHostBackupFolder", PICKER_OPENED, M.chooseHostBackupFolder, M.chooseHostBackupFolder, M.chooseHostBackupFolder],
     ["openMailSignIn", MAIL_GUARD_MESSAGES.invalid, M.mailRestricted, MAIL_GUARD_MESSAGES.invalid, M.mailRestricted],
     ["remoteBackupStatus", M.employeeApp, M.employeeApp, M.employeeApp, M.employeeApp],
     ["remoteBackupRun", M.employeeApp, M.employeeApp, M.employeeApp, M.employeeApp],
@@ -198,5 +204,111 @@ describe("folderRequest", () => {
   ])("fails when %s", async (_name, me, route, message) => {
     const h = host(me, route);
     await expect(folderRequest({ request: h.request, origin: ORIGIN }, "/api/x")).rejects.toThrow(message);
+  });
+});
+
+describe("folder operations", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+  const bundle = { format: "Quorvane-folder-v1", files: [{ path: "Case 7/notes.txt", content: Buffer.from("note").toString("base64"), sha256: digest("note") }] };
+
+  function folderBridge(over: { picked?: string; mode?: "host" | "client"; route?: HostAnswer; openFolder?: (folder: string) => Promise<void> } = {}) {
+    const calls: HostRequest[] = [];
+    const opened: string[] = [];
+    const titles: string[] = [];
+    const b = bridge({
+      mode: over.mode ?? "client",
+      deps: {
+        chooseFolder: async ({ title }) => (titles.push(title), over.picked),
+        openFolder: over.openFolder ?? (async (folder) => void opened.push(folder)),
+        request: async (r) => (calls.push(r), r.url.endsWith("/api/me") ? answer(200, { csrf: "C" }) : (over.route ?? answer(200, { name: "Case 7 - Ada", folder: bundle }))),
+      },
+    });
+    return { b, calls, opened, titles };
+  }
+
+  it.each([
+    ["the readable backup", { type: "backup" }, "/api/admin/folder-backup", {}],
+    ["a case", { type: "case", clientId: "c_1-a", caseId: "case-9" }, "/api/clients/c_1-a/case-folder", { caseId: "case-9" }],
+  ])("saves %s into the picked folder, verified, and opens it", async (_name, argument, route, body) => {
+    const picked = mkdtempSync(path.join(tmpdir(), "qv-export-"));
+    const f = folderBridge({ picked });
+    const saved = path.join(picked, "Case 7 - Ada");
+    expect(await f.b.handle(top, "exportFolder", argument)).toEqual({ ok: true, value: { folder: saved } });
+    expect(f.titles).toEqual(["Choose where to save readable Quorvane files"]);
+    expect(f.calls[1]).toMatchObject({ method: "POST", url: `${ORIGIN}${route}`, headers: { "x-csrf-token": "C" } });
+    expect(JSON.parse(String(f.calls[1]?.body))).toEqual(body);
+    expect(readFileSync(path.join(saved, "Case 7/notes.txt"), "utf8")).toBe("note");
+    expect(f.opened).toEqual([saved]);
+  });
+
+  it("makes no request when the picker is cancelled", async () => {
+    const f = folderBridge({ picked: undefined });
+    expect(await f.b.handle(top, "exportFolder", { type: "backup" })).toEqual({ ok: true, value: { canceled: true } });
+    expect(f.calls).toEqual([]);
+  });
+
+  it.each([
+    ["another type", { type: "everything" }],
+    ["a client id with a slash", { type: "case", clientId: "../admin", caseId: "c" }],
+    ["a case id with a space", { type: "case", clientId: "a", caseId: "c 1" }],
+    ["a missing case id", { type: "case", clientId: "a" }],
+    ["nothing", undefined],
+  ])("refuses %s before any picker or request", async (_name, argument) => {
+    const f = folderBridge({ picked: "/tmp" });
+    expect(await f.b.handle(top, "exportFolder", argument)).toEqual({ ok: false, message: "Invalid folder export." });
+    expect(f.titles).toEqual([]);
+    expect(f.calls).toEqual([]);
+  });
+
+  it("passes the host's refusal through and writes nothing", async () => {
+    const picked = mkdtempSync(path.join(tmpdir(), "qv-export-"));
+    const f = folderBridge({ picked, route: answer(403, { error: "Only closed cases can be exported." }) });
+    expect(await f.b.handle(top, "exportFolder", { type: "case", clientId: "a", caseId: "b" })).toEqual({ ok: false, message: "Only closed cases can be exported." });
+    expect(readdirSync(picked)).toEqual([]);
+  });
+
+  it("still answers the saved folder when the file manager cannot open it", async () => {
+    const picked = mkdtempSync(path.join(tmpdir(), "qv-export-"));
+    const f = folderBridge({ picked, openFolder: async () => Promise.reject(new Error("no file manager")) });
+    expect(await f.b.handle(top, "exportFolder", { type: "backup" })).toEqual({ ok: true, value: { folder: path.join(picked, "Case 7 - Ada") } });
+  });
+
+  it("chooses the host's backup folder on the host PC, or nothing when cancelled", async () => {
+    const f = folderBridge({ mode: "host", picked: "/srv/backups" });
+    expect(await f.b.handle(top, "chooseHostBackupFolder", undefined)).toEqual({ ok: true, value: "/srv/backups" });
+    expect(f.titles).toEqual(["Choose scheduled backup folder on this host"]);
+    expect(await folderBridge({ mode: "host" }).b.handle(top, "chooseHostBackupFolder", undefined)).toEqual({ ok: true, value: undefined });
+  });
+
+  it("opens the saved schedule's folder, and passes on the system's words when that fails", async () => {
+    const schedule = answer(200, { schedule: { directory: "/srv/backups" } });
+    const f = folderBridge({ mode: "host", route: schedule });
+    expect(await f.b.handle(top, "openBackupFolder", undefined)).toEqual({ ok: true, value: { opened: true } });
+    expect(f.calls[1]).toMatchObject({ method: "GET", url: `${ORIGIN}/api/admin/backup-schedule` });
+    expect(f.opened).toEqual(["/srv/backups"]);
+    const failing = folderBridge({ mode: "host", route: schedule, openFolder: async () => Promise.reject(new Error("The network path was not found.")) });
+    expect(await failing.b.handle(top, "openBackupFolder", undefined)).toEqual({ ok: false, message: "The network path was not found." });
+  });
+});
+
+describe("employee-PC backup operations", () => {
+  it("reach the service once it exists, a requested run always forced", async () => {
+    const service = {
+      status: vi.fn(async () => ({ message: "status" })),
+      choose: vi.fn(async () => ({ message: "chosen" })),
+      configure: vi.fn(async (fields: unknown) => ({ message: "configured", fields })),
+      run: vi.fn(async (forced: boolean) => ({ message: `run forced=${forced}` })),
+      start: () => () => undefined,
+    };
+    const state = { record: { mode: "client" as const, ca: "CA" }, origin: ORIGIN, restricted: false, backupService: service as never };
+    const b = bridge({ deps: { state } });
+    expect(await b.handle(top, "remoteBackupStatus", undefined)).toEqual({ ok: true, value: { message: "status" } });
+    expect(await b.handle(top, "remoteBackupChoose", undefined)).toEqual({ ok: true, value: { message: "chosen" } });
+    expect(await b.handle(top, "remoteBackupConfigure", { keep: 3 })).toEqual({ ok: true, value: { message: "configured", fields: { keep: 3 } } });
+    expect(await b.handle(top, "remoteBackupRun", { forced: false })).toEqual({ ok: true, value: { message: "run forced=true" } });
+    // A session that turned out restricted never reaches it.
+    const restricted = bridge({ deps: { state: { ...state, restricted: true } } });
+    expect(await restricted.handle(top, "remoteBackupRun", undefined)).toEqual({ ok: false, message: M.employeeApp });
+    expect(service.run).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,8 @@
 import path from "node:path";
 import type { DesktopCapabilities } from "../../contract/capabilities.ts";
 import { SECRETS_FILE, type InstallationSecrets } from "../../contract/secrets.ts";
+import type { BackupService } from "../backups/service.ts";
+import { chooseHostBackupFolder, exportFolder, openBackupFolder, type FolderOperationDeps } from "../backups/folders.ts";
 import { validate } from "../mail-guard/mail-guard.ts";
 import type { ConfigurationRecord, ReadText } from "../startup/configuration.ts";
 import type { HostAnswer, HostClient } from "../startup/navigate.ts";
@@ -48,13 +50,6 @@ export const BRIDGE_MESSAGES = {
   setupFailed: "Owner setup failed.",
 } as const;
 
-// Operations whose work arrives with later releases answer in words rather than pretend.
-export const NOT_AVAILABLE = {
-  exportFolder: "Folder export is not available in this version of Quorvane yet.",
-  openBackupFolder: "Opening the backup folder is not available in this version of Quorvane yet.",
-  chooseHostBackupFolder: "Choosing a host backup folder is not available in this version of Quorvane yet.",
-} as const;
-
 export const FOLDER_REQUEST_LIMIT_MS = 300_000;
 const SETUP_LIMIT_MS = 30_000;
 
@@ -74,7 +69,7 @@ export interface BridgeState {
   origin: string;
   restricted: boolean;
   /** The employee-PC backup service, once it exists. */
-  backupService?: unknown;
+  backupService?: BackupService;
 }
 
 export interface StartupUpdates {
@@ -92,6 +87,9 @@ export interface BridgeDeps {
   readText: ReadText;
   unprotect(blob: string, scope?: "LocalMachine" | "CurrentUser"): Promise<Buffer>;
   openAddress(address: string): Promise<void>;
+  /** Opens a folder in the file manager; fails with the system's words. */
+  openFolder(folder: string): Promise<void>;
+  chooseFolder(options: { title: string }): Promise<string | undefined>;
   request: HostClient;
   updates: StartupUpdates;
   /** Pairing, from the connect page. */
@@ -209,30 +207,39 @@ export function createBridge(deps: BridgeDeps) {
     void pending.then((result) => deps.updates.runStartupStep(result)).catch(() => undefined);
   }
 
-  function backupRefusal(): never {
+  function backupService(): BackupService {
     // The employee-PC backup service exists only in an unrestricted client session after the first load.
-    throw new Refusal(BRIDGE_MESSAGES.employeeApp);
+    if (!state.backupService || state.restricted) throw new Refusal(BRIDGE_MESSAGES.employeeApp);
+    return state.backupService;
   }
+
+  const folders: FolderOperationDeps = {
+    chooseFolder: (options) => deps.chooseFolder(options),
+    openFolder: (folder) => deps.openFolder(folder),
+    folderRequest: (route, body) => folderRequest({ request: deps.request, origin: state.origin }, route, body),
+  };
 
   async function carryOut(operation: BridgeOperation, argument: unknown): Promise<unknown> {
     switch (operation) {
       case "exportFolder":
         if (state.restricted) throw new Refusal(BRIDGE_MESSAGES.exportRestricted);
-        throw new Error(NOT_AVAILABLE.exportFolder);
+        return exportFolder(folders, argument);
       case "openBackupFolder":
         if (state.restricted || !hostMode()) throw new Refusal(BRIDGE_MESSAGES.openBackupFolder);
-        throw new Error(NOT_AVAILABLE.openBackupFolder);
+        return openBackupFolder(folders);
       case "chooseHostBackupFolder":
         if (!hostMode() || state.restricted) throw new Refusal(BRIDGE_MESSAGES.chooseHostBackupFolder);
-        throw new Error(NOT_AVAILABLE.chooseHostBackupFolder);
+        return chooseHostBackupFolder(folders);
       case "openMailSignIn":
         return openMailSignIn(argument);
       case "remoteBackupStatus":
+        return backupService().status();
       case "remoteBackupChoose":
+        return backupService().choose();
       case "remoteBackupConfigure":
+        return backupService().configure(argument);
       case "remoteBackupRun":
-        if (!state.backupService || state.restricted) backupRefusal();
-        throw new Error("Employee-PC backups are not available in this version of Quorvane yet.");
+        return backupService().run(true);
       case "hostSignInReady":
         hostSignInReady();
         return undefined;

@@ -23,6 +23,18 @@ export interface HostRequest {
 /** The desktop's own requests to the host, through the window's pinned session. */
 export type HostClient = (request: HostRequest) => Promise<HostAnswer>;
 
+export interface HostStreamAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as it arrives; a failure or the time limit ends it with an error. */
+  body: AsyncIterable<Buffer>;
+  /** Stops the transfer. */
+  cancel(): void;
+}
+
+/** A request whose answer's body is read as it arrives (large downloads). */
+export type HostStreamClient = (request: HostRequest) => Promise<HostStreamAnswer>;
+
 /** GET /api/status at the origin: no session, no caching, 2,000 ms limit. */
 export function statusRequest(origin: string): HostRequest {
   return { method: "GET", url: `${origin}/api/status`, headers: { "cache-control": "no-cache", pragma: "no-cache" }, timeoutMs: STATUS_TIME_LIMIT_MS };

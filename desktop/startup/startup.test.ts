@@ -242,6 +242,9 @@ describe("startDesktop", () => {
       onClosed: (h) => void (closed = h),
       pin: vi.fn(async () => undefined),
       request: async (r) => (r.url.endsWith("/api/status") ? answer(statusCode, { publicKey: "K" }) : answer(404)),
+      stream: async () => {
+        throw new Error("no downloads here");
+      },
     };
     const toolkit: WindowToolkit = { open: async (o) => ((options = o), window) };
     return { window, toolkit, loads, options: () => options, userCloses: async () => (await closeRequest?.(), closed?.()) };
@@ -307,6 +310,17 @@ describe("startDesktop", () => {
     await vi.waitFor(() => expect(t.exit).toHaveBeenCalledWith(0));
     expect(t.released).toHaveBeenCalled();
     expect(t.platform.signOut).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["client mode", { mode: "client", address: "https://office.example:9443", ca: "CA" }, [], true],
+    ["client mode, restricted", { mode: "client", address: "https://office.example:9443", ca: "CA" }, ["--restricted"], false],
+    ["host mode", { mode: "host", httpsPort: 8743, ca: "CA" }, [], false],
+  ])("creates the employee-PC backup service after the workspace loads only in %s", async (_name, record, argv, created) => {
+    const t = deps({ record, argv });
+    const state = await startDesktop(t.deps);
+    expect(t.w.loads.at(-1)).toMatch(/^https:\/\//);
+    expect(state?.backupService !== undefined).toBe(created);
   });
 
   it("shows the connect page in client mode without an address", async () => {

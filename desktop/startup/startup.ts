@@ -1,5 +1,6 @@
 import path from "node:path";
 import { writeJsonWhole, writeWhole } from "../../platform/files/write.ts";
+import { createBackupService, SETTINGS_FOLDER, type BackupService } from "../backups/service.ts";
 import { createBridge, type StartupUpdates } from "../bridge/bridge.ts";
 import { nativeOperation } from "../native-ops/native.ts";
 import { chooseConnection, connect, type PairingDeps } from "../pairing/pairing.ts";
@@ -50,6 +51,8 @@ export interface DesktopState {
   closing: boolean;
   installingUpdate: boolean;
   window?: MainWindow;
+  /** The employee-PC backup service: client mode, unrestricted, after the first load, once. */
+  backupService?: BackupService;
 }
 
 const NO_UPDATES: StartupUpdates = { eligible: () => false, pending: () => undefined, runStartupStep: async () => undefined };
@@ -111,7 +114,22 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
         request: (request) => requireWindow().request(request),
         load: (url) => requireWindow().load(url),
         pendingPreparation: async () => void (await updates.pending()),
+        afterLoad: startBackups,
       });
+    const startBackups = () => {
+      if (state.backupService || state.record.mode !== "client" || restricted) return;
+      const window = requireWindow();
+      state.backupService = createBackupService({
+        folder: path.join(deps.userData, SETTINGS_FOLDER),
+        state,
+        request: (request) => window.request(request),
+        stream: (request) => window.stream(request),
+        chooseFolder: (options) => deps.platform.dialogs.chooseFolder(options),
+        now: () => deps.clock.now(),
+        timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
+      state.backupService.start();
+    };
     const pairing: PairingDeps = {
       userData: deps.userData,
       chooseFile: (options) => deps.platform.dialogs.chooseFile(options),
@@ -130,6 +148,8 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
       readText: deps.readText,
       unprotect: (blob, scope) => deps.platform.unprotect(blob, scope),
       openAddress: (address) => deps.platform.openAddress(address),
+      openFolder: (folder) => deps.platform.openFolder(folder),
+      chooseFolder: (options) => deps.platform.dialogs.chooseFolder(options),
       request: (request) => requireWindow().request(request),
       updates,
       chooseConnection: () => chooseConnection(pairing),

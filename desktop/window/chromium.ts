@@ -2,7 +2,7 @@ import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promis
 import path from "node:path";
 import { BRIDGE_BINDING } from "../bridge/page-script.ts";
 import type { LocalAnswer } from "../pages/local-pages.ts";
-import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
+import type { HostAnswer, HostRequest, HostStreamAnswer } from "../startup/navigate.ts";
 import { launchBrowser, type Cdp, type LaunchedBrowser } from "./cdp.ts";
 import { pinnedClient, type PinnedClient } from "./pinned-client.ts";
 import { startRelay, type Relay } from "./relay.ts";
@@ -689,15 +689,19 @@ class ChromiumWindow implements MainWindow {
     }
   }
 
-  request = async (request: HostRequest): Promise<HostAnswer> => {
+  private async withCookies(request: HostRequest): Promise<HostRequest> {
     const { hostname } = new URL(request.url);
     if (!this.pageClosed) await this.copyCookies();
     const cookie = this.cookieCopy
       .filter((c) => c.domain.replace(/^\./, "") === hostname)
       .map((c) => `${c.name}=${c.value}`)
       .join("; ");
-    return this.pinned.fetch({ ...request, headers: { ...request.headers, ...(cookie ? { cookie } : {}) } });
-  };
+    return { ...request, headers: { ...request.headers, ...(cookie ? { cookie } : {}) } };
+  }
+
+  request = async (request: HostRequest): Promise<HostAnswer> => this.pinned.fetch(await this.withCookies(request));
+
+  stream = async (request: HostRequest): Promise<HostStreamAnswer> => this.pinned.stream(await this.withCookies(request));
 }
 
 export function chromiumToolkit(config: ChromiumConfig): WindowToolkit {

@@ -1,8 +1,9 @@
 import { X509Certificate } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import type { ConnectionOptions, PeerCertificate } from "node:tls";
 import { pinAccepts, type PinRule } from "../../platform/tls/verify.ts";
-import type { HostAnswer, HostRequest } from "../startup/navigate.ts";
+import type { HostAnswer, HostRequest, HostStreamAnswer } from "../startup/navigate.ts";
 
 // The desktop's own requests to the host: the installation CA is the only trust anchor and the pin
 // rule decides each certificate. The page's traffic takes the relay, under the same rule.
@@ -18,6 +19,8 @@ export interface PinnedClient {
   rule(): PinRule | undefined;
   /** One request to the pinned origin. Redirects are failures. */
   fetch(request: HostRequest): Promise<HostAnswer>;
+  /** The same request, with the answer's body handed on as it arrives (the time limit covers the whole body). */
+  stream(request: HostRequest): Promise<HostStreamAnswer>;
   close(): void;
 }
 
@@ -45,6 +48,53 @@ export function pinnedClient(options: { now?: () => Date } = {}): PinnedClient {
     return new https.Agent({ keepAlive: true, ...pinnedTlsOptions(rule, options.now) });
   }
 
+  function send(request: HostRequest): Promise<HostStreamAnswer> {
+    return new Promise((resolve, reject) => {
+      const rule = current;
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        reject(new Error(NOT_PINNED));
+        return;
+      }
+      if (!rule || !agent || url.origin !== rule.origin) {
+        reject(new Error(NOT_PINNED));
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        const lower = name.toLowerCase();
+        if (!lower.startsWith(":") && !DROPPED_REQUEST_HEADERS.has(lower)) headers[lower] = value;
+      }
+      const body = request.body === undefined ? undefined : Buffer.from(request.body);
+      if (body) headers["content-length"] = String(body.length);
+      let incoming: IncomingMessage | undefined;
+      const outgoing = https.request(url, { method: request.method, agent, headers, servername: url.hostname.replace(/^\[|\]$/g, "") }, (response) => {
+        incoming = response;
+        const status = response.statusCode ?? 0;
+        if (REDIRECTS.has(status)) {
+          response.destroy();
+          reject(new Error(REDIRECT_REFUSED));
+          return;
+        }
+        resolve({ status, headers: response.headers, body: response, cancel: () => outgoing.destroy() });
+      });
+      let timer: NodeJS.Timeout | undefined;
+      if (request.timeoutMs) {
+        timer = setTimeout(() => {
+          // The body being read ends with the same words.
+          const late = new Error("The host did not answer in time.");
+          incoming?.destroy(late);
+          outgoing.destroy(late);
+        }, request.timeoutMs);
+        outgoing.once("close", () => clearTimeout(timer));
+      }
+      outgoing.on("error", reject);
+      outgoing.end(body);
+    });
+  }
+
   return {
     pin(rule) {
       // Connections accepted under an earlier rule must not be reused.
@@ -57,52 +107,12 @@ export function pinnedClient(options: { now?: () => Date } = {}): PinnedClient {
       agent?.destroy();
       agent = undefined;
     },
-    fetch(request) {
-      return new Promise((resolve, reject) => {
-        const rule = current;
-        let url: URL;
-        try {
-          url = new URL(request.url);
-        } catch {
-          reject(new Error(NOT_PINNED));
-          return;
-        }
-        if (!rule || !agent || url.origin !== rule.origin) {
-          reject(new Error(NOT_PINNED));
-          return;
-        }
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(request.headers ?? {})) {
-          const lower = name.toLowerCase();
-          if (!lower.startsWith(":") && !DROPPED_REQUEST_HEADERS.has(lower)) headers[lower] = value;
-        }
-        const body = request.body === undefined ? undefined : Buffer.from(request.body);
-        if (body) headers["content-length"] = String(body.length);
-        const outgoing = https.request(
-          url,
-          { method: request.method, agent, headers, servername: url.hostname.replace(/^\[|\]$/g, "") },
-          (response) => {
-            const chunks: Buffer[] = [];
-            response.on("data", (chunk: Buffer) => chunks.push(chunk));
-            response.on("error", reject);
-            response.on("end", () => {
-              const status = response.statusCode ?? 0;
-              if (REDIRECTS.has(status)) {
-                reject(new Error(REDIRECT_REFUSED));
-                return;
-              }
-              resolve({ status, headers: response.headers, body: Buffer.concat(chunks) });
-            });
-          },
-        );
-        let timer: NodeJS.Timeout | undefined;
-        if (request.timeoutMs) {
-          timer = setTimeout(() => outgoing.destroy(new Error("The host did not answer in time.")), request.timeoutMs);
-          outgoing.once("close", () => clearTimeout(timer));
-        }
-        outgoing.on("error", reject);
-        outgoing.end(body);
-      });
+    async fetch(request) {
+      const answer = await send(request);
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.body) chunks.push(chunk);
+      return { status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
     },
+    stream: (request) => send(request),
   };
 }

@@ -1,5 +1,5 @@
 import type { PinRule } from "../../platform/tls/verify.ts";
-import type { HostClient } from "../startup/navigate.ts";
+import type { HostClient, HostStreamClient } from "../startup/navigate.ts";
 import type { BridgeAnswer, BridgeSender } from "../bridge/bridge.ts";
 
 // The window toolkit seam: everything the desktop asks of its window. chromium.ts implements it.
@@ -74,6 +74,8 @@ export interface MainWindow {
   pin(rule: PinRule): Promise<void>;
   /** Requests from the desktop process through the window's session (its cookies, the pin). */
   request: HostClient;
+  /** The same, with the answer's body read as it arrives. */
+  stream: HostStreamClient;
 }
 
 export interface WindowToolkit {
