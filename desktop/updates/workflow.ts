@@ -269,3 +269,19 @@ export function updateWorkflow(deps: WorkflowDeps) {
 }
 
 export type UpdateWorkflow = ReturnType<typeof updateWorkflow>;
+
+/** The workflow as start-up and the bridge use it: the pending preparation, the start-up step, the page's check. */
+export function startupUpdates(workflow: UpdateWorkflow) {
+  let pending: Promise<Prepared | undefined> | undefined;
+  return {
+    eligible: () => workflow.eligible(),
+    /** Starts the start-up preparation once (a failure counts as no release). */
+    prepare(): void {
+      if (!workflow.eligible() || pending) return;
+      pending = workflow.prepareStartup().catch((): Prepared => ({ release: null }));
+    },
+    pending: () => pending,
+    runStartupStep: (result: unknown) => workflow.startup(result as Prepared | undefined),
+    check: () => workflow.check(true),
+  };
+}
