@@ -22,7 +22,7 @@ export interface LocalHelperSpec extends InstallSpec {
 
 export interface HelperDeps {
   alive(pid: number): boolean;
-  timing?: Partial<typeof HELPER_TIMING>;
+  timing?: Partial<Record<keyof typeof HELPER_TIMING, number>>;
   /** Runs the installer; answers its exit code and the last line it printed. */
   runInstaller(file: string, installer: LocalHelperSpec["installer"]): Promise<{ code: number | null; lastLine: string }>;
   restart(command: LocalHelperSpec["restart"]): void;
