@@ -16,6 +16,8 @@ export interface StatusAnswer {
   remoteEnabled: boolean;
   remoteAvailable: boolean;
   portalOrigin: string;
+  /** The host build's version (an update waits for the new one to answer). */
+  version?: string;
 }
 
 export interface InterfaceRevisionAnswer {

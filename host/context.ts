@@ -10,6 +10,8 @@ export interface HostOptions {
   preview: boolean;
   /** Development host: passwords of one character are accepted. */
   devPasswords: boolean;
+  /** The host build's version, answered by GET /api/status. */
+  version?: string;
 }
 
 /** What the host knows of its own installation, as it was when it started. */

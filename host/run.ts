@@ -1,4 +1,5 @@
 import { randomBytes, X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,6 +20,16 @@ import { openDatabase, type Db } from "./store/db.ts";
 import { assertWritable } from "./store/storage.ts";
 
 export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "public");
+
+/** The version of the build this host runs from (its package.json, one folder above the bundle or the sources). */
+export function buildVersion(): string {
+  try {
+    const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "package.json");
+    return String((JSON.parse(readFileSync(file, "utf8")) as { version?: unknown }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
 
 export interface RunOptions extends HostOptions {
   dataDir: string;
@@ -87,7 +98,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       developerSetup: installation.developerSetup,
     },
     blobs,
-    options: { preview: options.preview, devPasswords: options.devPasswords },
+    options: { preview: options.preview, devPasswords: options.devPasswords, version: options.version ?? buildVersion() },
     bootstrapToken: installation.bootstrapToken,
     publicKeyPem: installation.publicKeyPem,
     signingKeyPem: installation.signingKeyPem,

@@ -74,9 +74,13 @@ export interface BridgeState {
 
 export interface StartupUpdates {
   eligible(): boolean;
+  /** Starts the start-up update preparation, when eligible. */
+  prepare?(): void;
   /** The pending start-up update preparation, or undefined. */
   pending(): Promise<unknown> | undefined;
   runStartupStep(result: unknown): Promise<void>;
+  /** The user-requested check of the "Host updates" page; answers its message. */
+  check?(): Promise<string>;
 }
 
 export interface BridgeDeps {
@@ -245,7 +249,8 @@ export function createBridge(deps: BridgeDeps) {
         return undefined;
       case "checkHostUpdates":
         if (!deps.updates.eligible()) throw new Refusal(BRIDGE_MESSAGES.updatesNotEligible);
-        throw new Error("Checking for host updates is not available in this version of Quorvane yet.");
+        if (!deps.updates.check) throw new Error("Checking for host updates is not available in this version of Quorvane yet.");
+        return { message: await deps.updates.check() };
       case "capabilities":
         return capabilities();
       case "setupOwner":

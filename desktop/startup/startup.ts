@@ -184,6 +184,7 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
     });
     state.window = window;
     await window.loadLocal("starting");
+    if (updates.eligible()) updates.prepare?.();
 
     window.onCloseRequest(async () => {
       if (state.closing || state.installingUpdate) return;

@@ -26,6 +26,7 @@ export function statusRoutes(ctx: HostContext): FastifyPluginAsync {
         // Remote access needs a network address to be reached at; a preview host never offers it.
         remoteAvailable: !ctx.options.preview && detectedAddress() !== undefined,
         portalOrigin: "",
+        version: ctx.options.version ?? "0.0.0",
       };
     });
 
