@@ -10,9 +10,11 @@ import { syncAccount } from "../host/mail/sync.ts";
 import { inTransaction } from "../host/store/db.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
+import { CANVAS_INK, type CanvasInk } from "./harness/canvas-ink.ts";
+import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { rawMessage, startMailServers, type MailServers } from "./harness/mail-servers.ts";
-import { OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
 
 interface Listed {
   id: string;
@@ -241,6 +243,36 @@ describe("saving an attachment to a case", () => {
     expect(stored).toMatchObject({ caseId: theCase.id, size: file.length, sha256: digest });
     const { custody } = await owner.call<{ custody: { action: string; details: Record<string, string> }[] }>("GET", `clients/${client.id}/custody?id=${stored.id}&caseId=${theCase.id}`);
     expect(custody).toMatchObject([{ action: "File saved from email", details: { sha256: digest, mailbox: box.email, messageId: `<receipt-${tag}@test>`, message: expect.stringContaining("Receipt scan") } }]);
+  });
+});
+
+describe("previewing an attachment", () => {
+  it("opens a PDF attachment in the framed read-only preview, drawn page by page, and releases it on close", async () => {
+    await deliver({ from: people.erin, to: box.email, subject: "Site survey", text: "Two pages.", attachments: [{ name: "survey.pdf", data: makePdf(["Survey, page one", "Survey, page two"]) }] });
+    await openEmail();
+    await openFolder("Inbox");
+    await openConversation("Site survey");
+    await reader().getByRole("button", { name: "Preview survey.pdf" }).click();
+    await dialogBox().getByRole("heading", { name: "Attachment preview" }).waitFor();
+    const frame = page.frameLocator('dialog#dialog iframe[title="Preview of survey.pdf"]');
+    await expect.poll(() => frame.locator("[data-page-label]").innerText()).toBe("Page 1 of 2");
+    expect(await frame.locator("[data-file-name]").innerText()).toBe("survey.pdf");
+    expect(await frame.locator("[data-viewer-tag]").innerText()).toBe("READ ONLY");
+    const viewer = page.frames().find((f) => new URL(f.url()).pathname === "/review-viewer")!;
+    const first = (await viewer.evaluate(CANVAS_INK)) as CanvasInk;
+    // US Letter at scale 1.5, with the page's text and bar drawn on it.
+    expect([first.width, first.height]).toEqual([918, 1188]);
+    expect(first.ink).toBeGreaterThan(2000);
+    await page.screenshot({ path: "/tmp/qv-mail-preview.png" });
+    await frame.getByRole("button", { name: "Next" }).click();
+    await expect.poll(() => frame.locator("[data-page-label]").innerText()).toBe("Page 2 of 2");
+    await expect.poll(async () => ((await viewer.evaluate(CANVAS_INK)) as CanvasInk).bar).toBe(first.bar + 12);
+
+    await dialogBox().getByRole("button", { name: "Close preview" }).click();
+    await expect.poll(() => dialogIsOpen(page)).toBe(false);
+    expect(page.frames().filter((f) => f.url().includes("/review-viewer"))).toEqual([]);
+    // The reader is as it was.
+    await reader().getByRole("heading", { name: "Site survey" }).waitFor();
   });
 });
 

@@ -10,9 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DELIVERY_ACCEPTED } from "../contract/mail.ts";
 import { validate } from "../desktop/mail-guard/mail-guard.ts";
 import { staff, type Staff } from "../host/clients/test-fixture.ts";
+import { ACCOUNT_NOT_FOUND } from "../host/mail/accounts.ts";
+import { ATTACHMENT_NOT_FOUND, MAILBOX_DISCONNECTED, MESSAGE_NOT_FOUND } from "../host/mail/messages.ts";
 import { startSignIn } from "../host/mail/oauth.ts";
 import { UNCERTAIN_DELIVERY } from "../host/mail/send.ts";
 import { discardPendingMailBlobs, syncAccount } from "../host/mail/sync.ts";
+import { PREVIEW_MAXIMUM_BYTES, PREVIEW_TOO_LARGE } from "../host/preview/answer.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { freePort } from "./harness/host.ts";
 import { rawMessage, startMailServers, startUntrustedServer, type MailServers } from "./harness/mail-servers.ts";
@@ -329,6 +332,67 @@ describe("the reader's list", () => {
     expect((await s.send("owner", "POST", "/api/email/trash", { accountId: box.id, messageId: m!.id, action: "trash", expectedRevision: 0, requestId: randomUUID() })).status).toBe(200);
     expect((await messages(box.id)).filter((x) => x.unread)).toHaveLength(2);
     expect(await count()).toBe(start + 2);
+  });
+});
+
+describe("attachment previews", () => {
+  it("answers an attachment as the preview answer to those who may read the mailbox, and refuses everything else with its reason", async () => {
+    const box = await connected();
+    const other = await connected();
+    const pdf = Buffer.from("%PDF-1.4\n% scanned receipt\n");
+    servers.append(box.email, [
+      rawMessage({ from: "a@x.test", to: box.email, subject: "Receipt", text: "attached", attachments: [{ name: "receipt.pdf", data: pdf }, { name: "notes.txt", data: Buffer.from("second") }] }),
+      rawMessage({ from: "a@x.test", to: box.email, subject: "Other", text: "attached", attachments: [{ name: "other.txt", data: Buffer.from("other") }] }),
+    ]);
+    servers.append(other.email, [rawMessage({ from: "a@x.test", to: other.email, subject: "Elsewhere", text: "x" })]);
+    await syncAccount(s.host.ctx, box.id);
+    await syncAccount(s.host.ctx, other.id);
+    const list = await messages(box.id);
+    const receipt = list.find((m) => m.subject === "Receipt")!;
+    const [pdfFile, textFile] = receipt.attachments;
+    const otherMessage = list.find((m) => m.subject === "Other")!;
+    const elsewhere = (await messages(other.id))[0]!;
+    const preview = (accountId: string, messageId: string, attachmentId: string) =>
+      `/api/email/attachment-preview?${new URLSearchParams({ accountId, messageId, attachmentId })}`;
+    const own = preview(box.id, receipt.id, pdfFile!.id);
+
+    const answered = await s.read("owner", own, {});
+    expect([answered.status, answered.headers["content-type"], answered.headers["cache-control"], JSON.parse(answered.payload.toString("utf8"))]).toEqual([
+      200,
+      "application/json; charset=utf-8",
+      "no-store",
+      { file: { name: "receipt.pdf", type: "application/pdf", content: pdf.toString("base64") } },
+    ]);
+    expect((await s.send("owner", "GET", preview(box.id, receipt.id, textFile!.id))).body.file).toMatchObject({ name: "notes.txt", content: Buffer.from("second").toString("base64") });
+
+    const refusals: [what: string, who: Parameters<Staff["send"]>[0], url: string, status: number, error: string][] = [
+      ["a user without access to the mailbox", "eve", own, 404, ACCOUNT_NOT_FOUND],
+      ["an unknown mailbox", "owner", preview("nobox", receipt.id, pdfFile!.id), 404, ACCOUNT_NOT_FOUND],
+      ["an unknown message", "owner", preview(box.id, "nomessage", pdfFile!.id), 404, MESSAGE_NOT_FOUND],
+      ["a message of another mailbox", "owner", preview(box.id, elsewhere.id, pdfFile!.id), 404, MESSAGE_NOT_FOUND],
+      ["an unknown attachment", "owner", preview(box.id, receipt.id, "noattachment"), 404, ATTACHMENT_NOT_FOUND],
+      ["an attachment of another message", "owner", preview(box.id, otherMessage.id, pdfFile!.id), 404, ATTACHMENT_NOT_FOUND],
+    ];
+    for (const [what, who, url, status, error] of refusals) {
+      const res = await s.send(who, "GET", url);
+      expect([what, res.status, res.body]).toEqual([what, status, { error }]);
+    }
+    const incomplete = await s.send("owner", "GET", `/api/email/attachment-preview?accountId=${box.id}&messageId=${receipt.id}`);
+    expect([incomplete.status, incomplete.body.error]).toEqual([400, expect.stringMatching(/"attachmentId" is missing/)]);
+
+    // Read access granted in user management opens it, as it opens the mailbox's list.
+    s.host.ctx.db.prepare("UPDATE users SET email_access = ? WHERE id = ?").run(JSON.stringify({ [box.id]: { read: true, send: false, trash: false } }), s.ids.eve);
+    expect((await s.send("eve", "GET", own)).body.file.name).toBe("receipt.pdf");
+
+    // Over the limit by its recorded size: refused before the blob is read (were it read, its digest check would fail instead).
+    const stored = s.host.ctx.db.prepare("SELECT blob_id FROM mail_attachments WHERE id = ?").get(pdfFile!.id) as { blob_id: string };
+    s.host.ctx.db.prepare("UPDATE mail_attachments SET size = ? WHERE id = ?").run(PREVIEW_MAXIMUM_BYTES + 1, pdfFile!.id);
+    s.host.ctx.db.prepare("UPDATE blobs SET size = 1 WHERE id = ?").run(stored.blob_id);
+    expect(await s.send("eve", "GET", own)).toEqual({ status: 413, body: { error: PREVIEW_TOO_LARGE } });
+
+    // A disconnected mailbox lists no messages, so it shows none of their attachments either.
+    expect((await s.send("owner", "POST", "/api/email/disconnect", { accountId: box.id })).status).toBe(200);
+    expect(await s.send("owner", "GET", preview(box.id, receipt.id, textFile!.id))).toEqual({ status: 409, body: { error: MAILBOX_DISCONNECTED } });
   });
 });
 

@@ -7,22 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
+import { CANVAS_INK, type CanvasInk } from "./harness/canvas-ink.ts";
 import { makeDocx, makePdf, makeXlsx } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { dialogIsOpen, OWNER, ownerPage, setUpOwner } from "./harness/workspace.ts";
-
-// Counts the canvas's pixels that are not near-white, and the width of the coloured bar on its row.
-const CANVAS_INK = `(() => {
-  const canvas = document.querySelector("canvas");
-  const { width, height } = canvas;
-  const data = canvas.getContext("2d").getImageData(0, 0, width, height).data;
-  let ink = 0;
-  for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200)) ink++;
-  const row = Math.round(height * (792 - 670) / 792);
-  let bar = 0;
-  for (let x = 0; x < width; x++) { const at = (row * width + x) * 4; if (data[at + 2] > 100 && data[at] < 60) bar++; }
-  return { width, height, ink, bar };
-})()`;
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -71,7 +59,7 @@ describe("read-only file preview", () => {
     expect(await page.locator("[data-file-name]").innerText()).toBe("Report.pdf");
     expect(await status().isHidden()).toBe(true);
     expect(await page.getByRole("button", { name: "Previous" }).isDisabled()).toBe(true);
-    const first = (await page.evaluate(CANVAS_INK)) as { width: number; height: number; ink: number; bar: number };
+    const first = (await page.evaluate(CANVAS_INK)) as CanvasInk;
     // US Letter at scale 1.5, well under six million pixels.
     expect([first.width, first.height]).toEqual([918, 1188]);
     expect(first.ink).toBeGreaterThan(2000);
@@ -81,7 +69,7 @@ describe("read-only file preview", () => {
 
     await page.getByRole("button", { name: "Next" }).click();
     await expect.poll(() => page.locator("[data-page-label]").innerText()).toBe("Page 2 of 3");
-    await expect.poll(async () => ((await page.evaluate(CANVAS_INK)) as { bar: number }).bar).toBe(first.bar + 12);
+    await expect.poll(async () => ((await page.evaluate(CANVAS_INK)) as CanvasInk).bar).toBe(first.bar + 12);
     expect(await page.getByRole("button", { name: "Previous" }).isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Next" }).click();
     await expect.poll(() => page.locator("[data-page-label]").innerText()).toBe("Page 3 of 3");

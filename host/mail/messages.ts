@@ -9,6 +9,7 @@ import { storeCaseFile } from "../clients/files.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import { previewAnswer, previewSizeAllowed } from "../preview/answer.ts";
 import { inTransaction } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
 import { accessOf, allAccounts, passwordOf, readableAccount, serverSettings, type AccountRow } from "./accounts.ts";
@@ -260,6 +261,27 @@ export function linkConversation(ctx: HostContext, user: SignedInUser, row: User
 }
 
 export const ATTACHMENT_NOT_FOUND = "This attachment was not found in the message.";
+export const MAILBOX_DISCONNECTED = "This mailbox is disconnected. Reconnect it to preview its attachments.";
+
+/** One attachment of a message, as the reader lists it: a mailbox the user may read, that message, that attachment. */
+function listedAttachment(ctx: HostContext, row: UserRow, body: { accountId: string; messageId: string; attachmentId: string }) {
+  const { account } = readableAccount(ctx.db, row, body.accountId);
+  const message = messageRow(ctx, account.id, body.messageId);
+  const attachment = attachmentsOf(ctx, message.id).find((a) => a.id === body.attachmentId);
+  if (!attachment) throw new HttpError(404, ATTACHMENT_NOT_FOUND);
+  return { account, message, attachment };
+}
+
+/**
+ * The preview answer of one attachment. A disconnected mailbox lists no messages, so none of its
+ * attachments is shown either; an oversized one is refused by its recorded size, before its blob is read.
+ */
+export async function attachmentPreview(ctx: HostContext, row: UserRow, body: { accountId: string; messageId: string; attachmentId: string }): Promise<Buffer> {
+  const { account, attachment } = listedAttachment(ctx, row, body);
+  if (account.disabled) throw new HttpError(409, MAILBOX_DISCONNECTED);
+  previewSizeAllowed(attachment.size);
+  return previewAnswer(attachment.name, attachment.content_type || "application/octet-stream", await ctx.blobs.get(attachment.blob_id));
+}
 
 /**
  * Saves one attachment of a message into a case's files: a copy of its bytes with their SHA-256, and a
@@ -271,10 +293,7 @@ export async function saveAttachmentToCase(
   row: UserRow,
   body: { accountId: string; messageId: string; attachmentId: string; clientId: string; caseId: string },
 ): Promise<{ name: string; sha256: string }> {
-  const { account } = readableAccount(ctx.db, row, body.accountId);
-  const message = messageRow(ctx, account.id, body.messageId);
-  const attachment = attachmentsOf(ctx, message.id).find((a) => a.id === body.attachmentId);
-  if (!attachment) throw new HttpError(404, ATTACHMENT_NOT_FOUND);
+  const { account, message, attachment } = listedAttachment(ctx, row, body);
   const bytes = await ctx.blobs.get(attachment.blob_id);
   const saved = await storeCaseFile(ctx, user, body.clientId, body.caseId, attachment.name, attachment.content_type || "application/octet-stream", bytes, "email", {
     mailbox: account.email,

@@ -9,7 +9,7 @@ import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, objectBody, text } from "../http/schema.ts";
 import { accessOf, accountView, allAccounts, connectImap, disconnect, NO_MAILBOX_POWER, saveBillingValues, type ImapConnectBody } from "./accounts.ts";
-import { linkConversation, markRead, messagesAnswer, saveAttachmentToCase, trashMessage, unreadCount } from "./messages.ts";
+import { attachmentPreview, linkConversation, markRead, messagesAnswer, saveAttachmentToCase, trashMessage, unreadCount } from "./messages.ts";
 import { forwardFiles, sendMail, type SendBody } from "./send.ts";
 
 export const EMAIL_OFF = "Email is switched off for this workspace.";
@@ -161,6 +161,16 @@ export function mailRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request) => {
         const { user, row } = mailViewer(ctx, request);
         return saveAttachmentToCase(ctx, user, row, request.body);
+      },
+    );
+
+    // Read by the preview page: the attachment as the preview answer, never as the file itself.
+    app.get<{ Querystring: { accountId: string; messageId: string; attachmentId: string } }>(
+      "/api/email/attachment-preview",
+      { schema: { querystring: objectBody({ accountId: id, messageId: id, attachmentId: id }) } },
+      async (request, reply) => {
+        const { row } = mailViewer(ctx, request);
+        return reply.type("application/json; charset=utf-8").send(await attachmentPreview(ctx, row, request.query));
       },
     );
 

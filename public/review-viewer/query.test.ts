@@ -12,6 +12,11 @@ describe("which file the preview page reads", () => {
     // Framed in the portal: the portal session says whose contract it is.
     ["?portal-contract=f-3&v=2026-12-01T10%3A00%3A00Z", "/api/portal/file-preview?id=f-3"],
     ["?portal-contract=f3&client=c1&contract=f2", "/api/portal/file-preview?id=f3"],
+    // An email attachment: all three identifiers, in any order, and no client needed.
+    ["?mail-account=a1&mail-message=m_2&mail-attachment=x-3", "/api/email/attachment-preview?accountId=a1&messageId=m_2&attachmentId=x-3"],
+    ["?mail-attachment=x3&mail-message=m2&mail-account=a1", "/api/email/attachment-preview?accountId=a1&messageId=m2&attachmentId=x3"],
+    // Any email key makes it an email source: the client's keys beside it are not read.
+    ["?mail-account=a1&mail-message=m2&mail-attachment=x3&client=c1&contract=f2", "/api/email/attachment-preview?accountId=a1&messageId=m2&attachmentId=x3"],
   ])("%s reads %s", (search, path) => {
     expect(previewSource(search)?.path).toBe(path);
   });
@@ -36,6 +41,14 @@ describe("which file the preview page reads", () => {
     "?portal-contract=../me",
     // A bad portal contract is refused rather than falling back to a staff read.
     "?portal-contract=a%2Fb&client=c1&contract=f1",
+    "?mail-account=a1&mail-message=m2",
+    "?mail-account=a1&mail-message=m2&mail-attachment=",
+    "?mail-account=a1&mail-message=m.2&mail-attachment=x3",
+    "?mail-account=a%2F1&mail-message=m2&mail-attachment=x3",
+    "?mail-account=a1&mail-message=m2&mail-attachment=x3%26accountId%3Dother",
+    // A bad email attachment is refused rather than falling back to a case file.
+    "?mail-account=a1&mail-message=m2&mail-attachment=../x&client=c1&case=k1&file=f1",
+    "?mail-attachment=x3&client=c1&case=k1&file=f1",
   ])("refuses %s", (search) => {
     expect(previewSource(search)).toBeUndefined();
   });

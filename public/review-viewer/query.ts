@@ -13,11 +13,14 @@ export interface PreviewSource {
 
 const CASE_FILE = { title: "File preview", tag: "READ ONLY" };
 const PORTAL_CONTRACT = { title: "Contract preview", tag: "READ ONLY" };
+const MAIL_ATTACHMENT = { title: "Attachment preview", tag: "READ ONLY" };
+const MAIL = ["mail-account", "mail-message", "mail-attachment"] as const;
 
 /**
  * `client` with `contract` (wins), `submission`, or `file` with its `case`; or, framed in the portal,
- * `portal-contract` alone (the portal session says whose). Every identifier one or more ASCII letters,
- * digits, underscores or hyphens. Anything else: undefined, and nothing is requested.
+ * `portal-contract` alone (the portal session says whose); or an email attachment by `mail-account`,
+ * `mail-message` and `mail-attachment`, all three. Every identifier one or more ASCII letters, digits,
+ * underscores or hyphens. Anything else: undefined, and nothing is requested.
  */
 export function previewSource(search: string): PreviewSource | undefined {
   const query = new URLSearchParams(search);
@@ -28,6 +31,12 @@ export function previewSource(search: string): PreviewSource | undefined {
   if (query.has("portal-contract")) {
     const contract = valid("portal-contract");
     return contract ? { path: `/api/portal/file-preview?id=${contract}`, label: PORTAL_CONTRACT } : undefined;
+  }
+  if (MAIL.some((name) => query.has(name))) {
+    const [accountId, messageId, attachmentId] = MAIL.map(valid);
+    if (!accountId || !messageId || !attachmentId) return undefined;
+    const read = new URLSearchParams({ accountId, messageId, attachmentId });
+    return { path: `/api/email/attachment-preview?${read}`, label: MAIL_ATTACHMENT };
   }
   const client = valid("client");
   if (!client) return undefined;

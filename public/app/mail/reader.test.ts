@@ -148,6 +148,30 @@ describe("what the reader offers", () => {
     expect(reader().querySelector(".mail-message-open > .mail-text")?.textContent).toBe("Here it is.");
   });
 
+  it("offers Preview only for an attachment the preview page draws, and frames that page for it", async () => {
+    // The page takes the kind from the name alone, as the preview page does; a listing without an id cannot be read.
+    messages = [
+      message({
+        attachments: [
+          { id: "x1", name: "Scan.PDF", size: 10 },
+          { id: "x2", name: "run.exe", size: 10 },
+          { id: "x3", name: "notes.txt.js", size: 10 },
+          { name: "unlisted.pdf", size: 10 },
+        ],
+      }),
+    ];
+    await showEmail();
+    await openConversation();
+    expect([...reader().querySelectorAll("[data-action='mail-preview-attachment']")].map((b) => b.getAttribute("aria-label"))).toEqual(["Preview Scan.PDF"]);
+    click(reader().querySelector("[aria-label='Preview Scan.PDF']"));
+    const frame = document.querySelector<HTMLIFrameElement>("dialog#dialog iframe");
+    expect(frame?.getAttribute("src")).toBe("/review-viewer?mail-account=acc1&mail-message=m1&mail-attachment=x1");
+    expect([frame?.title, frame?.getAttribute("sandbox"), frame?.getAttribute("referrerpolicy")]).toEqual(["Preview of Scan.PDF", "allow-scripts allow-same-origin", "no-referrer"]);
+    // Opening it reads nothing from the page itself: the framed page asks the host.
+    expect(calls.filter((c) => c.url.includes("attachment"))).toEqual([]);
+    click([...document.querySelectorAll("dialog#dialog button")].find((b) => b.textContent === "Close preview"));
+  });
+
   it("names people by their display names, with the address on hover", async () => {
     messages = [message(), message({ id: "m2", threadId: "T2", direction: "Sent", from: "box@firm.test", to: '"Lee, Ann" <ann@client.test>, bob@x.test', at: "2026-11-30T09:00:00Z" })];
     await showEmail("All mail");

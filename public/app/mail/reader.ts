@@ -2,10 +2,11 @@
 // reader with folded quotes, read and unread, Trash and restore, case links and the 15 s refresh.
 import { canAdmin } from "../../../contract/access.ts";
 import { DELIVERY_ACCEPTED, mailFileSize } from "../../../contract/mail.ts";
+import { previewable } from "../../../contract/preview.ts";
 import { api, apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
 import { heading } from "../kit/blocks.ts";
-import { dialog, dialogOpen } from "../kit/dialog.ts";
+import { dialog, dialogOpen, showFrame } from "../kit/dialog.ts";
 import { badge, counted, date, time } from "../kit/format.ts";
 import { html, mount, type Markup } from "../kit/html.ts";
 import { drawLongTable } from "../kit/rows.ts";
@@ -205,6 +206,10 @@ function attachmentList(message: MailMessage): Markup {
     return html`<ul class="mail-attachments" aria-label="Attachments">${files.map(
       (a) =>
         html`<li><span>${a.name} · ${mailFileSize(a.size)}</span>${
+          a.id && previewable(a.name)
+            ? html` <button type="button" class="compact" data-action="mail-preview-attachment" data-message="${message.id}" data-attachment="${a.id}" aria-label="Preview ${a.name}">Preview</button>`
+            : ""
+        }${
           a.id ? html` <button type="button" class="compact" data-action="mail-save-attachment" data-message="${message.id}" data-attachment="${a.id}" aria-label="Save ${a.name} to case files">Save to case files</button>` : ""
         }</li>`,
     )}</ul>`;
@@ -523,6 +528,26 @@ function assignDialog(): void {
   );
 }
 
+export function attachmentPreviewAddress(accountId: string, messageId: string, attachmentId: string): string {
+  const query = new URLSearchParams({ "mail-account": accountId, "mail-message": messageId, "mail-attachment": attachmentId });
+  return `/review-viewer?${query}`;
+}
+
+/** The attachment in the read-only preview page, framed in the modal dialog: nothing of it runs. */
+function previewAttachment(button: HTMLElement): void {
+  const message = findMessage(button.dataset.message);
+  const attachment = message?.attachments?.find((a) => a.id === button.dataset.attachment);
+  if (!message || !attachment?.id) return;
+  showFrame({
+    heading: "Attachment preview",
+    closeLabel: "Close preview",
+    note: "Read-only preview. Nothing in the attachment is run, and the message is not changed.",
+    frameTitle: `Preview of ${attachment.name}`,
+    address: attachmentPreviewAddress(mail.accountId, message.id, attachment.id),
+    sandbox: "allow-scripts allow-same-origin",
+  });
+}
+
 export const saved = (name: string, sha256: string) => `${name} saved to the case files · SHA-256 ${sha256}`;
 
 /** Copies one attachment into a chosen case's files; the host records its digest and the message it came from. */
@@ -568,6 +593,7 @@ registerAction("mail-unread", () => markUnread());
 registerAction("mail-trash", (el) => moveMessage(el));
 registerAction("mail-assign", () => assignDialog());
 registerAction("mail-save-attachment", (el) => saveAttachmentDialog(el));
+registerAction("mail-preview-attachment", (el) => previewAttachment(el));
 
 /** After a send: the Sent folder, reloaded, with the conversation that holds the sent message open. */
 export async function showSentMessage(messageId: string): Promise<void> {
