@@ -71,7 +71,7 @@ describe("workspace functions in the desktop window", () => {
     const api = await apiSession(host, OWNER.username, OWNER.password);
     const { client } = await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" });
     caseId = (await api.call<ClientAnswer>("POST", `clients/${client.id}/cases`, { title: "Missing heirloom", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
-    await api.call("POST", `clients/${client.id}/files`, { name: "Engagement.pdf", type: "application/pdf", content: makePdf(["Engagement letter"]).toString("base64"), caseId });
+    await api.call("POST", `clients/${client.id}/files?caseId=${caseId}`, { name: "Engagement.pdf", type: "application/pdf", content: makePdf(["Engagement letter"]).toString("base64"), caseId });
     grantClient(host.host.db, userByUsername(host.host.db, ADA.username)!.id, client.id);
 
     const run = await startTestDesktop({ programData: host.dataDir, headful: true });

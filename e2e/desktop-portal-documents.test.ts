@@ -63,7 +63,7 @@ describe("a client's documents in the desktop window", () => {
     await switchFeatures(api, { signatures: true });
     clientId = (await api.call<ClientAnswer>("POST", "clients", { firstName: "Dana", lastName: "Whitlock", email: "", phone: "", address: "" })).client.id;
     caseId = (await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Missing heirloom", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
-    await api.call("POST", `clients/${clientId}/files`, { name: "Surveillance log.pdf", type: "application/pdf", content: INTERNAL.toString("base64"), caseId });
+    await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "Surveillance log.pdf", type: "application/pdf", content: INTERNAL.toString("base64"), caseId });
 
     const run = await startTestDesktop({ programData: host.dataDir, headful: true });
     if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);

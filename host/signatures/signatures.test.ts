@@ -303,7 +303,7 @@ describe("what of a request reaches the portal", () => {
   const cancel = (w: SignWorld, id: string) => w.s.send("owner", "DELETE", "/api/signatures", { clientId: w.clientId, caseId: w.shared, id });
   /** A draft on an internal case file: nothing of it is a contract or shared yet. */
   const internalDraft = async (w: SignWorld, name: string) => {
-    const res = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/files`, { caseId: w.shared, name, type: "application/pdf", content: (await samplePdf()).toString("base64") });
+    const res = await w.s.send("owner", "POST", `/api/clients/${w.clientId}/files?caseId=${w.shared}`, { caseId: w.shared, name, type: "application/pdf", content: (await samplePdf()).toString("base64") });
     const draft = await w.create({ sourceId: res.body.client.files.find((f: { name: string }) => f.name === name).id });
     expect(draft.status).toBe(200);
     return draft.body.request.id;
