@@ -2,7 +2,7 @@
 // up with the folder picker, a backup run now, verified and located; the readable backup saved into a
 // folder of the user's choice; and a restore over a changed workspace, which brings the old record back.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -164,5 +164,13 @@ describe("backups in the desktop window on the host PC", () => {
     // The schedule and its list are kept across the restore.
     await openSetting("Backups");
     await expect.poll(() => history().count()).toBe(1);
+
+    // A byte flipped in the saved backup is found by "Verify", which names the file.
+    const clients = path.join(scheduled, entry!.name, "records", "clients.json");
+    const bytes = readFileSync(clients);
+    bytes[0] = bytes[0]! ^ 0x20;
+    writeFileSync(clients, bytes);
+    await history().first().getByRole("button", { name: "Verify" }).click();
+    await expect.poll(() => actionMessage().textContent(), { timeout: 30_000 }).toMatch(/^Backup damaged: .*records\/clients\.json/);
   }, 180_000);
 });
