@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { saveVerified } from "../desktop/backups/download.ts";
 import { pinnedClient } from "../desktop/window/pinned-client.ts";
 import { authority, leaf } from "../e2e/harness/stand-ins.ts";
@@ -44,7 +45,8 @@ function blockOf(seed: Buffer): Buffer {
   return block;
 }
 
-async function main(): Promise<void> {
+/** Runs the measurement, prints its lines and answers whether it met the aim. */
+export async function benchDownload(): Promise<boolean> {
   const ca = authority();
   const cert = leaf(ca);
   // A 64 KiB random seed repeated: the server and the bare hash use the very same bytes.
@@ -98,10 +100,17 @@ async function main(): Promise<void> {
   console.log(`  bare SHA-256 (node:crypto):        ${bareMs.toFixed(0)} ms  (${mibPerSecond(bareMs)} MiB/s)  rounds ${bare.map((v) => v.toFixed(0)).join(", ")} ms`);
   console.log(`  download and verify (HTTPS, disk): ${downloadMs.toFixed(0)} ms  (${mibPerSecond(downloadMs)} MiB/s)  rounds ${download.map((v) => v.toFixed(0)).join(", ")} ms`);
   console.log(`  download-and-verify speed is ${(ratio * 100).toFixed(0)} % of bare SHA-256 (aim: at least ${TARGET * 100} %)`);
-  if (ratio < TARGET) process.exitCode = 1;
+  return ratio >= TARGET;
 }
 
-main().catch((error: Error) => {
-  console.error(error.message);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  benchDownload().then(
+    (met) => {
+      if (!met) process.exitCode = 1;
+    },
+    (error: Error) => {
+      console.error(error.message);
+      process.exit(1);
+    },
+  );
+}

@@ -2,6 +2,7 @@
 // and restored through the host's routes; the process's peak resident memory is sampled throughout,
 // and 5 users poll GET /api/clients once a second during the backup.   Usage: npm run bench:backup [-- --gib 2]
 // The host runs in this process (routes reached with inject, no TLS), so the memory is the host's own.
+// Then, in the same run, the employee PC's download-and-verify of 1 GiB beside bare SHA-256.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { BlobStore } from "../host/store/blobs.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { createUser } from "../host/store/users.ts";
 import { freePort } from "../e2e/harness/host.ts";
+import { benchDownload } from "./bench-backup-download.ts";
 import { CLIENTS, seedClients } from "./bench-seed.ts";
 
 const { values: options } = parseArgs({ options: { gib: { type: "string", default: "2" } }, strict: true });
@@ -108,3 +110,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (!(await benchDownload())) process.exitCode = 1;

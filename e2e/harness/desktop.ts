@@ -26,6 +26,10 @@ export interface TestDesktop {
   profileDir: string;
   /** The suggested path of every save dialog shown. */
   saveDialogs: string[];
+  /** The title of every folder picker shown. */
+  folderDialogs: string[];
+  /** Every folder the desktop asked the file manager to open. */
+  openedFolders: string[];
   messages: { title: string; message: string }[];
   exited: Promise<number>;
   signOuts: number;
@@ -51,6 +55,8 @@ export interface DesktopRun {
   platform?: Partial<DesktopPlatform>;
   /** The save dialog's answer for a suggested path; by default the user takes the suggestion. */
   saveAs?: (suggested: string) => string | undefined;
+  /** The folder picker's answer for its title; by default the user cancels. */
+  chooseFolder?: (title: string) => string | undefined;
   /** A real window on the display in DISPLAY (see `startDisplay`) instead of a headless one. */
   headful?: boolean;
 }
@@ -61,6 +67,8 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
   const protection = localDataProtection(protectionKeyFiles(run.programData, userData));
   const messages: { title: string; message: string }[] = [];
   const saveDialogs: string[] = [];
+  const folderDialogs: string[] = [];
+  const openedFolders: string[] = [];
   let signOuts = 0;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (resolveExit = resolve));
@@ -72,13 +80,16 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     unprotect: protection.unprotect,
     privateDirectory: async () => undefined,
     elevatedRequest: async () => undefined,
-    openFolder: async () => undefined,
+    openFolder: async (folder) => void openedFolders.push(folder),
     openAddress: async () => undefined,
     signOut: () => void signOuts++,
     dialogs: {
       messageBox: async (box) => void messages.push({ title: box.title, message: box.message }),
       chooseFile: async () => undefined,
-      chooseFolder: async () => undefined,
+      chooseFolder: async ({ title }) => {
+        folderDialogs.push(title);
+        return run.chooseFolder?.(title);
+      },
       saveFile: async ({ defaultPath }) => {
         saveDialogs.push(defaultPath);
         return run.saveAs ? run.saveAs(defaultPath) : defaultPath;
@@ -127,6 +138,8 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     downloads,
     profileDir,
     saveDialogs,
+    folderDialogs,
+    openedFolders,
     messages,
     exited,
     get signOuts() {

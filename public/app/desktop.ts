@@ -12,6 +12,8 @@ export interface DesktopBridge {
 declare global {
   interface Window {
     kesvarDesktop?: DesktopBridge;
+    /** "Backups on this computer", installed by its own bundle beside the workspace's. */
+    quorvaneRemoteBackups?: (container: HTMLElement) => Promise<void>;
   }
 }
 

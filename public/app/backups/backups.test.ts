@@ -9,6 +9,7 @@ import "../pages/category.ts";
 import "../settings/frame.ts";
 import "./backups.ts";
 import { restoreField } from "./restore.ts";
+import { mountRemoteBackups } from "../../remote-backup-ui/section.ts";
 
 let host: FakeHost;
 let schedule: BackupSchedule;
@@ -115,6 +116,52 @@ describe("the Backups page", () => {
     expect(toastText()).toBe("Save the backup schedule first to browse the selected folder.");
     expect(openBackupFolder).not.toHaveBeenCalled();
     delete window.kesvarDesktop;
+  });
+});
+
+describe("Backups on this computer on the Backups page", () => {
+  const localStatus = { enabled: false, frequency: "daily", time: "02:00", weekday: 0, timeZone: "Europe/Oslo", keep: 14, busy: false, message: "Waiting for an owner session." };
+  const employeeApp = (over: Record<string, unknown>) => ({
+    capabilities: async () => ({ host: false, remoteBackupDownloads: true }),
+    remoteBackupStatus: vi.fn(async () => localStatus),
+    setupOwner: async () => ({ recovery: "" }),
+    hostSignInReady: () => undefined,
+    ...over,
+  });
+  afterEach(() => {
+    delete window.kesvarDesktop;
+    delete window.quorvaneRemoteBackups;
+  });
+
+  it.each([
+    ["shown for the Employee app offering local copies", {}, true],
+    ["absent when the capabilities say no", { capabilities: async () => ({ host: true, remoteBackupDownloads: false }) }, false],
+    ["absent when the desktop lacks the status operation", { remoteBackupStatus: undefined }, false],
+  ])("%s", async (_, over, shown) => {
+    app.nativeCaps = {};
+    window.kesvarDesktop = employeeApp(over) as unknown as typeof window.kesvarDesktop;
+    // What the section's own bundle installs beside the workspace.
+    window.quorvaneRemoteBackups = (container) => mountRemoteBackups(container);
+    await show();
+    await settle();
+    const section = content().querySelector(".remote-backups");
+    if (shown) {
+      expect(section?.querySelector("h2")?.textContent).toBe("Backups on this computer");
+      expect(section?.querySelector("[data-local-status]")?.textContent).toBe("Waiting for an owner session.");
+    } else {
+      expect(section).toBeNull();
+    }
+    // The workspace's own cards are there either way.
+    expect(content().querySelector("[data-status-card]")).not.toBeNull();
+  });
+
+  it("keeps the page when the first local status fails", async () => {
+    window.kesvarDesktop = employeeApp({ remoteBackupStatus: vi.fn(async () => { throw new Error("Sign in as the owner to download local backups."); }) }) as unknown as typeof window.kesvarDesktop;
+    window.quorvaneRemoteBackups = (container) => mountRemoteBackups(container);
+    await show();
+    await settle();
+    expect(content().querySelector(".remote-backups")?.innerHTML).toBe("");
+    expect(button("Save backup folder")).toBeDefined();
   });
 });
 

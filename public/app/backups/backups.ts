@@ -149,8 +149,12 @@ export async function backupsPage(content: HTMLElement): Promise<void> {
     html`${head}${onHostPc() ? scheduleCard(shown) : ""}
       <section class="card" data-status-card><h2>Backup status</h2><div data-status-panel></div><p class="message-line" data-action-message role="status"></p></section>
       <section class="card"><h2>Manual backup</h2><p>Choose a folder on this computer for a readable workspace backup. Windows folder permissions control access.</p>
-        <div class="form-actions"><button type="button" class="primary" data-save-folder>Save backup folder</button></div></section>`,
+        <div class="form-actions"><button type="button" class="primary" data-save-folder>Save backup folder</button></div></section>
+      <div data-local-backups></div>`,
   );
+  // The Employee app's own copies: its bundle mounts the section only when the desktop offers them.
+  const local = content.querySelector<HTMLElement>("[data-local-backups]") as HTMLElement;
+  window.quorvaneRemoteBackups?.(local).catch(() => undefined);
   const panel = content.querySelector<HTMLElement>("[data-status-panel]") as HTMLElement;
   const actionMessage = content.querySelector<HTMLElement>("[data-action-message]") as HTMLElement;
   const paint = () => {
