@@ -73,7 +73,7 @@ function clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
  * arrived by then is answered 408 and its connection closed, so trickling bytes holds nothing for long.
  */
 export function addBodyDeadline(app: FastifyInstance, timeouts: ConnectionTimeouts, defaultLimit: number): void {
-  app.addHook("onRequest", (request, _reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const raw = request.raw;
     const declared = Number(request.headers["content-length"] ?? 0);
     const chunked = request.headers["transfer-encoding"] !== undefined;
@@ -91,6 +91,8 @@ export function addBodyDeadline(app: FastifyInstance, timeouts: ConnectionTimeou
     raw.once("end", settle);
     raw.once("close", settle);
     raw.socket.once("close", settle);
+    // Once answered (a refusal sent before its body was read, too) the deadline has nothing left to guard.
+    reply.raw.once("finish", settle);
     done();
   });
 }
