@@ -216,6 +216,39 @@ export interface SignBody {
   applied: string[];
 }
 
+/** Checks a signed copy: the request's kept copy, or a copy sent as Base64 (a file from outside). */
+export interface VerifySignedCopyBody {
+  clientId: string;
+  caseId: string;
+  id: string;
+  document?: string;
+}
+
+export interface PortalVerifySignedCopyBody {
+  id: string;
+  document?: string;
+}
+
+/** The largest signed copy that can be sent for checking (bytes). */
+export const SIGNED_COPY_CHECK_MAXIMUM = 32 * 1024 * 1024;
+
+export interface SignedCopyCheck {
+  /** True when the file's certificate signature holds and covers all of it. */
+  unchanged: boolean;
+  /** What the check found, in words. */
+  message: string;
+  /** The certificate's name and SHA-256 fingerprint, and when it sealed the file. */
+  signer?: string;
+  certificateFingerprint?: string;
+  sealedAt?: string;
+  /** The signers' own times from the request's record. */
+  signingTimes: { name: string; at: string }[];
+  /** SHA-256 (hex) of the document as it was sent for signing. */
+  sourceHash: string;
+  /** Whether the file checked is this request's kept signed copy, byte for byte. */
+  keptCopy: boolean;
+}
+
 export interface SignatureSettingsTexts {
   contact: string;
   paperProcedure: string;

@@ -85,6 +85,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     bootstrapToken: installation.bootstrapToken,
     publicKeyPem: installation.publicKeyPem,
     signingKeyPem: installation.signingKeyPem,
+    ...(installation.documentSigning ? { documentSigning: installation.documentSigning } : {}),
     interfaceRevision: interfaceRevision(loadPageFiles(pagesDir)),
     pagesDir,
     now: () => Date.now(),

@@ -9,6 +9,9 @@ import {
   SIGNERS_MAXIMUM,
   type CancelSignatureBody,
   type CreateSignatureBody,
+  type PortalVerifySignedCopyBody,
+  type SignedCopyCheck,
+  type VerifySignedCopyBody,
   type PortalSignaturesAnswer,
   type SendSignatureBody,
   type SignBody,
@@ -49,6 +52,8 @@ import {
   type RequestRow,
 } from "./model.ts";
 import { invoicePdf, pageBoxes, pictureToPdf, readPdf, signedCopy, type StampValue } from "./pdf.ts";
+import { documentSigner } from "./seal.ts";
+import { VERIFY_BODY_LIMIT, verifySignedCopy } from "./verify.ts";
 import { disclosureForNewRequest, disclosureHash, signatureSettingsRoutes, SIGNATURES_OFF } from "./settings.ts";
 
 // Staff prepare a request on one document of a case and send it to portal signers; each signer signs
@@ -336,6 +341,16 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
       return {};
     });
 
+    app.post<{ Body: VerifySignedCopyBody }>(
+      "/api/signatures/verify",
+      { bodyLimit: VERIFY_BODY_LIMIT, schema: { body: objectBody({ clientId: id, caseId: id, id, document: { type: "string" } }, ["clientId", "caseId", "id"]) } },
+      async (request): Promise<SignedCopyCheck> => {
+        const body = request.body;
+        staffGate(ctx, request, body.clientId, body.caseId, false);
+        return verifySignedCopy(ctx, ownRequest(ctx.db, body.clientId, body.caseId, body.id), body.document);
+      },
+    );
+
     // ---- Portal ----
 
     /** Requests sent to this account on cases it sees now. */
@@ -368,6 +383,16 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             canSign: turnOf(r, me, ctx.now()),
           })),
         };
+      },
+    );
+
+    app.post<{ Body: PortalVerifySignedCopyBody }>(
+      "/api/portal/signatures/verify",
+      { bodyLimit: VERIFY_BODY_LIMIT, schema: { body: objectBody({ id, document: { type: "string" } }, ["id"]) } },
+      async (request): Promise<SignedCopyCheck> => {
+        const row = portalRequests(request).rows.find((r) => r.id === request.body.id);
+        if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
+        return verifySignedCopy(ctx, row, request.body.document);
       },
     );
 
@@ -476,7 +501,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           const value = { signature: e.name, printedName: e.name, initial: e.initials, date: e.at.slice(0, 10), text: f.text ?? "" }[f.type];
           return { field: f, text: value };
         });
-        const copy = await signedCopy(bytes, values, { title: row.title, purpose: row.purpose, document: row.document_name, sourceHash: row.source_hash, events }, ctx.pagesDir);
+        const seal = ctx.documentSigning ? { signer: documentSigner(ctx.documentSigning), at: new Date(now) } : undefined;
+        const copy = await signedCopy(bytes, values, { title: row.title, purpose: row.purpose, document: row.document_name, sourceHash: row.source_hash, events }, ctx.pagesDir, seal);
         await ctx.blobs.put(Buffer.from(copy), (blob) => {
           const fileId = insertContract(ctx, row, blob, `${row.document_name.replace(/\.pdf$/i, "")} (signed).pdf`, copy.length, true);
           write({ fileId, sha256: blob.sha256 });
