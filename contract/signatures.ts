@@ -171,6 +171,8 @@ export interface PortalSignatureRow {
   expired?: boolean;
   /** False while an earlier signer has still to sign, or once this account has signed. */
   canSign?: boolean;
+  /** A signed request whose signed copy can be checked ("Verify signed copy"). */
+  signedCopy?: boolean;
 }
 
 export interface PortalSignaturesAnswer {

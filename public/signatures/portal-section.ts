@@ -3,6 +3,7 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { EXPIRED, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
+import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 export const PORTAL_POLL_MS = 3000;
 const SECTION = "[data-sig-portal]";
@@ -20,7 +21,8 @@ function row(r: PortalSignatureRequest) {
   const waiting = r.status === "Pending" && !r.expired && r.canSign === false;
   const signable = r.status === "Pending" && !r.expired && !waiting;
   return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p></div>
-    <button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button></li>`;
+    <div class="sig-buttons"><button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button>
+    ${r.status === "Signed" && r.signedCopy ? html`<button type="button" data-sig-portal-verify="${r.id}" data-sig-title="${r.title}">${VERIFY_LABEL}</button>` : ""}</div></li>`;
 }
 
 function rowsMarkup(requests: PortalSignatureRequest[]) {
@@ -66,6 +68,11 @@ export async function portal(doc: Document = document): Promise<void> {
 /** The section's buttons, wired once on the document so redrawn rows need nothing of their own. */
 export function installPortalClicks(doc: Document = document): void {
   doc.addEventListener("click", async (event) => {
+    const verify = (event.target as Element | null)?.closest?.<HTMLButtonElement>("[data-sig-portal-verify]");
+    if (verify) {
+      void openVerify({ portal: true, title: verify.dataset.sigTitle ?? "", body: { id: verify.dataset.sigPortalVerify as string } }, doc).catch((failure) => page().notify((failure as Error).message));
+      return;
+    }
     const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>("[data-sig-portal-open]");
     if (!button || button.disabled) return;
     button.disabled = true;

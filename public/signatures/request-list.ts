@@ -6,6 +6,7 @@ import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
 import { EXPIRED, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
+import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 function managing(caseRecord: CaseRecord): boolean {
   const host = page();
@@ -29,6 +30,7 @@ function row(r: StaffSignatureRequest, manage: boolean) {
       ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}</div>
     <div class="sig-buttons">
       <button type="button" data-sig-open="${r.id}">${place ? "Place fields" : "View document"}</button>
+      ${r.status === "Signed" && r.fileId ? html`<button type="button" data-sig-verify="${r.id}">${VERIFY_LABEL}</button>` : ""}
       ${manage && (r.status === "Draft" || r.status === "Pending") ? html`<button type="button" class="danger" data-sig-cancel="${r.id}">Cancel request</button>` : ""}
     </div>
   </li>`;
@@ -52,6 +54,10 @@ export async function fileRequests(container: HTMLElement, client: ClientRecord,
         notify(failure);
       }
     });
+  }
+  for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-verify]")) {
+    const r = requests.find((x) => x.id === button.dataset.sigVerify) as StaffSignatureRequest;
+    button.addEventListener("click", () => void openVerify({ portal: false, title: r.title, body: { clientId: client.id, caseId: caseRecord.id, id: r.id } }).catch(notify));
   }
   for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-cancel]")) {
     button.addEventListener("click", async () => {
