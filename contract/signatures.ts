@@ -5,7 +5,7 @@
 export const SIGNATURE_PURPOSES = ["Sign document", "Acknowledge receipt", "Agree to charges"] as const;
 export type SignaturePurpose = (typeof SIGNATURE_PURPOSES)[number];
 
-export const SIGNATURE_STATUSES = ["Draft", "Pending", "Signed", "Cancelled"] as const;
+export const SIGNATURE_STATUSES = ["Draft", "Pending", "Signed", "Cancelled", "Declined"] as const;
 export type SignatureStatus = (typeof SIGNATURE_STATUSES)[number];
 
 export const SIGNATURE_FIELD_TYPES = ["signature", "initial", "date", "printedName", "text"] as const;
@@ -30,6 +30,10 @@ export const SIGNER_INITIALS_MAXIMUM = 12;
 export const SIGNERS_MAXIMUM = 10;
 /** A sent request can be signed for this many days. */
 export const SIGNATURE_REQUEST_DAYS = 30;
+/** The expiries a request may be given, in days; `SIGNATURE_REQUEST_DAYS` when none is chosen. */
+export const SIGNATURE_EXPIRY_CHOICES = [7, 14, 30, 90] as const;
+export type SignatureExpiryDays = (typeof SIGNATURE_EXPIRY_CHOICES)[number];
+export const DECLINE_REASON_MAXIMUM = 1000;
 export const SETTINGS_TEXT_MAXIMUM = 3000;
 export const CONSENT_TEMPLATE_MAXIMUM = 12_000;
 export const CONSENT_MARKERS = ["{CONTACT}", "{PAPER}", "{WITHDRAWAL}"] as const;
@@ -77,6 +81,15 @@ export interface SignatureRequest {
   expiresAt?: string;
   /** Portal only: whether the signed-in account can sign this request now. */
   canSign?: boolean;
+  declined?: SignatureDecline;
+}
+
+/** Who declined a request, when, and why. */
+export interface SignatureDecline {
+  accountId: string;
+  name: string;
+  at: string;
+  reason: string;
 }
 
 /** One signature as the signing record lists it. */
@@ -152,6 +165,9 @@ export interface StaffSignatureRow {
   fileId?: string;
   signers?: SignatureSigner[];
   ordered?: boolean;
+  /** ISO time the request can be signed until, for a request given its own expiry. */
+  expiresAt?: string;
+  declined?: SignatureDecline;
 }
 
 export interface StaffSignaturesAnswer {
@@ -173,6 +189,9 @@ export interface PortalSignatureRow {
   canSign?: boolean;
   /** A signed request whose signed copy can be checked ("Verify signed copy"). */
   signedCopy?: boolean;
+  /** ISO time the request can be signed until, for a request given its own expiry. */
+  expiresAt?: string;
+  declined?: SignatureDecline;
 }
 
 export interface PortalSignaturesAnswer {
@@ -192,6 +211,13 @@ export interface CreateSignatureBody {
   moreAccountIds?: string[];
   /** Ask the signers one after the other in the order given. */
   ordered?: boolean;
+  /** Days the request can be signed once sent; `SIGNATURE_REQUEST_DAYS` when absent. */
+  expiryDays?: SignatureExpiryDays;
+}
+
+export interface DeclineSignatureBody {
+  id: string;
+  reason: string;
 }
 
 export interface SendSignatureBody {

@@ -2,6 +2,8 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { featureOn, handlesCase } from "../../contract/access.ts";
 import {
+  DECLINE_REASON_MAXIMUM,
+  SIGNATURE_EXPIRY_CHOICES,
   SIGNATURE_PURPOSES,
   SIGNATURE_REQUEST_DAYS,
   SIGNER_INITIALS_MAXIMUM,
@@ -9,6 +11,7 @@ import {
   SIGNERS_MAXIMUM,
   type CancelSignatureBody,
   type CreateSignatureBody,
+  type DeclineSignatureBody,
   type PortalVerifySignedCopyBody,
   type SignedCopyCheck,
   type VerifySignedCopyBody,
@@ -43,6 +46,7 @@ import {
   expired,
   fieldSigner,
   fieldsOf,
+  listExtras,
   receiptOf,
   REQUEST_NOT_FOUND,
   requestRow,
@@ -83,12 +87,28 @@ export const NAME_MISSING = "Enter your full name and initials.";
 export const NAME_LONG = `Use a name of at most ${SIGNER_NAME_MAXIMUM} characters and initials of at most ${SIGNER_INITIALS_MAXIMUM}.`;
 export const FIELDS_NOT_APPLIED = "Apply your name or initials to every signature and initials field marked for you, then sign.";
 export const FIELD_NOT_YOURS = "Apply only the fields marked for you.";
+export const EXPIRY_CHOICE = `Choose an expiry of ${SIGNATURE_EXPIRY_CHOICES.slice(0, -1).join(", ")} or ${SIGNATURE_EXPIRY_CHOICES.at(-1)} days.`;
+export const REQUEST_DECLINED = "This signature request was declined. Contact your case team if you still need to sign.";
+export const DECLINE_REASON_MISSING = "Give a reason for declining to sign.";
+export const DECLINE_REASON_LONG = `Give a reason of at most ${DECLINE_REASON_MAXIMUM} characters.`;
 
 const SIGNABLE = /\.(pdf|png|jpe?g)$/i;
 const DAY = 86_400_000;
 const id = text(200, 1);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const pdfName = (name: string) => `${name.replace(/\.[^.]*$/, "")}.pdf`;
+
+/** Why this account cannot sign or decline the request now, if it cannot. */
+function signingRefusal(r: RequestRow, accountId: string, now: number): string | undefined {
+  if (r.status === "Cancelled") return REQUEST_CANCELLED;
+  if (r.status === "Declined") return REQUEST_DECLINED;
+  const mine = signersOf(r).find((s) => s.accountId === accountId);
+  if (mine?.signedAt) return ALREADY_SIGNED;
+  if (r.status === "Signed") return REQUEST_SIGNED;
+  if (expired(r, now)) return REQUEST_EXPIRED;
+  if (!turnOf(r, accountId, now)) return NOT_YOUR_TURN;
+  return undefined;
+}
 
 function staffGate(ctx: HostContext, request: FastifyRequest, clientId: string, caseId: string, manage: boolean): { viewer: Viewer; target: CaseState } {
   const viewer = viewerOf(ctx, request);
@@ -204,6 +224,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               ...(r.signed_file_id ? { fileId: r.signed_file_id } : {}),
               ...(signers.length > 1 ? { signers } : {}),
               ...(r.ordered ? { ordered: true } : {}),
+              ...listExtras(r),
             };
           }),
         };
@@ -224,6 +245,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               purpose: { type: "string", enum: [...SIGNATURE_PURPOSES] },
               moreAccountIds: { type: "array", items: id, maxItems: SIGNERS_MAXIMUM },
               ordered: bool(),
+              expiryDays: { type: "number" },
             },
             ["clientId", "caseId", "kind", "sourceId", "accountId", "purpose"],
           ),
@@ -233,6 +255,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const body = request.body;
         const { viewer, target } = staffGate(ctx, request, body.clientId, body.caseId, true);
         const chosen = signerIds(body);
+        if (body.expiryDays !== undefined && !(SIGNATURE_EXPIRY_CHOICES as readonly number[]).includes(body.expiryDays)) throw new HttpError(400, EXPIRY_CHOICE);
         const pickSigners = () => {
           const eligible = caseSigners(ctx.db, body.clientId, body.caseId);
           if (eligible.length === 0) throw new HttpError(409, NO_SIGNER);
@@ -253,8 +276,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           const disclosure = disclosureForNewRequest(ctx.db);
           statement(
             ctx.db,
-            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at, expiry_days)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             requestId,
             body.clientId,
@@ -271,6 +294,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             body.ordered && signers.length > 1 ? 1 : 0,
             disclosure,
             isoNow(ctx),
+            body.expiryDays ?? null,
           );
           recordActivity(ctx.db, ctx.now(), viewer.row, "Signature request drafted", body.clientId, {
             reason: `${document.title} · ${caseLabel(ctx.db, body.caseId)}`,
@@ -304,7 +328,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           statement(ctx.db, "UPDATE signature_requests SET fields = ?, status = 'Pending', sent_at = ?, expires_at = ?, contract_file_id = ?, revision = revision + 1 WHERE id = ?").run(
             JSON.stringify(fields),
             isoNow(ctx),
-            new Date(ctx.now() + SIGNATURE_REQUEST_DAYS * DAY).toISOString(),
+            new Date(ctx.now() + (row.expiry_days ?? SIGNATURE_REQUEST_DAYS) * DAY).toISOString(),
             contractId,
             row.id,
           );
@@ -382,8 +406,35 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             ...(expired(r, ctx.now()) ? { expired: true } : {}),
             canSign: turnOf(r, me, ctx.now()),
             ...(r.status === "Signed" && r.signed_file_id ? { signedCopy: true } : {}),
+            ...listExtras(r),
           })),
         };
+      },
+    );
+
+    app.post<{ Body: DeclineSignatureBody }>(
+      "/api/portal/signatures/decline",
+      { schema: { body: objectBody({ id, reason: text(DECLINE_REASON_MAXIMUM * 4) }) } },
+      async (request) => {
+        const { reach, rows } = portalRequests(request);
+        const me = reach.account;
+        const row = rows.find((r) => r.id === request.body.id);
+        if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
+        const now = ctx.now();
+        const refused = signingRefusal(row, me.id, now);
+        if (refused) throw new HttpError(409, refused);
+        const reason = request.body.reason.trim();
+        if (!reason) throw new HttpError(400, DECLINE_REASON_MISSING);
+        if (reason.length > DECLINE_REASON_MAXIMUM) throw new HttpError(400, DECLINE_REASON_LONG);
+        const name = accountName(ctx.db, me);
+        inTransaction(ctx.db, () => {
+          const current = requestRow(ctx.db, row.id);
+          if (!current || current.revision !== row.revision) throw new HttpError(409, signingRefusal(current ?? row, me.id, now) ?? REQUEST_CHANGED);
+          const declined = { accountId: me.id, name, at: new Date(now).toISOString(), reason };
+          statement(ctx.db, "UPDATE signature_requests SET status = 'Declined', declined = ?, revision = revision + 1 WHERE id = ?").run(JSON.stringify(declined), row.id);
+          recordActivity(ctx.db, now, null, "Signature declined", row.client_id, { reason: `${row.title} · ${name}: ${reason}`, requestId: row.id });
+        });
+        return {};
       },
     );
 
@@ -420,15 +471,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = rows.find((r) => r.id === body.id);
         if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
         const now = ctx.now();
-        const refusal = (r: RequestRow) => {
-          if (r.status === "Cancelled") return REQUEST_CANCELLED;
-          const mine = signersOf(r).find((s) => s.accountId === me.id);
-          if (mine?.signedAt) return ALREADY_SIGNED;
-          if (r.status === "Signed") return REQUEST_SIGNED;
-          if (expired(r, now)) return REQUEST_EXPIRED;
-          if (!turnOf(r, me.id, now)) return NOT_YOUR_TURN;
-          return undefined;
-        };
+        const refusal = (r: RequestRow) => signingRefusal(r, me.id, now);
         const refused = refusal(row);
         if (refused) throw new HttpError(409, refused);
         if (!body.consent || !body.canRetain || !body.intent) throw new HttpError(400, CONSENT_MISSING);
