@@ -2,7 +2,7 @@
 import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
-import { EXPIRED, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
+import { EXPIRED, requestNote, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
 import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 export const PORTAL_POLL_MS = 3000;
@@ -20,7 +20,9 @@ function row(r: PortalSignatureRequest) {
   // Pending, but another signer's turn, or this account has already signed.
   const waiting = r.status === "Pending" && !r.expired && r.canSign === false;
   const signable = r.status === "Pending" && !r.expired && !waiting;
-  return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p></div>
+  const note = requestNote(r);
+  return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p>
+    ${note ? html`<p class="sig-note" data-sig-request-note>${note}</p>` : ""}</div>
     <div class="sig-buttons"><button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button>
     ${r.status === "Signed" && r.signedCopy ? html`<button type="button" data-sig-portal-verify="${r.id}" data-sig-title="${r.title}">${VERIFY_LABEL}</button>` : ""}</div></li>`;
 }

@@ -3,7 +3,7 @@ import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
 import { call, query } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { element, html, type Markup } from "./markup.ts";
-import type { CreateSignatureBody, SignaturePurpose } from "../../contract/signatures.ts";
+import { SIGNATURE_EXPIRY_CHOICES, SIGNATURE_REQUEST_DAYS, type CreateSignatureBody, type SignatureExpiryDays, type SignaturePurpose } from "../../contract/signatures.ts";
 import { PURPOSES, type PortalSigner, type SignatureBundle, type SignatureField, type SigningSource, type StaffSignaturesAnswer } from "./shapes.ts";
 import { showWindow } from "./windows.ts";
 
@@ -55,6 +55,9 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
         <label class="sig-field-row">Document <select name="source" required>${sources.map((s) => html`<option value="${s.kind}:${s.id}">${sourceLabel(s)}</option>`)}</select></label>
         ${signerChoice(signers)}
         <label class="sig-field-row">Purpose <select name="purpose">${PURPOSES.map((p) => html`<option value="${p}">${p}</option>`)}</select></label>
+        <label class="sig-field-row">Can be signed for <select name="expiryDays">${SIGNATURE_EXPIRY_CHOICES.map(
+          (d) => html`<option value="${d}"${d === SIGNATURE_REQUEST_DAYS ? html` selected` : ""}>${d} days${d === SIGNATURE_REQUEST_DAYS ? " (default)" : ""}</option>`,
+        )}</select></label>
         <p class="sig-message" data-sig-status role="status">${blocked}</p>
         <div class="sig-buttons"><button type="submit" class="primary" data-sig-place${blocked ? html` disabled` : ""}>Preview &amp; place fields</button></div>
       </form>
@@ -68,6 +71,7 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
   doc.addEventListener("keydown", onKey);
   root.querySelector("[data-sig-close]")?.addEventListener("click", close);
   const form = root.querySelector("form") as HTMLFormElement;
+  (form.elements.namedItem("expiryDays") as HTMLSelectElement).value = String(SIGNATURE_REQUEST_DAYS);
   form.addEventListener("click", (event) => {
     const button = (event.target as Element).closest("[data-sig-up], [data-sig-down]");
     const row = button?.closest("li");
@@ -90,6 +94,9 @@ export async function requestFile(client: ClientRecord, caseRecord: CaseRecord, 
       const body: CreateSignatureBody = { clientId: client.id, caseId: caseRecord.id, kind: kind as CreateSignatureBody["kind"], sourceId, accountId: order[0], purpose: value("purpose") as SignaturePurpose };
       // Several signers always sign in turn: each signer's page then knows whose fields are open.
       if (order.length > 1) Object.assign(body, { moreAccountIds: order.slice(1), ordered: true });
+      // The default is what a request without a choice gets; only another choice is sent.
+      const days = Number(value("expiryDays") || SIGNATURE_REQUEST_DAYS) as SignatureExpiryDays;
+      if (days !== SIGNATURE_REQUEST_DAYS) body.expiryDays = days;
       const bundle = await call<SignatureBundle>(false, "signatures", "POST", body);
       close();
       await openEditor(bundle, { placement: true, doc, onSave: (fields) => sendFields(client, caseRecord, bundle, fields, afterSend) });

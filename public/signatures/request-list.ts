@@ -5,7 +5,7 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
-import { EXPIRED, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
+import { EXPIRED, requestNote, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
 import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 function managing(caseRecord: CaseRecord): boolean {
@@ -27,7 +27,8 @@ function row(r: StaffSignatureRequest, manage: boolean) {
   const place = r.status === "Draft" && manage;
   return html`<li class="sig-request-row" data-sig-request-row="${r.id}">
     <div><strong>${r.title}</strong><p class="sig-kicker">${requestLine(r)}</p>
-      ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}</div>
+      ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}
+      ${requestNote(r) ? html`<p class="sig-note" data-sig-request-note>${requestNote(r)}</p>` : ""}</div>
     <div class="sig-buttons">
       <button type="button" data-sig-open="${r.id}">${place ? "Place fields" : "View document"}</button>
       ${r.status === "Signed" && r.fileId ? html`<button type="button" data-sig-verify="${r.id}">${VERIFY_LABEL}</button>` : ""}
