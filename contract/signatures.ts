@@ -150,6 +150,17 @@ export interface SigningSource {
 export interface PortalSigner {
   id: string;
   name: string;
+  /** The client's e-mail address, for the client's own login when the client record has one. */
+  email?: string;
+}
+
+/** An invitation or reminder e-mailed to a signer, with how it went ("Accepted by mail provider", "Uncertain", "Not sent: …"). */
+export interface SignatureMailRow {
+  kind: "invitation" | "reminder";
+  name: string;
+  to: string;
+  at: string;
+  outcome: string;
 }
 
 /** A request as staff see it listed. */
@@ -168,6 +179,8 @@ export interface StaffSignatureRow {
   /** ISO time the request can be signed until, for a request given its own expiry. */
   expiresAt?: string;
   declined?: SignatureDecline;
+  /** For a request made with e-mail invitations: each message and its outcome. */
+  mail?: SignatureMailRow[];
 }
 
 export interface StaffSignaturesAnswer {
@@ -213,6 +226,8 @@ export interface CreateSignatureBody {
   ordered?: boolean;
   /** Days the request can be signed once sent; `SIGNATURE_REQUEST_DAYS` when absent. */
   expiryDays?: SignatureExpiryDays;
+  /** An address per signer in the signers' order ("" for one not e-mailed): each is invited when it is their turn, and reminded. */
+  emails?: string[];
 }
 
 export interface DeclineSignatureBody {

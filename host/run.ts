@@ -10,6 +10,7 @@ import { interfaceRevision, loadPageFiles } from "./pages/files.ts";
 import { startArchiving } from "./archives/archiving.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
+import { startSignatureMail } from "./signatures/invitations.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
@@ -56,6 +57,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       stopArchiving();
       stopMailSync();
       stopUploadMail();
+      stopSignatureMail();
       await app.close();
       db.close();
       await rm(installation.paths.pidFile, { force: true });
@@ -97,6 +99,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stopArchiving = startArchiving(ctx);
   const stopMailSync = startMailSync(ctx);
   const stopUploadMail = startUploadMail(ctx);
+  const stopSignatureMail = startSignatureMail(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);

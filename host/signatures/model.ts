@@ -48,10 +48,12 @@ export interface RequestRow {
   /** The expiry chosen for the request, in days; null for one made without a choice. */
   expiry_days: number | null;
   declined: string | null;
+  /** JSON: the address each signer is e-mailed at, by account; null for a request made without invitations. */
+  invitees: string | null;
 }
 
 const COLUMNS =
-  "id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision, expiry_days, declined";
+  "id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision, expiry_days, declined, invitees";
 
 export function requestRow(db: Db, id: string): RequestRow | undefined {
   return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE id = ?`).get(id) as RequestRow | undefined;

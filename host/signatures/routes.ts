@@ -58,6 +58,7 @@ import {
 import { invoicePdf, pageBoxes, pictureToPdf, readPdf, signedCopy, type StampValue } from "./pdf.ts";
 import { documentSigner } from "./seal.ts";
 import { VERIFY_BODY_LIMIT, verifySignedCopy } from "./verify.ts";
+import { checkInvitees, dropQueued, kickSignatureMail, mailOf, queueInvitations } from "./invitations.ts";
 import { disclosureForNewRequest, disclosureHash, signatureSettingsRoutes, SIGNATURES_OFF } from "./settings.ts";
 
 // Staff prepare a request on one document of a case and send it to portal signers; each signer signs
@@ -108,6 +109,10 @@ function signingRefusal(r: RequestRow, accountId: string, now: number): string |
   if (expired(r, now)) return REQUEST_EXPIRED;
   if (!turnOf(r, accountId, now)) return NOT_YOUR_TURN;
   return undefined;
+}
+
+function clientEmail(db: Db, clientId: string): string {
+  return (statement(db, "SELECT email FROM clients WHERE id = ?").get(clientId) as { email: string } | undefined)?.email.trim() ?? "";
 }
 
 function staffGate(ctx: HostContext, request: FastifyRequest, clientId: string, caseId: string, manage: boolean): { viewer: Viewer; target: CaseState } {
@@ -212,7 +217,10 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         if (requestId !== undefined) return bundleOf(ctx, ownRequest(ctx.db, clientId, caseId, requestId));
         return {
           sources: sources(ctx.db, caseId),
-          signers: caseSigners(ctx.db, clientId, caseId).map((a) => ({ id: a.id, name: accountName(ctx.db, a) })),
+          signers: caseSigners(ctx.db, clientId, caseId).map((a) => {
+            const email = a.parent_id === null ? clientEmail(ctx.db, clientId) : "";
+            return { id: a.id, name: accountName(ctx.db, a), ...(email ? { email } : {}) };
+          }),
           requests: caseRequests(ctx.db, caseId).map((r) => {
             const signers = signersOf(r);
             return {
@@ -225,6 +233,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               ...(signers.length > 1 ? { signers } : {}),
               ...(r.ordered ? { ordered: true } : {}),
               ...listExtras(r),
+              ...(r.invitees ? { mail: mailOf(ctx, r)! } : {}),
             };
           }),
         };
@@ -246,6 +255,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               moreAccountIds: { type: "array", items: id, maxItems: SIGNERS_MAXIMUM },
               ordered: bool(),
               expiryDays: { type: "number" },
+              emails: { type: "array", items: text(320), maxItems: SIGNERS_MAXIMUM },
             },
             ["clientId", "caseId", "kind", "sourceId", "accountId", "purpose"],
           ),
@@ -255,6 +265,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const body = request.body;
         const { viewer, target } = staffGate(ctx, request, body.clientId, body.caseId, true);
         const chosen = signerIds(body);
+        const invitees = checkInvitees(body.emails, chosen);
         if (body.expiryDays !== undefined && !(SIGNATURE_EXPIRY_CHOICES as readonly number[]).includes(body.expiryDays)) throw new HttpError(400, EXPIRY_CHOICE);
         const pickSigners = () => {
           const eligible = caseSigners(ctx.db, body.clientId, body.caseId);
@@ -276,8 +287,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           const disclosure = disclosureForNewRequest(ctx.db);
           statement(
             ctx.db,
-            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at, expiry_days)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at, expiry_days, invitees)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             requestId,
             body.clientId,
@@ -295,6 +306,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             disclosure,
             isoNow(ctx),
             body.expiryDays ?? null,
+            invitees ? JSON.stringify(invitees) : null,
           );
           recordActivity(ctx.db, ctx.now(), viewer.row, "Signature request drafted", body.clientId, {
             reason: `${document.title} · ${caseLabel(ctx.db, body.caseId)}`,
@@ -333,6 +345,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             row.id,
           );
           share(ctx.db, row.client_id, contractId);
+          queueInvitations(ctx, requestRow(ctx.db, row.id)!);
           recordActivity(ctx.db, ctx.now(), viewer.row, "Signature requested", row.client_id, {
             reason: `${row.title} · ${signers.map((s) => s.name).join(", ")}`,
             requestId: row.id,
@@ -349,6 +362,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             : undefined;
         if (existing) inTransaction(ctx.db, () => send(existing.id));
         else await ctx.blobs.put(bytes, (blob) => send(insertContract(ctx, row, blob, row.document_name, bytes.length, false)));
+        kickSignatureMail(ctx);
         return {};
       },
     );
@@ -360,6 +374,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = ownRequest(ctx.db, body.clientId, body.caseId, body.id);
         if (row.status !== "Draft" && row.status !== "Pending") throw new HttpError(409, NOT_OPEN);
         statement(ctx.db, "UPDATE signature_requests SET status = 'Cancelled', revision = revision + 1 WHERE id = ?").run(row.id);
+        dropQueued(ctx, row.id);
         recordActivity(ctx.db, ctx.now(), viewer.row, "Signature request cancelled", row.client_id, { reason: row.title, requestId: row.id });
       });
       return {};
@@ -432,6 +447,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           if (!current || current.revision !== row.revision) throw new HttpError(409, signingRefusal(current ?? row, me.id, now) ?? REQUEST_CHANGED);
           const declined = { accountId: me.id, name, at: new Date(now).toISOString(), reason };
           statement(ctx.db, "UPDATE signature_requests SET status = 'Declined', declined = ?, revision = revision + 1 WHERE id = ?").run(JSON.stringify(declined), row.id);
+          dropQueued(ctx, row.id);
           recordActivity(ctx.db, now, null, "Signature declined", row.client_id, { reason: `${row.title} · ${name}: ${reason}`, requestId: row.id });
         });
         return {};
@@ -528,6 +544,9 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             signed?.fileId ?? null,
             row.id,
           );
+          // The next signer in order is invited now; a signed request sends nothing more.
+          if (signed) dropQueued(ctx, row.id);
+          else queueInvitations(ctx, requestRow(ctx.db, row.id)!);
           recordActivity(ctx.db, now, null, signed ? "Document signed" : "Signature added", row.client_id, {
             reason: `${row.title} · ${event.accountName}`,
             requestId: row.id,
@@ -537,6 +556,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         };
         if (!complete) {
           inTransaction(ctx.db, () => write());
+          kickSignatureMail(ctx);
           return {};
         }
         const byAccount = new Map(events.map((e) => [e.accountId, e]));

@@ -6,8 +6,6 @@ import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { PDFArray, PDFDocument, PDFRawStream, PDFName, type PDFPage } from "pdf-lib";
 import type { SignatureBundle, SignatureField } from "../../contract/signatures.ts";
-import { defaults } from "../auth/workspace-settings.ts";
-import { writeSetting } from "../store/settings.ts";
 import { portalWorld, PORTAL_PASSWORD, type PortalSession, type PortalWorld } from "../portal/test-fixture.ts";
 import { DOCUMENT_SIGNING_FILES, generate } from "../../platform/tls/index.ts";
 import type { DocumentSigning } from "./seal.ts";
@@ -71,7 +69,10 @@ export interface SignWorld extends PortalWorld {
 export async function signWorld(): Promise<SignWorld> {
   const w = await portalWorld();
   const db = w.s.host.ctx.db;
-  writeSetting(db, "features", { ...defaults.features, signatures: true });
+  // Switched on as the owner does, through the workspace functions route.
+  const current = (await w.s.send("owner", "GET", "/api/admin/features")).body;
+  const switched = await w.s.send("owner", "PUT", "/api/admin/features", { ...current.features, signatures: true, expectedRevision: current.revision });
+  if (switched.status !== 200) throw new Error(`signatures not switched on: ${JSON.stringify(switched.body)}`);
   const adopted = await w.s.send("owner", "PUT", "/api/admin/signature-settings", { ...TEMPLATE_DEFAULTS, reviewed: true, expectedRevision: 1 });
   if (adopted.status !== 200) throw new Error(`settings not saved: ${JSON.stringify(adopted.body)}`);
   const client = await w.signIn("cora.client");

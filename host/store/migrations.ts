@@ -622,7 +622,7 @@ export const migrations: readonly string[] = [
   lookAlikeSteps("users", "Look-alike usernames kept", "u.username") + lookAlikeSteps("portal_accounts", "Look-alike portal usernames kept", "u.client_id"),
   // 27: signature requests may be declined (with the signer, time and reason) and keep the expiry chosen
   // for them (NULL: made before the choice, 30 days); each invitation and reminder e-mailed to a signer
-  // is a row with its outcome
+  // is a row with its outcome; `invitees` holds the address each signer is e-mailed at
   `
   CREATE TABLE signature_requests_next (
     row INTEGER PRIMARY KEY,
@@ -650,7 +650,8 @@ export const migrations: readonly string[] = [
     expires_at TEXT NOT NULL DEFAULT '',
     revision INTEGER NOT NULL DEFAULT 1,
     expiry_days INTEGER CHECK (expiry_days IN (7, 14, 30, 90)),
-    declined TEXT
+    declined TEXT,
+    invitees TEXT
   );
   INSERT INTO signature_requests_next (row, id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision)
     SELECT row, id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision FROM signature_requests;
