@@ -154,6 +154,9 @@ export interface PortalSigner {
   email?: string;
 }
 
+/** What the staff list says for a signer the request would have e-mailed, when no sender is set up. */
+export const MAIL_NOT_SET_UP = "No invitation e-mailed: no mailbox is set up for sending.";
+
 /** An invitation or reminder e-mailed to a signer, with how it went ("Accepted by mail provider", "Uncertain", "Not sent: …"). */
 export interface SignatureMailRow {
   kind: "invitation" | "reminder";

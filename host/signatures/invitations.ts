@@ -5,7 +5,7 @@
 // link that signs anyone in.
 import { randomUUID } from "node:crypto";
 import MailComposer from "nodemailer/lib/mail-composer";
-import type { SignatureMailRow } from "../../contract/signatures.ts";
+import { MAIL_NOT_SET_UP, type SignatureMailRow } from "../../contract/signatures.ts";
 import { branding } from "../auth/workspace-settings.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
@@ -15,7 +15,7 @@ import { inTransaction } from "../store/db.ts";
 import { settingsRow, smtpSettings, storedPassword, type SettingsRow } from "../upload-mail/settings.ts";
 import { expired, requestRow, signersOf, type RequestRow } from "./model.ts";
 
-export const MAIL_NOT_SET_UP = "No invitation e-mailed: no mailbox is set up for sending.";
+export { MAIL_NOT_SET_UP };
 export const INVITEE_ADDRESS = "Enter each signer’s e-mail address as name@example.com, or leave it empty.";
 export const INVITEES_COUNT = "Give one e-mail address per signer, in the signers’ order.";
 export const ACCEPTED = "Accepted by mail provider";

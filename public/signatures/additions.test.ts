@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
-import type { SignedCopyCheck } from "../../contract/signatures.ts";
+import { MAIL_NOT_SET_UP, type SignedCopyCheck } from "../../contract/signatures.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { openEditor, type Editor } from "./editor.ts";
 import { installPortalClicks, portal } from "./portal-section.ts";
@@ -65,6 +65,66 @@ describe("expiry in the request dialog", () => {
     $<HTMLFormElement>(document, "[data-sig-request]").requestSubmit();
     await vi.waitFor(() => expect(host.writes()).toHaveLength(1));
     expect(host.writes()[0]?.body).toEqual({ clientId: "c1", caseId: "k1", kind: "file", sourceId: "f1", accountId: "acc-1", purpose: "Sign document", ...sent });
+  });
+});
+
+describe("invitations in the request dialog and the staff list", () => {
+  it("prefills the client's address, sends one address per signer in the arranged order, and nothing when all are empty", async () => {
+    workspace();
+    host
+      .on("GET /api/signatures", {
+        sources: [{ kind: "file", id: "f1", name: "a.pdf" }],
+        signers: [
+          { id: "login", name: "Cora", email: "cora@example.test" },
+          { id: "dan", name: "Dan" },
+        ],
+        requests: [],
+      })
+      .on("POST /api/signatures", bundle("Draft"));
+    await requestFile(client, caseRecord, () => undefined);
+    const email = (id: string) => $<HTMLInputElement>(document, `[data-sig-email-for="${id}"]`);
+    expect([email("login").value, email("dan").value]).toEqual(["cora@example.test", ""]);
+    $<HTMLInputElement>(document, 'input[name="signer"][value="dan"]').checked = true;
+    email("dan").value = " dan@example.test ";
+    $<HTMLButtonElement>(document, '[data-sig-signer="dan"] [data-sig-up]').click();
+    $<HTMLFormElement>(document, "[data-sig-request]").requestSubmit();
+    await vi.waitFor(() => expect(host.writes()).toHaveLength(1));
+    expect(host.writes()[0]?.body).toMatchObject({ accountId: "dan", moreAccountIds: ["login"], emails: ["dan@example.test", "cora@example.test"] });
+
+    closeAllWindows();
+    await requestFile(client, caseRecord, () => undefined);
+    email("login").value = "";
+    $<HTMLFormElement>(document, "[data-sig-request]").requestSubmit();
+    await vi.waitFor(() => expect(host.writes()).toHaveLength(2));
+    expect(host.writes()[1]?.body).not.toHaveProperty("emails");
+  });
+
+  it("lists each message with its outcome, and says when no mailbox is set up", async () => {
+    workspace();
+    const at = "2026-12-01T09:00:00.000Z";
+    host.on("GET /api/signatures", {
+      sources: [],
+      signers: [],
+      requests: [
+        {
+          id: "r1", title: "Open", signer: "Cora", status: "Pending",
+          mail: [
+            { kind: "invitation", name: "Cora", to: "cora@example.test", at, outcome: "Accepted by mail provider" },
+            { kind: "reminder", name: "Cora", to: "cora@example.test", at, outcome: "Not sent: the SMTP server refused the sign-in." },
+          ],
+        },
+        { id: "r2", title: "Quiet", signer: "Cora", status: "Pending", mail: [{ kind: "invitation", name: "Cora", to: "cora@example.test", at, outcome: MAIL_NOT_SET_UP }] },
+      ],
+    });
+    const container = document.createElement("div");
+    await fileRequests(container, client, caseRecord);
+    const lines = (id: string) => [...container.querySelectorAll(`[data-sig-request-row="${id}"] [data-sig-mail] li`)].map((li) => li.textContent);
+    const when = new Date(at).toLocaleString();
+    expect(lines("r1")).toEqual([
+      `Invitation to Cora (cora@example.test) · ${when}: Accepted by mail provider`,
+      `Reminder to Cora (cora@example.test) · ${when}: Not sent: the SMTP server refused the sign-in.`,
+    ]);
+    expect(lines("r2")).toEqual([`${MAIL_NOT_SET_UP} (Cora, cora@example.test)`]);
   });
 });
 

@@ -5,6 +5,7 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
+import { MAIL_NOT_SET_UP, type SignatureMailRow } from "../../contract/signatures.ts";
 import { EXPIRED, requestNote, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
 import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
@@ -23,12 +24,24 @@ export function requestLine(r: StaffSignatureRequest): string {
   return `${line} · Signed by ${signers.filter((s) => s.signedAt).length} of ${signers.length}`;
 }
 
+/** Each invitation and reminder with how it went, or why none went out. */
+export function mailLine(m: SignatureMailRow): string {
+  if (m.outcome === MAIL_NOT_SET_UP) return `${MAIL_NOT_SET_UP} (${m.name}, ${m.to})`;
+  return `${m.kind === "reminder" ? "Reminder" : "Invitation"} to ${m.name} (${m.to}) · ${new Date(m.at).toLocaleString()}: ${m.outcome}`;
+}
+
+function mailLines(mail: SignatureMailRow[]) {
+  if (!mail.length) return "";
+  return html`<ul class="sig-mail" data-sig-mail>${mail.map((m) => html`<li>${mailLine(m)}</li>`)}</ul>`;
+}
+
 function row(r: StaffSignatureRequest, manage: boolean) {
   const place = r.status === "Draft" && manage;
   return html`<li class="sig-request-row" data-sig-request-row="${r.id}">
     <div><strong>${r.title}</strong><p class="sig-kicker">${requestLine(r)}</p>
       ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}
-      ${requestNote(r) ? html`<p class="sig-note" data-sig-request-note>${requestNote(r)}</p>` : ""}</div>
+      ${requestNote(r) ? html`<p class="sig-note" data-sig-request-note>${requestNote(r)}</p>` : ""}
+      ${r.mail ? mailLines(r.mail) : ""}</div>
     <div class="sig-buttons">
       <button type="button" data-sig-open="${r.id}">${place ? "Place fields" : "View document"}</button>
       ${r.status === "Signed" && r.fileId ? html`<button type="button" data-sig-verify="${r.id}">${VERIFY_LABEL}</button>` : ""}
