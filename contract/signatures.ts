@@ -203,8 +203,6 @@ export interface PortalSignatureRow {
   expired?: boolean;
   /** False while an earlier signer has still to sign, or once this account has signed. */
   canSign?: boolean;
-  /** A signed request whose signed copy can be checked ("Verify signed copy"). */
-  signedCopy?: boolean;
   /** ISO time the request can be signed until, for a request given its own expiry. */
   expiresAt?: string;
   declined?: SignatureDecline;

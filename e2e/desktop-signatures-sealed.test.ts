@@ -175,7 +175,8 @@ describe("a sealed signature in the desktop window", () => {
     await page().locator("[data-sig-verify-close]").click();
     // The client's portal offers the same check.
     await client.reload();
-    await client.locator("[data-sig-portal] li", { hasText: "Engagement" }).getByRole("button", { name: "Verify signed copy" }).click();
+    await client.locator("[data-sig-portal] li", { hasText: "Engagement" }).getByRole("button", { name: "View document" }).click();
+    await client.locator("[data-sig-editor]").getByRole("button", { name: "Verify signed copy" }).click();
     await expect.poll(() => client.locator("[data-sig-verify-result]").getAttribute("data-sig-verify-result")).toBe("unchanged");
     // Nothing more is e-mailed once the request is signed.
     expect(await invitations()).toHaveLength(1);

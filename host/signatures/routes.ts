@@ -420,7 +420,6 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             status: r.status,
             ...(expired(r, ctx.now()) ? { expired: true } : {}),
             canSign: turnOf(r, me, ctx.now()),
-            ...(r.status === "Signed" && r.signed_file_id ? { signedCopy: true } : {}),
             ...listExtras(r),
           })),
         };

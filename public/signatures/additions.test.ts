@@ -37,6 +37,20 @@ const portalPage = () => {
   installPage({ kind: "portal", csrf: () => "t", model: () => ({ account: { signatures: true } }) as never, selectedCase: () => "k1", notify: (t) => void notices.push(t) });
 };
 
+/** The portal's document window, past the signer's notice. */
+async function portalEditor(shown: ReturnType<typeof bundle>): Promise<Editor> {
+  const opening = openEditor(shown, { portal: true, renderer: fakeRenderer().renderer });
+  await settle();
+  const notice = document.querySelector<HTMLFormElement>("[data-sig-notice]");
+  if (notice) {
+    $<HTMLInputElement>(notice, 'input[name="understood"]').checked = true;
+    notice.requestSubmit();
+  }
+  const editor = (await opening) as Editor;
+  await editor.ready;
+  return editor;
+}
+
 const unchanged: SignedCopyCheck = {
   unchanged: true,
   message: "Signed with this installation’s document-signing certificate and unchanged since it was signed.",
@@ -152,24 +166,27 @@ describe("the lists with a request's own expiry, a decline and a signed copy", (
     expect([...container.querySelectorAll("[data-sig-verify]")].map((b) => (b as HTMLElement).dataset.sigVerify)).toEqual(["r4"]);
   });
 
-  it("the portal shows the same, and its Verify signed copy asks the host about that request and shows the answer escaped", async () => {
+  it("the portal shows the same, and the signed document's Verify signed copy asks the host about that request and shows the answer escaped", async () => {
     portalPage();
     installPortalClicks();
+    const signed = bundle("Signed", [], { receipt: { signedFileId: "f9" } as never });
     host
       .on("GET /api/portal/signatures", {
         requests: [
           { id: "p1", caseId: "k1", title: "Open", purpose: "Sign document", status: "Pending", canSign: true, expiresAt: until },
           { id: "p2", caseId: "k1", title: "Refused", purpose: "Sign document", status: "Declined", canSign: false, declined },
-          { id: "p3", caseId: "k1", title: "Done", purpose: "Sign document", status: "Signed", canSign: false, signedCopy: true },
         ],
       })
       .on("POST /api/portal/signatures/verify", unchanged);
     await portal();
     const notes = [...document.querySelectorAll("[data-sig-request-note]")].map((n) => n.textContent);
     expect(notes).toEqual([`Can be signed until ${day(until)}`, "Declined by Cora Client: Wrong <fee>"]);
-    $<HTMLButtonElement>(document, '[data-sig-portal-verify="p3"]').click();
+    // A pending request's window has no check to offer; a signed one's has.
+    expect((await portalEditor(bundle("Pending"))).root.querySelector("[data-sig-verify-copy]")).toBeNull();
+    closeAllWindows();
+    $<HTMLButtonElement>((await portalEditor(signed)).root, "[data-sig-verify-copy]").click();
     await vi.waitFor(() => expect(document.querySelector("[data-sig-verify-result]")).not.toBeNull());
-    expect(host.writes().map((w) => [w.url, w.body])).toEqual([["/api/portal/signatures/verify", { id: "p3" }]]);
+    expect(host.writes().map((w) => [w.url, w.body])).toEqual([["/api/portal/signatures/verify", { id: "req-1" }]]);
     const result = $(document, "[data-sig-verify-result]");
     expect(result.dataset.sigVerifyResult).toBe("unchanged");
     expect(result.textContent).toContain(unchanged.message);

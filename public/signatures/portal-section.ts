@@ -3,7 +3,6 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { EXPIRED, requestNote, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
-import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 export const PORTAL_POLL_MS = 3000;
 const SECTION = "[data-sig-portal]";
@@ -23,8 +22,7 @@ function row(r: PortalSignatureRequest) {
   const note = requestNote(r);
   return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p>
     ${note ? html`<p class="sig-note" data-sig-request-note>${note}</p>` : ""}</div>
-    <div class="sig-buttons"><button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button>
-    ${r.status === "Signed" && r.signedCopy ? html`<button type="button" data-sig-portal-verify="${r.id}" data-sig-title="${r.title}">${VERIFY_LABEL}</button>` : ""}</div></li>`;
+    <button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button></li>`;
 }
 
 function rowsMarkup(requests: PortalSignatureRequest[]) {
@@ -70,11 +68,6 @@ export async function portal(doc: Document = document): Promise<void> {
 /** The section's buttons, wired once on the document so redrawn rows need nothing of their own. */
 export function installPortalClicks(doc: Document = document): void {
   doc.addEventListener("click", async (event) => {
-    const verify = (event.target as Element | null)?.closest?.<HTMLButtonElement>("[data-sig-portal-verify]");
-    if (verify) {
-      void openVerify({ portal: true, title: verify.dataset.sigTitle ?? "", body: { id: verify.dataset.sigPortalVerify as string } }, doc).catch((failure) => page().notify((failure as Error).message));
-      return;
-    }
     const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>("[data-sig-portal-open]");
     if (!button || button.disabled) return;
     button.disabled = true;
