@@ -100,9 +100,12 @@ describe("signature invitations", () => {
     queueReminders(w.s.host.ctx);
     queueReminders(w.s.host.ctx);
     expect(await deliverSignatureMail(w.s.host.ctx)).toBe(1);
-    w.s.host.clock.now += 12 * 3_600_000;
-    queueReminders(w.s.host.ctx);
-    expect(await deliverSignatureMail(w.s.host.ctx)).toBe(0);
+    // Neither later the same day nor on the next: one reminder in all.
+    for (const hours of [12, 13]) {
+      w.s.host.clock.now += hours * 3_600_000;
+      queueReminders(w.s.host.ctx);
+      expect(await deliverSignatureMail(w.s.host.ctx)).toBe(0);
+    }
 
     const titles = [kept, signed, cancelled, declined].map((r) => r.title);
     const subjects = (await inbox(CORA, titles)).map((m) => m.subject);
