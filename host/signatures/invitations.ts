@@ -21,7 +21,6 @@ export const INVITEES_COUNT = "Give one e-mail address per signer, in the signer
 export const ACCEPTED = "Accepted by mail provider";
 export const UNCERTAIN = "Uncertain";
 export const NOT_SENT_CLOSED = "Not sent: the request was signed, cancelled, declined or expired before it went out.";
-export const NOT_SENT_INTERRUPTED = "The host stopped while this message was being sent. It may have arrived.";
 /** A reminder goes out this long before the request expires. */
 export const REMIND_BEFORE_MS = 3 * 86_400_000;
 /** No signer gets two messages of one request within this time. */
@@ -231,7 +230,8 @@ export function kickSignatureMail(ctx: HostContext): void {
 
 /** The background work: reminders come due and queued messages go out, on each kick and every minute. */
 export function startSignatureMail(ctx: HostContext, periodMs = MAIL_TICK_MS): () => void {
-  statement(ctx.db, "UPDATE signature_mail SET state = 'uncertain', outcome = ? WHERE state = 'sending'").run(NOT_SENT_INTERRUPTED);
+  // A message left "sending" was cut off by a stop or a crash: whether it arrived is unknown.
+  statement(ctx.db, "UPDATE signature_mail SET state = 'uncertain', outcome = ? WHERE state = 'sending'").run(UNCERTAIN);
   const stopping = new AbortController();
   let busy = false;
   let again = false;
