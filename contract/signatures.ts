@@ -5,7 +5,7 @@
 export const SIGNATURE_PURPOSES = ["Sign document", "Acknowledge receipt", "Agree to charges"] as const;
 export type SignaturePurpose = (typeof SIGNATURE_PURPOSES)[number];
 
-export const SIGNATURE_STATUSES = ["Draft", "Pending", "Signed", "Cancelled"] as const;
+export const SIGNATURE_STATUSES = ["Draft", "Pending", "Signed", "Cancelled", "Declined"] as const;
 export type SignatureStatus = (typeof SIGNATURE_STATUSES)[number];
 
 export const SIGNATURE_FIELD_TYPES = ["signature", "initial", "date", "printedName", "text"] as const;
@@ -30,6 +30,10 @@ export const SIGNER_INITIALS_MAXIMUM = 12;
 export const SIGNERS_MAXIMUM = 10;
 /** A sent request can be signed for this many days. */
 export const SIGNATURE_REQUEST_DAYS = 30;
+/** The expiries a request may be given, in days; `SIGNATURE_REQUEST_DAYS` when none is chosen. */
+export const SIGNATURE_EXPIRY_CHOICES = [7, 14, 30, 90] as const;
+export type SignatureExpiryDays = (typeof SIGNATURE_EXPIRY_CHOICES)[number];
+export const DECLINE_REASON_MAXIMUM = 1000;
 export const SETTINGS_TEXT_MAXIMUM = 3000;
 export const CONSENT_TEMPLATE_MAXIMUM = 12_000;
 export const CONSENT_MARKERS = ["{CONTACT}", "{PAPER}", "{WITHDRAWAL}"] as const;
@@ -77,6 +81,15 @@ export interface SignatureRequest {
   expiresAt?: string;
   /** Portal only: whether the signed-in account can sign this request now. */
   canSign?: boolean;
+  declined?: SignatureDecline;
+}
+
+/** Who declined a request, when, and why. */
+export interface SignatureDecline {
+  accountId: string;
+  name: string;
+  at: string;
+  reason: string;
 }
 
 /** One signature as the signing record lists it. */
@@ -137,6 +150,20 @@ export interface SigningSource {
 export interface PortalSigner {
   id: string;
   name: string;
+  /** The client's e-mail address, for the client's own login when the client record has one. */
+  email?: string;
+}
+
+/** What the staff list says for a signer the request would have e-mailed, when no sender is set up. */
+export const MAIL_NOT_SET_UP = "No invitation e-mailed: no mailbox is set up for sending.";
+
+/** An invitation or reminder e-mailed to a signer, with how it went ("Accepted by mail provider", "Uncertain", "Not sent: …"). */
+export interface SignatureMailRow {
+  kind: "invitation" | "reminder";
+  name: string;
+  to: string;
+  at: string;
+  outcome: string;
 }
 
 /** A request as staff see it listed. */
@@ -152,6 +179,11 @@ export interface StaffSignatureRow {
   fileId?: string;
   signers?: SignatureSigner[];
   ordered?: boolean;
+  /** ISO time the request can be signed until, for a request given its own expiry. */
+  expiresAt?: string;
+  declined?: SignatureDecline;
+  /** For a request made with e-mail invitations: each message and its outcome. */
+  mail?: SignatureMailRow[];
 }
 
 export interface StaffSignaturesAnswer {
@@ -171,6 +203,9 @@ export interface PortalSignatureRow {
   expired?: boolean;
   /** False while an earlier signer has still to sign, or once this account has signed. */
   canSign?: boolean;
+  /** ISO time the request can be signed until, for a request given its own expiry. */
+  expiresAt?: string;
+  declined?: SignatureDecline;
 }
 
 export interface PortalSignaturesAnswer {
@@ -190,6 +225,15 @@ export interface CreateSignatureBody {
   moreAccountIds?: string[];
   /** Ask the signers one after the other in the order given. */
   ordered?: boolean;
+  /** Days the request can be signed once sent; `SIGNATURE_REQUEST_DAYS` when absent. */
+  expiryDays?: SignatureExpiryDays;
+  /** An address per signer in the signers' order ("" for one not e-mailed): each is invited when it is their turn, and reminded. */
+  emails?: string[];
+}
+
+export interface DeclineSignatureBody {
+  id: string;
+  reason: string;
 }
 
 export interface SendSignatureBody {
@@ -214,6 +258,39 @@ export interface SignBody {
   intent: boolean;
   sourceHash: string;
   applied: string[];
+}
+
+/** Checks a signed copy: the request's kept copy, or a copy sent as Base64 (a file from outside). */
+export interface VerifySignedCopyBody {
+  clientId: string;
+  caseId: string;
+  id: string;
+  document?: string;
+}
+
+export interface PortalVerifySignedCopyBody {
+  id: string;
+  document?: string;
+}
+
+/** The largest signed copy that can be sent for checking (bytes). */
+export const SIGNED_COPY_CHECK_MAXIMUM = 32 * 1024 * 1024;
+
+export interface SignedCopyCheck {
+  /** True when the file's certificate signature holds and covers all of it. */
+  unchanged: boolean;
+  /** What the check found, in words. */
+  message: string;
+  /** The certificate's name and SHA-256 fingerprint, and when it sealed the file. */
+  signer?: string;
+  certificateFingerprint?: string;
+  sealedAt?: string;
+  /** The signers' own times from the request's record. */
+  signingTimes: { name: string; at: string }[];
+  /** SHA-256 (hex) of the document as it was sent for signing. */
+  sourceHash: string;
+  /** Whether the file checked is this request's kept signed copy, byte for byte. */
+  keptCopy: boolean;
 }
 
 export interface SignatureSettingsTexts {

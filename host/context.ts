@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { RemoteAccess } from "../contract/connection.ts";
 import type { SignedInUser } from "../contract/user.ts";
+import type { DocumentSigning } from "./signatures/seal.ts";
 import type { BlobStore } from "./store/blobs.ts";
 import type { Db } from "./store/db.ts";
 import type { UserRow } from "./store/users.ts";
@@ -34,6 +35,8 @@ export interface HostContext {
   bootstrapToken: string;
   publicKeyPem: string;
   signingKeyPem: string;
+  /** Seals signed copies; absent on an installation set up before it had one (its copies stay unsealed). */
+  documentSigning?: DocumentSigning;
   /** SHA-256 of the built page files. */
   interfaceRevision: string;
   /** Folder of the built pages. */

@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from "node:fs";
+import { X509Certificate } from "node:crypto";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -37,6 +38,22 @@ describe("host installation", () => {
     expect(loaded.bootstrapToken).toBe(token);
     expect(loaded.publicKeyPem).toMatch(/^-----BEGIN PUBLIC KEY-----/);
     expect(loaded.developerSetup).toBe(false);
+  });
+
+  it("loads the document-signing key and certificate an install made, and loads none for an installation without them", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "qv-install-"));
+    const paths = installationPaths(dir);
+    await install(dir, { port: 9557, searchPath: process.env.PATH });
+    const loaded = await loadInstallation(dir);
+    expect(loaded.documentSigning).toEqual({
+      keyPem: readFileSync(paths.documentSigningKey, "utf8"),
+      certPem: readFileSync(paths.documentSigningCert, "utf8"),
+      caPem: readFileSync(paths.caCert, "utf8"),
+    });
+    expect(new X509Certificate(loaded.documentSigning!.certPem).verify(new X509Certificate(loaded.ca).publicKey)).toBe(true);
+    // An installation set up before it had one still opens; its signed copies stay unsealed until the next install.
+    rmSync(paths.documentSigningCert);
+    expect((await loadInstallation(dir)).documentSigning).toBeUndefined();
   });
 
   it("records the developer setup, and a later install without the option keeps it", async () => {

@@ -7,7 +7,7 @@ import { INSTALLATION_FILES as F } from "../contract/installation.ts";
 import { SECRETS_FILE, type InstallationSecrets } from "../contract/secrets.ts";
 import { writeJsonWhole, writeWhole } from "../platform/files/write.ts";
 import { localDataProtection, type DataProtection } from "../platform/local/protect.ts";
-import { generate } from "../platform/tls/index.ts";
+import { DOCUMENT_SIGNING_FILES, generate } from "../platform/tls/index.ts";
 import { windowsOperations } from "../platform/windows/operations.ts";
 import { windowsPowershell } from "../platform/windows/powershell.ts";
 
@@ -24,6 +24,9 @@ export function installationPaths(dir: string) {
     tls: path.join(root, F.tls),
     serverKey: path.join(root, F.tls, "server.key"),
     serverCert: path.join(root, F.tls, "server.crt"),
+    caCert: path.join(root, F.tls, "ca.crt"),
+    documentSigningKey: path.join(root, F.tls, DOCUMENT_SIGNING_FILES.key),
+    documentSigningCert: path.join(root, F.tls, DOCUMENT_SIGNING_FILES.cert),
     privateDir: path.join(root, "private"),
     machineKey: path.join(root, F.machineKey),
     signingKey: path.join(root, F.signingKey),
@@ -124,6 +127,8 @@ export interface LoadedInstallation {
   publicKeyPem: string;
   fileKey: Buffer;
   developerSetup: boolean;
+  /** The key and certificate that seal signed copies, with the authority that issued them (made by `install`). */
+  documentSigning?: { keyPem: string; certPem: string; caPem: string };
 }
 
 export async function loadInstallation(dir: string): Promise<LoadedInstallation> {
@@ -144,5 +149,8 @@ export async function loadInstallation(dir: string): Promise<LoadedInstallation>
     publicKeyPem: await readFile(paths.signingPublic, "utf8"),
     fileKey,
     developerSetup: existsSync(paths.developerSetup),
+    ...(existsSync(paths.documentSigningKey) && existsSync(paths.documentSigningCert)
+      ? { documentSigning: { keyPem: await readFile(paths.documentSigningKey, "utf8"), certPem: await readFile(paths.documentSigningCert, "utf8"), caPem: await readFile(paths.caCert, "utf8") } }
+      : {}),
   };
 }

@@ -13,6 +13,7 @@ import { recoverRestore } from "./backups/restore.ts";
 import { settleBackups, startBackupScheduler } from "./backups/scheduler.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
+import { startSignatureMail } from "./signatures/invitations.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
@@ -72,6 +73,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       stopMailSync();
       stopUploadMail();
       stopBackups();
+      stopSignatureMail();
       await app.close();
       await settleBackups(ctx);
       ctx.db.close();
@@ -102,6 +104,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
     bootstrapToken: installation.bootstrapToken,
     publicKeyPem: installation.publicKeyPem,
     signingKeyPem: installation.signingKeyPem,
+    ...(installation.documentSigning ? { documentSigning: installation.documentSigning } : {}),
     interfaceRevision: interfaceRevision(loadPageFiles(pagesDir)),
     pagesDir,
     now: () => Date.now(),
@@ -114,6 +117,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stopMailSync = startMailSync(ctx);
   const stopUploadMail = startUploadMail(ctx);
   const stopBackups = startBackupScheduler(ctx);
+  const stopSignatureMail = startSignatureMail(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);

@@ -4,6 +4,7 @@ import {
   FIELDS_MAXIMUM,
   SIGNATURE_FIELD_TYPES,
   type SignatureBundle,
+  type SignatureDecline,
   type SignatureField,
   type SignatureRequest,
   type SignatureSigner,
@@ -44,10 +45,15 @@ export interface RequestRow {
   sent_at: string;
   expires_at: string;
   revision: number;
+  /** The expiry chosen for the request, in days; null for one made without a choice. */
+  expiry_days: number | null;
+  declined: string | null;
+  /** JSON: the address each signer is e-mailed at, by account; null for a request made without invitations. */
+  invitees: string | null;
 }
 
 const COLUMNS =
-  "id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision";
+  "id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision, expiry_days, declined, invitees";
 
 export function requestRow(db: Db, id: string): RequestRow | undefined {
   return statement(db, `SELECT ${COLUMNS} FROM signature_requests WHERE id = ?`).get(id) as RequestRow | undefined;
@@ -65,6 +71,13 @@ export function clientRequests(db: Db, clientId: string): RequestRow[] {
 export const signersOf = (row: RequestRow) => JSON.parse(row.signers) as SignatureSigner[];
 export const fieldsOf = (row: RequestRow) => JSON.parse(row.fields) as SignatureField[];
 export const receiptOf = (row: RequestRow) => (row.receipt ? (JSON.parse(row.receipt) as SigningRecord) : undefined);
+export const declineOf = (row: RequestRow) => (row.declined ? (JSON.parse(row.declined) as SignatureDecline) : undefined);
+
+/** What the lists add for the additions a request was made with: its own expiry, a decline. */
+export function listExtras(row: RequestRow): { expiresAt?: string; declined?: SignatureDecline } {
+  const declined = declineOf(row);
+  return { ...(row.expiry_days !== null && row.expires_at ? { expiresAt: row.expires_at } : {}), ...(declined ? { declined } : {}) };
+}
 
 /** The account a field belongs to: its own signer, or the first. */
 export const fieldSigner = (field: SignatureField, signers: SignatureSigner[]) => field.signer ?? signers[0]!.accountId;
@@ -98,6 +111,7 @@ export function requestOf(row: RequestRow, portalAccount?: string, now = 0): Sig
     ...(row.ordered ? { ordered: true } : {}),
     ...(row.expires_at ? { expiresAt: row.expires_at } : {}),
     ...(portalAccount !== undefined ? { canSign: turnOf(row, portalAccount, now) } : {}),
+    ...(row.declined ? { declined: declineOf(row)! } : {}),
   };
 }
 

@@ -4,6 +4,7 @@ import type { Invoice } from "../../contract/invoices.ts";
 import { HttpError } from "../http/errors.ts";
 import { moneyText } from "../portal/invoice-html.ts";
 import { embedFont, type EmbeddedFont } from "./font.ts";
+import { sealPdf, type DocumentSigner } from "./seal.ts";
 
 // Every document a request shows is a PDF the host made sure it can read: a PDF source as sent,
 // a picture on one page of its own, an issued invoice drawn from its kept contents.
@@ -169,8 +170,8 @@ export interface SignedCopyRecord {
   events: SigningEvent[];
 }
 
-/** The source with the typed values at their fields, and a last page that lists the signing. */
-export async function signedCopy(source: Uint8Array, values: StampValue[], record: SignedCopyRecord, pagesDir: string): Promise<Uint8Array> {
+/** The source with the typed values at their fields, and a last page that lists the signing; sealed when a signer is given. */
+export async function signedCopy(source: Uint8Array, values: StampValue[], record: SignedCopyRecord, pagesDir: string, seal?: { signer: DocumentSigner; at: Date }): Promise<Uint8Array> {
   const doc = await readPdf(source);
   const font = embedFont(doc, pagesDir);
   const pages = doc.getPages();
@@ -202,6 +203,10 @@ export async function signedCopy(source: Uint8Array, values: StampValue[], recor
     w.line(`Document signed (SHA-256): ${e.documentHash}`, 9, { indent: 14 });
     w.gap(6);
   });
-  w.line("Typed names and initials are electronic signatures. This record is not a certificate-based PDF signature.", 8, { gray: 0.35 });
-  return doc.save();
+  if (!seal) {
+    w.line("Typed names and initials are electronic signatures. This record is not a certificate-based PDF signature.", 8, { gray: 0.35 });
+    return doc.save();
+  }
+  w.line("Typed names and initials are electronic signatures. This copy is sealed with the firm’s document-signing certificate, so a PDF reader shows whether it was changed after it was signed.", 8, { gray: 0.35 });
+  return sealPdf(doc, seal.signer, seal.at);
 }

@@ -2,6 +2,8 @@ import { createHash, randomUUID } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { featureOn, handlesCase } from "../../contract/access.ts";
 import {
+  DECLINE_REASON_MAXIMUM,
+  SIGNATURE_EXPIRY_CHOICES,
   SIGNATURE_PURPOSES,
   SIGNATURE_REQUEST_DAYS,
   SIGNER_INITIALS_MAXIMUM,
@@ -9,6 +11,10 @@ import {
   SIGNERS_MAXIMUM,
   type CancelSignatureBody,
   type CreateSignatureBody,
+  type DeclineSignatureBody,
+  type PortalVerifySignedCopyBody,
+  type SignedCopyCheck,
+  type VerifySignedCopyBody,
   type PortalSignaturesAnswer,
   type SendSignatureBody,
   type SignBody,
@@ -40,6 +46,7 @@ import {
   expired,
   fieldSigner,
   fieldsOf,
+  listExtras,
   receiptOf,
   REQUEST_NOT_FOUND,
   requestRow,
@@ -49,6 +56,9 @@ import {
   type RequestRow,
 } from "./model.ts";
 import { invoicePdf, pageBoxes, pictureToPdf, readPdf, signedCopy, type StampValue } from "./pdf.ts";
+import { documentSigner } from "./seal.ts";
+import { VERIFY_BODY_LIMIT, verifySignedCopy } from "./verify.ts";
+import { checkInvitees, dropQueued, kickSignatureMail, mailOf, queueInvitations } from "./invitations.ts";
 import { disclosureForNewRequest, disclosureHash, signatureSettingsRoutes, SIGNATURES_OFF } from "./settings.ts";
 
 // Staff prepare a request on one document of a case and send it to portal signers; each signer signs
@@ -78,12 +88,32 @@ export const NAME_MISSING = "Enter your full name and initials.";
 export const NAME_LONG = `Use a name of at most ${SIGNER_NAME_MAXIMUM} characters and initials of at most ${SIGNER_INITIALS_MAXIMUM}.`;
 export const FIELDS_NOT_APPLIED = "Apply your name or initials to every signature and initials field marked for you, then sign.";
 export const FIELD_NOT_YOURS = "Apply only the fields marked for you.";
+export const EXPIRY_CHOICE = `Choose an expiry of ${SIGNATURE_EXPIRY_CHOICES.slice(0, -1).join(", ")} or ${SIGNATURE_EXPIRY_CHOICES.at(-1)} days.`;
+export const REQUEST_DECLINED = "This signature request was declined. Contact your case team if you still need to sign.";
+export const DECLINE_REASON_MISSING = "Give a reason for declining to sign.";
+export const DECLINE_REASON_LONG = `Give a reason of at most ${DECLINE_REASON_MAXIMUM} characters.`;
 
 const SIGNABLE = /\.(pdf|png|jpe?g)$/i;
 const DAY = 86_400_000;
 const id = text(200, 1);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const pdfName = (name: string) => `${name.replace(/\.[^.]*$/, "")}.pdf`;
+
+/** Why this account cannot sign or decline the request now, if it cannot. */
+function signingRefusal(r: RequestRow, accountId: string, now: number): string | undefined {
+  if (r.status === "Cancelled") return REQUEST_CANCELLED;
+  if (r.status === "Declined") return REQUEST_DECLINED;
+  const mine = signersOf(r).find((s) => s.accountId === accountId);
+  if (mine?.signedAt) return ALREADY_SIGNED;
+  if (r.status === "Signed") return REQUEST_SIGNED;
+  if (expired(r, now)) return REQUEST_EXPIRED;
+  if (!turnOf(r, accountId, now)) return NOT_YOUR_TURN;
+  return undefined;
+}
+
+function clientEmail(db: Db, clientId: string): string {
+  return (statement(db, "SELECT email FROM clients WHERE id = ?").get(clientId) as { email: string } | undefined)?.email.trim() ?? "";
+}
 
 function staffGate(ctx: HostContext, request: FastifyRequest, clientId: string, caseId: string, manage: boolean): { viewer: Viewer; target: CaseState } {
   const viewer = viewerOf(ctx, request);
@@ -187,7 +217,10 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         if (requestId !== undefined) return bundleOf(ctx, ownRequest(ctx.db, clientId, caseId, requestId));
         return {
           sources: sources(ctx.db, caseId),
-          signers: caseSigners(ctx.db, clientId, caseId).map((a) => ({ id: a.id, name: accountName(ctx.db, a) })),
+          signers: caseSigners(ctx.db, clientId, caseId).map((a) => {
+            const email = a.parent_id === null ? clientEmail(ctx.db, clientId) : "";
+            return { id: a.id, name: accountName(ctx.db, a), ...(email ? { email } : {}) };
+          }),
           requests: caseRequests(ctx.db, caseId).map((r) => {
             const signers = signersOf(r);
             return {
@@ -199,6 +232,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               ...(r.signed_file_id ? { fileId: r.signed_file_id } : {}),
               ...(signers.length > 1 ? { signers } : {}),
               ...(r.ordered ? { ordered: true } : {}),
+              ...listExtras(r),
+              ...(r.invitees ? { mail: mailOf(ctx, r)! } : {}),
             };
           }),
         };
@@ -219,6 +254,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
               purpose: { type: "string", enum: [...SIGNATURE_PURPOSES] },
               moreAccountIds: { type: "array", items: id, maxItems: SIGNERS_MAXIMUM },
               ordered: bool(),
+              expiryDays: { type: "number" },
+              emails: { type: "array", items: text(320), maxItems: SIGNERS_MAXIMUM },
             },
             ["clientId", "caseId", "kind", "sourceId", "accountId", "purpose"],
           ),
@@ -228,6 +265,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const body = request.body;
         const { viewer, target } = staffGate(ctx, request, body.clientId, body.caseId, true);
         const chosen = signerIds(body);
+        const invitees = checkInvitees(body.emails, chosen);
+        if (body.expiryDays !== undefined && !(SIGNATURE_EXPIRY_CHOICES as readonly number[]).includes(body.expiryDays)) throw new HttpError(400, EXPIRY_CHOICE);
         const pickSigners = () => {
           const eligible = caseSigners(ctx.db, body.clientId, body.caseId);
           if (eligible.length === 0) throw new HttpError(409, NO_SIGNER);
@@ -248,8 +287,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           const disclosure = disclosureForNewRequest(ctx.db);
           statement(
             ctx.db,
-            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO signature_requests (id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, signers, ordered, disclosure, created_at, expiry_days, invitees)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'Draft', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(
             requestId,
             body.clientId,
@@ -266,6 +305,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             body.ordered && signers.length > 1 ? 1 : 0,
             disclosure,
             isoNow(ctx),
+            body.expiryDays ?? null,
+            invitees ? JSON.stringify(invitees) : null,
           );
           recordActivity(ctx.db, ctx.now(), viewer.row, "Signature request drafted", body.clientId, {
             reason: `${document.title} · ${caseLabel(ctx.db, body.caseId)}`,
@@ -299,11 +340,12 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           statement(ctx.db, "UPDATE signature_requests SET fields = ?, status = 'Pending', sent_at = ?, expires_at = ?, contract_file_id = ?, revision = revision + 1 WHERE id = ?").run(
             JSON.stringify(fields),
             isoNow(ctx),
-            new Date(ctx.now() + SIGNATURE_REQUEST_DAYS * DAY).toISOString(),
+            new Date(ctx.now() + (row.expiry_days ?? SIGNATURE_REQUEST_DAYS) * DAY).toISOString(),
             contractId,
             row.id,
           );
           share(ctx.db, row.client_id, contractId);
+          queueInvitations(ctx, requestRow(ctx.db, row.id)!);
           recordActivity(ctx.db, ctx.now(), viewer.row, "Signature requested", row.client_id, {
             reason: `${row.title} · ${signers.map((s) => s.name).join(", ")}`,
             requestId: row.id,
@@ -320,6 +362,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             : undefined;
         if (existing) inTransaction(ctx.db, () => send(existing.id));
         else await ctx.blobs.put(bytes, (blob) => send(insertContract(ctx, row, blob, row.document_name, bytes.length, false)));
+        kickSignatureMail(ctx);
         return {};
       },
     );
@@ -331,10 +374,21 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = ownRequest(ctx.db, body.clientId, body.caseId, body.id);
         if (row.status !== "Draft" && row.status !== "Pending") throw new HttpError(409, NOT_OPEN);
         statement(ctx.db, "UPDATE signature_requests SET status = 'Cancelled', revision = revision + 1 WHERE id = ?").run(row.id);
+        dropQueued(ctx, row.id);
         recordActivity(ctx.db, ctx.now(), viewer.row, "Signature request cancelled", row.client_id, { reason: row.title, requestId: row.id });
       });
       return {};
     });
+
+    app.post<{ Body: VerifySignedCopyBody }>(
+      "/api/signatures/verify",
+      { bodyLimit: VERIFY_BODY_LIMIT, schema: { body: objectBody({ clientId: id, caseId: id, id, document: { type: "string" } }, ["clientId", "caseId", "id"]) } },
+      async (request): Promise<SignedCopyCheck> => {
+        const body = request.body;
+        staffGate(ctx, request, body.clientId, body.caseId, false);
+        return verifySignedCopy(ctx, ownRequest(ctx.db, body.clientId, body.caseId, body.id), body.document);
+      },
+    );
 
     // ---- Portal ----
 
@@ -366,8 +420,46 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             status: r.status,
             ...(expired(r, ctx.now()) ? { expired: true } : {}),
             canSign: turnOf(r, me, ctx.now()),
+            ...listExtras(r),
           })),
         };
+      },
+    );
+
+    app.post<{ Body: DeclineSignatureBody }>(
+      "/api/portal/signatures/decline",
+      { schema: { body: objectBody({ id, reason: text(DECLINE_REASON_MAXIMUM * 4) }) } },
+      async (request) => {
+        const { reach, rows } = portalRequests(request);
+        const me = reach.account;
+        const row = rows.find((r) => r.id === request.body.id);
+        if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
+        const now = ctx.now();
+        const refused = signingRefusal(row, me.id, now);
+        if (refused) throw new HttpError(409, refused);
+        const reason = request.body.reason.trim();
+        if (!reason) throw new HttpError(400, DECLINE_REASON_MISSING);
+        if (reason.length > DECLINE_REASON_MAXIMUM) throw new HttpError(400, DECLINE_REASON_LONG);
+        const name = accountName(ctx.db, me);
+        inTransaction(ctx.db, () => {
+          const current = requestRow(ctx.db, row.id);
+          if (!current || current.revision !== row.revision) throw new HttpError(409, signingRefusal(current ?? row, me.id, now) ?? REQUEST_CHANGED);
+          const declined = { accountId: me.id, name, at: new Date(now).toISOString(), reason };
+          statement(ctx.db, "UPDATE signature_requests SET status = 'Declined', declined = ?, revision = revision + 1 WHERE id = ?").run(JSON.stringify(declined), row.id);
+          dropQueued(ctx, row.id);
+          recordActivity(ctx.db, now, null, "Signature declined", row.client_id, { reason: `${row.title} · ${name}: ${reason}`, requestId: row.id });
+        });
+        return {};
+      },
+    );
+
+    app.post<{ Body: PortalVerifySignedCopyBody }>(
+      "/api/portal/signatures/verify",
+      { bodyLimit: VERIFY_BODY_LIMIT, schema: { body: objectBody({ id, document: { type: "string" } }, ["id"]) } },
+      async (request): Promise<SignedCopyCheck> => {
+        const row = portalRequests(request).rows.find((r) => r.id === request.body.id);
+        if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
+        return verifySignedCopy(ctx, row, request.body.document);
       },
     );
 
@@ -394,15 +486,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         const row = rows.find((r) => r.id === body.id);
         if (!row) throw new HttpError(404, PORTAL_REQUEST_UNKNOWN);
         const now = ctx.now();
-        const refusal = (r: RequestRow) => {
-          if (r.status === "Cancelled") return REQUEST_CANCELLED;
-          const mine = signersOf(r).find((s) => s.accountId === me.id);
-          if (mine?.signedAt) return ALREADY_SIGNED;
-          if (r.status === "Signed") return REQUEST_SIGNED;
-          if (expired(r, now)) return REQUEST_EXPIRED;
-          if (!turnOf(r, me.id, now)) return NOT_YOUR_TURN;
-          return undefined;
-        };
+        const refusal = (r: RequestRow) => signingRefusal(r, me.id, now);
         const refused = refusal(row);
         if (refused) throw new HttpError(409, refused);
         if (!body.consent || !body.canRetain || !body.intent) throw new HttpError(400, CONSENT_MISSING);
@@ -459,6 +543,9 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
             signed?.fileId ?? null,
             row.id,
           );
+          // The next signer in order is invited now; a signed request sends nothing more.
+          if (signed) dropQueued(ctx, row.id);
+          else queueInvitations(ctx, requestRow(ctx.db, row.id)!);
           recordActivity(ctx.db, now, null, signed ? "Document signed" : "Signature added", row.client_id, {
             reason: `${row.title} · ${event.accountName}`,
             requestId: row.id,
@@ -468,6 +555,7 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
         };
         if (!complete) {
           inTransaction(ctx.db, () => write());
+          kickSignatureMail(ctx);
           return {};
         }
         const byAccount = new Map(events.map((e) => [e.accountId, e]));
@@ -476,7 +564,8 @@ export function signatureRoutes(ctx: HostContext): FastifyPluginAsync {
           const value = { signature: e.name, printedName: e.name, initial: e.initials, date: e.at.slice(0, 10), text: f.text ?? "" }[f.type];
           return { field: f, text: value };
         });
-        const copy = await signedCopy(bytes, values, { title: row.title, purpose: row.purpose, document: row.document_name, sourceHash: row.source_hash, events }, ctx.pagesDir);
+        const seal = ctx.documentSigning ? { signer: documentSigner(ctx.documentSigning), at: new Date(now) } : undefined;
+        const copy = await signedCopy(bytes, values, { title: row.title, purpose: row.purpose, document: row.document_name, sourceHash: row.source_hash, events }, ctx.pagesDir, seal);
         await ctx.blobs.put(Buffer.from(copy), (blob) => {
           const fileId = insertContract(ctx, row, blob, `${row.document_name.replace(/\.pdf$/i, "")} (signed).pdf`, copy.length, true);
           write({ fileId, sha256: blob.sha256 });

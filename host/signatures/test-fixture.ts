@@ -1,11 +1,14 @@
 // Shared set-up for the signature route tests: the portal world with signatures on and the
 // disclosures adopted, small PDFs made with pdf-lib, and the steps from draft to signature.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { inflateSync } from "node:zlib";
 import { PDFArray, PDFDocument, PDFRawStream, PDFName, type PDFPage } from "pdf-lib";
 import type { SignatureBundle, SignatureField } from "../../contract/signatures.ts";
-import { defaults } from "../auth/workspace-settings.ts";
-import { writeSetting } from "../store/settings.ts";
 import { portalWorld, PORTAL_PASSWORD, type PortalSession, type PortalWorld } from "../portal/test-fixture.ts";
+import { DOCUMENT_SIGNING_FILES, generate } from "../../platform/tls/index.ts";
+import type { DocumentSigning } from "./seal.ts";
 import { TEMPLATE_DEFAULTS } from "./settings.ts";
 
 /** A PDF of `pages` letter pages. */
@@ -66,7 +69,10 @@ export interface SignWorld extends PortalWorld {
 export async function signWorld(): Promise<SignWorld> {
   const w = await portalWorld();
   const db = w.s.host.ctx.db;
-  writeSetting(db, "features", { ...defaults.features, signatures: true });
+  // Switched on as the owner does, through the workspace functions route.
+  const current = (await w.s.send("owner", "GET", "/api/admin/features")).body;
+  const switched = await w.s.send("owner", "PUT", "/api/admin/features", { ...current.features, signatures: true, expectedRevision: current.revision });
+  if (switched.status !== 200) throw new Error(`signatures not switched on: ${JSON.stringify(switched.body)}`);
   const adopted = await w.s.send("owner", "PUT", "/api/admin/signature-settings", { ...TEMPLATE_DEFAULTS, reviewed: true, expectedRevision: 1 });
   if (adopted.status !== 200) throw new Error(`settings not saved: ${JSON.stringify(adopted.body)}`);
   const client = await w.signIn("cora.client");
@@ -99,3 +105,15 @@ export async function signWorld(): Promise<SignWorld> {
     signatureRows: () => db.prepare("SELECT status, fields, signers, receipt, revision FROM signature_requests ORDER BY row").all(),
   };
 }
+
+/** An authority and its document-signing certificate, made as an installation makes them. */
+export async function makeDocumentSigning(): Promise<DocumentSigning> {
+  const dir = mkdtempSync(path.join(tmpdir(), "qv-sealing-"));
+  await generate(dir, ["localhost"], { systemSearchPath: process.env.PATH, bundleBase: "/nonexistent" });
+  const read = (name: string) => readFileSync(path.join(dir, name), "utf8");
+  return { keyPem: read(DOCUMENT_SIGNING_FILES.key), certPem: read(DOCUMENT_SIGNING_FILES.cert), caPem: read("ca.crt") };
+}
+
+let sealing: Promise<DocumentSigning> | undefined;
+/** One such set per test file. */
+export const testDocumentSigning = () => (sealing ??= makeDocumentSigning());

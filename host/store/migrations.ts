@@ -646,6 +646,60 @@ export const migrations: readonly string[] = [
     name TEXT
   );
   `,
+  // 22: signature requests may be declined (with the signer, time and reason) and keep the expiry chosen
+  // for them (NULL: made before the choice, 30 days); each invitation and reminder e-mailed to a signer
+  // is a row with its outcome; `invitees` holds the address each signer is e-mailed at
+  `
+  CREATE TABLE signature_requests_next (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    source_kind TEXT NOT NULL CHECK (source_kind IN ('file', 'invoice')),
+    source_id TEXT NOT NULL,
+    document_name TEXT NOT NULL,
+    title TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('Draft', 'Pending', 'Signed', 'Cancelled', 'Declined')),
+    blob_id TEXT NOT NULL,
+    source_hash TEXT NOT NULL,
+    page_count INTEGER NOT NULL,
+    fields TEXT NOT NULL DEFAULT '[]',
+    signers TEXT NOT NULL,
+    ordered INTEGER NOT NULL DEFAULT 0,
+    disclosure TEXT NOT NULL,
+    receipt TEXT,
+    contract_file_id TEXT,
+    signed_file_id TEXT,
+    created_at TEXT NOT NULL,
+    sent_at TEXT NOT NULL DEFAULT '',
+    expires_at TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1,
+    expiry_days INTEGER CHECK (expiry_days IN (7, 14, 30, 90)),
+    declined TEXT,
+    invitees TEXT
+  );
+  INSERT INTO signature_requests_next (row, id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision)
+    SELECT row, id, client_id, case_id, source_kind, source_id, document_name, title, purpose, status, blob_id, source_hash, page_count, fields, signers, ordered, disclosure, receipt, contract_file_id, signed_file_id, created_at, sent_at, expires_at, revision FROM signature_requests;
+  DROP TABLE signature_requests;
+  ALTER TABLE signature_requests_next RENAME TO signature_requests;
+  CREATE INDEX signature_requests_by_case ON signature_requests (case_id);
+  CREATE INDEX signature_requests_by_client ON signature_requests (client_id);
+  CREATE TABLE signature_mail (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    request_id TEXT NOT NULL REFERENCES signature_requests (id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('invitation', 'reminder')),
+    recipient TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'uncertain', 'not-sent')),
+    outcome TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX signature_mail_by_request ON signature_mail (request_id);
+  CREATE INDEX signature_mail_by_state ON signature_mail (state);
+  `,
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */

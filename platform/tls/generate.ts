@@ -21,6 +21,12 @@ export interface GenerateOptions {
 }
 
 export const CA_SUBJECT = "/CN=Quorvane installation private CA";
+export const DOCUMENT_SIGNING_SUBJECT = "/CN=Quorvane installation document signing";
+/** The key and certificate that seal signed documents, beside the server's. */
+export const DOCUMENT_SIGNING_FILES = { key: "document-signing.key", cert: "document-signing.crt" } as const;
+const DOCUMENT_SIGNING_DAYS = 1825;
+/** A document-signing certificate closer than this to its end is issued again. */
+const RENEW_BEFORE_MS = 90 * 86_400_000;
 const OPENSSL_TIME_LIMIT_MS = 30_000;
 const OPENSSL_OUTPUT_LIMIT = 1_048_576;
 const NAME_PATTERN = /^[A-Za-z0-9.-]{1,253}$/;
@@ -101,7 +107,23 @@ async function bothExist(a: string, b: string): Promise<boolean> {
   return x && y;
 }
 
-/** Makes (or keeps) the installation's authority and issues a new server certificate for `names`. */
+/** Only signing documents: no server or client authentication, no issuing (id-kp-documentSigning). */
+export function documentSigningExtensions(): string {
+  return ["basicConstraints=critical,CA:FALSE", "keyUsage=critical,digitalSignature,nonRepudiation", "extendedKeyUsage=1.3.6.1.5.5.7.3.36", "subjectKeyIdentifier=hash", "authorityKeyIdentifier=keyid"].join("\n") + "\n";
+}
+
+/** Whether the document-signing pair in place can stay: its key matches, this authority issued it, and it is not near its end. */
+async function documentSigningUsable(keyFile: string, certFile: string, authority: X509Certificate): Promise<boolean> {
+  if (!(await bothExist(keyFile, certFile))) return false;
+  try {
+    const cert = new X509Certificate(await readFile(certFile, "utf8"));
+    return cert.checkPrivateKey(createPrivateKey(await readFile(keyFile, "utf8"))) && cert.verify(authority.publicKey) && Date.parse(cert.validTo) - Date.now() > RENEW_BEFORE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Makes (or keeps) the installation's authority and its document-signing certificate, and issues a new server certificate for `names`. */
 export async function generate(
   folder: string,
   names: readonly string[] = ["localhost", "127.0.0.1"],
@@ -146,6 +168,18 @@ export async function generate(
       "-set_serial", serialNumber(), "-days", "365", "-sha256",
       "-extfile", extensions, "-out", file("server.crt"),
     ]);
+    const signingKey = file(DOCUMENT_SIGNING_FILES.key);
+    const signingCert = file(DOCUMENT_SIGNING_FILES.cert);
+    if (!(await documentSigningUsable(signingKey, signingCert, authority))) {
+      await writePrivate(signingKey, rsaKey(2048));
+      await writeFile(extensions, documentSigningExtensions());
+      await runOpenssl(openssl, ["req", "-config", config, "-new", "-sha256", "-key", signingKey, "-out", request, "-subj", DOCUMENT_SIGNING_SUBJECT]);
+      await runOpenssl(openssl, [
+        "x509", "-req", "-in", request, "-CA", caCrt, "-CAkey", caKey,
+        "-set_serial", serialNumber(), "-days", String(DOCUMENT_SIGNING_DAYS), "-sha256",
+        "-extfile", extensions, "-out", signingCert,
+      ]);
+    }
     return { ca: caPem, fingerprint: authority.fingerprint256 };
   } finally {
     await Promise.all([rm(request, { force: true }), rm(extensions, { force: true })]).catch(() => undefined);

@@ -1,2 +1,2 @@
-export { generate, findOpenssl, validHostName, type GenerateResult, type GenerateOptions } from "./generate.ts";
+export { generate, findOpenssl, validHostName, DOCUMENT_SIGNING_FILES, type GenerateResult, type GenerateOptions } from "./generate.ts";
 export { verifyLeaf, pinAccepts, bareHost, type PinRule } from "./verify.ts";

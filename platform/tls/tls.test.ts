@@ -1,9 +1,10 @@
-import { X509Certificate } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { generate, serialNumber, subjectAltName, type GenerateOptions } from "./generate.ts";
+import { DOCUMENT_SIGNING_FILES, generate, serialNumber, subjectAltName, type GenerateOptions } from "./generate.ts";
 import { pinAccepts, verifyLeaf } from "./verify.ts";
 
 const options: GenerateOptions = { systemSearchPath: process.env.PATH, bundleBase: "/nonexistent" };
@@ -51,6 +52,32 @@ describe("generate", () => {
     expect(read(dir, "ca.key")).toBe(caKey);
     expect(read(dir, "server.key")).not.toBe(serverKey);
     expect(new X509Certificate(read(dir, "server.crt")).serialNumber).not.toBe(serial);
+  });
+
+  it("issues a document-signing certificate for that use only, keeps it, and issues it again when this authority did not issue it", async () => {
+    const ca = new X509Certificate(read(dir, "ca.crt"));
+    const signing = new X509Certificate(read(dir, DOCUMENT_SIGNING_FILES.cert));
+    expect(signing.subject).toBe("CN=Quorvane installation document signing");
+    expect(signing.ca).toBe(false);
+    expect(signing.keyUsage).toEqual(["1.3.6.1.5.5.7.3.36"]);
+    expect(signing.verify(ca.publicKey)).toBe(true);
+    expect(signing.checkPrivateKey(createPrivateKey(read(dir, DOCUMENT_SIGNING_FILES.key)))).toBe(true);
+    expect(statSync(path.join(dir, DOCUMENT_SIGNING_FILES.key)).mode & 0o777).toBe(0o600);
+    const text = execFileSync("openssl", ["x509", "-noout", "-ext", "keyUsage", "-in", path.join(dir, DOCUMENT_SIGNING_FILES.cert)], { encoding: "utf8" });
+    expect(text).toMatch(/critical\s+Digital Signature, Non Repudiation\s*$/);
+
+    const key = read(dir, DOCUMENT_SIGNING_FILES.key);
+    await generate(dir, ["localhost"], options);
+    expect(read(dir, DOCUMENT_SIGNING_FILES.key)).toBe(key);
+
+    const other = fresh();
+    await generate(other, ["localhost"], options);
+    const moved = fresh();
+    for (const f of ["ca.key", "ca.crt"]) writeFileSync(path.join(moved, f), read(dir, f));
+    for (const f of Object.values(DOCUMENT_SIGNING_FILES)) writeFileSync(path.join(moved, f), read(other, f));
+    await generate(moved, ["localhost"], options);
+    expect(read(moved, DOCUMENT_SIGNING_FILES.key)).not.toBe(read(other, DOCUMENT_SIGNING_FILES.key));
+    expect(new X509Certificate(read(moved, DOCUMENT_SIGNING_FILES.cert)).verify(ca.publicKey)).toBe(true);
   });
 
   it("refuses an authority certificate that does not match its key, and leaves it in place", async () => {
@@ -113,6 +140,7 @@ describe("verifyLeaf and the pin rule", () => {
       [leafA, caA, "localhost", new Date(Date.now() + 366 * DAY), false],
       [leafA, caA, "localhost", new Date(Date.now() - DAY), false],
       [caA, caA, "localhost", new Date(), false],
+      [read(a, DOCUMENT_SIGNING_FILES.cert), caA, "localhost", new Date(), false],
       [leafA, leafA, "localhost", new Date(), false],
       ["not a certificate", caA, "localhost", new Date(), false],
     ];

@@ -7,6 +7,7 @@ import { signingNotice } from "./notice.ts";
 import { pdfRenderer, type LoadingDocument, type Renderer } from "./pdf.ts";
 import { EXPIRED, type SignatureBundle, type SignatureField, type SignatureFieldType, type SignatureSigner } from "./shapes.ts";
 import { signingForm, type Signer } from "./signing.ts";
+import { openVerify, VERIFY_LABEL } from "./verify.ts";
 import { showWindow, typing } from "./windows.ts";
 
 export const FIRM_TEXT_MAXIMUM = 500;
@@ -45,7 +46,7 @@ export interface Editor {
   ready: Promise<void>;
 }
 
-function toolbar(bundle: SignatureBundle, placement: boolean, titleId: string, expired: boolean): Markup {
+function toolbar(bundle: SignatureBundle, placement: boolean, titleId: string, expired: boolean, portal: boolean): Markup {
   const r = bundle.request;
   return html`<header class="sig-toolbar">
       <div><h2 id="${titleId}">${r.title}</h2><p class="sig-kicker">${r.purpose} · ${expired ? EXPIRED : r.status}</p></div>
@@ -54,6 +55,7 @@ function toolbar(bundle: SignatureBundle, placement: boolean, titleId: string, e
     <div class="sig-actions">
       <button type="button" data-sig-download>Download document</button>
       ${bundle.receipt ? html`<button type="button" data-sig-record>Download signing record</button>` : ""}
+      ${portal && bundle.request.status === "Signed" && bundle.receipt?.signedFileId ? html`<button type="button" data-sig-verify-copy>${VERIFY_LABEL}</button>` : ""}
     </div>
     ${placement ? placementControls(bundle.request.signers ?? []) : ""}
     <p class="sig-message" data-sig-message role="status" aria-live="polite"></p>
@@ -106,7 +108,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
   const titleId = `sig-editor-title-${++editorCount}`;
   const root = element(html`<div class="sig-overlay" role="dialog" aria-modal="true" aria-labelledby="${titleId}"><div class="sig-window sig-editor" data-sig-editor></div></div>`, doc);
   const body = root.querySelector("[data-sig-editor]") as HTMLElement;
-  mount(body, toolbar(bundle, placement, titleId, expired));
+  mount(body, toolbar(bundle, placement, titleId, expired, options.portal === true));
   const q = <T extends HTMLElement>(selector: string) => body.querySelector<T>(selector) as T;
   const message = q("[data-sig-message]");
   const pagesArea = q("[data-sig-pages]");
@@ -299,6 +301,7 @@ export async function openEditor(bundle: SignatureBundle, options: EditorOptions
   q("[data-sig-next]").addEventListener("click", () => showPage(editor.page + 1));
   const bytes = decodeBase64(bundle.document);
   q("[data-sig-download]").addEventListener("click", () => saveBlob(new Blob([bytes as BlobPart], { type: "application/pdf" }), `${safeFileName(bundle.request.title)}.pdf`, doc));
+  body.querySelector("[data-sig-verify-copy]")?.addEventListener("click", () => void openVerify({ portal: true, title: bundle.request.title, body: { id: bundle.request.id } }, doc).catch((failure) => say((failure as Error).message)));
   body.querySelector("[data-sig-record]")?.addEventListener("click", () =>
     saveBlob(new Blob([JSON.stringify(bundle.receipt, null, 2)], { type: "application/json" }), `signature-record-${bundle.request.id}.json`, doc),
   );

@@ -2,7 +2,7 @@
 import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
-import { EXPIRED, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
+import { EXPIRED, requestNote, type PortalSignatureRequest, type SignatureBundle } from "./shapes.ts";
 
 export const PORTAL_POLL_MS = 3000;
 const SECTION = "[data-sig-portal]";
@@ -19,7 +19,9 @@ function row(r: PortalSignatureRequest) {
   // Pending, but another signer's turn, or this account has already signed.
   const waiting = r.status === "Pending" && !r.expired && r.canSign === false;
   const signable = r.status === "Pending" && !r.expired && !waiting;
-  return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p></div>
+  const note = requestNote(r);
+  return html`<li data-sig-portal-row="${r.id}"><div><strong>${r.title}</strong><p class="sig-kicker">${r.purpose} · ${r.expired ? EXPIRED : r.status}${waiting ? ` · ${WAITING_ROW}` : ""}</p>
+    ${note ? html`<p class="sig-note" data-sig-request-note>${note}</p>` : ""}</div>
     <button type="button"${signable ? html` class="primary"` : ""} data-sig-portal-open="${r.id}">${signable ? "Review & sign" : "View document"}</button></li>`;
 }
 

@@ -5,7 +5,9 @@ import { call, page } from "./call.ts";
 import { openEditor } from "./editor.ts";
 import { html, mount } from "./markup.ts";
 import { caseQuery, sendFields, type CaseSignatures } from "./request-dialog.ts";
-import { EXPIRED, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
+import { MAIL_NOT_SET_UP, type SignatureMailRow } from "../../contract/signatures.ts";
+import { EXPIRED, requestNote, type SignatureBundle, type StaffSignatureRequest } from "./shapes.ts";
+import { openVerify, VERIFY_LABEL } from "./verify.ts";
 
 function managing(caseRecord: CaseRecord): boolean {
   const host = page();
@@ -22,13 +24,27 @@ export function requestLine(r: StaffSignatureRequest): string {
   return `${line} · Signed by ${signers.filter((s) => s.signedAt).length} of ${signers.length}`;
 }
 
+/** Each invitation and reminder with how it went, or why none went out. */
+export function mailLine(m: SignatureMailRow): string {
+  if (m.outcome === MAIL_NOT_SET_UP) return `${MAIL_NOT_SET_UP} (${m.name}, ${m.to})`;
+  return `${m.kind === "reminder" ? "Reminder" : "Invitation"} to ${m.name} (${m.to}) · ${new Date(m.at).toLocaleString()}: ${m.outcome}`;
+}
+
+function mailLines(mail: SignatureMailRow[]) {
+  if (!mail.length) return "";
+  return html`<ul class="sig-mail" data-sig-mail>${mail.map((m) => html`<li>${mailLine(m)}</li>`)}</ul>`;
+}
+
 function row(r: StaffSignatureRequest, manage: boolean) {
   const place = r.status === "Draft" && manage;
   return html`<li class="sig-request-row" data-sig-request-row="${r.id}">
     <div><strong>${r.title}</strong><p class="sig-kicker">${requestLine(r)}</p>
-      ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}</div>
+      ${r.status === "Signed" && r.fileId ? html`<p class="sig-note">Signed copy available in Contracts</p>` : ""}
+      ${requestNote(r) ? html`<p class="sig-note" data-sig-request-note>${requestNote(r)}</p>` : ""}
+      ${r.mail ? mailLines(r.mail) : ""}</div>
     <div class="sig-buttons">
       <button type="button" data-sig-open="${r.id}">${place ? "Place fields" : "View document"}</button>
+      ${r.status === "Signed" && r.fileId ? html`<button type="button" data-sig-verify="${r.id}">${VERIFY_LABEL}</button>` : ""}
       ${manage && (r.status === "Draft" || r.status === "Pending") ? html`<button type="button" class="danger" data-sig-cancel="${r.id}">Cancel request</button>` : ""}
     </div>
   </li>`;
@@ -52,6 +68,10 @@ export async function fileRequests(container: HTMLElement, client: ClientRecord,
         notify(failure);
       }
     });
+  }
+  for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-verify]")) {
+    const r = requests.find((x) => x.id === button.dataset.sigVerify) as StaffSignatureRequest;
+    button.addEventListener("click", () => void openVerify({ portal: false, title: r.title, body: { clientId: client.id, caseId: caseRecord.id, id: r.id } }).catch(notify));
   }
   for (const button of container.querySelectorAll<HTMLButtonElement>("[data-sig-cancel]")) {
     button.addEventListener("click", async () => {

@@ -1,6 +1,7 @@
 // The signing form under the document: typed name and initials, the three required boxes, and the signature.
 import { call } from "./call.ts";
 import { element, html } from "./markup.ts";
+import { DECLINE_REASON_MAXIMUM } from "../../contract/signatures.ts";
 import type { SignatureBundle } from "./shapes.ts";
 
 export const NAME_MAXIMUM = 120;
@@ -10,6 +11,8 @@ export const RETAIN_TEXT = "I opened and can save or print this PDF and its sign
 export const INTENT_TEXT =
   "I have read the entire document and agree to its stated signing purpose. This is my signature, or I am authorized to sign in the capacity stated in the document. I intend my typed name and initials at the marked points to be my electronic signature.";
 export const TICK_EVERY_BOX = "Tick each box above to sign.";
+export const DECLINE_LABEL = "Decline to sign";
+export const DECLINE_REASON_NEEDED = "Give a reason for declining to sign.";
 
 export interface Signer {
   name: string;
@@ -38,11 +41,39 @@ export function signingForm(bundle: SignatureBundle, signer: Signer, steps: Sign
       <label class="sig-check"><input type="checkbox" name="canRetain" required> <span>${RETAIN_TEXT}</span></label>
       <label class="sig-check"><input type="checkbox" name="intent" required> <span>${INTENT_TEXT}</span></label>
       <p class="sig-help">Enter your name and initials, then click every signature and initials field on the document. Dates are applied automatically when you sign.</p>
-      <div class="sig-buttons"><button type="submit" class="primary" data-sig-sign>Sign document</button></div>
+      <div class="sig-buttons"><button type="button" data-sig-decline-open>${DECLINE_LABEL}</button><button type="submit" class="primary" data-sig-sign>Sign document</button></div>
+      <fieldset class="sig-decline" data-sig-declining hidden>
+        <legend>${DECLINE_LABEL}</legend>
+        <label>Why you decline (your case team sees this) <textarea name="declineReason" maxlength="${DECLINE_REASON_MAXIMUM}" rows="3"></textarea></label>
+        <div class="sig-buttons"><button type="button" data-sig-decline-back>Back to signing</button><button type="button" class="danger" data-sig-decline-send>Decline</button></div>
+      </fieldset>
     </form>`,
     steps.doc,
   );
   const input = (name: string) => form.elements.namedItem(name) as HTMLInputElement;
+  const declining = form.querySelector("[data-sig-declining]") as HTMLFieldSetElement;
+  const reason = form.elements.namedItem("declineReason") as HTMLTextAreaElement;
+  form.querySelector("[data-sig-decline-open]")?.addEventListener("click", () => {
+    declining.hidden = false;
+    reason.focus();
+  });
+  form.querySelector("[data-sig-decline-back]")?.addEventListener("click", () => void (declining.hidden = true));
+  const send = form.querySelector("[data-sig-decline-send]") as HTMLButtonElement;
+  send.addEventListener("click", async () => {
+    if (send.disabled) return;
+    if (!reason.value.trim()) {
+      steps.say(DECLINE_REASON_NEEDED);
+      return reason.focus();
+    }
+    send.disabled = true;
+    try {
+      await call(true, "signatures/decline", "POST", { id: bundle.request.id, reason: reason.value });
+      await steps.signed();
+    } catch (failure) {
+      steps.say((failure as Error).message);
+      send.disabled = false;
+    }
+  });
   form.addEventListener("input", (event) => {
     const target = event.target as HTMLInputElement;
     if (target.name !== "signerName" && target.name !== "signerInitials") return;
