@@ -96,15 +96,21 @@ function filePaths(files: StoredFile[]): Map<string, string> {
   const paths = new Map<string, string>();
   for (const file of files) {
     const folder = file.client !== null ? `files/${safeName(file.client)}/${safeName(file.caseName ?? "")}` : "files/other";
-    const base = safeName(file.name ?? file.id);
-    const dot = base.lastIndexOf(".");
-    const [stem, ending] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ""];
-    let candidate = `${folder}/${base}`;
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${folder}/${safeName(`${stem.slice(0, 90)} (${n})${ending}`)}`;
-    taken.add(candidate.toLowerCase());
-    paths.set(file.id, candidate);
+    paths.set(file.id, distinctPath(folder, file.name ?? file.id, taken));
   }
   return paths;
+}
+
+/** `folder/` + the safe name of `name`, numbered "(2)", "(3)"… until no path in `taken` equals it in any letter case. */
+export function distinctPath(folder: string, name: string, taken: Set<string>): string {
+  const base = safeName(name);
+  const dot = base.lastIndexOf(".");
+  // A long "ending" is no file type: the number must survive the cut to 100 characters.
+  const [stem, ending] = dot > 0 && base.length - dot <= 16 ? [base.slice(0, dot), base.slice(dot)] : [base, ""];
+  let candidate = `${folder}/${base}`;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${folder}/${safeName(`${stem.slice(0, 90)} (${n})${ending}`)}`;
+  taken.add(candidate.toLowerCase());
+  return candidate;
 }
 
 async function* jsonArray(rows: Iterable<unknown>): AsyncGenerator<Buffer> {
