@@ -365,14 +365,20 @@ export async function writeRecords(opened: OpenedBackup, pieces: string[], targe
   await writeNewFile(target, opened.stream(0, pieces));
 }
 
-/** Writes the bytes of the backup's files that `wanted` names under their ids, except those already stored alike. */
+/**
+ * Writes the bytes of the backup's files that `wanted` names under their ids, except those already
+ * stored alike. Every other stream is still read through, so a damaged backup is refused whole.
+ */
 export async function restoreStoredFiles(ctx: HostContext, opened: OpenedBackup, streamOf: (index: number) => string[], wanted?: Set<string>): Promise<void> {
   const live = ctx.db.prepare("SELECT sha256 FROM blobs WHERE id = ?");
   for (const [n, file] of opened.header.files.entries()) {
-    if (wanted && !wanted.has(file.blobId)) continue;
     const kept = live.get(file.blobId) as { sha256: string } | undefined;
-    if (kept && kept.sha256 !== file.sha256) throw new HttpError(409, "A file of the backup conflicts with a file of this workspace. Nothing was changed.");
-    if (kept) continue;
-    await ctx.blobs.writeAs(file.blobId, opened.stream(n + 1, streamOf(n + 1)), file);
+    const needed = !wanted || wanted.has(file.blobId);
+    if (needed && kept && kept.sha256 !== file.sha256) throw new HttpError(409, "A file of the backup conflicts with a file of this workspace. Nothing was changed.");
+    if (needed && !kept) {
+      await ctx.blobs.writeAs(file.blobId, opened.stream(n + 1, streamOf(n + 1)), file);
+      continue;
+    }
+    for await (const piece of opened.stream(n + 1, streamOf(n + 1))) void piece;
   }
 }

@@ -200,13 +200,18 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
         const check = await verifyEncryptedFile(file, password);
         if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
         recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
-        const stream = createReadStream(file);
-        stream.on("close", () => void remove());
+        async function* body() {
+          try {
+            yield* createReadStream(file, { highWaterMark: 1 << 20 });
+          } finally {
+            await remove();
+          }
+        }
         return reply
           .type("application/json; charset=utf-8")
           .header("content-disposition", `attachment; filename="${written.name}"`)
           .header("content-length", written.size)
-          .send(stream);
+          .send(Readable.from(body()));
       } catch (error) {
         await remove();
         throw error;
