@@ -162,7 +162,9 @@ describe("importing test records", () => {
     const users = accounts(production);
     const sessions = ctx.db.prepare("SELECT count(*) AS n FROM sessions").get();
     const res = await importAs("owner", BACKUP_PASSWORD, OWNER_PASSWORD);
-    expect(res).toEqual({ status: 200, body: { clientsImported: testClients.length, inquiriesImported: 1 } });
+    const inquiries = (test.host.ctx.db.prepare("SELECT count(*) AS n FROM inquiries").get() as { n: number }).n;
+    expect(inquiries).toBe(2);
+    expect(res).toEqual({ status: 200, body: { clientsImported: testClients.length, inquiriesImported: inquiries } });
     expect(accounts(production)).toEqual(users);
     expect(ctx.db.prepare("SELECT count(*) AS n FROM sessions").get()).toEqual(sessions);
     expect((await production.send("eve", "GET", "/api/me")).status).toBe(200);
@@ -179,13 +181,15 @@ describe("importing test records", () => {
     }
     expect(ctx.db.pragma("foreign_key_check")).toEqual([]);
     const log = ctx.db.prepare("SELECT actor, action, target FROM activity WHERE action = 'Test records imported'").all();
-    expect(log).toEqual([{ actor: "Olivia Owner", action: "Test records imported", target: `${testClients.length} clients, 1 inquiries` }]);
+    expect(log).toEqual([{ actor: "Olivia Owner", action: "Test records imported", target: `${testClients.length} clients, ${inquiries} inquiries` }]);
 
     // A test client changed here comes back as the backup has it.
     ctx.db.prepare("UPDATE clients SET first_name = 'Edited' WHERE id = ?").run(testClients[0] as string);
     expect((await importAs("owner", BACKUP_PASSWORD, OWNER_PASSWORD)).status).toBe(200);
     expect(ctx.db.prepare("SELECT count(*) AS n FROM clients").get()).toEqual({ n: testClients.length + 1 });
-    expect(ctx.db.prepare("SELECT count(*) AS n FROM inquiries").get()).toEqual({ n: 1 });
+    expect(ctx.db.prepare("SELECT count(*) AS n FROM inquiries").get()).toEqual({ n: inquiries });
+    // Signature requests, mail and portal records are not client records an import brings.
+    for (const table of ["signature_requests", "mail_messages", "portal_accounts", "portal_submissions"]) expect([table, ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get()]).toEqual([table, { n: 0 }]);
     const firstName = (s: Staff) => s.host.ctx.db.prepare("SELECT first_name FROM clients WHERE id = ?").get(testClients[0] as string);
     expect(firstName(production)).toEqual(firstName(test));
     expect(ctx.db.prepare("SELECT count(*) AS n FROM case_files").get()).toEqual(test.host.ctx.db.prepare("SELECT count(*) AS n FROM case_files").get());
