@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { staff, type Staff } from "../clients/test-fixture.ts";
 import { ENCRYPTED_MESSAGES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
 import { IMPORT_MESSAGES } from "./import.ts";
+import { recoverRestore } from "./restore.ts";
 import { addFile, canonicalDump, seedWorkspace } from "./test-fixture.ts";
 
 const BACKUP_PASSWORD = "a separate backup password";
@@ -48,6 +49,16 @@ describe("encrypted backups", () => {
     expect(text).not.toContain("SQLite format");
     expect(text).not.toContain(BACKUP_PASSWORD);
     expect(readdirSync(path.join(team.host.ctx.installation.dataDir, "exports"))).toEqual([]);
+  });
+
+  it("a start after a crash removes what a cut-off export left in the host's working folder", async () => {
+    const { dataDir } = team.host.ctx.installation;
+    const exports = path.join(dataDir, "exports");
+    mkdirSync(path.join(exports, ".quorvane-0f0f.partial", "records"), { recursive: true });
+    writeFileSync(path.join(exports, ".quorvane-0f0f.partial", "records", "workspace.db"), "half");
+    writeFileSync(path.join(exports, "Quorvane-backup-20261201T090000000Z-00000000.ksvbackup"), "{");
+    await recoverRestore(dataDir, path.join(dataDir, "store", "quorvane.db"), () => undefined);
+    expect(existsSync(exports)).toBe(false);
   });
 
   it("a saved file that was altered anywhere fails its check, and the right password is needed to check it", async () => {

@@ -21,6 +21,17 @@ import type { HostContext } from "../context.ts";
 import { branding } from "../auth/workspace-settings.ts";
 
 export const RECORDS_FILE = "records/workspace.db";
+/** The host's own working folder for exports, downloads and imports: everything in it is transient. */
+export const EXPORTS_FOLDER = "exports";
+
+export function exportsFolder(ctx: HostContext): string {
+  return path.join(ctx.installation.dataDir, EXPORTS_FOLDER);
+}
+
+/** At start nothing is being exported yet: whatever is left there was cut off by a crash. */
+export async function clearExports(dataDir: string): Promise<void> {
+  await rm(path.join(dataDir, EXPORTS_FOLDER), { recursive: true, force: true });
+}
 // Pages copied per step of the online backup: small enough that the live store keeps answering.
 const PAGES_PER_STEP = 2_000;
 

@@ -14,6 +14,7 @@ import { HttpError } from "../http/errors.ts";
 import { inTransaction, openDatabase, type Db } from "../store/db.ts";
 import { migrations } from "../store/migrations.ts";
 import { OpenedBackup, parsedStreams, restoreStoredFiles, writeRecords } from "./encrypted.ts";
+import { exportsFolder } from "./folder.ts";
 
 /** The client records an import brings, parents first; accounts and their links stay out. */
 const CLIENT_TABLES = [
@@ -57,7 +58,7 @@ export async function importRecords(ctx: HostContext, actor: Actor, backup: unkn
   const opened = await OpenedBackup.open(backup, backupPassword);
   if (opened.header.schema > migrations.length) throw new HttpError(400, IMPORT_MESSAGES.newer);
   const streams = parsedStreams(backup);
-  const working = path.join(ctx.installation.dataDir, "exports", `.import-${randomUUID()}`);
+  const working = path.join(exportsFolder(ctx), `.import-${randomUUID()}`);
   await mkdir(working, { recursive: true, mode: 0o700 });
   const written: string[] = [];
   let records: Db | undefined;

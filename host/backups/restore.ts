@@ -12,7 +12,7 @@ import { HttpError } from "../http/errors.ts";
 import { openDatabase, type Db } from "../store/db.ts";
 import { migrations } from "../store/migrations.ts";
 import { OpenedBackup, parsedStreams, restoreStoredFiles, writeRecords } from "./encrypted.ts";
-import { writeFolderBackup } from "./folder.ts";
+import { clearExports, writeFolderBackup } from "./folder.ts";
 import { readSchedule } from "./schedule.ts";
 import { verifyFolderBackup } from "./verify.ts";
 
@@ -188,9 +188,11 @@ async function swapIn(staged: string, database: string): Promise<void> {
 
 /**
  * At start, before the store opens: an interrupted restore whose records were staged is finished,
- * any earlier one is rolled back (its extra files go with the blob sweep).
+ * any earlier one is rolled back (its extra files go with the blob sweep). Exports cut off by a crash
+ * are removed too.
  */
 export async function recoverRestore(dataDir: string, database: string, log: (line: string) => void = console.log): Promise<void> {
+  await clearExports(dataDir);
   const paths = restoreFiles(dataDir, database);
   if (!existsSync(paths.journal)) return;
   let journal: Journal | undefined;

@@ -26,7 +26,7 @@ import { inTransaction } from "../store/db.ts";
 import { bundleText, folderManifest } from "./bundle.ts";
 import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
 import { verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
-import { BackupFailed, writeFolderBackup } from "./folder.ts";
+import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
 import { importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
 import { backupByName, checkSettings, saveSettings, scheduleAnswer, ScheduleRefusal } from "./schedule.ts";
@@ -117,7 +117,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
     // answered as a bundle, then removed from the host.
     app.post("/api/admin/folder-backup", { schema: { body: emptyBody } }, async (request, reply) => {
       const viewer = withPower(ctx, request, "backups");
-      const exports = path.join(ctx.installation.dataDir, "exports");
+      const exports = exportsFolder(ctx);
       await mkdir(exports, { recursive: true, mode: 0o700 });
       let written;
       try {
@@ -185,7 +185,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       const { password } = request.body as { password: string };
       const minimum = passwordMinimum(ctx);
       if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
-      const exports = path.join(ctx.installation.dataDir, "exports");
+      const exports = exportsFolder(ctx);
       await mkdir(exports, { recursive: true, mode: 0o700 });
       let written;
       try {
