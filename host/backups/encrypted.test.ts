@@ -205,4 +205,10 @@ describe("importing test records", () => {
     expect(firstName(production)).toEqual(firstName(test));
     expect(ctx.db.prepare("SELECT count(*) AS n FROM case_files").get()).toEqual(test.host.ctx.db.prepare("SELECT count(*) AS n FROM case_files").get());
   });
+
+  it("runs one import at a time", async () => {
+    const both = await Promise.all([importAs("owner", BACKUP_PASSWORD, OWNER_PASSWORD), importAs("owner", BACKUP_PASSWORD, OWNER_PASSWORD)]);
+    expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(both.find((r) => r.status === 409)?.body).toEqual({ error: "An import is already running. Try again when it has finished." });
+  });
 });

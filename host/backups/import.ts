@@ -54,7 +54,24 @@ function columnsOf(db: Db, table: string): string[] {
   return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name).filter((c) => c !== "row");
 }
 
+const importing = new WeakSet<HostContext>();
+
+export function importInProgress(ctx: HostContext): boolean {
+  return importing.has(ctx);
+}
+
+/** One import at a time: two would write the same files under the same ids. */
 export async function importRecords(ctx: HostContext, actor: Actor, backup: unknown, backupPassword: string | null, ownerSecret: string | null): Promise<ImportAnswer> {
+  if (importing.has(ctx)) throw new HttpError(409, "An import is already running. Try again when it has finished.");
+  importing.add(ctx);
+  try {
+    return await importOnce(ctx, actor, backup, backupPassword, ownerSecret);
+  } finally {
+    importing.delete(ctx);
+  }
+}
+
+async function importOnce(ctx: HostContext, actor: Actor, backup: unknown, backupPassword: string | null, ownerSecret: string | null): Promise<ImportAnswer> {
   const opened = await OpenedBackup.open(backup, backupPassword);
   if (opened.header.schema > migrations.length) throw new HttpError(400, IMPORT_MESSAGES.newer);
   const streams = parsedStreams(backup);

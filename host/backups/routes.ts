@@ -27,7 +27,7 @@ import { bundleText, folderManifest } from "./bundle.ts";
 import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
 import { verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
 import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
-import { importRecords } from "./import.ts";
+import { importInProgress, importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
 import { backupByName, checkSettings, saveSettings, scheduleAnswer, ScheduleRefusal } from "./schedule.ts";
 import { backupRunning, runBackup } from "./scheduler.ts";
@@ -156,6 +156,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
         const viewer = withPower(ctx, request, "restore");
         const body = request.body as { backup: Record<string, unknown>; password?: string | null };
         if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Restore once it has finished.");
+        if (importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
         const result = await restoreWorkspace(ctx, body.backup, body.password ?? null);
         const header = body.backup.header as { createdAt?: unknown } | undefined;
         recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? (header ? `Encrypted backup of ${String(header.createdAt)}` : "")));
