@@ -208,10 +208,24 @@ export function backupStamp(at: Date): string {
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
-/** A text made safe as one file or folder name on Windows. */
+/** At most `length` UTF-16 units, never ending in half of a character. */
+function cut(text: string, length: number): string {
+  const part = text.slice(0, length);
+  return /[\ud800-\udbff]$/.test(part) ? part.slice(0, -1) : part;
+}
+
+/**
+ * A text made safe as one file or folder name on Windows. The steps repeat until nothing changes, so
+ * the cut never leaves a trailing dot or space and a name made safe stays as it is.
+ */
 export function safeName(text: string): string {
-  let name = (text || "record").replace(UNSAFE_CHARACTERS, "_").replace(/[. ]+$/, "");
-  if (DEVICE_NAME.test(name)) name = `_${name}`;
-  name = name.slice(0, FOLDER_LIMITS.segmentLength);
+  let name = (text || "record").replace(UNSAFE_CHARACTERS, "_");
+  for (;;) {
+    let next = name.replace(/[. ]+$/, "");
+    if (DEVICE_NAME.test(next)) next = `_${next}`;
+    next = cut(next, FOLDER_LIMITS.segmentLength);
+    if (next === name) break;
+    name = next;
+  }
   return name || "record";
 }

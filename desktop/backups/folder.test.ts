@@ -29,6 +29,13 @@ describe("safe", () => {
     ["CONSOLE", "CONSOLE"],
     ["x".repeat(150), "x".repeat(100)],
     ["é".repeat(120), "é".repeat(100)],
+    // The cut must not leave what a second pass would change.
+    ["a".repeat(99) + ".txt", "a".repeat(99)],
+    ["a".repeat(99) + " b", "a".repeat(99)],
+    ["a".repeat(98) + ". b", "a".repeat(98)],
+    ["a".repeat(99) + "\u{1F600}", "a".repeat(99)],
+    ["CON" + " ".repeat(97) + "x", "_CON"],
+    ["aux" + ".".repeat(97) + "x", "_aux"],
   ])("%j → %j", (text, expected) => {
     expect(safe(text)).toBe(expected);
     expect(safe(expected)).toBe(expected);

@@ -94,6 +94,8 @@ describe("backups on the host", () => {
     expect(entry.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(readdirSync(folder)).toEqual([entry.name]);
     expect(one.body.schedule.history.map((e: { name: string }) => e.name)).toEqual([entry.name]);
+    // One run, one entry, by who asked for it.
+    expect(team.host.ctx.db.prepare("SELECT actor, target FROM activity WHERE action = 'Backup made'").all()).toEqual([{ actor: "Olivia Owner", target: entry.name }]);
 
     const restore = JSON.parse(readFileSync(path.join(folder, entry.name, "restore.json"), "utf8"));
     expect(JSON.stringify(restore)).not.toMatch(/password|scrypt|csrf|token/i);
@@ -135,6 +137,8 @@ describe("backups on the host", () => {
     expect(state.lastError.message).toMatch(/not saved/);
     expect(state.retryAt).toBe("2026-12-02T00:04:10.000Z");
     expect(state.lastSuccess.name).toBe(current.history[0].name);
+    const failed = team.host.ctx.db.prepare("SELECT actor, details FROM activity WHERE action = 'Backup failed'").all() as { actor: string; details: string }[];
+    expect(failed.map((row) => [row.actor, JSON.parse(row.details).reason])).toEqual([["", state.lastError.message]]);
 
     mkdirSync(broken);
     clock.now = Date.parse("2026-12-02T00:04:10Z");

@@ -22,14 +22,20 @@ export async function* bundleText(folder: string, files: ManifestFile[]): AsyncG
   for (const file of files) {
     yield `${first ? "" : ","}{"path":${JSON.stringify(file.path)},"sha256":${JSON.stringify(file.sha256)},"size":${file.size},"content":"`;
     first = false;
-    let rest = Buffer.alloc(0);
-    for await (const piece of createReadStream(path.join(folder, ...file.path.split("/")), { highWaterMark: 3 << 18 })) {
-      const data = rest.length ? Buffer.concat([rest, piece as Buffer]) : (piece as Buffer);
-      const whole = data.length - (data.length % 3);
-      yield data.subarray(0, whole).toString("base64");
-      rest = Buffer.from(data.subarray(whole));
-    }
-    yield `${rest.toString("base64")}"}`;
+    yield* base64Pieces(createReadStream(path.join(folder, ...file.path.split("/")), { highWaterMark: 3 << 18 }) as AsyncIterable<Buffer>);
+    yield `"}`;
   }
   yield "]}";
+}
+
+/** Bytes as base64 text, piece by piece: each piece but the last a multiple of three bytes. */
+export async function* base64Pieces(source: AsyncIterable<Buffer>): AsyncGenerator<string> {
+  let rest = Buffer.alloc(0);
+  for await (const piece of source) {
+    const data = rest.length ? Buffer.concat([rest, piece]) : piece;
+    const whole = data.length - (data.length % 3);
+    yield data.subarray(0, whole).toString("base64");
+    rest = Buffer.from(data.subarray(whole));
+  }
+  yield rest.toString("base64");
 }

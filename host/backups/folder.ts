@@ -21,6 +21,17 @@ import type { HostContext } from "../context.ts";
 import { branding } from "../auth/workspace-settings.ts";
 
 export const RECORDS_FILE = "records/workspace.db";
+/** The host's own working folder for exports, downloads and imports: everything in it is transient. */
+export const EXPORTS_FOLDER = "exports";
+
+export function exportsFolder(ctx: HostContext): string {
+  return path.join(ctx.installation.dataDir, EXPORTS_FOLDER);
+}
+
+/** At start nothing is being exported yet: whatever is left there was cut off by a crash. */
+export async function clearExports(dataDir: string): Promise<void> {
+  await rm(path.join(dataDir, EXPORTS_FOLDER), { recursive: true, force: true });
+}
 // Pages copied per step of the online backup: small enough that the live store keeps answering.
 const PAGES_PER_STEP = 2_000;
 
@@ -96,15 +107,21 @@ function filePaths(files: StoredFile[]): Map<string, string> {
   const paths = new Map<string, string>();
   for (const file of files) {
     const folder = file.client !== null ? `files/${safeName(file.client)}/${safeName(file.caseName ?? "")}` : "files/other";
-    const base = safeName(file.name ?? file.id);
-    const dot = base.lastIndexOf(".");
-    const [stem, ending] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ""];
-    let candidate = `${folder}/${base}`;
-    for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${folder}/${safeName(`${stem.slice(0, 90)} (${n})${ending}`)}`;
-    taken.add(candidate.toLowerCase());
-    paths.set(file.id, candidate);
+    paths.set(file.id, distinctPath(folder, file.name ?? file.id, taken));
   }
   return paths;
+}
+
+/** `folder/` + the safe name of `name`, numbered "(2)", "(3)"… until no path in `taken` equals it in any letter case. */
+export function distinctPath(folder: string, name: string, taken: Set<string>): string {
+  const base = safeName(name);
+  const dot = base.lastIndexOf(".");
+  // A long "ending" is no file type: the number must survive the cut to 100 characters.
+  const [stem, ending] = dot > 0 && base.length - dot <= 16 ? [base.slice(0, dot), base.slice(dot)] : [base, ""];
+  let candidate = `${folder}/${base}`;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${folder}/${safeName(`${stem.slice(0, 90)} (${n})${ending}`)}`;
+  taken.add(candidate.toLowerCase());
+  return candidate;
 }
 
 async function* jsonArray(rows: Iterable<unknown>): AsyncGenerator<Buffer> {

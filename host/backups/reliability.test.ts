@@ -27,7 +27,7 @@ describe("backups under load and on a full disk", () => {
   it("a backup taken while four writers are busy restores to a consistent state", async () => {
     const team = await staff({ onDisk: true });
     const { ctx } = team.host;
-    const { clientId, caseId } = await seedWorkspace(ctx);
+    const { clientId, caseId, fileId } = await seedWorkspace(ctx);
     const folder = mkdtempSync(path.join(tmpdir(), "qv-busy-"));
     const owner = await team.host.signIn("owner", PASSWORD);
     const send = (method: string, url: string, body?: unknown) => team.host.request(method, url, { cookie: owner.cookie, headers: { "x-csrf-token": owner.csrf }, ...(body ? { body } : {}) });
@@ -63,8 +63,28 @@ describe("backups under load and on a full disk", () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     });
+    // The hold is what this proves: a file the records copy names is deleted, bytes and all, after the
+    // copy was taken and before its bytes are read. Without the hold the backup cannot read it.
+    const doomed = ctx.db.prepare("SELECT id, blob_id FROM case_files WHERE id = ?").get(fileId) as { id: string; blob_id: string };
+    const stream = ctx.blobs.stream.bind(ctx.blobs);
+    let deletedMidway = false;
+    ctx.blobs.stream = (id, expected) => {
+      if (!deletedMidway) {
+        deletedMidway = true;
+        inTransaction(ctx.db, () => {
+          ctx.db.prepare("DELETE FROM case_files WHERE id = ?").run(doomed.id);
+          ctx.blobs.forget(doomed.blob_id);
+        });
+        return (async function* () {
+          await ctx.blobs.discard([doomed.blob_id]);
+          yield* stream(id, expected);
+        })();
+      }
+      return stream(id, expected);
+    };
     const run = await send("POST", "/api/admin/backup-schedule/run", {});
     running = false;
+    expect(deletedMidway).toBe(true);
     await Promise.all(writers);
     expect(run.statusCode).toBe(200);
     const entry = run.json().result.entry;
@@ -77,9 +97,13 @@ describe("backups under load and on a full disk", () => {
     const restore = JSON.parse(readFileSync(path.join(folder, entry.name, "restore.json"), "utf8"));
     const inFolder = new Set(restore.files.map((f: { blobId: string }) => f.blobId));
     expect(rows.filter((r) => !inFolder.has(r.id))).toEqual([]);
+    expect(inFolder.has(doomed.blob_id)).toBe(true);
     expect((await send("POST", "/api/admin/restore", { backup: restore, password: null, ownerSecret: null })).statusCode).toBe(200);
     expect(ctx.db.pragma("foreign_key_check")).toEqual([]);
     for (const { blob_id } of ctx.db.prepare("SELECT blob_id FROM case_files").all() as { blob_id: string }[]) await expect(ctx.blobs.get(blob_id)).resolves.toBeInstanceOf(Buffer);
+    // The file deleted after the copy comes back with its bytes.
+    expect(ctx.db.prepare("SELECT blob_id FROM case_files WHERE id = ?").get(doomed.id)).toEqual({ blob_id: doomed.blob_id });
+    await expect(ctx.blobs.get(doomed.blob_id)).resolves.toBeInstanceOf(Buffer);
     await team.host.app.close();
   }, 60_000);
 

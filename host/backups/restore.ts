@@ -1,16 +1,18 @@
-// Restoring a folder backup: the host checks the backup it holds, keeps a pre-restore snapshot,
-// brings back the stored files, stages the records and then swaps the store file in one rename. A
-// journal written whole says how far it got, so a start after a crash finishes or rolls back.
+// Restoring a backup (a folder backup the host holds, or an encrypted backup file): the host checks
+// it, keeps a pre-restore snapshot, brings back the stored files, stages the records and then swaps
+// the store file in one rename. A journal written whole says how far it got, so a start after a
+// crash finishes or rolls back.
 import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { FOLDER_BACKUP_NAME, FOLDER_RESTORE_FORMAT, RESTORE_FILE, type FolderRestoreFile, type RestoreAnswer } from "../../contract/backups.ts";
+import { ENCRYPTED_BACKUP_FORMAT, FOLDER_BACKUP_NAME, FOLDER_RESTORE_FORMAT, RESTORE_FILE, type FolderRestoreFile, type RestoreAnswer } from "../../contract/backups.ts";
 import { syncFolder, writeJsonWhole } from "../../platform/files/write.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { openDatabase, type Db } from "../store/db.ts";
 import { migrations } from "../store/migrations.ts";
-import { writeFolderBackup } from "./folder.ts";
+import { OpenedBackup, parsedStreams, restoreStoredFiles, writeRecords } from "./encrypted.ts";
+import { clearExports, writeFolderBackup } from "./folder.ts";
 import { readSchedule } from "./schedule.ts";
 import { verifyFolderBackup } from "./verify.ts";
 
@@ -80,14 +82,56 @@ function carryBackupTables(from: Db, into: Db): void {
   });
 }
 
-export async function restoreWorkspace(ctx: HostContext, backup: unknown): Promise<RestoreAnswer> {
-  if (ctx.db.memory) throw new HttpError(409, "This host keeps its records in memory; there is no workspace to restore into.");
-  if (restoring.has(ctx)) throw new HttpError(409, "A restore is already running.");
+/** What a restore brings back, whichever kind of backup holds it. */
+interface RestoreSource {
+  /** Names the backup in the journal and the log. */
+  label: string;
+  /** Writes the stored files the records name; files already stored alike are left. */
+  writeFiles(): Promise<void>;
+  /** Writes the records into a new file. */
+  writeRecords(target: string): Promise<void>;
+}
+
+async function folderSource(ctx: HostContext, backup: unknown): Promise<RestoreSource> {
   const file = restoreFileOf(backup);
   const folder = folderOf(ctx, file);
-  if (file.schema > migrations.length) refuse("This backup was made by a newer version of Quorvane. Update the host first.");
+  if (file.schema > migrations.length) refuse(NEWER);
   const check = await verifyFolderBackup(folder);
   if (!check.ok) refuse(`The backup did not pass its check: ${check.problems.join(" ")}`);
+  return {
+    label: folder,
+    async writeFiles() {
+      const live = ctx.db.prepare("SELECT sha256 FROM blobs WHERE id = ?");
+      for (const entry of file.files) {
+        const kept = live.get(entry.blobId) as { sha256: string } | undefined;
+        if (kept && kept.sha256 !== entry.sha256) refuse(`${entry.path} conflicts with a file of this workspace.`);
+        if (kept) continue;
+        await ctx.blobs.writeAs(entry.blobId, createReadStream(path.join(folder, ...entry.path.split("/")), { highWaterMark: 1 << 20 }), entry);
+      }
+    },
+    writeRecords: (target) => copyFile(path.join(folder, ...file.records.path.split("/")), target),
+  };
+}
+
+async function encryptedSource(ctx: HostContext, backup: unknown, password: string | null): Promise<RestoreSource> {
+  const opened = await OpenedBackup.open(backup, password);
+  if (opened.header.schema > migrations.length) refuse(NEWER);
+  const streams = parsedStreams(backup);
+  return {
+    label: `the encrypted backup of ${opened.header.createdAt}`,
+    writeFiles: () => restoreStoredFiles(ctx, opened, streams),
+    writeRecords: (target) => writeRecords(opened, streams(0), target),
+  };
+}
+
+const NEWER = "This backup was made by a newer version of Quorvane. Update the host first.";
+
+/** Replaces the workspace with a folder backup's restore file or an encrypted backup (with its password). */
+export async function restoreWorkspace(ctx: HostContext, backup: unknown, password: string | null = null): Promise<RestoreAnswer> {
+  if (ctx.db.memory) throw new HttpError(409, "This host keeps its records in memory; there is no workspace to restore into.");
+  if (restoring.has(ctx)) throw new HttpError(409, "A restore is already running.");
+  const encrypted = (backup as { format?: unknown } | null)?.format === ENCRYPTED_BACKUP_FORMAT;
+  const source = encrypted ? await encryptedSource(ctx, backup, password) : await folderSource(ctx, backup);
   const database = ctx.db.name;
   const paths = restoreFiles(ctx.installation.dataDir, database);
   restoring.add(ctx);
@@ -95,20 +139,14 @@ export async function restoreWorkspace(ctx: HostContext, backup: unknown): Promi
   try {
     await mkdir(paths.preRestore, { recursive: true, mode: 0o700 });
     const snapshot = await writeFolderBackup(ctx, paths.preRestore);
-    const journal: Journal = { state: "files", backup: folder, preRestore: snapshot.folder };
+    const journal: Journal = { state: "files", backup: source.label, preRestore: snapshot.folder };
     await writeJsonWhole(paths.journal, journal);
 
-    const live = ctx.db.prepare("SELECT sha256 FROM blobs WHERE id = ?");
-    for (const entry of file.files) {
-      const kept = live.get(entry.blobId) as { sha256: string } | undefined;
-      if (kept && kept.sha256 !== entry.sha256) refuse(`${entry.path} conflicts with a file of this workspace.`);
-      if (kept) continue;
-      await ctx.blobs.writeAs(entry.blobId, createReadStream(path.join(folder, ...entry.path.split("/")), { highWaterMark: 1 << 20 }), entry);
-    }
+    await source.writeFiles();
 
     await rm(paths.staged, { force: true });
     await removeStore(paths.staged);
-    await copyFile(path.join(folder, ...file.records.path.split("/")), paths.staged);
+    await source.writeRecords(paths.staged);
     const staged = openDatabase(paths.staged);
     try {
       carryBackupTables(ctx.db, staged);
@@ -150,9 +188,11 @@ async function swapIn(staged: string, database: string): Promise<void> {
 
 /**
  * At start, before the store opens: an interrupted restore whose records were staged is finished,
- * any earlier one is rolled back (its extra files go with the blob sweep).
+ * any earlier one is rolled back (its extra files go with the blob sweep). Exports cut off by a crash
+ * are removed too.
  */
 export async function recoverRestore(dataDir: string, database: string, log: (line: string) => void = console.log): Promise<void> {
+  await clearExports(dataDir);
   const paths = restoreFiles(dataDir, database);
   if (!existsSync(paths.journal)) return;
   let journal: Journal | undefined;

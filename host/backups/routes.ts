@@ -9,16 +9,25 @@ import {
   type BackupRunAnswer,
   type BackupScheduleAnswer,
   type BackupVerifyAnswer,
+  type ImportAnswer,
 } from "../../contract/backups.ts";
-import { recordActivity } from "../activity/log.ts";
+import { createReadStream } from "node:fs";
+import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
+import { caseLabel, recordActivity } from "../activity/log.ts";
+import { findCase, need, notLocked, reachClient, viewerOf } from "../clients/access.ts";
+import { EXPORT_REFUSED, FILES_REFUSED, PICTURES_REFUSED } from "../clients/files.ts";
+import { NOTES_REFUSED } from "../clients/notes.ts";
 import { withPower } from "../admin/powers.ts";
-import type { HostContext } from "../context.ts";
+import { passwordMinimum, type HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { isLoopback } from "../status/routes.ts";
 import { inTransaction } from "../store/db.ts";
 import { bundleText, folderManifest } from "./bundle.ts";
-import { BackupFailed, writeFolderBackup } from "./folder.ts";
+import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
+import { verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
+import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
+import { importInProgress, importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
 import { backupByName, checkSettings, saveSettings, scheduleAnswer, ScheduleRefusal } from "./schedule.ts";
 import { backupRunning, runBackup } from "./scheduler.ts";
@@ -75,9 +84,9 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
     });
 
     app.post("/api/admin/backup-schedule/run", { schema: { body: emptyBody } }, async (request): Promise<BackupRunAnswer> => {
-      withPower(ctx, request, "backups");
+      const viewer = withPower(ctx, request, "backups");
       try {
-        const entry = await runBackup(ctx, false);
+        const entry = await runBackup(ctx, false, viewer.user);
         return { ...answer(), result: { entry } };
       } catch (error) {
         if (error instanceof BackupFailed) throw new HttpError(500, error.message);
@@ -107,8 +116,8 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
     // The readable workspace backup for a folder the user chooses: written and checked on the host,
     // answered as a bundle, then removed from the host.
     app.post("/api/admin/folder-backup", { schema: { body: emptyBody } }, async (request, reply) => {
-      withPower(ctx, request, "backups");
-      const exports = path.join(ctx.installation.dataDir, "exports");
+      const viewer = withPower(ctx, request, "backups");
+      const exports = exportsFolder(ctx);
       await mkdir(exports, { recursive: true, mode: 0o700 });
       let written;
       try {
@@ -122,6 +131,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
         if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
         const files = await folderManifest(written.folder);
         const name = written.entry.name;
+        recordActivity(ctx.db, ctx.now(), viewer.user, "Backup made", name, { reason: `Readable backup for a folder of the user's choice, verified (${check.checkedFiles} files)` });
         const folder = written.folder;
         async function* body() {
           try {
@@ -144,17 +154,90 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       { bodyLimit: RESTORE_BODY_LIMIT, schema: { body: objectBody({ backup: { type: "object" }, password: nullable(text(1000)), ownerSecret: nullable(text(1000)) }, ["backup"]) } },
       async (request) => {
         const viewer = withPower(ctx, request, "restore");
-        const body = request.body as { backup: Record<string, unknown> };
+        const body = request.body as { backup: Record<string, unknown>; password?: string | null };
         if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Restore once it has finished.");
-        const result = await restoreWorkspace(ctx, body.backup);
-        recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? ""));
+        if (importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
+        const result = await restoreWorkspace(ctx, body.backup, body.password ?? null);
+        const header = body.backup.header as { createdAt?: unknown } | undefined;
+        recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? (header ? `Encrypted backup of ${String(header.createdAt)}` : "")));
         return result;
       },
     );
 
-    app.post("/api/admin/import-records", { config: { ownerOnly: true }, schema: { body: objectBody({ backup: { type: "object" } }, ["backup"]) } }, async () => {
-      throw new HttpError(400, "This backup holds no test records this host can import. Choose an encrypted test backup (.ksvbackup).");
+    app.post(
+      "/api/admin/import-records",
+      {
+        config: { ownerOnly: true },
+        bodyLimit: RESTORE_BODY_LIMIT,
+        schema: { body: objectBody({ backup: { type: "object" }, backupPassword: nullable(text(1000)), ownerSecret: nullable(text(1000)) }, ["backup"]) },
+      },
+      async (request): Promise<ImportAnswer> => {
+        const { user } = viewerOf(ctx, request);
+        const body = request.body as { backup: unknown; backupPassword?: string | null; ownerSecret?: string | null };
+        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Import once it has finished.");
+        return importRecords(ctx, user, body.backup, body.backupPassword ?? null, body.ownerSecret ?? null);
+      },
+    );
+
+    // An encrypted backup for the owner to keep: written and checked with its password on the host,
+    // answered as a download, then removed from the host.
+    app.post("/api/admin/encrypted-backup", { config: { ownerOnly: true }, schema: { body: objectBody({ password: text(PASSWORD_MAXIMUM) }) } }, async (request, reply) => {
+      const { user } = viewerOf(ctx, request);
+      const { password } = request.body as { password: string };
+      const minimum = passwordMinimum(ctx);
+      if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
+      const exports = exportsFolder(ctx);
+      await mkdir(exports, { recursive: true, mode: 0o700 });
+      let written;
+      try {
+        written = await writeEncryptedBackup(ctx, exports, password);
+      } catch (error) {
+        recordActivity(ctx.db, ctx.now(), user, "Backup failed", "Encrypted backup", { reason: (error as Error).message });
+        throw new HttpError(500, (error as Error).message);
+      }
+      const file = written.file;
+      const remove = () => rm(file, { force: true });
+      try {
+        const check = await verifyEncryptedFile(file, password);
+        if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
+        recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
+        async function* body() {
+          try {
+            yield* createReadStream(file, { highWaterMark: 1 << 20 });
+          } finally {
+            await remove();
+          }
+        }
+        return reply
+          .type("application/json; charset=utf-8")
+          .header("content-disposition", `attachment; filename="${written.name}"`)
+          .header("content-length", written.size)
+          .send(Readable.from(body()));
+      } catch (error) {
+        await remove();
+        throw error;
+      }
     });
 
+    app.post("/api/clients/:clientId/case-folder", { schema: { body: objectBody({ caseId: text(64, 1) }) } }, async (request, reply) => {
+      const { user } = viewerOf(ctx, request);
+      const { clientId } = request.params as { clientId: string };
+      reachClient(ctx, user, clientId);
+      const target = findCase(ctx, user, clientId, (request.body as { caseId: string }).caseId);
+      notLocked(target);
+      need(user, "export", clientId, EXPORT_REFUSED);
+      need(user, "files", clientId, FILES_REFUSED);
+      need(user, "pictures", clientId, PICTURES_REFUSED);
+      need(user, "notes", clientId, NOTES_REFUSED);
+      if (target.row.status !== "Closed") throw new HttpError(409, CASE_NOT_CLOSED);
+      const { name, text: bundle } = caseFolder(ctx, clientId, target.row.id);
+      recordActivity(ctx.db, ctx.now(), user, "Case folder exported", clientId, { reason: caseLabel(ctx.db, target.row.id) });
+      async function* body() {
+        yield `{"name":${JSON.stringify(name)},"folder":`;
+        yield* bundle;
+        yield "}";
+      }
+      return reply.type("application/json; charset=utf-8").send(Readable.from(body()));
+    });
   };
 }

@@ -4,6 +4,7 @@
 import { lstat, rm } from "node:fs/promises";
 import path from "node:path";
 import { FOLDER_BACKUP_NAME, FOLDER_MANIFEST, type BackupEntry } from "../../contract/backups.ts";
+import { recordActivity, type Actor } from "../activity/log.ts";
 import type { HostContext } from "../context.ts";
 import { inTransaction } from "../store/db.ts";
 import { BackupFailed, writeFolderBackup } from "./folder.ts";
@@ -32,13 +33,13 @@ export function backupRunning(ctx: HostContext): boolean {
 }
 
 /** Makes a backup in the schedule's folder now; a run already going is joined, not doubled. */
-export function runBackup(ctx: HostContext, scheduled: boolean): Promise<BackupEntry> {
+export function runBackup(ctx: HostContext, scheduled: boolean, actor: Actor | null = null): Promise<BackupEntry> {
   const runner = runnerOf(ctx);
-  runner.running ??= attempt(ctx, scheduled).finally(() => (runner.running = undefined));
+  runner.running ??= attempt(ctx, scheduled, actor).finally(() => (runner.running = undefined));
   return runner.running;
 }
 
-async function attempt(ctx: HostContext, scheduled: boolean): Promise<BackupEntry> {
+async function attempt(ctx: HostContext, scheduled: boolean, actor: Actor | null): Promise<BackupEntry> {
   const { settings } = readSchedule(ctx.db);
   const started = ctx.now();
   let name: string | undefined;
@@ -59,6 +60,7 @@ async function attempt(ctx: HostContext, scheduled: boolean): Promise<BackupEntr
         retryAt: null,
         nextRun: settings.enabled ? nextRun({ ...settings, lastScheduledDate }, now) : null,
       });
+      recordActivity(ctx.db, now, actor, "Backup made", written.entry.name, { reason: `${scheduled ? "Scheduled backup" : "Backup run now"}, verified (${check.checkedFiles} files)`, directory: settings.directory });
     });
     await applyRetention(ctx, settings.keep);
     return written.entry;
@@ -70,6 +72,7 @@ async function attempt(ctx: HostContext, scheduled: boolean): Promise<BackupEntr
     inTransaction(ctx.db, () => {
       recordFailure(ctx.db, failure);
       writeState(ctx.db, { lastError: failure, retryAt: settings.enabled ? new Date(ctx.now() + RETRY_AFTER_MS).toISOString() : null });
+      recordActivity(ctx.db, ctx.now(), actor, "Backup failed", name ?? (settings.directory || "Scheduled backup"), { reason: message });
     });
     throw new BackupFailed(message);
   }
