@@ -73,6 +73,8 @@ export interface DesktopUpdatesConfig {
   userData: string;
   programData: string;
   executable: string;
+  /** The process the helper waits for before it installs: this one, unless a test stands in for it. */
+  pid?: number;
   privateDirectory(folder: string): Promise<void>;
   helper: HelperLaunch;
 }
@@ -121,7 +123,7 @@ export function desktopUpdates(config: DesktopUpdatesConfig): UpdatesFactory {
       taskbarProgress: () => undefined,
       privateDirectory: config.privateDirectory,
       launchHelper,
-      pid: process.pid,
+      pid: config.pid ?? process.pid,
       executable: config.executable,
       handOver: desktop.handOver,
     });

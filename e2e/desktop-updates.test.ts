@@ -1,0 +1,187 @@
+// A signed host update seen through the real desktop window, against the update stand-in: offered in
+// the notice window, accepted, downloaded and verified with its progress shown, handed to the helper,
+// installed by the stand-in installer over a host build that runs apart from this process, and the
+// next start's result. And the same with a new host that cannot start: the old build comes back.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { desktopUpdates } from "../desktop/updates/desktop-updates.ts";
+import { install, installationPaths, readBootstrapToken } from "../host/installation.ts";
+import { buildStandInInstaller, hostBuild } from "../scripts/release-installer.ts";
+import { folderKey, PUBLIC_KEY_FILE, signRelease } from "../scripts/release-sign.ts";
+import { startTestDesktop, waitForNotice, type TestDesktop } from "./harness/desktop.ts";
+import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { ensureBuilt, freePort, type TestInstallation } from "./harness/host.ts";
+import { httpsJson } from "./harness/https.ts";
+import { startUpdateServer, type UpdateServer } from "./harness/update-server.ts";
+import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+/** A host installation whose host runs from a build folder in its own process, as an installed host does. */
+async function separateHost(version: string) {
+  await ensureBuilt();
+  const work = mkdtempSync(path.join(tmpdir(), "qv-update-flow-"));
+  const build = path.join(work, "host-build");
+  const dataDir = path.join(work, "data");
+  hostBuild(build, { version });
+  symlinkSync(path.join(root, "node_modules"), path.join(build, "node_modules"));
+  const port = await freePort();
+  await install(dataDir, { port, searchPath: process.env.PATH, opensslOverride: process.env.KSV_OPENSSL });
+  const origin = `https://localhost:${port}`;
+  const ca = readFileSync(path.join(installationPaths(dataDir).tls, "ca.crt"), "utf8");
+  const child = spawn(process.execPath, [path.join(build, "dist", "host.js"), "run", "--data", dataDir], { cwd: build, detached: true, stdio: "ignore" });
+  child.unref();
+  const status = async () => (await httpsJson(`${origin}/api/status`, { ca }).catch(() => undefined))?.body as { version?: string } | undefined;
+  for (let i = 0; i < 200 && !(await status()); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  const installation = { dataDir, port, origin, ca, bootstrapToken: () => readBootstrapToken(installationPaths(dataDir)) } as unknown as TestInstallation;
+  return {
+    work,
+    build,
+    dataDir,
+    installation,
+    version: async () => (await status())?.version,
+    /** Ends whichever host build runs now. */
+    stop() {
+      const pid = Number(readFileSync(path.join(dataDir, "host.pid"), "utf8").trim());
+      try {
+        process.kill(pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
+
+describe("host updates in the real desktop window", () => {
+  let display: TestDisplay;
+  const displayBefore = process.env.DISPLAY;
+  let server: UpdateServer;
+  let siteFolder: string;
+  const running: { desktop?: TestDesktop; app?: ChildProcess; host?: Awaited<ReturnType<typeof separateHost>> } = {};
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    process.env.DISPLAY = display.name;
+    siteFolder = mkdtempSync(path.join(tmpdir(), "qv-update-site-"));
+    server = await startUpdateServer(siteFolder);
+  });
+  afterEach(async () => {
+    await running.desktop?.stop();
+    running.app?.kill();
+    running.host?.stop();
+    Object.assign(running, { desktop: undefined, app: undefined, host: undefined });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await display?.stop();
+    process.env.DISPLAY = displayBefore;
+  });
+
+  /** Starts the desktop with its updates wired as an installation would, the trust files beside it. */
+  async function start(host: Awaited<ReturnType<typeof separateHost>>, userData: string | undefined, restartMarker: string) {
+    const trust = path.join(host.work, "trust");
+    mkdirSync(trust, { recursive: true });
+    writeFileSync(path.join(trust, PUBLIC_KEY_FILE), folderKey(siteFolder).publicKey);
+    // The application process the helper waits for: it ends when the desktop quits.
+    running.app = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const app = running.app;
+    const data = userData ?? mkdtempSync(path.join(tmpdir(), "qv-update-user-"));
+    const run = await startTestDesktop({
+      programData: host.dataDir,
+      headful: true,
+      userData: data,
+      updates: desktopUpdates({
+        trustFolder: trust,
+        site: { origin: server.origin, ca: [server.ca] },
+        hostBuild: host.build,
+        hostVersion: () => String((JSON.parse(readFileSync(path.join(host.build, "package.json"), "utf8")) as { version: string }).version),
+        installed: true,
+        development: false,
+        userData: data,
+        programData: host.dataDir,
+        executable: process.execPath,
+        pid: app.pid!,
+        privateDirectory: async () => undefined,
+        helper: {
+          kind: "local",
+          command: { file: process.execPath, args: ["--import", "tsx", path.join(root, "desktop/updates/helper-main.ts")] },
+          installer: { file: "sh", args: [process.execPath, "--install", host.build, "--data", host.dataDir, "--wait", "15000"] },
+          restart: { file: process.execPath, args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(restartMarker)}, "reopened")`] },
+        },
+      }),
+    });
+    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
+    running.desktop = run.desktop;
+    run.desktop.page.setDefaultTimeout(20_000);
+    void run.desktop.exited.then(() => app.kill());
+    return run.desktop;
+  }
+
+  it("offers, downloads with progress, installs and shows the new version at the next start", { timeout: 240_000 }, async () => {
+    const host = await separateHost("1.9.0");
+    running.host = host;
+    await setUpOwner(host.installation);
+    const installer = await buildStandInInstaller({ version: "2.0.0" });
+    signRelease({ folder: siteFolder, origin: server.origin, key: folderKey(siteFolder).privateKey, version: "2.0.0", installer, notes: "Faster case search." });
+    // A slow link, so the progress can be watched.
+    server.throttle = Math.ceil(installer.length / 6);
+    const marker = path.join(host.work, "reopened");
+
+    // The first start's check ran before the workspace; the offer comes once the sign-in screen is up.
+    const first = await start(host, undefined, marker);
+    const userData = first.userData;
+    const offer = await waitForNotice(first, "Quorvane 2.0.0 is available.");
+    const offered = await offer.page.locator("body").innerText();
+    expect(offered).toContain("A NEW RELEASE IS AVAILABLE");
+    expect(offered).toContain("Faster case search.");
+    expect(await offer.page.locator(".detail p.version").innerText()).toBe("Installed: 1.9.0");
+    // Later is the default button.
+    expect(await offer.page.evaluate(() => document.activeElement?.textContent)).toBe("Later");
+    await offer.page.getByRole("button", { name: "Update", exact: true }).click();
+
+    // The same window now shows the download and its progress.
+    await offer.page.getByText("DOWNLOAD IN PROGRESS").waitFor();
+    const label = offer.page.locator("#progress-label");
+    await expect.poll(async () => Number((await label.innerText()).replace(/\D/g, "")), { timeout: 30_000 }).toBeGreaterThan(0);
+    const midway = Number(await offer.page.locator("#bar").getAttribute("aria-valuenow"));
+    expect(midway).toBeGreaterThan(0);
+    await offer.page.getByText("Quorvane 2.0.0 is ready to install.").waitFor({ timeout: 60_000 });
+    expect(await label.innerText()).toBe("Download verified · ready to install");
+    expect(await offer.page.locator("#bar").getAttribute("aria-valuenow")).toBe("100");
+    await offer.page.screenshot({ path: path.join(root, "test-results", "update-ready.png") }).catch(() => undefined);
+    await offer.page.getByRole("button", { name: "Install update" }).click();
+    await offer.close();
+
+    // The application quits; the helper installs the new build and reopens it.
+    expect(await first.exited).toBe(0);
+    running.desktop = undefined;
+    await expect.poll(() => existsSync(marker), { timeout: 90_000 }).toBe(true);
+    expect(await host.version()).toBe("2.0.0");
+    expect(JSON.parse(readFileSync(path.join(host.build, "package.json"), "utf8")).version).toBe("2.0.0");
+    expect(existsSync(`${host.build}.previous`)).toBe(false);
+    const result = JSON.parse(readFileSync(path.join(userData, "host-updates", "result.json"), "utf8")) as { ok: boolean };
+    expect(result.ok).toBe(true);
+
+    // The next start reads the result, removes the download, and shows the host it now runs.
+    const next = await start(host, userData, marker);
+    await signIn(next.page, OWNER.username, OWNER.password);
+    await next.page.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => existsSync(path.join(userData, "host-updates", "result.json"))).toBe(false);
+    expect(readdirSync(path.join(userData, "host-updates")).filter((name) => name.startsWith("download-"))).toEqual([]);
+    const settings = next.page.locator('.nav-group[data-group="settings"]');
+    if ((await settings.locator(".nav-group-toggle").getAttribute("aria-expanded")) !== "true") await settings.locator(".nav-group-toggle").click();
+    await settings.getByRole("button", { name: "Application", exact: true }).click();
+    const content = next.page.locator("#content");
+    await content.getByRole("heading", { name: "Quorvane 2.0.0" }).waitFor();
+    await content.getByRole("button", { name: "Check for updates" }).click();
+    const latest = await waitForNotice(next, "Quorvane is up to date.");
+    expect(await latest.page.locator(".detail p.version").innerText()).toBe("Installed host version: 2.0.0");
+    // Escape answers the message, and its window closes under the key press.
+    await latest.page.keyboard.press("Escape").catch((error: Error) => expect(error.message).toContain("closed"));
+    await latest.close();
+    await expect.poll(() => content.locator(".host-updates [data-status]").innerText()).toBe("You are running the latest available host release (2.0.0).");
+  });
+});
