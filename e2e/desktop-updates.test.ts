@@ -2,7 +2,7 @@
 // the notice window, accepted, downloaded and verified with its progress shown, handed to the helper,
 // installed by the stand-in installer over a host build that runs apart from this process, and the
 // next start's result. And the same with a new host that cannot start: the old build comes back.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -54,6 +54,38 @@ async function separateHost(version: string) {
     },
   };
 }
+
+describe("the stand-in host installer", () => {
+  const hosts: Awaited<ReturnType<typeof separateHost>>[] = [];
+  afterAll(() => hosts.forEach((host) => host.stop()));
+
+  it.each([
+    { name: "a build that starts replaces the running one and confirms it", broken: false, code: 0, runs: "2.0.0", said: "The host build 2.0.0 is running." },
+    { name: "a build that cannot start is undone: the previous build runs again", broken: true, code: 1, runs: "1.9.0", said: "The new host 2.0.0 did not start, so the previous host build 1.9.0 was put back." },
+  ])("$name", { timeout: 120_000 }, async ({ broken, code, runs, said }) => {
+    const host = await separateHost("1.9.0");
+    hosts.push(host);
+    const installer = path.join(host.work, "Quorvane-Host-Setup-2.0.0.exe");
+    writeFileSync(installer, await buildStandInInstaller({ version: "2.0.0", broken }));
+    const receipt = path.join(host.dataDir, "installation.json");
+    const receiptNow = () => (existsSync(receipt) ? readFileSync(receipt, "utf8") : undefined);
+    const before = receiptNow();
+    const ran = await new Promise<{ code: number; output: string }>((resolve) =>
+      execFile("sh", [installer, process.execPath, "--install", host.build, "--data", host.dataDir, "--wait", "10000"], (error, stdout) =>
+        resolve({ code: error ? Number(error.code) : 0, output: stdout.trim() }),
+      ),
+    );
+    expect(ran).toEqual({ code, output: said });
+    expect(await host.version()).toBe(runs);
+    expect(JSON.parse(readFileSync(path.join(host.build, "package.json"), "utf8")).version).toBe(runs);
+    // The kept build is gone once the outcome is known, and the modules link survives the swap.
+    expect(existsSync(`${host.build}.previous`)).toBe(false);
+    expect(existsSync(path.join(host.build, "node_modules", "esbuild"))).toBe(true);
+    // Only a confirmed build writes the completion receipt.
+    if (broken) expect(receiptNow()).toBe(before);
+    else expect(((w: Record<string, unknown>) => [w.status, w.version, w.runtimeEdition, Date.parse(String(w.completedAt)) > Date.now() - 60_000])(JSON.parse(receiptNow()!))).toEqual(["ready", "2.0.0", "talvik", true]);
+  });
+});
 
 describe("host updates in the real desktop window", () => {
   let display: TestDisplay;
@@ -183,5 +215,40 @@ describe("host updates in the real desktop window", () => {
     await latest.page.keyboard.press("Escape").catch((error: Error) => expect(error.message).toContain("closed"));
     await latest.close();
     await expect.poll(() => content.locator(".host-updates [data-status]").innerText()).toBe("You are running the latest available host release (2.0.0).");
+  });
+
+  it("puts the old build back when the new host cannot start, and says so at the next start", { timeout: 240_000 }, async () => {
+    const host = await separateHost("1.9.0");
+    running.host = host;
+    await setUpOwner(host.installation);
+    const installer = await buildStandInInstaller({ version: "2.0.0", broken: true });
+    signRelease({ folder: siteFolder, origin: server.origin, key: folderKey(siteFolder).privateKey, version: "2.0.0", installer });
+    server.throttle = 0;
+    const marker = path.join(host.work, "reopened");
+
+    const first = await start(host, undefined, marker);
+    const userData = first.userData;
+    const offer = await waitForNotice(first, "Quorvane 2.0.0 is available.");
+    await offer.page.getByRole("button", { name: "Update", exact: true }).click();
+    await offer.page.getByRole("button", { name: "Install update" }).click({ timeout: 60_000 });
+    await offer.close();
+    expect(await first.exited).toBe(0);
+    running.desktop = undefined;
+
+    await expect.poll(() => existsSync(marker), { timeout: 90_000 }).toBe(true);
+    expect(await host.version()).toBe("1.9.0");
+    expect(JSON.parse(readFileSync(path.join(host.build, "package.json"), "utf8")).version).toBe("1.9.0");
+
+    const next = await start(host, userData, marker);
+    await signIn(next.page, OWNER.username, OWNER.password);
+    const notice = await waitForNotice(next, "Quorvane update notice");
+    const text = await notice.page.locator("body").innerText();
+    expect(text).toContain("UPDATE NOTICE");
+    expect(text).toContain("Installation stopped with exit code 1. The new host 2.0.0 did not start, so the previous host build 1.9.0 was put back.");
+    expect(text).toContain("Use Host updates to try again. Workspace records are stored separately from application files.");
+    await notice.page.getByRole("button", { name: "OK" }).click().catch((error: Error) => expect(error.message).toContain("closed"));
+    await notice.close();
+    // Shown once: the result file is gone.
+    expect(existsSync(path.join(userData, "host-updates", "result.json"))).toBe(false);
   });
 });
