@@ -20,6 +20,13 @@ import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
+/** The outer size of the window a page is in, and whether it lies over the main window's page. */
+async function windowOf(page: import("playwright-core").Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { left: number; top: number; width: number; height: number } };
+  return bounds;
+}
+
 /** A host installation whose host runs from a build folder in its own process, as an installed host does. */
 async function separateHost(version: string) {
   await ensureBuilt();
@@ -170,6 +177,10 @@ describe("host updates in the real desktop window", () => {
     expect(offered).toContain("A NEW RELEASE IS AVAILABLE");
     expect(offered).toContain("Faster case search.");
     expect(await offer.page.locator(".detail p.version").innerText()).toBe("Installed: 1.9.0");
+    // The update window: 580 × 640, over the main window.
+    const [notice, main] = [await windowOf(offer.page), await windowOf(first.page)];
+    expect([notice.width, notice.height]).toEqual([580, 640]);
+    expect([notice.left >= main.left, notice.top >= main.top, notice.left + notice.width <= main.left + main.width]).toEqual([true, true, true]);
     // Later is the default button.
     expect(await offer.page.evaluate(() => document.activeElement?.textContent)).toBe("Later");
     await offer.page.getByRole("button", { name: "Update", exact: true }).click();
@@ -211,6 +222,8 @@ describe("host updates in the real desktop window", () => {
     await content.getByRole("button", { name: "Check for updates" }).click();
     const latest = await waitForNotice(next, "Quorvane is up to date.");
     expect(await latest.page.locator(".detail p.version").innerText()).toBe("Installed host version: 2.0.0");
+    // A single message with a short detail is 430 pixels high.
+    expect((await windowOf(latest.page)).height).toBe(430);
     // Escape answers the message, and its window closes under the key press.
     await latest.page.keyboard.press("Escape").catch((error: Error) => expect(error.message).toContain("closed"));
     await latest.close();
