@@ -2,7 +2,7 @@
 // the notice window, accepted, downloaded and verified with its progress shown, handed to the helper,
 // installed by the stand-in installer over a host build that runs apart from this process, and the
 // next start's result. And the same with a new host that cannot start: the old build comes back.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -263,5 +263,24 @@ describe("host updates in the real desktop window", () => {
     await notice.close();
     // Shown once: the result file is gone.
     expect(existsSync(path.join(userData, "host-updates", "result.json"))).toBe(false);
+  });
+
+  it("closes the notice window with the main window, and installs nothing", { timeout: 120_000 }, async () => {
+    const host = await separateHost("1.9.0");
+    running.host = host;
+    await setUpOwner(host.installation);
+    signRelease({ folder: siteFolder, origin: server.origin, key: folderKey(siteFolder).privateKey, version: "2.0.0", installer: Buffer.from("never downloaded") });
+    const desktop = await start(host, undefined, path.join(host.work, "reopened"));
+    const offer = await waitForNotice(desktop, "Quorvane 2.0.0 is available.");
+    await offer.close();
+    const noticeRunning = () => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(`--user-data-dir=${offer.profile} `);
+    expect(noticeRunning()).toBe(true);
+    expect(await desktop.userCloses()).toBe(0);
+    running.desktop = undefined;
+    await expect.poll(noticeRunning, { timeout: 15_000 }).toBe(false);
+    // Its profile goes with it; nothing was downloaded.
+    await expect.poll(() => existsSync(offer.profile)).toBe(false);
+    expect(existsSync(path.join(desktop.userData, "host-updates"))).toBe(false);
+    expect(await host.version()).toBe("1.9.0");
   });
 });

@@ -5,6 +5,7 @@ import type { LocalAnswer } from "../pages/local-pages.ts";
 import type { HostAnswer, HostRequest, HostStreamAnswer } from "../startup/navigate.ts";
 import { launchBrowser, type Cdp, type LaunchedBrowser } from "./cdp.ts";
 import { pinnedClient, type PinnedClient } from "./pinned-client.ts";
+import type { NoticeSurface } from "../updates/notice-window.ts";
 import { openNoticeWindow } from "./notice.ts";
 import { startRelay, type Relay } from "./relay.ts";
 import {
@@ -252,6 +253,7 @@ class ChromiumWindow implements MainWindow {
   private readonly loadWaiters = new Map<string, () => void>();
   private readonly downloads = new Map<string, Download>();
   private pinnedOrigins = new Set<string>();
+  private readonly notices = new Set<NoticeSurface>();
   // The browser drops session cookies with its last window, before the close sequence can use them;
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
   private cookieCopy: BrowserCookie[] = [];
@@ -622,6 +624,7 @@ class ChromiumWindow implements MainWindow {
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
+    for (const notice of this.notices) notice.close();
     this.pinned.close();
     void this.relay.close();
     for (const waiter of this.loadWaiters.values()) waiter();
@@ -629,7 +632,7 @@ class ChromiumWindow implements MainWindow {
   }
 
   openNotice(notice: NoticeWindowOptions) {
-    return openNoticeWindow(
+    const surface = openNoticeWindow(
       {
         executablePath: this.config.executablePath,
         profilesDir: path.join(path.dirname(this.config.profileDir), "notice-profiles"),
@@ -645,6 +648,13 @@ class ChromiumWindow implements MainWindow {
       },
       notice,
     );
+    // A notice never outlives the window it belongs to.
+    if (this.finished) surface.close();
+    else {
+      this.notices.add(surface);
+      surface.onClosed(() => this.notices.delete(surface));
+    }
+    return surface;
   }
 
   async loadLocal(page: keyof typeof LOCAL_PAGE_ADDRESS): Promise<void> {

@@ -155,7 +155,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
  * The update notice window that is open now (a browser of its own, opened with a debugging port in
  * tests): its page, once it shows `text`. Waits for a newer window than the ones listed in `seen`.
  */
-export async function waitForNotice(desktop: TestDesktop, text: string, timeoutMs = 30_000): Promise<{ page: Page; close(): Promise<void> }> {
+export async function waitForNotice(desktop: TestDesktop, text: string, timeoutMs = 30_000): Promise<{ page: Page; profile: string; close(): Promise<void> }> {
   const folder = path.join(path.dirname(desktop.profileDir), "notice-profiles");
   const started = Date.now();
   for (;;) {
@@ -166,7 +166,7 @@ export async function waitForNotice(desktop: TestDesktop, text: string, timeoutM
       const port = readFileSync(portFile, "utf8").split("\n")[0];
       const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }).catch(() => undefined);
       const page = driver?.contexts()[0]?.pages().find((p) => p.url().endsWith("/update-notice.html"));
-      if (driver && page && (await page.locator("body").innerText().catch(() => "")).includes(text)) return { page, close: () => driver.close().catch(() => undefined) };
+      if (driver && page && (await page.locator("body").innerText().catch(() => "")).includes(text)) return { page, profile: path.join(folder, profile), close: () => driver.close().catch(() => undefined) };
       await driver?.close().catch(() => undefined);
     }
     if (Date.now() - started > timeoutMs) throw new Error(`No update notice showed "${text}".`);
