@@ -135,6 +135,7 @@ describe("host updates in the real desktop window", () => {
       updates: desktopUpdates({
         trustFolder: trust,
         site: { origin: server.origin, ca: [server.ca] },
+        resourcesDir: host.work,
         hostBuild: host.build,
         hostVersion: () => String((JSON.parse(readFileSync(path.join(host.build, "package.json"), "utf8")) as { version: string }).version),
         installed: true,
@@ -168,11 +169,16 @@ describe("host updates in the real desktop window", () => {
     // A slow link, so the progress can be watched.
     server.throttle = Math.ceil(installer.length / 6);
     const marker = path.join(host.work, "reopened");
+    // The installed release's event: reported once, at the first start.
+    writeFileSync(path.join(host.work, "release-event.json"), JSON.stringify({ schema: 1, eventId: "0123456789abcdef0123456789abcdef", package: "host", operation: "install", version: "1.9.0" }));
+    const reportsBefore = server.releaseEvents.length;
 
     // The first start's check ran before the workspace; the offer comes once the sign-in screen is up.
     const first = await start(host, undefined, marker);
     const userData = first.userData;
     const offer = await waitForNotice(first, "Quorvane 2.0.0 is available.");
+    await expect.poll(() => server.releaseEvents.length).toBe(reportsBefore + 1);
+    expect(JSON.parse(server.releaseEvents.at(-1)!.body)).toMatchObject({ eventId: "0123456789abcdef0123456789abcdef", version: "1.9.0" });
     const offered = await offer.page.locator("body").innerText();
     expect(offered).toContain("A NEW RELEASE IS AVAILABLE");
     expect(offered).toContain("Faster case search.");
@@ -228,6 +234,8 @@ describe("host updates in the real desktop window", () => {
     await latest.page.keyboard.press("Escape").catch((error: Error) => expect(error.message).toContain("closed"));
     await latest.close();
     await expect.poll(() => content.locator(".host-updates [data-status]").innerText()).toBe("You are running the latest available host release (2.0.0).");
+    // The old release's event is not reported again (and no longer matches the version).
+    expect(server.releaseEvents.length).toBe(reportsBefore + 1);
   });
 
   it("puts the old build back when the new host cannot start, and says so at the next start", { timeout: 240_000 }, async () => {
