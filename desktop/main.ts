@@ -12,6 +12,7 @@ import type { Clock, DesktopPlatform } from "./platform.ts";
 import { originOf, readConfiguration } from "./startup/configuration.ts";
 import { ALREADY_OPEN, singleInstance } from "./startup/single-instance.ts";
 import { startDesktop } from "./startup/startup.ts";
+import { desktopUpdates, readUpdateSite, type HelperLaunch } from "./updates/desktop-updates.ts";
 import { chromiumToolkit } from "./window/chromium.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,13 +23,19 @@ const bundled = path.basename(here) === "dist";
 const windows = process.platform === "win32";
 const env = process.env;
 
-function appVersion(): string {
+function packageOf(folder: string): { version?: unknown; quorvaneDevelopment?: unknown } {
   try {
-    return String((JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version?: unknown }).version ?? "0.0.0");
+    return JSON.parse(readFileSync(path.join(folder, "package.json"), "utf8")) as { version?: unknown; quorvaneDevelopment?: unknown };
   } catch {
-    return "0.0.0";
+    return {};
   }
 }
+
+const appVersion = () => String(packageOf(root).version ?? "0.0.0");
+
+// The host build that updates replace: on Windows the installed runtime; here a folder named by
+// KSV_HOST_BUILD (a build of dist/ with its own package.json), run instead of this checkout's host.
+const hostBuild = windows ? path.join(root, "host-runtime") : env.KSV_HOST_BUILD ? path.resolve(env.KSV_HOST_BUILD) : undefined;
 
 function dataFolders() {
   const localShare = env.XDG_DATA_HOME || path.join(homedir(), ".local", "share");
@@ -83,11 +90,13 @@ async function main(): Promise<void> {
     : localPlatform({
         programData,
         userData,
-        hostCommand: {
-          file: process.execPath,
-          args: [...(bundled ? [path.join(root, "dist", "host.js")] : ["--import", "tsx", path.join(root, "host", "main.ts")]), "run", "--data", programData],
-          cwd: root,
-        },
+        hostCommand: hostBuild
+          ? { file: process.execPath, args: [path.join(hostBuild, "dist", "host.js"), "run", "--data", programData], cwd: hostBuild }
+          : {
+              file: process.execPath,
+              args: [...(bundled ? [path.join(root, "dist", "host.js")] : ["--import", "tsx", path.join(root, "host", "main.ts")]), "run", "--data", programData],
+              cwd: root,
+            },
       });
 
   // The box may not be able to show (no zenity, no desktop session): say it on the terminal too.
@@ -112,6 +121,33 @@ async function main(): Promise<void> {
   const lockAddress = windows ? `\\\\.\\pipe\\quorvane-desktop-${(env.USERNAME || "user").replace(/[^A-Za-z0-9_-]/g, "_")}` : path.join(userData, "desktop.sock");
   await platform.privateDirectory(userData);
 
+  // The update site and its trusted key are the installation's files beside the desktop's scripts; none is built in.
+  const site = await readUpdateSite(here);
+  let hostVersion: string | undefined;
+  const helper: HelperLaunch = windows
+    ? { kind: "windows", systemRoot: env.SystemRoot || "C:\\Windows" }
+    : {
+        kind: "local",
+        command: { file: process.execPath, args: bundled ? [path.join(here, "update-helper.js")] : ["--import", "tsx", path.join(here, "updates", "helper-main.ts")] },
+        installer: { file: "sh", args: [process.execPath, "--install", hostBuild ?? "", "--data", programData] },
+        restart: { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() },
+      };
+  const updates = desktopUpdates({
+    trustFolder: here,
+    site: site ? { origin: site.origin } : undefined,
+    ...(site?.releaseReport ? { releaseReport: site.releaseReport } : {}),
+    resourcesDir: root,
+    hostBuild,
+    hostVersion: () => (hostVersion ??= hostBuild ? String(packageOf(hostBuild).version ?? "0.0.0") : appVersion()),
+    installed: bundled && !!hostBuild && (!windows || process.arch === "x64"),
+    development: packageOf(root).quorvaneDevelopment === true,
+    userData,
+    programData,
+    executable: windows ? process.execPath : (process.argv[1] ?? process.execPath),
+    privateDirectory: (folder) => platform.privateDirectory(folder),
+    helper,
+  });
+
   await startDesktop({
     argv: process.argv.slice(2),
     restrictedUser: env.KSV_RESTRICTED_USER,
@@ -125,6 +161,7 @@ async function main(): Promise<void> {
     clock: realClock,
     platform,
     toolkit,
+    updates,
     lock: async (onSecondLaunch) => {
       const lock = await singleInstance(lockAddress, onSecondLaunch);
       if (!lock) console.log(ALREADY_OPEN);

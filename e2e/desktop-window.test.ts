@@ -51,7 +51,7 @@ describe("the desktop window on a screen smaller than its usual size", () => {
     expect([bounds.width >= 900, bounds.height >= 650]).toEqual([true, true]);
   });
 
-  it("shows Host updates under Settings & backup → Application as a page not built yet", async () => {
+  it("shows Host updates under Settings & backup → Application as a preview where updates are not live", async () => {
     const page = desktop!.page;
     await signIn(page, OWNER.username, OWNER.password);
     await page.getByRole("button", { name: "Done" }).click();
@@ -60,7 +60,9 @@ describe("the desktop window on a screen smaller than its usual size", () => {
     await settings.getByRole("button", { name: "Application", exact: true }).click();
     const content = page.locator("#content");
     await content.getByRole("heading", { name: "Host updates" }).waitFor();
-    await expect.poll(() => content.innerText()).toContain("Not available yet");
+    await expect.poll(() => content.innerText()).toContain("Update checks and installation are disabled in this local development installation. These controls preview the official host interface.");
+    await content.getByRole("button", { name: "Check for updates" }).click();
+    await expect.poll(() => content.locator(".host-updates [data-status]").innerText()).toBe("Update checks are disabled here. No website request or installer was started.");
     expect(await content.innerText()).not.toContain("No settings pages are available to this account.");
   });
 

@@ -51,7 +51,7 @@ try {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const [b, v] = [median(bare), median(verified)];
   console.log(`bare SHA-256 of the file:           ${b.toFixed(0)} MB/s (median of ${rounds})`);
-  console.log(`download + verify from the stand-in: ${v.toFixed(0)} MB/s (median of ${rounds}; HTTPS, hashed while written, re-verified)`);
+  console.log(`download + verify from the stand-in: ${v.toFixed(0)} MB/s (median of ${rounds}; HTTPS, hashed while written, flushed to disk)`);
   console.log(`ratio: ${((v / b) * 100).toFixed(0)} % (aim: at least 80 %)`);
 } finally {
   await server.close();

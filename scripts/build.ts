@@ -122,6 +122,7 @@ export async function buildAll(): Promise<void> {
   programs.push(...outputs((await build({ ...node, entryPoints: ["platform/admin/main.ts"], outfile: path.join(out, "admin.js") })).outputFiles));
   if (existsSync(path.join(root, "desktop/main.ts"))) {
     programs.push(...outputs((await build({ ...node, entryPoints: ["desktop/main.ts"], outfile: path.join(out, "desktop.js") })).outputFiles));
+    programs.push(...outputs((await build({ ...node, entryPoints: ["desktop/updates/helper-main.ts"], outfile: path.join(out, "update-helper.js") })).outputFiles));
   }
   for (const output of [...pageFiles, ...programs]) writeWhole(output);
   // Page files that the sources no longer make would still be served and counted in the interface revision.

@@ -96,6 +96,8 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
   writeFileSync(appManifest, JSON.stringify({ name: app.name, version: app.version, description: app.description, private: true, type: "module" }, null, 2) + "\n");
   const runtimeManifest = path.join(generated, "host-runtime-package.json");
   writeFileSync(runtimeManifest, JSON.stringify({ name: `${app.name}-host`, version: app.version, private: true, type: "module" }, null, 2) + "\n");
+  const editionMarker = path.join(generated, "quorvane-edition.json");
+  writeFileSync(editionMarker, JSON.stringify({ schema: 1, edition: "talvik" }) + "\n");
   const setup = path.join(generated, "setup.js");
   await build({
     entryPoints: [path.join(options.root, "platform/windows/host-setup-main.ts")],
@@ -115,7 +117,7 @@ export async function packageWindows(options: PackageOptions): Promise<PackageRe
     log(`OpenSSL ${openssl.debianVersion} for Windows: ${openssl.dir}${openssl.built ? "" : " (built before)"}`);
     opensslDir = openssl.dir;
   }
-  const files = packageLayout({ root: options.root, generated: { appManifest, runtimeManifest, setup }, nodeExe, desktopLauncher, packages, opensslDir });
+  const files = packageLayout({ root: options.root, generated: { appManifest, runtimeManifest, setup, editionMarker }, nodeExe, desktopLauncher, packages, opensslDir });
 
   const installer = path.join(options.out, `${PRODUCT}-Setup-${app.version}.exe`);
   const script = path.join(options.out, "quorvane-setup.nsi");

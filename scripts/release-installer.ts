@@ -1,9 +1,11 @@
 // The stand-in host installer for this machine: a shell script that unpacks the host build it carries
 // and runs its setup step (platform/local/host-installer.ts) with the node it is given first.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import type { Edition } from "../platform/edition/edition.ts";
 
@@ -45,4 +47,23 @@ export async function buildStandInInstaller(options: { version: string; edition?
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+// A first host build folder for the local demonstration (the one the desktop runs with KSV_HOST_BUILD):
+//   npm run release:host-build -- --build DIR --version 0.1.0
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { build: { type: "string" }, version: { type: "string", default: "0.1.0" } } });
+  if (!values.build) {
+    console.error("Usage: npm run release:host-build -- --build DIR [--version 0.1.0]");
+    process.exit(2);
+  }
+  const target = path.resolve(values.build);
+  if (existsSync(target)) {
+    console.error(`${target} exists already.`);
+    process.exit(1);
+  }
+  hostBuild(target, { version: values.version });
+  // The host bundle keeps its packages outside: the build uses this checkout's.
+  symlinkSync(path.join(root, "node_modules"), path.join(target, "node_modules"));
+  console.log(`Host build ${values.version} in ${target}`);
 }

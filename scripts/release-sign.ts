@@ -2,7 +2,7 @@
 // name and the edition's feed manifest. The signing key is a test key made on first use and kept beside
 // the folder (owner-only); its public half goes where the desktop reads it.
 //   npm run release:sign -- --folder DIR --origin https://localhost:8443 --version 0.2.0 [--edition talvik]
-//     [--notes TEXT] [--installer FILE | --stand-in-installer] [--broken] [--trust DIR]
+//     [--notes TEXT] [--installer FILE] [--broken] [--trust DIR (default: dist)]
 import { createHash, generateKeyPairSync, createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -11,8 +11,8 @@ import { parseArgs } from "node:util";
 import { feedPath, MANIFEST_SCHEMA } from "../desktop/updates/feed.ts";
 import type { Edition } from "../platform/edition/edition.ts";
 
-export const PUBLIC_KEY_FILE = "update-public-key.pem";
-export const SITE_FILE = "update-site.json";
+export { PUBLIC_KEY_FILE, SITE_FILE } from "../desktop/updates/desktop-updates.ts";
+import { PUBLIC_KEY_FILE, SITE_FILE } from "../desktop/updates/desktop-updates.ts";
 
 export interface ReleaseFields {
   version: string;
@@ -97,10 +97,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const installer = values.installer ? readFileSync(values.installer) : await buildStandInInstaller({ version: values.version, edition: values.edition as Edition, broken: values.broken });
   const { privateKey, publicKey } = folderKey(folder);
   const fields = signRelease({ folder, origin: values.origin, key: privateKey, version: values.version, edition: values.edition as Edition, installer, ...(values.notes ? { notes: values.notes } : {}) });
-  if (values.trust) {
-    // Where the desktop reads the key and the server's address: beside its own scripts.
-    writeFileSync(path.join(values.trust, PUBLIC_KEY_FILE), publicKey);
-    writeFileSync(path.join(values.trust, SITE_FILE), JSON.stringify({ origin: values.origin }, null, 2) + "\n");
+  // Where the desktop reads the key and the server's address: beside its own scripts (the built desktop's, unless told).
+  const trust = values.trust ?? path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  if (existsSync(trust)) {
+    writeFileSync(path.join(trust, PUBLIC_KEY_FILE), publicKey);
+    writeFileSync(path.join(trust, SITE_FILE), JSON.stringify({ origin: values.origin }, null, 2) + "\n");
+    console.log(`The desktop in ${trust} now trusts this test key and ${values.origin}.`);
   }
   console.log(`Signed ${fields.version} (${fields.size} bytes, sha256 ${fields.sha256}) into ${folder}`);
 }

@@ -81,6 +81,8 @@ export interface StartupUpdates {
   runStartupStep(result: unknown): Promise<void>;
   /** The user-requested check of the "Host updates" page; answers its message. */
   check?(): Promise<string>;
+  /** The installed host build's version, when it is updated apart from the desktop. */
+  hostVersion?(): string;
 }
 
 export interface BridgeDeps {
@@ -169,7 +171,7 @@ export function createBridge(deps: BridgeDeps) {
       host: hostMode(),
       restricted: state.restricted,
       hostUpdates: deps.updates.eligible(),
-      hostVersion: deps.version,
+      hostVersion: deps.updates.hostVersion?.() ?? deps.version,
       protectedEditing: false,
       recoverySessions: [],
     };

@@ -15,6 +15,8 @@ export interface LocalAnswer {
 // The starting page runs no scripts and loads nothing from the network.
 const STARTING_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'";
 const CONNECT_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'";
+// The update notice: its own script, style and images; no connections, no form submission.
+const NOTICE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -38,6 +40,9 @@ export function localPages(options: LocalPagesOptions): (pathname: string) => Pr
     "/connect.html": { file: path.join(dir, "connect.html"), policy: CONNECT_POLICY },
     "/connect.js": { file: path.join(dir, "connect.js") },
     "/connect.css": { file: path.join(dir, "connect.css") },
+    "/update-notice.html": { file: path.join(dir, "update-notice.html"), policy: NOTICE_POLICY },
+    "/update-notice.js": { file: path.join(dir, "update-notice.js") },
+    "/update-notice.css": { file: path.join(dir, "update-notice.css") },
   };
   for (const [name, file] of Object.entries(options.images)) files[`/${name}`] = { file };
   return async (pathname) => {

@@ -245,6 +245,9 @@ describe("startDesktop", () => {
       stream: async () => {
         throw new Error("no downloads here");
       },
+      openNotice: () => {
+        throw new Error("no notices here");
+      },
     };
     const toolkit: WindowToolkit = { open: async (o) => ((options = o), window) };
     return { window, toolkit, loads, options: () => options, userCloses: async () => (await closeRequest?.(), closed?.()) };

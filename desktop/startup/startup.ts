@@ -12,6 +12,7 @@ import { effectiveConfiguration, readConfiguration, restrictedFlag, type Configu
 import { ensure } from "./ensure.ts";
 import { navigate, statusRequest, type HostClient } from "./navigate.ts";
 import type { InstanceLock } from "./single-instance.ts";
+import type { UpdatesFactory } from "../updates/desktop-updates.ts";
 
 export const START_FAILED_TITLE = "Workspace could not start";
 export const SAVE_DOWNLOAD_TITLE = "Save download";
@@ -37,7 +38,8 @@ export interface StartupDeps {
   toolkit: WindowToolkit;
   /** Takes the single-instance lock; undefined when another instance holds it (it has been told to show itself). */
   lock(onSecondLaunch: () => void): Promise<InstanceLock | undefined>;
-  updates?: StartupUpdates;
+  /** The host updates, or what makes them once the desktop's window and hand-over exist. */
+  updates?: StartupUpdates | UpdatesFactory;
   /** The host runtime's interpreter and administration script, for owner-authorised operations. */
   adminStep: { interpreter: string; script: string };
   /** Ends the process. */
@@ -80,8 +82,24 @@ export function hostHealthy(deps: {
 /** Runs the desktop: lock, configuration, window, host readiness, workspace. Resolves once start-up is over. */
 export async function startDesktop(deps: StartupDeps): Promise<DesktopState | undefined> {
   const restricted = restrictedFlag(deps.argv, deps.restrictedUser);
-  const updates = deps.updates ?? NO_UPDATES;
   const state: DesktopState = { record: { mode: "host", ca: "" }, origin: "", restricted, closing: false, installingUpdate: false };
+  const requireWindow = () => {
+    if (!state.window) throw new Error("The window is not open.");
+    return state.window;
+  };
+  const updates =
+    typeof deps.updates === "function"
+      ? deps.updates({
+          window: requireWindow,
+          mode: () => state.record.mode,
+          restricted,
+          // The window closes without the host stop: the helper installs once this process has ended.
+          handOver: () => {
+            state.installingUpdate = true;
+            void state.window?.close();
+          },
+        })
+      : (deps.updates ?? NO_UPDATES);
   const lock = await deps.lock(() => void state.window?.focus().catch(() => undefined));
   let quitting = false;
   let exitCode = 0;
@@ -101,10 +119,6 @@ export async function startDesktop(deps: StartupDeps): Promise<DesktopState | un
 
   try {
     state.record = await effectiveConfiguration(deps.readText, deps.programData, deps.userData);
-    const requireWindow = () => {
-      if (!state.window) throw new Error("The window is not open.");
-      return state.window;
-    };
     const pin = (origin: string, ca: string) => requireWindow().pin({ origin, ca });
     const runNavigate = () =>
       navigate({

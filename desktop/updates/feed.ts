@@ -20,6 +20,8 @@ export const CHECK_LIMIT_MS = 10_000;
 export const DOWNLOAD_LIMIT_MS = 900_000;
 export const FEED_IDLE_MS = 8_000;
 export const DOWNLOAD_IDLE_MS = 30_000;
+const READ_PIECE = 1 << 20;
+const WRITE_BUFFER = 4 << 20;
 export const MANIFEST_SCHEMA = "quorvane-host-update-v1";
 export const DEFAULT_USER_AGENT = "Quorvane Host Updater";
 
@@ -262,12 +264,20 @@ export async function check(site: UpdateSite, current: string, publicKey: string
   return newer(release.version, current) ? release : undefined;
 }
 
-export async function verifyFile(file: string, release: Release): Promise<string> {
+/**
+ * The file must be a regular file of the signed size with the signed digest. `streamedDigest` is the
+ * digest of exactly the bytes just written into this file: then it stands for reading the file again.
+ */
+export async function verifyFile(file: string, release: Release, streamedDigest?: string): Promise<string> {
   const info = await lstat(file).catch(() => undefined);
   if (!info || !info.isFile() || info.size !== release.size) fail(FEED_MESSAGES.fileSize);
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(file), hash);
-  if (hash.digest("hex") !== release.sha256) fail(FEED_MESSAGES.fileIntegrity);
+  let digest = streamedDigest;
+  if (digest === undefined) {
+    const hash = createHash("sha256");
+    await pipeline(createReadStream(file, { highWaterMark: READ_PIECE }), hash);
+    digest = hash.digest("hex");
+  }
+  if (digest !== release.sha256) fail(FEED_MESSAGES.fileIntegrity);
   return file;
 }
 
@@ -297,13 +307,16 @@ export async function download(site: UpdateSite, release: Release, folder: strin
         done(null, piece);
       },
     });
-    const out = createWriteStream(part, { flags: "wx", mode: 0o600, flush: true });
+    // The answer arrives in TLS records of at most 16 KiB: a larger buffer lets them reach the disk together.
+    const out = createWriteStream(part, { flags: "wx", mode: 0o600, flush: true, highWaterMark: WRITE_BUFFER });
     out.once("open", () => (created = true));
     await pipeline(answer, counted, out, { signal: aborted });
-    if (total !== release.size || hash.digest("hex") !== release.sha256) fail(FEED_MESSAGES.integrity);
+    const digest = hash.digest("hex");
+    if (total !== release.size || digest !== release.sha256) fail(FEED_MESSAGES.integrity);
     if (await lstat(target).then(() => true, () => false)) fail(FEED_MESSAGES.integrity);
     await rename(part, target);
-    return await verifyFile(target, release);
+    // Every byte in the file went through the digest on its way in; the hand-over reads it again.
+    return await verifyFile(target, release, digest);
   } catch (error) {
     if (created) await rm(part, { force: true }).catch(() => undefined);
     await rm(target, { force: true }).catch(() => undefined);

@@ -5,6 +5,8 @@ import type { LocalAnswer } from "../pages/local-pages.ts";
 import type { HostAnswer, HostRequest, HostStreamAnswer } from "../startup/navigate.ts";
 import { launchBrowser, type Cdp, type LaunchedBrowser } from "./cdp.ts";
 import { pinnedClient, type PinnedClient } from "./pinned-client.ts";
+import type { NoticeSurface } from "../updates/notice-window.ts";
+import { openNoticeWindow } from "./notice.ts";
 import { startRelay, type Relay } from "./relay.ts";
 import {
   downloadAllowed,
@@ -16,6 +18,7 @@ import {
   WINDOW_SIZE,
   WINDOW_TITLE,
   type MainWindow,
+  type NoticeWindowOptions,
   type WindowOptions,
   type WindowToolkit,
 } from "./window.ts";
@@ -174,7 +177,7 @@ export const WINDOW_STOPPED = "The workspace window stopped unexpectedly. Open Q
  * A page function `name(...args)` that answers a promise, carried by a raw binding of the browser:
  * the desktop answers by calling the page's settle function in the same execution context.
  */
-function bindingShim(name: string): string {
+export function bindingShim(name: string): string {
   const raw = JSON.stringify(`${name}__raw`);
   const settle = JSON.stringify(`${name}__settle`);
   return `(() => {
@@ -250,6 +253,7 @@ class ChromiumWindow implements MainWindow {
   private readonly loadWaiters = new Map<string, () => void>();
   private readonly downloads = new Map<string, Download>();
   private pinnedOrigins = new Set<string>();
+  private readonly notices = new Set<NoticeSurface>();
   // The browser drops session cookies with its last window, before the close sequence can use them;
   // the host changes its cookies only through its answers, so a copy taken after each one stays current.
   private cookieCopy: BrowserCookie[] = [];
@@ -620,10 +624,37 @@ class ChromiumWindow implements MainWindow {
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
+    for (const notice of this.notices) notice.close();
     this.pinned.close();
     void this.relay.close();
     for (const waiter of this.loadWaiters.values()) waiter();
     for (const handler of this.closedHandlers) handler(this.unexpected);
+  }
+
+  openNotice(notice: NoticeWindowOptions) {
+    const surface = openNoticeWindow(
+      {
+        executablePath: this.config.executablePath,
+        profilesDir: path.join(path.dirname(this.config.profileDir), "notice-profiles"),
+        localPages: this.config.localPages,
+        root: this.config.root,
+        headless: this.options.headless,
+        debuggable: !!this.options.debuggingPort,
+        parentBounds: async () => {
+          const bounds = await this.windowState();
+          return bounds && bounds.windowState === "normal" ? { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 } : undefined;
+        },
+        bindingShim,
+      },
+      notice,
+    );
+    // A notice never outlives the window it belongs to.
+    if (this.finished) surface.close();
+    else {
+      this.notices.add(surface);
+      surface.onClosed(() => this.notices.delete(surface));
+    }
+    return surface;
   }
 
   async loadLocal(page: keyof typeof LOCAL_PAGE_ADDRESS): Promise<void> {

@@ -1,6 +1,7 @@
 import type { PinRule } from "../../platform/tls/verify.ts";
 import type { HostClient, HostStreamClient } from "../startup/navigate.ts";
 import type { BridgeAnswer, BridgeSender } from "../bridge/bridge.ts";
+import type { NoticeSender, NoticeSurface } from "../updates/notice-window.ts";
 
 // The window toolkit seam: everything the desktop asks of its window. chromium.ts implements it.
 
@@ -8,6 +9,7 @@ import type { BridgeAnswer, BridgeSender } from "../bridge/bridge.ts";
 export const LOCAL_PAGES_ORIGIN = "https://desktop.quorvane.invalid";
 export const STARTING_PAGE = `${LOCAL_PAGES_ORIGIN}/starting.html`;
 export const CONNECT_PAGE = `${LOCAL_PAGES_ORIGIN}/connect.html`;
+export const UPDATE_NOTICE_PAGE = `${LOCAL_PAGES_ORIGIN}/update-notice.html`;
 export type LocalPage = "starting" | "connect";
 export const LOCAL_PAGE_ADDRESS: Record<LocalPage, string> = { starting: STARTING_PAGE, connect: CONNECT_PAGE };
 
@@ -57,7 +59,21 @@ export interface WindowOptions {
   downloadSaved(target: string): void;
 }
 
+/** A small window over the main one, for the update notices; its page speaks only through `handle`. */
+export interface NoticeWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  background: string;
+  /** Its own storage, apart from the workspace's. */
+  partition: string;
+  /** A request of the notice page; throws to refuse. */
+  handle(sender: NoticeSender, operation: string, argument: unknown): unknown;
+}
+
 export interface MainWindow {
+  /** Opens an update notice window over this one. */
+  openNotice(options: NoticeWindowOptions): NoticeSurface;
   loadLocal(page: LocalPage): Promise<void>;
   /** A load by the desktop itself (the workspace). */
   load(url: string): Promise<void>;

@@ -1,6 +1,6 @@
 // Runs the desktop start-up in this process against a real host, with a real headless Chromium.
 // The test drives the window's own page; closing it is what a user closing the window does.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { localPages } from "../../desktop/pages/local-pages.ts";
 import type { Clock, DesktopPlatform } from "../../desktop/platform.ts";
 import { singleInstance } from "../../desktop/startup/single-instance.ts";
 import { startDesktop, type DesktopState } from "../../desktop/startup/startup.ts";
+import type { UpdatesFactory } from "../../desktop/updates/desktop-updates.ts";
 import { chromiumToolkit } from "../../desktop/window/chromium.ts";
 import { findChromium } from "./browser.ts";
 import { freePort } from "./host.ts";
@@ -24,6 +25,7 @@ export interface TestDesktop {
   downloads: string;
   /** The window browser's profile folder. */
   profileDir: string;
+  userData: string;
   /** The suggested path of every save dialog shown. */
   saveDialogs: string[];
   /** The title of every folder picker shown. */
@@ -59,10 +61,13 @@ export interface DesktopRun {
   chooseFolder?: (title: string) => string | undefined;
   /** A real window on the display in DISPLAY (see `startDisplay`) instead of a headless one. */
   headful?: boolean;
+  /** The per-user data folder; a new one by default (a second start passes the first one's). */
+  userData?: string;
+  updates?: UpdatesFactory;
 }
 
 export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: TestDesktop; messages: { title: string; message: string }[]; exitCode?: number }> {
-  const userData = mkdtempSync(path.join(tmpdir(), "qv-desktop-user-"));
+  const userData = run.userData ?? mkdtempSync(path.join(tmpdir(), "qv-desktop-user-"));
   const downloads = path.join(userData, "Downloads");
   const protection = localDataProtection(protectionKeyFiles(run.programData, userData));
   const messages: { title: string; message: string }[] = [];
@@ -120,6 +125,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     clock: run.clock ?? { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
     platform,
     toolkit,
+    ...(run.updates ? { updates: run.updates } : {}),
     lock: (onSecondLaunch) => singleInstance(path.join(userData, "desktop.sock"), onSecondLaunch, false),
     adminStep: { interpreter: process.execPath, script: path.join(root, "dist", "admin.js") },
     exit: (code) => {
@@ -137,6 +143,7 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     page,
     downloads,
     profileDir,
+    userData,
     saveDialogs,
     folderDialogs,
     openedFolders,
@@ -155,6 +162,29 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
     },
   };
   return { desktop, messages };
+}
+
+/**
+ * The update notice window that is open now (a browser of its own, opened with a debugging port in
+ * tests): its page, once it shows `text`. Waits for a newer window than the ones listed in `seen`.
+ */
+export async function waitForNotice(desktop: TestDesktop, text: string, timeoutMs = 30_000): Promise<{ page: Page; profile: string; close(): Promise<void> }> {
+  const folder = path.join(path.dirname(desktop.profileDir), "notice-profiles");
+  const started = Date.now();
+  for (;;) {
+    const profiles = existsSync(folder) ? readdirSync(folder) : [];
+    for (const profile of profiles) {
+      const portFile = path.join(folder, profile, "DevToolsActivePort");
+      if (!existsSync(portFile)) continue;
+      const port = readFileSync(portFile, "utf8").split("\n")[0];
+      const driver = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2_000 }).catch(() => undefined);
+      const page = driver?.contexts()[0]?.pages().find((p) => p.url().endsWith("/update-notice.html"));
+      if (driver && page && (await page.locator("body").innerText().catch(() => "")).includes(text)) return { page, profile: path.join(folder, profile), close: () => driver.close().catch(() => undefined) };
+      await driver?.close().catch(() => undefined);
+    }
+    if (Date.now() - started > timeoutMs) throw new Error(`No update notice showed "${text}".`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /** The print preview the window shows over the page after `window.print()`, driven as its user would. */

@@ -93,8 +93,9 @@ export async function setUp(build: string, install: string, data: string, waitMs
 }
 
 if (process.argv[1]?.endsWith("setup.mjs")) {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { install: { type: "string" }, data: { type: "string" } } });
-  setUp(path.resolve(positionals[0]!), path.resolve(values.install!), path.resolve(values.data!)).then(
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { install: { type: "string" }, data: { type: "string" }, wait: { type: "string" } } });
+  const wait = Number(values.wait);
+  setUp(path.resolve(positionals[0]!), path.resolve(values.install!), path.resolve(values.data!), Number.isInteger(wait) && wait > 0 ? wait : undefined).then(
     (code) => process.exit(code),
     (error: Error) => {
       console.log(error.message);

@@ -1,7 +1,7 @@
 // Entry of host-runtime/platform/setup.js, which start-host.ps1 runs elevated on the runtime's own Node.
 import { spawn } from "node:child_process";
 import { appendFileSync, mkdirSync, statSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setUpHost, type HostSetupDeps } from "./host-setup.ts";
@@ -45,6 +45,7 @@ const deps: HostSetupDeps = {
     }
   },
   writeText: (file, text) => writeFile(file, text, "utf8"),
+  readText: (file) => readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? undefined : Promise.reject(error))),
   log,
 };
 

@@ -6,7 +6,7 @@ const files = hostSetupFiles(paths);
 const scriptName = (script: string) => (Object.entries(SETUP_SCRIPTS).find(([, text]) => text === script)?.[0] ?? "other");
 
 /** Fake Windows: service states answered in turn, file times, and what each step received. */
-function fakeWindows(options: { states: string[]; wrapperBuilt?: number; install?: { code: number; output: string } }) {
+function fakeWindows(options: { states: string[]; wrapperBuilt?: number; install?: { code: number; output: string }; texts?: Record<string, string> }) {
   const steps: { step: string; input?: unknown }[] = [];
   const states = [...options.states];
   const deps: HostSetupDeps = {
@@ -20,8 +20,10 @@ function fakeWindows(options: { states: string[]; wrapperBuilt?: number; install
       return options.install ?? { code: 0, output: "Created the installation in C:\\ProgramData\\Kesvar\n" };
     },
     modified: (file) => (file === files.wrapperSource ? 2_000 : file === files.wrapper ? options.wrapperBuilt : undefined),
-    writeText: async (file, text) => void steps.push({ step: "write", input: { file, text } }),
+    writeText: async (file, text) => void steps.push({ step: file.endsWith("installation.json") ? "receipt" : "write", input: { file, text } }),
+    readText: async (file) => options.texts?.[file],
     log: () => undefined,
+    now: () => new Date("2027-01-03T06:00:00.000Z"),
   };
   return { deps, steps };
 }
@@ -30,7 +32,7 @@ describe("setUpHost", () => {
   it("on a new PC compiles the wrapper, registers the service, makes the installation, sets the access rules and starts it", async () => {
     const { deps, steps } = fakeWindows({ states: ["Missing", "Stopped"] });
     await setUpHost(paths, deps);
-    expect(steps.map((s) => s.step)).toEqual(["compileWrapper", "write", "registerService", "programDataAccess", "node", "fileAccess", "startService"]);
+    expect(steps.map((s) => s.step)).toEqual(["compileWrapper", "write", "registerService", "programDataAccess", "node", "fileAccess", "startService", "receipt"]);
     const input = (step: string) => steps.find((s) => s.step === step)?.input;
     expect(input("compileWrapper")).toEqual({ source: `${paths.runtime}\\platform\\KesvarHost.cs`, output: `${paths.runtime}\\platform\\KesvarHost.exe` });
     expect(input("registerService")).toMatchObject({ name: "KesvarHost", wrapper: `${paths.runtime}\\platform\\KesvarHost.exe` });
@@ -42,9 +44,9 @@ describe("setUpHost", () => {
   });
 
   it.each([
-    ["a running service with a current wrapper: no compile, no registration, no second start", "Running", 3_000, ["write", "programDataAccess", "node", "fileAccess"]],
-    ["a stopped service after an update brought a newer wrapper source", "Stopped", 1_000, ["compileWrapper", "write", "programDataAccess", "node", "fileAccess", "startService"]],
-    ["a running service whose wrapper is older: the running file is left alone", "Running", 1_000, ["write", "programDataAccess", "node", "fileAccess"]],
+    ["a running service with a current wrapper: no compile, no registration, no second start", "Running", 3_000, ["write", "programDataAccess", "node", "fileAccess", "receipt"]],
+    ["a stopped service after an update brought a newer wrapper source", "Stopped", 1_000, ["compileWrapper", "write", "programDataAccess", "node", "fileAccess", "startService", "receipt"]],
+    ["a running service whose wrapper is older: the running file is left alone", "Running", 1_000, ["write", "programDataAccess", "node", "fileAccess", "receipt"]],
   ])("%s", async (_name, state, wrapperBuilt, expected) => {
     const { deps, steps } = fakeWindows({ states: [state], wrapperBuilt });
     await setUpHost(paths, deps);
@@ -56,6 +58,24 @@ describe("setUpHost", () => {
     await expect(setUpHost(paths, deps)).rejects.toThrow("The host installation failed: Bundled OpenSSL is missing.");
     expect(steps.map((s) => s.step)).not.toContain("startService");
     expect(steps.map((s) => s.step)).not.toContain("fileAccess");
+    expect(steps.map((s) => s.step)).not.toContain("receipt");
+  });
+
+  it("writes the completion receipt last: the runtime's version and edition, the time, and what the receipt held before", async () => {
+    const receipt = `${paths.programData}\\installation.json`;
+    const { deps, steps } = fakeWindows({
+      states: ["Stopped"],
+      wrapperBuilt: 3_000,
+      texts: {
+        [`${paths.runtime}\\package.json`]: JSON.stringify({ name: "quorvane-host", version: "2.0.0" }),
+        [`${paths.runtime}\\quorvane-edition.json`]: "\uFEFF" + JSON.stringify({ schema: 1, edition: "corvell" }),
+        [receipt]: JSON.stringify({ installedAt: "2026-05-01T08:00:00.000Z", status: "old", version: "1.9.0" }),
+      },
+    });
+    await setUpHost(paths, deps);
+    const written = steps.at(-1)!;
+    expect(written.step).toBe("receipt");
+    expect(JSON.parse((written.input as { text: string }).text)).toEqual({ installedAt: "2026-05-01T08:00:00.000Z", status: "ready", version: "2.0.0", runtimeEdition: "corvell", completedAt: "2027-01-03T06:00:00.000Z" });
   });
 });
 

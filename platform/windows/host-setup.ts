@@ -87,8 +87,20 @@ export interface HostSetupDeps {
   /** Modification time in ms, or undefined when the file is missing. */
   modified(file: string): number | undefined;
   writeText(file: string, text: string): Promise<void>;
+  /** A file's text, or undefined when it is missing. */
+  readText(file: string): Promise<string | undefined>;
   log(line: string): void;
+  now?: () => Date;
 }
+
+const json = (text: string | undefined): Record<string, unknown> => {
+  try {
+    const value: unknown = JSON.parse((text ?? "").replace(/^\uFEFF/, ""));
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
 
 export function hostSetupFiles(paths: HostSetupPaths) {
   const join = path.win32.join;
@@ -169,5 +181,13 @@ export async function setUpHost(paths: HostSetupPaths, deps: HostSetupDeps): Pro
     log(`Starting the ${SERVICE_NAME} service.`);
     await powershell(SETUP_SCRIPTS.startService, { name: SERVICE_NAME });
   }
+  // The completion receipt: what an update's helper waits for before it reopens the application.
+  const runtime = json(await deps.readText(path.win32.join(paths.runtime, "package.json")));
+  const marker = json(await deps.readText(path.win32.join(paths.runtime, "quorvane-edition.json")));
+  const receipt = path.win32.join(paths.programData, "installation.json");
+  await deps.writeText(
+    receipt,
+    JSON.stringify({ ...json(await deps.readText(receipt)), status: "ready", version: String(runtime.version ?? ""), runtimeEdition: String(marker.edition ?? "talvik"), completedAt: (deps.now?.() ?? new Date()).toISOString() }, null, 2),
+  );
   log("The host is set up.");
 }

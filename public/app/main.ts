@@ -34,6 +34,7 @@ import "./audit/audit.ts";
 import "./settings/frame.ts";
 import "./settings/session-policy.ts";
 import "./settings/workspace-mode.ts";
+import "./settings/host-updates.ts";
 import "./settings/features.ts";
 import "./settings/upload-mail.ts";
 import "./backups/backups.ts";

@@ -22,6 +22,8 @@ function fixture() {
   put(root, {
     "dist/host.js": 'import Fastify from "plain";\n',
     "dist/desktop.js": "console.log('desktop');\n",
+    "dist/update-site.json": '{"origin":"https://updates.example.invalid"}',
+    "dist/update-public-key.pem": "-----BEGIN PUBLIC KEY-----\n-----END PUBLIC KEY-----\n",
     "dist/public/index.html": "<!doctype html>",
     // A name with the characters an installer script treats specially.
     "dist/public/fonts/odd $name & co.txt": "odd",
@@ -35,6 +37,7 @@ function fixture() {
     "generated/package.json": "{}",
     "generated/host-runtime-package.json": "{}",
     "generated/setup.js": "// setup",
+    "generated/quorvane-edition.json": '{"schema":1,"edition":"talvik"}',
     "node.exe": "MZ fixture",
     "quorvane-desktop.exe": "MZ windowed fixture",
     "openssl/openssl.exe": "MZ openssl fixture",
@@ -44,7 +47,7 @@ function fixture() {
   const g = (rel: string) => path.join(root, "generated", rel);
   const files = packageLayout({
     root,
-    generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js") },
+    generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js"), editionMarker: g("quorvane-edition.json") },
     nodeExe: path.join(root, "node.exe"),
     desktopLauncher: path.join(root, "quorvane-desktop.exe"),
     packages: runtimeClosure(root, ["plain"]),
@@ -82,6 +85,27 @@ describe("installer script", () => {
     expect(uninstall).not.toMatch(/ProgramData|Kesvar\\|APPDATA/i);
   });
 
+  it("upgrades in place: the previous folder, the same service, the program folders renewed, the data kept", () => {
+    const { root, files } = fixture();
+    const nsi = script(root, files);
+    const [install] = nsi.split('Section "Uninstall"') as [string];
+    const key = "Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Quorvane";
+    expect(nsi).toContain(`InstallDirRegKey HKLM "${key}" "InstallLocation"`);
+    expect(install).toContain(`WriteRegStr HKLM "${key}" "InstallLocation" "$INSTDIR"`);
+    const lines = install.split("\n").map((line) => line.trim());
+    const at = (prefix: string) => lines.findIndex((line) => line.startsWith(prefix));
+    const removed = lines.filter((line) => line.startsWith("RMDir"));
+    expect(removed).toEqual(['RMDir /r "$INSTDIR\\dist"', 'RMDir /r "$INSTDIR\\desktop"', 'RMDir /r "$INSTDIR\\host-runtime\\server"', 'RMDir /r "$INSTDIR\\host-runtime\\node_modules"']);
+    // The service is stopped before anything is removed, and everything removed is shipped again.
+    expect(at("nsExec::Exec '\"$WINDIR\\Sysnative\\sc.exe\" stop KesvarHost'")).toBeLessThan(at("RMDir"));
+    expect(at("RMDir")).toBeLessThan(at('File "/oname='));
+    const installed = installedPaths(nsi);
+    for (const folder of ["dist", "desktop", "host-runtime/server", "host-runtime/node_modules"]) expect(installed.some((f) => f.startsWith(`${folder}/`))).toBe(true);
+    // Nothing of the service (its wrapper, its configuration) nor the workspace data is removed, and it is not registered anew here.
+    expect(install).not.toMatch(/RMDir[^\n]*(platform|ProgramData|Kesvar\\|APPDATA)|RMDir \/r "\$INSTDIR"\s*$|sc\.exe" (delete|create)/im);
+    expect(installed).toContain(NAMED_FILES.editionMarker);
+  });
+
   it("answers every message box itself in a silent install, and a failed silent set-up ends with an error level", () => {
     const { root, files } = fixture();
     const nsi = script(root, files);
@@ -113,7 +137,7 @@ describe("installer script", () => {
     expect(() =>
       packageLayout({
         root,
-        generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js") },
+        generated: { appManifest: g("package.json"), runtimeManifest: g("host-runtime-package.json"), setup: g("setup.js"), editionMarker: g("quorvane-edition.json") },
         nodeExe: path.join(root, "node.exe"),
         desktopLauncher: path.join(root, "quorvane-desktop.exe"),
         packages: [],
@@ -136,6 +160,11 @@ describe.skipIf(!haveTools)("built installer (makensis, unpacked with 7z)", () =
       const e = error as { stdout?: Buffer; stderr?: Buffer };
       throw new Error(`makensis: ${String(e.stdout ?? "")}${String(e.stderr ?? "")}`);
     }
+    // What 7z lists is what an upgrade writes over the installation folder.
+    const listing = execFileSync("7z", ["l", "-slt", path.join(root, "out/setup.exe")], { encoding: "utf8" });
+    const listed = [...listing.matchAll(/^Path = (.+)$/gm)].map((m) => (m[1] as string).split("\\").join("/"));
+    expect(listed).toContain(NAMED_FILES.editionMarker);
+    expect(listed).toContain("dist/update-site.json");
     const unpacked = path.join(root, "unpacked");
     execFileSync("7z", ["x", "-y", `-o${unpacked}`, path.join(root, "out/setup.exe")], { stdio: "pipe" });
     const found: string[] = [];

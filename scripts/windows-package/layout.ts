@@ -17,6 +17,8 @@ export const NAMED_FILES = {
   serviceWrapperSource: `${RUNTIME}/platform/${SERVICE_NAME}.cs`,
   serverEntry: `${RUNTIME}/server/index.js`,
   runtimeManifest: `${RUNTIME}/package.json`,
+  // What tells an update which edition is installed.
+  editionMarker: `${RUNTIME}/quorvane-edition.json`,
   desktop: "dist/desktop.js",
   // The runtime's Node marked as a windowed program: the shortcut starts the desktop without a console.
   desktopLauncher: "quorvane-desktop.exe",
@@ -27,6 +29,11 @@ export const NAMED_FILES = {
   startingPage: "desktop/pages/starting.html",
   connectPage: "desktop/pages/connect.html",
 } as const;
+
+export const UPDATE_TRUST_FILES = ["update-public-key.pem", "update-site.json"] as const;
+
+/** Folders that every installer ships whole: an upgrade empties them first, so no file of an older version stays. */
+export const REPLACED_FOLDERS = ["dist", "desktop", `${RUNTIME}/server`, `${RUNTIME}/node_modules`] as const;
 
 export interface PackageFile {
   /** Relative to the installation folder, "/" separators. */
@@ -53,7 +60,7 @@ export interface LayoutInputs {
   /** The repository: dist/, desktop/pages, public/images and host-runtime/ are read from here. */
   root: string;
   /** Generated files: the two package.json and the bundled setup script. */
-  generated: { appManifest: string; runtimeManifest: string; setup: string };
+  generated: { appManifest: string; runtimeManifest: string; setup: string; editionMarker: string };
   nodeExe: string;
   /** The windowed copy of nodeExe. */
   desktopLauncher: string;
@@ -72,6 +79,8 @@ export function packageLayout(inputs: LayoutInputs): PackageFile[] {
   const files: PackageFile[] = [
     { target: NAMED_FILES.appManifest, source: inputs.generated.appManifest },
     { target: NAMED_FILES.desktop, source: need("dist/desktop.js") },
+    // The update site and its trusted key, beside the desktop's script, when the release has them.
+    ...UPDATE_TRUST_FILES.filter((name) => existsSync(path.join(root, "dist", name))).map((name) => ({ target: `dist/${name}`, source: path.join(root, "dist", name) })),
     { target: NAMED_FILES.windowIcon, source: need("public/images/quorvane.ico") },
     { target: NAMED_FILES.startingLogo, source: need("public/images/quorvane.png") },
     // The desktop's local pages; their TypeScript serves the desktop process, which is bundled.
@@ -79,6 +88,7 @@ export function packageLayout(inputs: LayoutInputs): PackageFile[] {
     { target: NAMED_FILES.interpreter, source: inputs.nodeExe },
     { target: NAMED_FILES.desktopLauncher, source: inputs.desktopLauncher },
     { target: NAMED_FILES.runtimeManifest, source: inputs.generated.runtimeManifest },
+    { target: NAMED_FILES.editionMarker, source: inputs.generated.editionMarker },
     { target: NAMED_FILES.serverEntry, source: need("dist/host.js") },
     ...filesUnder(path.join(root, "dist/public")).map((rel) => ({ target: `${RUNTIME}/server/public/${rel}`, source: path.join(root, "dist/public", rel) })),
     ...filesUnder(path.join(root, RUNTIME)).map((rel) => ({ target: `${RUNTIME}/${rel}`, source: path.join(root, RUNTIME, rel) })),
@@ -151,6 +161,8 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     `Name "${PRODUCT}"`,
     `OutFile ${nsisString(options.outFile)}`,
     `InstallDir "$PROGRAMFILES64\\${PRODUCT}"`,
+    // An upgrade goes into the folder of the installation it replaces.
+    `InstallDirRegKey HKLM "${uninstallKey}" "InstallLocation"`,
     "RequestExecutionLevel admin",
     options.compression === "lzma" ? "SetCompressor /SOLID lzma" : "SetCompressor zlib",
     `VIProductVersion "${/^\d+\.\d+\.\d+$/.test(options.version) ? `${options.version}.0` : "0.0.0.0"}"`,
@@ -184,12 +196,15 @@ export function installerScript(files: readonly PackageFile[], options: Installe
     `  nsExec::Exec '${sc} stop ${SERVICE_NAME}'`,
     "  Pop $0",
     "  Sleep 2000",
+    // In place: the service, its wrapper and %ProgramData% stay; the shipped program folders are renewed.
+    ...REPLACED_FOLDERS.map((folder) => `  RMDir /r "$INSTDIR\\${winPath(folder)}"`),
     ...fileLines,
     '  SetOutPath "$INSTDIR"',
     '  WriteUninstaller "$INSTDIR\\Uninstall.exe"',
     `  CreateShortCut "$SMPROGRAMS\\${PRODUCT}.lnk" "$INSTDIR\\${winPath(NAMED_FILES.desktopLauncher)}" '"$INSTDIR\\${winPath(NAMED_FILES.desktop)}"' "$INSTDIR\\${winPath(NAMED_FILES.windowIcon)}" 0 SW_SHOWNORMAL`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayName" "${PRODUCT}"`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayVersion" ${nsisString(options.version)}`,
+    `  WriteRegStr HKLM "${uninstallKey}" "InstallLocation" "$INSTDIR"`,
     `  WriteRegStr HKLM "${uninstallKey}" "DisplayIcon" "$INSTDIR\\${winPath(NAMED_FILES.windowIcon)}"`,
     `  WriteRegStr HKLM "${uninstallKey}" "UninstallString" '"$INSTDIR\\Uninstall.exe"'`,
     `  WriteRegDWORD HKLM "${uninstallKey}" "NoModify" 1`,

@@ -11,6 +11,7 @@ import "./frame.ts";
 import { MINUTES_REFUSED } from "./session-policy.ts";
 import "./workspace-mode.ts";
 import "./features.ts";
+import "./host-updates.ts";
 import type { FeatureSettings } from "../../../contract/features.ts";
 
 let host: FakeHost;
@@ -304,20 +305,57 @@ describe("sign-in details on My profile", () => {
 });
 
 describe("Host updates in the host PC's desktop window", () => {
-  afterEach(() => (app.nativeCaps = {}));
+  afterEach(() => {
+    app.nativeCaps = {};
+    delete (window as { kesvarDesktop?: unknown }).kesvarDesktop;
+  });
+  const checkButton = () => content().querySelector("[data-check]") as HTMLButtonElement;
+  const status = () => content().querySelector(".host-updates [data-status]")?.textContent;
 
   it.each([
     ["the owner on the Application page", "owner", "configuration-application"],
-    ["an employee on the Application page", "employee", "configuration-application"],
     ["the owner on the page itself", "owner", "settings-updates"],
-  ] as const)("%s: says the page is not built yet", (_name, role, page) => {
+  ] as const)("%s: a preview outside a live installation that starts nothing", async (_name, role, page) => {
     session.user = testUser(role, { id: "me" });
-    app.nativeCaps = { host: true };
+    const checkHostUpdates = vi.fn(async () => ({ message: "should not be asked" }));
+    // The bridge is there but the desktop says updates are not live here.
+    (window as { kesvarDesktop?: unknown }).kesvarDesktop = { checkHostUpdates };
+    app.nativeCaps = { host: true, hostUpdates: false };
     nav.page = page;
     render();
     const text = content().textContent ?? "";
     expect(content().querySelector("h1")?.textContent).toBe("Host updates");
-    expect(text).toContain("Not available yet");
-    expect(text).not.toContain("No settings pages are available to this account.");
+    expect(text).toContain("Quorvane — local development installation");
+    expect(text).toContain("Update checks and installation are disabled in this local development installation. These controls preview the official host interface.");
+    click(checkButton());
+    await settle();
+    expect(status()).toBe("Update checks are disabled here. No website request or installer was started.");
+    expect(checkHostUpdates).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the desktop's answer", async () => ({ message: "You are running the latest available host release (2.0.0)." }), "You are running the latest available host release (2.0.0)."],
+    ["the desktop's refusal", async () => Promise.reject(new Error("An update check or download is already in progress.")), "An update check or download is already in progress."],
+  ])("live: the button waits for the check and the status line shows %s", async (_name, answer, shown) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const checkHostUpdates = vi.fn(async () => {
+      await gate;
+      return answer();
+    });
+    (window as { kesvarDesktop?: unknown }).kesvarDesktop = { checkHostUpdates };
+    app.nativeCaps = { host: true, hostUpdates: true, hostVersion: "1.9.0" };
+    nav.page = "settings-updates";
+    render();
+    expect(content().querySelector(".host-updates h2")?.textContent).toBe("Quorvane 1.9.0");
+    expect(content().textContent).not.toContain("These controls preview the official host interface.");
+    click(checkButton());
+    await settle();
+    expect(checkButton().disabled).toBe(true);
+    release();
+    await settle();
+    expect(checkHostUpdates).toHaveBeenCalledTimes(1);
+    expect(status()).toBe(shown);
+    expect(checkButton().disabled).toBe(false);
   });
 });
