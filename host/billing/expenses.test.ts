@@ -18,6 +18,7 @@ import {
 } from "./expenses.ts";
 import { CHARGES_OWNER_ONLY, MARKUP_INVALID, MILEAGE_RATE_INVALID, MILEAGE_UNIT_INVALID } from "./invoice-settings.ts";
 import { DATE_INVALID } from "./time-entries.ts";
+import { invoiceHtml } from "../portal/invoice-html.ts";
 import { billing, settingsBody } from "./test-fixture.ts";
 
 function expenses(s: Staff, clientId: string, caseId: string) {
@@ -68,6 +69,10 @@ describe("case expenses", () => {
     expect((await b.close(clientId, caseId)).status).toBe(200);
     const issued = (await b.invoices(clientId, caseId)).invoice;
     expect([issued.number, issued.status, issued.expensesCents, issued.totalCents, issued.expenseLines.length]).toEqual(["QV-0001", "Unpaid", 9406, 21347, 2]);
+    // The portal's printable page shows the same section.
+    const page = invoiceHtml(issued);
+    expect(page).toContain(`<tr><td>2026-11-30</td><td>Mileage · Surveillance drive</td><td class="n">123.4 km × USD 0.58</td><td class="n">USD 71.57</td></tr>`);
+    expect(page).toContain(`<tr><td colspan="3">Expenses subtotal</td><td class="n">USD 94.06</td></tr><tr><td colspan="3">Tax</td>`);
     // The settings of later days leave what was issued alone.
     await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ expectedRevision: 1, prefix: "QV-", expenseMarkupPercent: "50" }));
     expect((await b.invoices(clientId, caseId)).invoice.totalCents).toBe(21347);
