@@ -75,7 +75,7 @@ function unbilledOf(ctx: HostContext, caseId: string): TimeEntryRow[] {
 /** Billable expenses of the case that no invoice holds, in the order logged. */
 function unbilledExpensesOf(ctx: HostContext, caseId: string): ExpenseRow[] {
   return billableExpenses(
-    statement(ctx.db, `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE case_id = ? AND id NOT IN (SELECT expense_id FROM invoice_expenses) ORDER BY row`).all(
+    statement(ctx.db, `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE case_id = ? AND NOT EXISTS (SELECT 1 FROM invoice_expenses x WHERE x.expense_id = case_expenses.id) ORDER BY row`).all(
       caseId,
     ) as unknown as ExpenseRow[],
   );

@@ -66,8 +66,8 @@ export function clientSpending(db: Db, clientId: string, currency: string, poste
   ).all(clientId, clientId) as unknown as TimeEntryRow[];
   const expenses = statement(
     db,
-    `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE client_id = ? AND billable = 1 AND id NOT IN (SELECT expense_id FROM invoice_expenses WHERE client_id = ?) ORDER BY row`,
-  ).all(clientId, clientId) as unknown as ExpenseRow[];
+    `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE client_id = ? AND billable = 1 AND NOT EXISTS (SELECT 1 FROM invoice_expenses x WHERE x.expense_id = case_expenses.id) ORDER BY row`,
+  ).all(clientId) as unknown as ExpenseRow[];
   return liveSpending(
     posted,
     currency,

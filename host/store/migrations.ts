@@ -644,6 +644,7 @@ export const migrations: readonly string[] = [
     request_id TEXT UNIQUE
   );
   CREATE INDEX case_expenses_by_client ON case_expenses (client_id);
+  CREATE INDEX case_expenses_by_case ON case_expenses (case_id);
   CREATE TABLE invoice_expenses (
     expense_id TEXT PRIMARY KEY REFERENCES case_expenses (id) ON DELETE CASCADE,
     invoice_id TEXT NOT NULL REFERENCES invoices (id) ON DELETE CASCADE,
@@ -651,6 +652,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX invoice_expenses_by_invoice ON invoice_expenses (invoice_id);
   ALTER TABLE invoices ADD COLUMN expenses_cents INTEGER NOT NULL DEFAULT 0;
+  -- The report reads only these columns: from the index, never the invoices' contents.
+  CREATE INDEX invoices_for_report ON invoices (currency, issued_date, total_cents, retainer_applied_cents, paid_cents, status, expenses_cents);
   ${marksClient("case_expenses")}
   ${marksClient("invoice_expenses")}
   `,
