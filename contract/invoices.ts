@@ -35,6 +35,8 @@ export interface ExpenseLine {
   unit?: "km" | "mi";
   rateCents?: number;
   amountCents: number;
+  /** The name of the case file kept as its receipt, when there is one. */
+  receipt?: string;
 }
 
 export interface InvoiceFee {

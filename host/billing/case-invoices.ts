@@ -81,10 +81,31 @@ function unbilledExpensesOf(ctx: HostContext, caseId: string): ExpenseRow[] {
   );
 }
 
+interface Receipt {
+  id: string;
+  name: string;
+  sha256: string;
+}
+
+/** The case files kept as receipts of these expenses, by expense. */
+function receiptsOf(ctx: HostContext, expenses: readonly ExpenseRow[]): Map<string, Receipt> {
+  const found = new Map<string, Receipt>();
+  const file = statement(ctx.db, "SELECT f.id, f.name, b.sha256 FROM case_files f JOIN blobs b ON b.id = f.blob_id WHERE f.id = ?");
+  for (const e of expenses) {
+    const receipt = e.receipt_file_id ? (file.get(e.receipt_file_id) as Receipt | undefined) : undefined;
+    if (receipt) found.set(e.id, receipt);
+  }
+  return found;
+}
+
 /** The expense section of an invoice's contents; nothing at all when it bills none. */
-function expenseParts(expenses: readonly ExpenseRow[], settings: InvoiceSettings): Pick<InvoiceContent, "expenseLines" | "expensesCents"> {
+function expenseParts(ctx: HostContext, expenses: readonly ExpenseRow[], settings: InvoiceSettings): Pick<InvoiceContent, "expenseLines" | "expensesCents"> {
   if (expenses.length === 0) return {};
-  const lines = expenseLines(expenses, settings).map(({ expenseId: _, ...line }) => line);
+  const receipts = receiptsOf(ctx, expenses);
+  const lines = expenseLines(expenses, settings).map(({ expenseId, ...line }) => {
+    const receipt = receipts.get(expenseId);
+    return receipt ? { ...line, receipt: receipt.name } : line;
+  });
   return { expenseLines: lines, expensesCents: lines.reduce((sum, l) => sum + l.amountCents, 0) };
 }
 
@@ -106,7 +127,7 @@ function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbille
     ...printedParts(ctx.db, settings, client),
     case: caseParts(row),
     lines,
-    ...expenseParts(expenses, settings),
+    ...expenseParts(ctx, expenses, settings),
     subtotalCents: c.subtotalCents,
     // Without a rate nothing is charged yet, not even fixed fees.
     fees: priced ? c.fees : [],
@@ -156,7 +177,7 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
       ...printedParts(ctx.db, settings, client),
       case: caseParts(row),
       lines: lines.map(({ entryId: _, ...line }) => line),
-      ...expenseParts(expenses, settings),
+      ...expenseParts(ctx, expenses, settings),
       subtotalCents: c.subtotalCents,
       fees: c.fees,
       tax: c.tax,
@@ -170,6 +191,10 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
   for (const e of unbilled) hold.run(e.id, issued.id, client.id);
   const holdExpense = statement(ctx.db, "INSERT INTO invoice_expenses (expense_id, invoice_id, client_id) VALUES (?, ?, ?)");
   for (const e of expenses) holdExpense.run(e.id, issued.id, client.id);
+  // A receipt's custody trail names the invoice that billed it.
+  for (const receipt of receiptsOf(ctx, expenses).values()) {
+    recordActivity(ctx.db, ctx.now(), user, "Receipt invoiced", client.id, { reason: `${receipt.name} · ${caseLabel(ctx.db, row.id)} · ${issued.number}`, fileId: receipt.id, sha256: receipt.sha256 });
+  }
   if (credit) creditRetainer(ctx, by, client.id, invoice, row, credit, settings);
   recordActivity(ctx.db, ctx.now(), user, "Invoice issued", client.id, {
     reason: `${issued.number} · ${caseLabel(ctx.db, row.id)}: ${minorText(c.totalCents, settings.currency)} ${settings.currency}`,

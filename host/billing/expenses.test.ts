@@ -105,6 +105,21 @@ describe("case expenses", () => {
     expect(report.currencies.USD).toMatchObject({ billedCents: 21347, expensesCents: 9406, months: { "2026-12": { billedCents: 21347, expensesCents: 9406 } } });
   });
 
+  it("lists a receipt on the invoice, and the receipt's custody trail names the invoice", async () => {
+    const { s, b, clientId, caseId, e } = await firm();
+    const uploaded = await s.send("owner", "POST", `/api/clients/${clientId}/files?caseId=${caseId}`, {
+      name: "garage.txt", type: "text/plain", content: Buffer.from("Garage ticket").toString("base64"), caseId,
+    });
+    const receipt = uploaded.body.client.files.at(-1);
+    await e.log({ receiptFileId: receipt.id });
+    expect((await b.close(clientId, caseId)).status).toBe(200);
+    const issued = (await b.invoices(clientId, caseId)).invoice;
+    expect(issued.expenseLines[0]).toMatchObject({ description: "Garage on Pier Road", receipt: "garage.txt" });
+    const trail = (await s.send("owner", "GET", `/api/clients/${clientId}/custody?id=${receipt.id}&caseId=${caseId}`)).body.custody;
+    expect(trail.map((t: { action: string }) => t.action)).toEqual(["File added", "Receipt invoiced"]);
+    expect(JSON.stringify(trail.at(-1))).toContain(issued.number);
+  });
+
   it("invoices a case that has expenses but no time", async () => {
     const { b, clientId, caseId, e } = await firm();
     await e.log({ amount: "40" });

@@ -142,7 +142,7 @@ describe("the expenses section", () => {
     const box = paper({
       expenseLines: [
         { date: "2026-02-11", category: "Mileage", description: "Drive to the pier", distance: "0.35", unit: "mi", rateCents: 65.5, amountCents: 23 },
-        { date: "2026-02-11", category: "Parking and tolls", description: "Garage", amountCents: 2249 },
+        { date: "2026-02-11", category: "Parking and tolls", description: "Garage", amountCents: 2249, receipt: "garage.pdf" },
       ],
       expensesCents: 2272,
       tax: { label: "VAT", rate: "10", base: "subtotal", amountCents: 1727 },
@@ -151,7 +151,7 @@ describe("the expenses section", () => {
     const rows = [...box.querySelectorAll(".paper-expenses tbody tr")].map((r) => [...r.querySelectorAll("td")].map((td) => td.textContent!.replace(/\s+/g, " ").trim()));
     expect(rows).toEqual([
       [`${date("2026-02-11")} · MileageDrive to the pier`, "0.35 mi", `${rateText(65.5, "USD")} / mi`, money(0.23)],
-      [`${date("2026-02-11")} · Parking and tollsGarage`, "", "", money(22.49)],
+      [`${date("2026-02-11")} · Parking and tollsGarageReceipt: garage.pdf`, "", "", money(22.49)],
     ]);
     // The rate keeps its third decimal rather than rounding to a cent.
     expect(rateText(65.5, "USD")).toContain("0.655");

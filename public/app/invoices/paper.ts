@@ -116,7 +116,7 @@ function expenseTable(invoice: Invoice, money: (cents: number | undefined) => st
       <thead><tr><th scope="col">Date / expense</th><th scope="col" class="amount">Quantity</th><th scope="col" class="amount">Rate</th><th scope="col" class="amount">Amount</th></tr></thead>
       <tbody>${rows.map(
         (l) =>
-          html`<tr data-expense-line><td>${date(l.date)} · ${l.category}<br><span class="pre">${l.description}</span></td><td class="amount">${expenseQuantity(l)}</td><td class="amount">${l.rateCents !== undefined ? `${rateText(l.rateCents, invoice.currency)} / ${l.unit === "mi" ? "mi" : "km"}` : ""}</td><td class="amount">${money(l.amountCents)}</td></tr>`,
+          html`<tr data-expense-line><td>${date(l.date)} · ${l.category}<br><span class="pre">${l.description}</span>${l.receipt ? html`<br><span class="paper-receipt">Receipt: ${l.receipt}</span>` : ""}</td><td class="amount">${expenseQuantity(l)}</td><td class="amount">${l.rateCents !== undefined ? `${rateText(l.rateCents, invoice.currency)} / ${l.unit === "mi" ? "mi" : "km"}` : ""}</td><td class="amount">${money(l.amountCents)}</td></tr>`,
       )}</tbody>
     </table>`;
 }
