@@ -215,6 +215,10 @@ describe("the Billable hours tab", () => {
       expect([billed.querySelector(".badge")?.textContent, billed.querySelector(".notice")?.textContent]).toEqual(["Unpaid", "Invoiced on INV-9 · Expense is read-only"]);
       expect(billed.textContent).toContain("garage.pdf");
       expect(billed.querySelectorAll('[data-action="edit-expense"], [data-action="remove-expense"]')).toHaveLength(0);
+      // The summary names what the estimate holds of expenses.
+      expect(tab.querySelector(".billing-summary")?.textContent).not.toContain("Unbilled expenses");
+      const counted = show(withExpenses({ billingSummary: summary({ unbilledExpensesCents: 7157 }) }));
+      expect(counted.querySelector(".billing-summary")?.textContent).toContain(`Unbilled expenses${new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(71.57)}`);
       const closed = show(withExpenses({ status: "Closed" }));
       expect(closed.querySelectorAll('[data-action="log-expense"], [data-action="edit-expense"]')).toHaveLength(0);
     });
