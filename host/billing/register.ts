@@ -44,6 +44,8 @@ export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
     }
     for (const c of source.cases) {
       if (lockedFor(viewer, c.row.password_hash !== null, c.assigned, c.unlockedBy.has(viewer.id))) continue;
+      // Only an open case has a draft: a closed one need not have its work sorted out at all.
+      if (c.row.status !== "Open") continue;
       const unbilled = c.entries.filter((e) => !source.billedBy.has(e.id));
       const expenses = c.expenses.filter((e) => e.billable === 1 && !source.billedBy.has(e.id));
       // Only drafts with work on them: an open case without work has nothing to list yet.
