@@ -62,7 +62,69 @@ export interface InvoiceSettings {
   fees: RecurringFee[];
   /** IANA time zone whose days date invoices, due dates, payments and report months. */
   timeZone: string;
+  /** Minor units per kilometre or mile; may carry up to three decimals (65.5 is 0.655 a mile). */
+  mileageRateCents: number;
+  mileageUnit: MileageUnit;
+  /** Tax is also taken of the expenses. */
+  taxExpenses: boolean;
+  /** Percentage added to every expense but mileage, as text; empty for none. */
+  expenseMarkupPercent: string;
   revision: number;
+}
+
+export type MileageUnit = "km" | "mi";
+
+export const EXPENSE_CATEGORIES = [
+  "Mileage",
+  "Travel",
+  "Lodging",
+  "Meals",
+  "Parking and tolls",
+  "Records and court fees",
+  "Database searches",
+  "Equipment",
+  "Other",
+] as const;
+export type ExpenseCategory = (typeof EXPENSE_CATEGORIES)[number];
+
+/** An expense of a `CaseRecord`'s `expenses`. */
+export interface Expense {
+  id: string;
+  /** YYYY-MM-DD. */
+  date: string;
+  category: ExpenseCategory;
+  description: string;
+  /** What it costs before any markup, in minor units of the case's billing currency. */
+  amountCents: number;
+  /** Mileage only: the distance as typed, in `unit`, at `rateCents` a unit. */
+  distance?: string;
+  unit?: MileageUnit;
+  rateCents?: number;
+  billable: boolean;
+  receiptFileId?: string;
+  author: string;
+  /** ISO time logged. */
+  at: string;
+  updatedAt?: string;
+  updatedBy?: string;
+}
+
+/** The body of an expense write, as the dialog sends it. */
+export interface ExpenseBody {
+  caseId: string;
+  date: string;
+  category: string;
+  description: string;
+  /** Decimal text in currency units; not for mileage. */
+  amount?: string;
+  /** Decimal text; mileage only. */
+  distance?: string;
+  billable?: boolean;
+  /** A file of the case, or empty for none. */
+  receiptFileId?: string;
+  requestId?: string;
+  id?: string;
+  expected?: { date: string; category: string; description: string; amountCents: number; distance: string; billable: boolean; receiptFileId: string; updatedAt: string };
 }
 
 export const FEE_LABEL_MAXIMUM = 100;
@@ -97,6 +159,12 @@ export interface CurrencyFigures {
   unbilledEstimateCents: number;
 }
 
+export interface ExpenseAllocation {
+  expenseId: string;
+  status: string;
+  invoiceNumber: string;
+}
+
 export interface TimeAllocation {
   entryId: string;
   status: string;
@@ -110,6 +178,9 @@ export interface BillingSummary {
   estimateIsInvoiceUpdate: boolean;
   hasStaleInvoice: boolean;
   allocations: TimeAllocation[];
+  /** Only when the case has expenses: the invoiced ones and the unbilled billable total. */
+  expenseAllocations?: ExpenseAllocation[];
+  unbilledExpensesCents?: number;
 }
 
 export interface BillableService {

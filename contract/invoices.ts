@@ -25,6 +25,20 @@ export interface InvoiceLine {
   amountCents: number;
 }
 
+/** An expense as its invoice prints it; `amountCents` includes any markup. */
+export interface ExpenseLine {
+  date: string;
+  category: string;
+  description: string;
+  /** Mileage only. */
+  distance?: string;
+  unit?: "km" | "mi";
+  rateCents?: number;
+  amountCents: number;
+  /** The name of the case file kept as its receipt, when there is one. */
+  receipt?: string;
+}
+
 export interface InvoiceFee {
   label: string;
   type: "fixed" | "percent";
@@ -70,6 +84,9 @@ export interface Invoice {
   customer: { name: string; address: string; email: string; phone: string };
   case: { number: string; title: string; service: string };
   lines: InvoiceLine[];
+  /** Only on invoices that bill expenses. */
+  expenseLines?: ExpenseLine[];
+  expensesCents?: number;
   /** Absent on invoices made before charges existed. */
   subtotalCents?: number;
   fees: InvoiceFee[];
@@ -135,6 +152,8 @@ export interface MonthFigures {
   billedCents: number;
   paymentsCents: number;
   refundsCents: number;
+  /** The expenses within `billedCents`; only where any were billed. */
+  expensesCents?: number;
 }
 
 export interface CurrencyReport extends MonthFigures {

@@ -1,4 +1,4 @@
-import type { BillingSummary, TimeEntry } from "./billing.ts";
+import type { BillingSummary, Expense, TimeEntry } from "./billing.ts";
 import type { InvoiceStatus, RetainerSummary } from "./invoices.ts";
 // Client records as the host lists them. Field order is fixed: the page compares the list every second.
 
@@ -52,6 +52,8 @@ export interface CaseRecord {
   assignee?: Assignee;
   /** Logged work, in the order logged. */
   timeEntries?: TimeEntry[];
+  /** Only when the case has expenses. */
+  expenses?: Expense[];
   /** Currency of the case's amounts. */
   billingCurrency?: string;
   /** Computed by the host; absent for a case closed to the viewer. */

@@ -1,6 +1,7 @@
 // Measures the invoice screens at 10,000 invoices in 3 currencies over 3 years. Reports the host's register
 // and report answers, and in headless Chromium the Invoices page's first draw, the last
 // row reachable, search keystrokes up to the next frame (at the top and the bottom), scrolling, and the reports page.   Usage: npm run bench:billing
+// With BENCH_EXPENSES=n every invoice also bills n expenses.
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
@@ -10,6 +11,7 @@ import { inPage, stats } from "./bench-stats.ts";
 import { tableDraw, tableKeystrokes, tableScrolls } from "./bench-table.ts";
 
 const INVOICES = 10_000;
+const EXPENSES = Number(process.env.BENCH_EXPENSES ?? 0);
 
 const REGISTER = { page: "invoices", list: "[data-register-list]", search: "[data-register-search]", rows: INVOICES };
 
@@ -18,8 +20,8 @@ async function main(): Promise<void> {
   try {
     await setUpOwner(host);
     const t0 = performance.now();
-    seedBilling(host.host.db, INVOICES);
-    console.log(`Seeded ${INVOICES} invoices (${SEED_CURRENCIES.join(", ")}, 2024 to 2026) in ${(performance.now() - t0).toFixed(0)} ms`);
+    seedBilling(host.host.db, INVOICES, undefined, EXPENSES);
+    console.log(`Seeded ${INVOICES} invoices (${SEED_CURRENCIES.join(", ")}, 2024 to 2026, ${EXPENSES} expenses each) in ${(performance.now() - t0).toFixed(0)} ms`);
 
     const api = await apiSession(host, OWNER.username, OWNER.password);
     const registerTimes: number[] = [];
@@ -55,6 +57,15 @@ async function main(): Promise<void> {
     console.log(`GET /api/invoices after a write (built again): ${stats(rebuilt.slice(2))}`);
     console.log(`GET /api/invoices unchanged, 304 to the page's tag: ${stats(unchanged.slice(2))}`);
     console.log(`GET /api/admin/invoice-reports (host, over HTTPS): ${stats(reportTimes.slice(2))}`);
+    // One case's invoice view: what the invoice tab reads every two seconds.
+    const { clientId, caseId } = host.host.db.prepare("SELECT client_id AS clientId, case_id AS caseId FROM invoices WHERE kind = 'case' ORDER BY row DESC LIMIT 1").get() as { clientId: string; caseId: string };
+    const viewTimes: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const start = performance.now();
+      await api.call("GET", `clients/${clientId}/invoices/${caseId}`);
+      viewTimes.push(performance.now() - start);
+    }
+    console.log(`GET /api/clients/…/invoices/… (one case's invoice view): ${stats(viewTimes.slice(2))}`);
 
     const browser = await launchBrowser(host.ca);
     try {

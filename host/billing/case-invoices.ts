@@ -6,9 +6,10 @@ import type { CaseInvoicesAnswer, Invoice, InvoiceActionBody } from "../../contr
 import type { SignedInUser } from "../../contract/user.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
 import { need, type CaseState } from "../clients/access.ts";
-import { statement, type CaseRow, type ClientRow, type TimeEntryRow } from "../clients/records.ts";
+import { EXPENSE_COLUMNS, statement, type CaseRow, type ClientRow, type ExpenseRow, type TimeEntryRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import type { InvoiceSettings } from "../../contract/billing.ts";
 import type { UserRow } from "../store/users.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
 import {
@@ -23,13 +24,14 @@ import {
   paymentsOf,
   printedParts,
   recordPayment,
+  type InvoiceContent,
   type InvoiceRow,
 } from "./invoice-store.ts";
 import { minorText } from "./money.ts";
 import { amountOf, atMost, reasonOf, referenceOf, repeated, requestIdOf } from "./money-requests.ts";
 import { creditRetainer, retainerCredit } from "./retainers.ts";
 import { reissueInvoice, voidInvoice } from "./stale-invoices.ts";
-import { caseBasis, draftCharges, hasDraft, isStale, workLines } from "./summary.ts";
+import { billableExpenses, caseBasis, draftCharges, draftTotal, expenseLines, hasDraft, isStale, workLines } from "./summary.ts";
 
 export const RATE_MISSING = "Set the negotiated hourly rate in Edit case details before closing and invoicing.";
 export const NOTHING_TO_INVOICE = "This case has no unbilled time to invoice. Log billable time first.";
@@ -70,10 +72,47 @@ function unbilledOf(ctx: HostContext, caseId: string): TimeEntryRow[] {
   return caseEntries(ctx, caseId).filter((e) => !billed.has(e.id));
 }
 
-function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbilled: TimeEntryRow[]): Invoice {
+/** Billable expenses of the case that no invoice holds, in the order logged. */
+function unbilledExpensesOf(ctx: HostContext, caseId: string): ExpenseRow[] {
+  return billableExpenses(
+    statement(ctx.db, `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE case_id = ? AND NOT EXISTS (SELECT 1 FROM invoice_expenses x WHERE x.expense_id = case_expenses.id) ORDER BY row`).all(
+      caseId,
+    ) as unknown as ExpenseRow[],
+  );
+}
+
+interface Receipt {
+  id: string;
+  name: string;
+  sha256: string;
+}
+
+/** The case files kept as receipts of these expenses, by expense. */
+function receiptsOf(ctx: HostContext, expenses: readonly ExpenseRow[]): Map<string, Receipt> {
+  const found = new Map<string, Receipt>();
+  const file = statement(ctx.db, "SELECT f.id, f.name, b.sha256 FROM case_files f JOIN blobs b ON b.id = f.blob_id WHERE f.id = ?");
+  for (const e of expenses) {
+    const receipt = e.receipt_file_id ? (file.get(e.receipt_file_id) as Receipt | undefined) : undefined;
+    if (receipt) found.set(e.id, receipt);
+  }
+  return found;
+}
+
+/** The expense section of an invoice's contents; nothing at all when it bills none. */
+function expenseParts(ctx: HostContext, expenses: readonly ExpenseRow[], settings: InvoiceSettings): Pick<InvoiceContent, "expenseLines" | "expensesCents"> {
+  if (expenses.length === 0) return {};
+  const receipts = receiptsOf(ctx, expenses);
+  const lines = expenseLines(expenses, settings).map(({ expenseId, ...line }) => {
+    const receipt = receipts.get(expenseId);
+    return receipt ? { ...line, receipt: receipt.name } : line;
+  });
+  return { expenseLines: lines, expensesCents: lines.reduce((sum, l) => sum + l.amountCents, 0) };
+}
+
+function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbilled: TimeEntryRow[], expenses: ExpenseRow[]): Invoice {
   const settings = invoiceSettings(ctx.db);
   const lines = workLines(unbilled, row.hourly_rate, settings.currency).map(({ entryId: _, ...line }) => line);
-  const c = draftCharges(unbilled, row.hourly_rate, settings);
+  const c = draftCharges(unbilled, row.hourly_rate, settings, expenses);
   const priced = row.hourly_rate !== null;
   return {
     id: `${DRAFT_PREFIX}${row.id}`,
@@ -88,11 +127,12 @@ function draftInvoice(ctx: HostContext, client: ClientRow, row: CaseRow, unbille
     ...printedParts(ctx.db, settings, client),
     case: caseParts(row),
     lines,
+    ...expenseParts(ctx, expenses, settings),
     subtotalCents: c.subtotalCents,
     // Without a rate nothing is charged yet, not even fixed fees.
     fees: priced ? c.fees : [],
     tax: priced ? c.tax : null,
-    totalCents: priced ? c.totalCents : 0,
+    totalCents: priced ? c.totalCents : draftTotal(unbilled, null, settings, expenses),
     paidCents: 0,
     retainerAppliedCents: 0,
     retainerBalanceAfterCents: 0,
@@ -108,7 +148,8 @@ export function caseInvoicesAnswer(ctx: HostContext, client: ClientRow, row: Cas
   );
   const invoices = rows.map((r) => invoiceOf(r, payments.get(r.id)!, isStale(r, row)));
   const unbilled = unbilledOf(ctx, row.id);
-  if (hasDraft({ row, invoices: rows }, unbilled.length)) invoices.push(draftInvoice(ctx, client, row, unbilled));
+  const expenses = unbilledExpensesOf(ctx, row.id);
+  if (hasDraft({ row, invoices: rows }, unbilled.length + expenses.length)) invoices.push(draftInvoice(ctx, client, row, unbilled, expenses));
   const current = invoices.at(-1) ?? null;
   return { invoices, invoice: current, stale: current?.stale ?? false, caseStatus: row.status };
 }
@@ -117,10 +158,11 @@ export function caseInvoicesAnswer(ctx: HostContext, client: ClientRow, row: Cas
 export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: string, client: ClientRow, row: CaseRow): { id: string; number: string } {
   if (row.hourly_rate === null) throw new HttpError(400, RATE_MISSING);
   const unbilled = unbilledOf(ctx, row.id);
-  if (unbilled.length === 0) throw new HttpError(409, NOTHING_TO_INVOICE);
+  const expenses = unbilledExpensesOf(ctx, row.id);
+  if (unbilled.length === 0 && expenses.length === 0) throw new HttpError(409, NOTHING_TO_INVOICE);
   const settings = invoiceSettings(ctx.db);
   const lines = workLines(unbilled, row.hourly_rate, settings.currency);
-  const c = draftCharges(unbilled, row.hourly_rate, settings);
+  const c = draftCharges(unbilled, row.hourly_rate, settings, expenses);
   const issued = insertInvoice(ctx.db, {
     kind: "case",
     clientId: client.id,
@@ -135,6 +177,7 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
       ...printedParts(ctx.db, settings, client),
       case: caseParts(row),
       lines: lines.map(({ entryId: _, ...line }) => line),
+      ...expenseParts(ctx, expenses, settings),
       subtotalCents: c.subtotalCents,
       fees: c.fees,
       tax: c.tax,
@@ -143,9 +186,15 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
   });
   // The retainer's spending is read while these entries are still unbilled, and posted once they are not.
   const invoice = invoiceRow(ctx.db, client.id, issued.id)!;
-  const credit = retainerCredit(ctx, client.id, invoice, unbilled, settings);
+  const credit = retainerCredit(ctx, client.id, invoice, unbilled, settings, expenses);
   const hold = statement(ctx.db, "INSERT INTO invoice_entries (entry_id, invoice_id, client_id) VALUES (?, ?, ?)");
   for (const e of unbilled) hold.run(e.id, issued.id, client.id);
+  const holdExpense = statement(ctx.db, "INSERT INTO invoice_expenses (expense_id, invoice_id, client_id) VALUES (?, ?, ?)");
+  for (const e of expenses) holdExpense.run(e.id, issued.id, client.id);
+  // A receipt's custody trail names the invoice that billed it.
+  for (const receipt of receiptsOf(ctx, expenses).values()) {
+    recordActivity(ctx.db, ctx.now(), user, "Receipt invoiced", client.id, { reason: `${receipt.name} · ${caseLabel(ctx.db, row.id)} · ${issued.number}`, fileId: receipt.id, sha256: receipt.sha256 });
+  }
   if (credit) creditRetainer(ctx, by, client.id, invoice, row, credit, settings);
   recordActivity(ctx.db, ctx.now(), user, "Invoice issued", client.id, {
     reason: `${issued.number} · ${caseLabel(ctx.db, row.id)}: ${minorText(c.totalCents, settings.currency)} ${settings.currency}`,
@@ -156,7 +205,7 @@ export function issueCaseInvoice(ctx: HostContext, user: SignedInUser, by: strin
 /** Closing with its invoice: the unbilled time is issued; a case whose time is all invoiced just closes. */
 export function issueOnClose(ctx: HostContext, user: SignedInUser, by: string, client: ClientRow, row: CaseRow): void {
   if (row.hourly_rate === null) throw new HttpError(400, RATE_MISSING);
-  if (unbilledOf(ctx, row.id).length === 0 && caseInvoiceRows(ctx.db, row.id).length > 0) return;
+  if (unbilledOf(ctx, row.id).length === 0 && unbilledExpensesOf(ctx, row.id).length === 0 && caseInvoiceRows(ctx.db, row.id).length > 0) return;
   issueCaseInvoice(ctx, user, by, client, row);
 }
 

@@ -16,6 +16,8 @@ export interface TaxCharge {
 
 export interface Charges {
   subtotalCents: number;
+  /** The expenses billed beside the time (markups included). */
+  expensesCents: number;
   fees: FeeCharge[];
   tax: TaxCharge | null;
   totalCents: number;
@@ -27,7 +29,12 @@ function checked<T>(result: { ok: true; value: T } | { ok: false }, what: string
   return result.value;
 }
 
-export function charges(subtotalCents: number, settings: Pick<InvoiceSettings, "currency" | "fees" | "taxRate" | "taxLabel" | "taxBase">): Charges {
+/** Fees are of the time alone; tax also of the expenses when the firm says so. The total adds all of them. */
+export function charges(
+  subtotalCents: number,
+  settings: Pick<InvoiceSettings, "currency" | "fees" | "taxRate" | "taxLabel" | "taxBase"> & Partial<Pick<InvoiceSettings, "taxExpenses">>,
+  expensesCents = 0,
+): Charges {
   const fees = settings.fees.map((fee) => ({
     ...fee,
     amountCents:
@@ -43,10 +50,10 @@ export function charges(subtotalCents: number, settings: Pick<InvoiceSettings, "
           label: settings.taxLabel || "Tax",
           rate: settings.taxRate,
           base: settings.taxBase,
-          amountCents: percentOf(settings.taxBase === "subtotal-fees" ? subtotalCents + feeTotal : subtotalCents, rate),
+          amountCents: percentOf((settings.taxBase === "subtotal-fees" ? subtotalCents + feeTotal : subtotalCents) + (settings.taxExpenses ? expensesCents : 0), rate),
         }
       : null;
-  return { subtotalCents, fees, tax, totalCents: subtotalCents + feeTotal + (tax?.amountCents ?? 0) };
+  return { subtotalCents, expensesCents, fees, tax, totalCents: subtotalCents + feeTotal + expensesCents + (tax?.amountCents ?? 0) };
 }
 
 /** The billable-time subtotal of entries at one rate: each line rounded on its own, as an invoice prints them. */

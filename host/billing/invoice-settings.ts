@@ -12,7 +12,7 @@ import {
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 import { readSetting, writeSetting } from "../store/settings.ts";
-import { parseAmount, parsePercent, type Parsed } from "./money.ts";
+import { parseAmount, parsePercent, parseRate, RATE_SCALE, type Parsed } from "./money.ts";
 import { canonicalTimeZone, hostTimeZone } from "./zone.ts";
 
 export const SETTINGS_KEY = "invoiceSettings";
@@ -50,6 +50,10 @@ export const DEFAULT_SETTINGS: InvoiceSettings = {
   fees: [],
   // Empty until saved: the host PC's zone.
   timeZone: "",
+  mileageRateCents: 0,
+  mileageUnit: "km",
+  taxExpenses: false,
+  expenseMarkupPercent: "",
   revision: 0,
 };
 
@@ -74,10 +78,19 @@ export interface SettingsBody {
   taxBase?: string;
   fees?: { label: string; type: string; value: string | number }[];
   timeZone?: string;
+  /** Currency units per kilometre or mile, up to three decimals of the minor unit. */
+  mileageRate?: string | number;
+  mileageUnit?: string;
+  taxExpenses?: boolean;
+  expenseMarkupPercent?: string | number;
   [field: string]: unknown;
 }
 
-export const CHARGE_FIELDS = ["taxLabel", "taxRate", "taxBase", "fees"] as const;
+export const CHARGE_FIELDS = ["taxLabel", "taxRate", "taxBase", "fees", "mileageRate", "mileageUnit", "taxExpenses", "expenseMarkupPercent"] as const;
+export const MILEAGE_RATE_INVALID = "Enter the mileage rate as an amount of at least 0 with at most three decimals of a cent, or leave it empty.";
+export const MILEAGE_UNIT_INVALID = "Choose kilometres or miles for the mileage rate.";
+export const TAX_EXPENSES_INVALID = "Invalid request: taxExpenses must be true or false.";
+export const MARKUP_INVALID = "Enter the expense markup as a percentage from 0 to 100 with at most four decimals, or leave it empty.";
 
 const refuse = (message: string): never => {
   throw new HttpError(400, message);
@@ -156,6 +169,23 @@ export function nextSettings(current: InvoiceSettings, body: SettingsBody, owner
     next.taxBase = body.taxBase as InvoiceSettings["taxBase"];
   }
   if (owner && body.fees !== undefined) next.fees = fees(body.fees, next.currency);
+  if (owner && body.mileageRate !== undefined) {
+    const text = String(body.mileageRate).trim();
+    next.mileageRateCents = text === "" ? 0 : need(parseRate(text, next.currency), MILEAGE_RATE_INVALID) / RATE_SCALE;
+  }
+  if (owner && body.mileageUnit !== undefined) {
+    if (body.mileageUnit !== "km" && body.mileageUnit !== "mi") refuse(MILEAGE_UNIT_INVALID);
+    next.mileageUnit = body.mileageUnit as InvoiceSettings["mileageUnit"];
+  }
+  if (owner && body.taxExpenses !== undefined) {
+    if (typeof body.taxExpenses !== "boolean") refuse(TAX_EXPENSES_INVALID);
+    next.taxExpenses = body.taxExpenses as boolean;
+  }
+  if (owner && body.expenseMarkupPercent !== undefined) {
+    const text = String(body.expenseMarkupPercent).trim();
+    if (text !== "") need(parsePercent(text), MARKUP_INVALID);
+    next.expenseMarkupPercent = text;
+  }
   // Fixed fees are amounts of the currency: a change of currency must still leave them whole units.
   fees(next.fees, next.currency);
   return next;

@@ -1,7 +1,7 @@
 // Issued invoices as stored: a copy of everything printed on them, their payments, their numbers.
 import { randomUUID } from "node:crypto";
 import type { InvoiceSettings } from "../../contract/billing.ts";
-import type { Invoice, InvoiceFee, InvoiceFormat, InvoiceLine, InvoicePayment, InvoiceTax } from "../../contract/invoices.ts";
+import type { ExpenseLine, Invoice, InvoiceFee, InvoiceFormat, InvoiceLine, InvoicePayment, InvoiceTax } from "../../contract/invoices.ts";
 import { EMAIL_NOT_CONFIGURED } from "../../contract/invoices.ts";
 import { branding } from "../auth/workspace-settings.ts";
 import { statement, type CaseRow, type ClientRow } from "../clients/records.ts";
@@ -23,6 +23,9 @@ export interface InvoiceContent {
   customer: Invoice["customer"];
   case: Invoice["case"];
   lines: InvoiceLine[];
+  /** Only on invoices that bill expenses. */
+  expenseLines?: ExpenseLine[];
+  expensesCents?: number;
   subtotalCents?: number;
   fees: InvoiceFee[];
   tax: InvoiceTax | null;
@@ -168,8 +171,8 @@ export function insertInvoice(db: Db, invoice: NewInvoice): { id: string; number
   const { issuedDate, dueDate } = issueDates(invoice.now, invoice.paymentDays, invoice.timeZone);
   statement(
     db,
-    `INSERT INTO invoices (id, number, kind, client_id, case_id, currency, issued_at, issued_date, due_date, total_cents, paid_cents, status, paid_at, content, basis, email_status)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    `INSERT INTO invoices (id, number, kind, client_id, case_id, currency, issued_at, issued_date, due_date, total_cents, paid_cents, status, paid_at, content, basis, email_status, expenses_cents)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     number,
@@ -186,6 +189,7 @@ export function insertInvoice(db: Db, invoice: NewInvoice): { id: string; number
     JSON.stringify(invoice.content),
     invoice.basis,
     invoice.emailStatus ?? "",
+    invoice.content.expensesCents ?? 0,
   );
   return { id, number };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Invoice, RegisterRow, RetainerAccount } from "../../contract/invoices.ts";
 import { staff } from "../clients/test-fixture.ts";
 import { paidStatus } from "./money.ts";
-import { billing } from "./test-fixture.ts";
+import { billing, settingsBody } from "./test-fixture.ts";
 
 /** mulberry32: a small seeded generator, so a failing run can be replayed from its seed. */
 function generator(seed: number) {
@@ -27,6 +27,8 @@ describe("the books after every step of a random run", () => {
     const random = generator(seed);
     const s = await staff();
     const b = billing(s);
+    // Expenses are taxed and marked up, so every part of an invoice's total is exercised.
+    await s.send("owner", "PUT", "/api/admin/invoice-settings", settingsBody({ taxRate: "7.5", taxExpenses: true, expenseMarkupPercent: "12.5", mileageRate: "0.655", mileageUnit: "mi" }));
     const clients = [await s.client({ firstName: "Ann" }), await s.client({ firstName: "Bo" })];
     const cases: { clientId: string; caseId: string }[] = [];
     for (const c of clients) {
@@ -49,6 +51,25 @@ describe("the books after every step of a random run", () => {
       async log() {
         const { clientId, caseId } = random.pick(cases);
         return s.send("owner", "POST", `/api/clients/${clientId}/billing`, { caseId, serviceId: "", date: "2026-11-30", minutes: String(random.int(1, 240)), location: "", description: "Work", requestId: randomUUID() });
+      },
+      async expense() {
+        const { clientId, caseId } = random.pick(cases);
+        const mileage = random.next() < 0.4;
+        return s.send("owner", "POST", `/api/clients/${clientId}/expenses`, {
+          caseId, date: "2026-11-30", category: mileage ? "Mileage" : random.pick(["Parking and tolls", "Lodging", "Records and court fees"]), description: "Cost",
+          amount: mileage ? "" : cents(random.int(1, 30000)), distance: mileage ? `${random.int(0, 500)}.${random.int(0, 99)}` : "", billable: random.next() < 0.85, receiptFileId: "", requestId: randomUUID(),
+        });
+      },
+      async changeExpense() {
+        const records = await s.list("owner");
+        const all = cases.flatMap(({ clientId, caseId }) => (records.find((r) => r.id === clientId)!.cases.find((k) => k.id === caseId)!.expenses ?? []).map((e) => ({ clientId, caseId, e })));
+        if (all.length === 0) return;
+        const { clientId, caseId, e } = random.pick(all);
+        const expected = { date: e.date, category: e.category, description: e.description, amountCents: e.amountCents, distance: e.distance ?? "", billable: e.billable, receiptFileId: "", updatedAt: e.updatedAt ?? e.at };
+        const url = `/api/clients/${clientId}/expenses`;
+        // Billed ones are refused as read-only: that is a step too.
+        if (random.next() < 0.5) return s.send("owner", "DELETE", url, { caseId, id: e.id, expected });
+        return s.send("owner", "PUT", url, { caseId, id: e.id, date: e.date, category: e.category, description: e.description, amount: cents(random.int(1, 9000)), distance: e.distance ?? "", billable: !e.billable, receiptFileId: "", expected });
       },
       async close() {
         // Mostly a case that can be invoiced; now and then any, for the refusals.
@@ -90,9 +111,10 @@ describe("the books after every step of a random run", () => {
       },
     };
     // Weighted: money steps come up more often than the case steps that make invoices to pay.
-    const names = ["log", "log", "close", "close", "reopen", "pay", "pay", "pay", "funds", "funds", "request", "requestPayment", "requestPayment"];
+    const names = ["log", "log", "expense", "expense", "changeExpense", "close", "close", "reopen", "pay", "pay", "pay", "funds", "funds", "request", "requestPayment", "requestPayment"];
 
     const seen = new Set<string>();
+    let billedExpenses = false;
     for (let step = 0; step < 80; step++) {
       const name = random.pick(names);
       const answer = (await steps[name]!()) as { status: number; body: { error?: string } } | undefined;
@@ -123,6 +145,16 @@ describe("the books after every step of a random run", () => {
           seen.add(invoice.id);
         }
       }
+      for (const { clientId, caseId } of cases) {
+        for (const invoice of await caseInvoices(clientId, caseId)) {
+          // Time, fees, expenses and tax add up to the total, and the expense lines to their subtotal.
+          const parts = (invoice.subtotalCents ?? 0) + invoice.fees.reduce((t, f) => t + f.amountCents, 0) + (invoice.expensesCents ?? 0) + (invoice.tax?.amountCents ?? 0);
+          expect(invoice.totalCents, where).toBe(parts);
+          if (invoice.status !== "Draft" && (invoice.expensesCents ?? 0) > 0) billedExpenses = true;
+          expect(invoice.expensesCents ?? 0, where).toBe((invoice.expenseLines ?? []).reduce((t, l) => t + l.amountCents, 0));
+          for (const l of invoice.expenseLines ?? []) expect(l.amountCents, where).toBeGreaterThanOrEqual(0);
+        }
+      }
       for (const invoice of issued) {
         const paid = invoice.payments.reduce((sum, p) => sum + p.amountCents, 0);
         expect([invoice.paidCents, invoice.status], where).toEqual([paid, paidStatus(invoice.totalCents, paid)]);
@@ -149,5 +181,7 @@ describe("the books after every step of a random run", () => {
       }
       expect(Object.keys(report.currencies).length, where).toBe(new Set(register.map((r) => r.currency)).size);
     }
+    // The run reached what it is for: an issued invoice with expenses on it.
+    expect(billedExpenses).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SETTINGS } from "./invoice-settings.ts";
 import { charges, timeSubtotal } from "./charges.ts";
-import { minorText, paidStatus, parseAmount, parsePercent, rateMinor, timeAmount } from "./money.ts";
+import type { ExpenseRow } from "../clients/records.ts";
+import { markedUp, mileageAmount, minorText, paidStatus, parseAmount, parseDistance, parsePercent, parseRate, rateMinor, timeAmount } from "./money.ts";
+import { expenseLines } from "./summary.ts";
 
 describe("amount parsing", () => {
   it.each([
@@ -109,5 +111,74 @@ describe("amounts in other currencies and invoice status", () => {
     expect(timeAmount(60, rateMinor(1000, "JPY"))).toBe(1000);
     expect(timeAmount(30, rateMinor(1001, "JPY"))).toBe(501); // 500.5 rounds up
     expect(timeAmount(60, rateMinor(12.5, "KWD"))).toBe(12500);
+  });
+});
+
+describe("expense arithmetic", () => {
+  it.each([
+    // distance, rate a unit, currency, minor units: one rounding of the product, halves upwards
+    ["123.4", "0.58", "USD", 7157], // 71.572
+    ["0.35", "0.655", "USD", 23], // 0.22925
+    ["10", "0.005", "USD", 5],
+    ["1", "0.005", "USD", 1], // half a cent
+    ["0.01", "0.58", "USD", 1], // 0.58 of a cent
+    ["123.4", "37", "JPY", 4566], // 4565.8 yen
+    ["0.5", "1", "JPY", 1], // half a yen
+    ["0", "0.58", "USD", 0],
+  ])("%s at %s %s is %i", (distance, rate, currency, minor) => {
+    const d = parseDistance(distance);
+    const r = parseRate(rate, currency);
+    if (!d.ok || !r.ok) throw new Error("unparsed");
+    expect(mileageAmount(d.value, r.value)).toBe(minor);
+  });
+
+  it.each([
+    ["12.345", "distance", { ok: false, reason: "precision" }],
+    ["-3", "distance", { ok: false, reason: "negative" }],
+    ["0.655555", "rate", { ok: false, reason: "precision" }], // a thousandth of a cent is the finest
+    ["0.0005", "rate JPY", { ok: false, reason: "precision" }],
+  ])("refuses %j as a %s", (text, what, expected) => {
+    expect(what === "distance" ? parseDistance(text) : parseRate(text, what === "rate JPY" ? "JPY" : "USD")).toEqual(expected);
+  });
+
+  it.each([
+    // amount, markup, marked-up amount
+    [1999, "12.5", 2249], // 22.48875
+    [1000, "0", 1000],
+    [1, "50", 2], // 1.5 cents
+    [3, "16.6667", 4], // 3.50000 and a little
+  ])("%i with a %s %% markup is %i", (amount, percent, expected) => {
+    const p = parsePercent(percent);
+    if (!p.ok) throw new Error("unparsed");
+    expect(markedUp(amount, p.value)).toBe(expected);
+  });
+
+  const row = (over: Partial<ExpenseRow>): ExpenseRow => ({
+    id: "x", client_id: "c", case_id: "k", expense_date: "2026-11-30", category: "Parking and tolls", description: "Garage", amount_cents: 1999, distance: null, unit: null,
+    rate_milli: null, billable: 1, receipt_file_id: null, author: "A", at: "2026-11-30T09:00:00.000Z", updated_at: null, updated_by: null, ...over,
+  });
+
+  it("marks up costs but never mileage, and leaves out what is not billable", () => {
+    const lines = expenseLines(
+      [row({ id: "p" }), row({ id: "m", category: "Mileage", distance: "123.4", unit: "km", rate_milli: 58000, amount_cents: 7157 }), row({ id: "n", billable: 0 })],
+      { expenseMarkupPercent: "12.5" },
+    );
+    expect(lines).toEqual([
+      { expenseId: "p", date: "2026-11-30", category: "Parking and tolls", description: "Garage", amountCents: 2249 },
+      { expenseId: "m", date: "2026-11-30", category: "Mileage", description: "Garage", distance: "123.4", unit: "km", rateCents: 58, amountCents: 7157 },
+    ]);
+  });
+
+  it.each([
+    // time subtotal, expenses, settings, tax, total
+    ["tax on time only", 10000, 2249, { taxRate: "10" }, 1000, 13249],
+    ["tax on expenses too", 10000, 2249, { taxRate: "10", taxExpenses: true }, 1225, 13474], // 1224.9
+    ["fees stay of the time alone", 10000, 5000, { taxRate: "10", taxBase: "subtotal-fees", taxExpenses: true, fees: [{ label: "Admin", type: "percent", value: "10" }] }, 1600, 17600],
+    ["tax crossing a half once on the sum", 1000, 10, { taxRate: "5", taxExpenses: true }, 51, 1061], // 50.5
+    ["the same without expenses taxed", 1000, 10, { taxRate: "5" }, 50, 1060],
+    ["no tax, expenses only", 0, 2249, {}, null, 2249],
+  ] as const)("%s", (_, subtotal, expenses, overrides, tax, total) => {
+    const result = charges(subtotal, { ...DEFAULT_SETTINGS, ...overrides, fees: [...(("fees" in overrides && overrides.fees) || [])] }, expenses);
+    expect([result.tax?.amountCents ?? null, result.expensesCents, result.totalCents]).toEqual([tax, expenses, total]);
   });
 });

@@ -76,3 +76,34 @@ export function paidStatus(totalCents: number, paidCents: number): "Unpaid" | "P
   if (paidCents >= totalCents) return "Paid";
   return paidCents > 0 ? "Partially paid" : "Unpaid";
 }
+
+/** Mileage rates keep three decimals of the minor unit (0.655 a mile is 65.5 cents, 65500 here). */
+export const RATE_SCALE = 1000;
+/** Distances keep two decimals (123.4 km is 12340). */
+export const DISTANCE_SCALE = 100;
+
+/** A rate per unit in currency units ("0.655") as thousandths of the minor unit. */
+export function parseRate(text: string, currency: string): Parsed<number> {
+  const result = scaled(text, currencyDigits(currency) + 3);
+  if (!result.ok) return result;
+  if (result.value > BigInt(AMOUNT_LIMIT)) return { ok: false, reason: "range" };
+  return { ok: true, value: Number(result.value) };
+}
+
+/** A distance with at most two decimals, scaled by DISTANCE_SCALE. */
+export function parseDistance(text: string): Parsed<number> {
+  const result = scaled(text, 2);
+  if (!result.ok) return result;
+  if (result.value > 100_000_000n) return { ok: false, reason: "range" };
+  return { ok: true, value: Number(result.value) };
+}
+
+/** A distance (scaled) at a rate (thousandths of the minor unit), rounded once to the minor unit. */
+export function mileageAmount(distance: number, rateMilli: number): number {
+  return Number(divideRounded(BigInt(distance) * BigInt(rateMilli), BigInt(DISTANCE_SCALE * RATE_SCALE)));
+}
+
+/** `amount` with `percent` (scaled) added, rounded once: 19.99 at 12.5 % is 22.49. */
+export function markedUp(amount: number, percent: number): number {
+  return Number(divideRounded(BigInt(amount) * BigInt(100 * PERCENT_SCALE + percent), BigInt(100 * PERCENT_SCALE)));
+}

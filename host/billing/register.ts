@@ -9,7 +9,7 @@ import { lockedFor, statement } from "../clients/records.ts";
 import { currentSources, type ClientSource } from "../clients/sources.ts";
 import type { Db } from "../store/db.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
-import { draftCharges, hasDraft } from "./summary.ts";
+import { draftTotal, hasDraft } from "./summary.ts";
 import { monthIn } from "./zone.ts";
 
 export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
@@ -44,10 +44,13 @@ export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
     }
     for (const c of source.cases) {
       if (lockedFor(viewer, c.row.password_hash !== null, c.assigned, c.unlockedBy.has(viewer.id))) continue;
+      // Only an open case has a draft: a closed one need not have its work sorted out at all.
+      if (c.row.status !== "Open") continue;
       const unbilled = c.entries.filter((e) => !source.billedBy.has(e.id));
-      // Only drafts with time on them: an open case without work has nothing to list yet.
-      if (unbilled.length === 0 || !hasDraft(c, unbilled.length)) continue;
-      const total = c.row.hourly_rate === null ? 0 : draftCharges(unbilled, c.row.hourly_rate, sources.billing).totalCents;
+      const expenses = c.expenses.filter((e) => e.billable === 1 && !source.billedBy.has(e.id));
+      // Only drafts with work on them: an open case without work has nothing to list yet.
+      if (unbilled.length + expenses.length === 0 || !hasDraft(c, unbilled.length + expenses.length)) continue;
+      const total = draftTotal(unbilled, c.row.hourly_rate, sources.billing, expenses);
       rows.push({
         id: `draft-${c.row.id}`,
         number: "Draft",
@@ -61,7 +64,7 @@ export function registerRows(db: Db, viewer: SignedInUser): RegisterRow[] {
         paidCents: 0,
         balanceCents: total,
         currency: sources.billing.currency,
-        created: unbilled.at(-1)!.at,
+        created: expenses.length === 0 ? unbilled.at(-1)!.at : [...unbilled, ...expenses].reduce((latest, e) => (e.at > latest ? e.at : latest), ""),
         revision: 0,
       });
     }
@@ -140,12 +143,25 @@ export function invoiceReport(db: Db): InvoiceReport {
     Object.assign(of(t.currency), { billedCents: t.billed, outstandingCents: t.outstanding, count: t.count, paidCount: t.paid, partialCount: t.partial, unpaidCount: t.unpaid });
   }
   // Billed in the month of the date the invoice prints; collected in the firm's month of each payment.
-  const billed = statement(db, "SELECT currency, substr(issued_date, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents FROM invoices GROUP BY currency, month").all() as {
+  const billed = statement(
+    db,
+    "SELECT currency, substr(issued_date, 1, 7) AS month, SUM(total_cents - retainer_applied_cents) AS cents, SUM(expenses_cents) AS expenses FROM invoices GROUP BY currency, month",
+  ).all() as {
     currency: string;
     month: string;
     cents: number;
+    expenses: number;
   }[];
-  for (const b of billed) month(of(b.currency), b.month).billedCents += b.cents;
+  for (const b of billed) {
+    const report = of(b.currency);
+    const m = month(report, b.month);
+    m.billedCents += b.cents;
+    // Only where expenses were billed: a firm without them reads the report it always did.
+    if (b.expenses > 0) {
+      m.expensesCents = (m.expensesCents ?? 0) + b.expenses;
+      report.expensesCents = (report.expensesCents ?? 0) + b.expenses;
+    }
+  }
   // Grouped by the minute of UTC first: every zone's month starts on a whole minute, and there are far
   // fewer minutes with payments than payments to date one by one.
   const zone = invoiceSettings(db).timeZone;

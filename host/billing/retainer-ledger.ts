@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { InvoiceSettings } from "../../contract/billing.ts";
 import type { WorkLine } from "../../contract/invoices.ts";
-import { statement, type CaseRow, type TimeEntryRow } from "../clients/records.ts";
+import { EXPENSE_COLUMNS, statement, type CaseRow, type ExpenseRow, type TimeEntryRow } from "../clients/records.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
@@ -64,10 +64,15 @@ export function clientSpending(db: Db, clientId: string, currency: string, poste
     db,
     `SELECT ${ENTRY_COLUMNS} FROM time_entries WHERE client_id = ? AND id NOT IN (SELECT entry_id FROM invoice_entries WHERE client_id = ?) ORDER BY row`,
   ).all(clientId, clientId) as unknown as TimeEntryRow[];
+  const expenses = statement(
+    db,
+    `SELECT ${EXPENSE_COLUMNS} FROM case_expenses WHERE client_id = ? AND billable = 1 AND NOT EXISTS (SELECT 1 FROM invoice_expenses x WHERE x.expense_id = case_expenses.id) ORDER BY row`,
+  ).all(clientId) as unknown as ExpenseRow[];
   return liveSpending(
     posted,
     currency,
-    cases.map((row) => ({ row, currency: settings.currency, unbilled: entries.filter((e) => e.case_id === row.id) })),
+    cases.map((row) => ({ row, currency: settings.currency, unbilled: entries.filter((e) => e.case_id === row.id), expenses: expenses.filter((e) => e.case_id === row.id) })),
+    settings,
   );
 }
 

@@ -1,12 +1,12 @@
 // Client retainers: request invoices whose payments fund the retainer, other funds received or
 // returned, the spending of logged work, and the account with its statement.
 import type { InvoiceSettings } from "../../contract/billing.ts";
-import type { InvoiceActionBody, RetainerAccount, RetainerFundsBody, RetainerSettings, StatementRow } from "../../contract/invoices.ts";
+import type { InvoiceActionBody, RetainerAccount, RetainerFundsBody, RetainerSettings, StatementRow, WorkLine } from "../../contract/invoices.ts";
 import { EMAIL_NOT_CONFIGURED } from "../../contract/invoices.ts";
 import { SEND_UNCERTAIN } from "../../contract/mail.ts";
 import type { SignedInUser } from "../../contract/user.ts";
 import { recordActivity } from "../activity/log.ts";
-import { statement, type CaseRow, type ClientRow, type TimeEntryRow } from "../clients/records.ts";
+import { statement, type CaseRow, type ClientRow, type ExpenseRow, type TimeEntryRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Db } from "../store/db.ts";
@@ -57,14 +57,27 @@ export function saveRetainerSettings(db: Db, body: RetainerSettingsBody): Retain
 export interface RetainerCredit {
   currency: string;
   appliedCents: number;
-  spent: { e: TimeEntryRow; cents: number }[];
+  spent: { line: Omit<WorkLine, "spentCents">; cents: number }[];
 }
 
-export function retainerCredit(ctx: HostContext, clientId: string, invoice: InvoiceRow, entries: readonly TimeEntryRow[], settings: InvoiceSettings): RetainerCredit | null {
+export function retainerCredit(
+  ctx: HostContext,
+  clientId: string,
+  invoice: InvoiceRow,
+  entries: readonly TimeEntryRow[],
+  settings: InvoiceSettings,
+  expenses: readonly ExpenseRow[] = [],
+): RetainerCredit | null {
   const account = accountRow(ctx.db, clientId);
   if (!account || account.currency !== invoice.currency) return null;
   const spending = clientSpending(ctx.db, clientId, account.currency, postedCents(ctx.db, clientId), settings);
-  const spent = entries.map((e) => ({ e, cents: spending.byEntry.get(e.id) ?? 0 })).filter((s) => s.cents > 0);
+  // By the order logged, time and expenses together, as the retainer spent them.
+  const items = [
+    ...entries.map((e) => ({ id: e.id, at: e.at, line: { date: e.work_date, description: e.description, minutes: e.minutes } })),
+    ...expenses.map((e) => ({ id: e.id, at: e.at, line: { date: e.expense_date, description: `${e.category}: ${e.description}` } })),
+  ];
+  if (expenses.length) items.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  const spent = items.map((item) => ({ line: item.line, cents: spending.byEntry.get(item.id) ?? 0 })).filter((s) => s.cents > 0);
   // Never more than the invoice asks for; fees and tax count as part of it.
   const appliedCents = Math.min(
     invoice.total_cents,
@@ -86,7 +99,7 @@ export function creditRetainer(ctx: HostContext, by: string, clientId: string, i
     by,
     invoiceId: invoice.id,
     caseId: row.id,
-    lines: credit.spent.map(({ e, cents }) => ({ date: e.work_date, description: e.description, minutes: e.minutes, spentCents: cents })),
+    lines: credit.spent.map(({ line, cents }) => ({ ...line, spentCents: cents })),
   });
   recordPayment(ctx.db, invoice, { amountCents: credit.appliedCents, source: "retainer", by, now: ctx.now() });
   const posted = postedCents(ctx.db, clientId);

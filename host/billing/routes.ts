@@ -1,6 +1,6 @@
 // Billing endpoints: invoice settings, billable services and the time entries of cases.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { DESCRIPTION_MAXIMUM, type TimeEntryBody } from "../../contract/billing.ts";
+import { DESCRIPTION_MAXIMUM, type ExpenseBody, type TimeEntryBody } from "../../contract/billing.ts";
 import { recordActivity } from "../activity/log.ts";
 import { withPower } from "../admin/powers.ts";
 import { signedInUser } from "../auth/user-record.ts";
@@ -14,6 +14,7 @@ import { invoiceRoutes } from "./invoice-routes.ts";
 import { retainerRoutes } from "./retainer-routes.ts";
 import { invoiceSettings, nextSettings, saveSettings, type SettingsBody } from "./invoice-settings.ts";
 import { addService, archiveService, changeService, servicesAnswer, SERVICE_NAME_MAXIMUM, type ServiceBody } from "./services.ts";
+import { changeExpense, logExpense, removeExpense } from "./expenses.ts";
 import { changeTime, LOCATION_MAXIMUM, logTime } from "./time-entries.ts";
 
 
@@ -37,6 +38,10 @@ const settingsBody = objectBody(
     taxRate: textOrNumber(20),
     taxBase: text(20),
     timeZone: text(100),
+    mileageRate: textOrNumber(30),
+    mileageUnit: text(10),
+    taxExpenses: { type: "boolean" },
+    expenseMarkupPercent: textOrNumber(20),
     fees: {
       type: "array",
       maxItems: 100,
@@ -60,6 +65,28 @@ const expectedEntry = objectBody({
   description: text(DESCRIPTION_MAXIMUM),
   location: text(LOCATION_MAXIMUM),
   serviceId: text(64),
+  updatedAt: text(64),
+});
+
+// The description may arrive longer than allowed: the host answers that in words.
+const expenseFields = {
+  caseId: id,
+  date: text(10),
+  category: text(100),
+  description: text(DESCRIPTION_MAXIMUM + 1000),
+  amount: textOrNumber(30),
+  distance: textOrNumber(30),
+  billable: { type: "boolean" },
+  receiptFileId: text(64),
+};
+const expectedExpense = objectBody({
+  date: text(10),
+  category: text(100),
+  description: text(DESCRIPTION_MAXIMUM + 1000),
+  amountCents: { type: "integer" },
+  distance: text(30),
+  billable: { type: "boolean" },
+  receiptFileId: text(64),
   updatedAt: text(64),
 });
 
@@ -148,6 +175,29 @@ export function billingRoutes(ctx: HostContext): FastifyPluginAsync {
         inTransaction(ctx.db, () => changeTime(ctx, user, row, request.params.clientId, request.body));
         return { client: clientRecord(ctx.db, user, request.params.clientId) };
       },
+    );
+
+    const expenseWrite =
+      (work: (viewer: ReturnType<typeof viewerOf>, clientId: string, body: ExpenseBody) => void) =>
+      async (request: FastifyRequest<{ Params: { clientId: string }; Body: ExpenseBody }>) => {
+        const viewer = viewerOf(ctx, request);
+        inTransaction(ctx.db, () => work(viewer, request.params.clientId, request.body));
+        return { client: clientRecord(ctx.db, viewer.user, request.params.clientId) };
+      };
+    app.post<{ Params: { clientId: string }; Body: ExpenseBody }>(
+      "/api/clients/:clientId/expenses",
+      { schema: { body: objectBody({ ...expenseFields, requestId: text(100, 1) }, ["caseId", "date", "category", "description"]) } },
+      expenseWrite(({ user, row }, clientId, body) => logExpense(ctx, user, row, clientId, body)),
+    );
+    app.put<{ Params: { clientId: string }; Body: ExpenseBody }>(
+      "/api/clients/:clientId/expenses",
+      { schema: { body: objectBody({ ...expenseFields, id, expected: expectedExpense }, ["caseId", "id", "date", "category", "description"]) } },
+      expenseWrite(({ user, row }, clientId, body) => changeExpense(ctx, user, row, clientId, body)),
+    );
+    app.delete<{ Params: { clientId: string }; Body: ExpenseBody }>(
+      "/api/clients/:clientId/expenses",
+      { schema: { body: objectBody({ caseId: id, id, expected: expectedExpense }, ["caseId", "id"]) } },
+      expenseWrite(({ user }, clientId, body) => removeExpense(ctx, user, clientId, body)),
     );
   };
 }

@@ -9,8 +9,11 @@ import { caseBasis } from "./summary.ts";
 
 export const SEED_CURRENCIES = ["USD", "EUR", "GBP"] as const;
 
-/** Writes `count` invoices (five per client), issued from `start` over three years; about half paid, a quarter partly. */
-export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-01T09:00:00Z")): void {
+/**
+ * Writes `count` invoices (five per client), issued from `start` over three years; about half paid, a
+ * quarter partly. `expensesPerCase` billed expenses go on each (a mileage first, then receipts).
+ */
+export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-01T09:00:00Z"), expensesPerCase = 0): void {
   const day = 86_400_000;
   const span = 3 * 365 * day;
   inTransaction(db, () => {
@@ -29,6 +32,11 @@ export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-0
        VALUES (?, ?, 'case', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const held = statement(db, "INSERT INTO invoice_entries (entry_id, invoice_id, client_id) VALUES (?, ?, ?)");
+    const expense = statement(
+      db,
+      `INSERT INTO case_expenses (id, client_id, case_id, expense_date, category, description, amount_cents, distance, unit, rate_milli, billable, author, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 'Seed', ?)`,
+    );
+    const heldExpense = statement(db, "INSERT INTO invoice_expenses (expense_id, invoice_id, client_id) VALUES (?, ?, ?)");
     const payment = statement(db, "INSERT INTO invoice_payments (invoice_id, client_id, at, amount_cents, by_name) VALUES (?, ?, ?, ?, 'Seed')");
     let clientId = "";
     for (let i = 0; i < count; i++) {
@@ -47,7 +55,14 @@ export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-0
       const entryId = randomUUID();
       entry.run(entryId, clientId, caseId, at.slice(0, 10), minutes, `Work on matter ${i}`, at);
       const currency = SEED_CURRENCIES[i % 3]!;
-      const total = Math.round((minutes * rate * 100) / 60);
+      const timeTotal = Math.round((minutes * rate * 100) / 60);
+      const costs = Array.from({ length: expensesPerCase }, (_, k) =>
+        k === 0
+          ? { id: randomUUID(), category: "Mileage", description: `Drive for matter ${i}`, distance: `${10 + (i % 90)}.5`, amountCents: Math.round((10 + (i % 90) + 0.5) * 58) }
+          : { id: randomUUID(), category: "Parking and tolls", description: `Receipt ${k} for matter ${i}`, distance: null, amountCents: 500 + ((i * k) % 4000) },
+      );
+      const expensesCents = costs.reduce((sum, c) => sum + c.amountCents, 0);
+      const total = timeTotal + expensesCents;
       const paid = i % 4 === 0 ? 0 : i % 4 === 1 ? Math.floor(total / 2) : total;
       const status = paidStatus(total, paid);
       const content: InvoiceContent = {
@@ -55,8 +70,16 @@ export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-0
         branding: { name: "Seeded firm", logo: "" },
         customer: { name: `Client${Math.floor(i / 5)} Family${Math.floor(i / 5)}`, address: "", email: "", phone: "" },
         case: { number, title: row.title, service: row.service },
-        lines: [{ date: at.slice(0, 10), description: `Work on matter ${i}`, minutes, rateCents: rate * 100, amountCents: total }],
-        subtotalCents: total,
+        lines: [{ date: at.slice(0, 10), description: `Work on matter ${i}`, minutes, rateCents: rate * 100, amountCents: timeTotal }],
+        ...(costs.length
+          ? {
+              expenseLines: costs.map((c) =>
+                c.distance ? { date: at.slice(0, 10), category: c.category, description: c.description, distance: c.distance, unit: "km" as const, rateCents: 58, amountCents: c.amountCents } : { date: at.slice(0, 10), category: c.category, description: c.description, amountCents: c.amountCents },
+              ),
+              expensesCents,
+            }
+          : {}),
+        subtotalCents: timeTotal,
         fees: [],
         tax: null,
       };
@@ -64,6 +87,11 @@ export function seedBilling(db: Db, count: number, start = Date.parse("2024-01-0
       const paidAt = new Date(issued + 10 * day).toISOString();
       invoice.run(invoiceId, number, clientId, caseId, currency, at, at.slice(0, 10), new Date(issued + 30 * day).toISOString().slice(0, 10), total, paid, status, status === "Paid" ? paidAt : "", JSON.stringify(content), caseBasis(row));
       held.run(entryId, invoiceId, clientId);
+      for (const c of costs) {
+        expense.run(c.id, clientId, caseId, at.slice(0, 10), c.category, c.description, c.amountCents, c.distance, c.distance ? "km" : null, c.distance ? 58_000 : null, at);
+        heldExpense.run(c.id, invoiceId, clientId);
+      }
+      if (expensesCents) statement(db, "UPDATE invoices SET expenses_cents = ? WHERE id = ?").run(expensesCents, invoiceId);
       if (paid > 0) payment.run(invoiceId, clientId, paidAt, paid);
     }
   });

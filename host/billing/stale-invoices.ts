@@ -12,6 +12,7 @@ import { invoiceSettings } from "./invoice-settings.ts";
 import { caseParts, INVOICE_CHANGED, printedParts, type InvoiceContent, type InvoiceRow } from "./invoice-store.ts";
 import { minorText, paidStatus } from "./money.ts";
 import { reasonOf } from "./money-requests.ts";
+import { charges } from "./charges.ts";
 import { caseBasis, draftCharges, isStale, workLines } from "./summary.ts";
 
 export const NOT_STALE = "This invoice still matches the case’s details: there is nothing to re-issue or void.";
@@ -45,12 +46,14 @@ export function reissueInvoice(ctx: HostContext, user: SignedInUser, client: Cli
   const settings = invoiceSettings(ctx.db);
   if (settings.currency !== invoice.currency && paymentCount(ctx, invoice.id) > 0) throw new HttpError(409, REISSUE_CURRENCY(invoice.currency));
   const entries = heldEntries(ctx, invoice.id);
-  const c = draftCharges(entries, row.hourly_rate, settings);
   const before = JSON.parse(invoice.content) as InvoiceContent;
+  // The expenses it billed keep the amounts it printed; only the time is priced again.
+  const c = charges(draftCharges(entries, row.hourly_rate, settings).subtotalCents, settings, before.expensesCents ?? 0);
   const content: InvoiceContent = {
     ...printedParts(ctx.db, settings, client),
     case: caseParts(row),
     lines: workLines(entries, row.hourly_rate, settings.currency).map(({ entryId: _, ...line }) => line),
+    ...(before.expenseLines ? { expenseLines: before.expenseLines, expensesCents: before.expensesCents ?? 0 } : {}),
     subtotalCents: c.subtotalCents,
     fees: c.fees,
     tax: c.tax,

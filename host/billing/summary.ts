@@ -1,10 +1,10 @@
 // What a case's billing looks like now: its issued invoices, which time they hold, and the live
 // draft of the time no invoice holds yet. Pure: every caller hands in the rows it already has.
 import type { BillingSummary, CurrencyFigures, InvoiceSettings } from "../../contract/billing.ts";
-import type { InvoiceLine, InvoiceStatus } from "../../contract/invoices.ts";
-import type { CaseRow, TimeEntryRow } from "../clients/records.ts";
+import type { ExpenseLine, InvoiceLine, InvoiceStatus } from "../../contract/invoices.ts";
+import type { CaseRow, ExpenseRow, TimeEntryRow } from "../clients/records.ts";
 import { charges, type Charges } from "./charges.ts";
-import { rateMinor, timeAmount } from "./money.ts";
+import { markedUp, parsePercent, RATE_SCALE, rateMinor, timeAmount } from "./money.ts";
 
 /** The columns of an invoice that lists, summaries and the register need (no contents). */
 export interface InvoiceHead {
@@ -40,23 +40,50 @@ export function workLines(entries: readonly TimeEntryRow[], rate: number | null,
   return entries.map((e) => ({ entryId: e.id, date: e.work_date, description: e.description, minutes: e.minutes, rateCents: perHour, amountCents: timeAmount(e.minutes, perHour) }));
 }
 
-export function draftCharges(entries: readonly TimeEntryRow[], rate: number | null, settings: InvoiceSettings): Charges {
+/** One line per billable expense; the markup (never on mileage) is added and rounded per line. */
+export function expenseLines(expenses: readonly ExpenseRow[], settings: Pick<InvoiceSettings, "expenseMarkupPercent">): (ExpenseLine & { expenseId: string })[] {
+  const markup = settings.expenseMarkupPercent ? parsePercent(settings.expenseMarkupPercent) : null;
+  const percent = markup?.ok ? markup.value : 0;
+  return expenses
+    .filter((e) => e.billable === 1)
+    .map((e) =>
+      e.category === "Mileage"
+        ? { expenseId: e.id, date: e.expense_date, category: e.category, description: e.description, distance: e.distance ?? "", unit: e.unit ?? "km", rateCents: (e.rate_milli ?? 0) / RATE_SCALE, amountCents: e.amount_cents }
+        : { expenseId: e.id, date: e.expense_date, category: e.category, description: e.description, amountCents: percent ? markedUp(e.amount_cents, percent) : e.amount_cents },
+    );
+}
+
+export const billableExpenses = (expenses: readonly ExpenseRow[]) => expenses.filter((e) => e.billable === 1);
+
+export function draftCharges(entries: readonly TimeEntryRow[], rate: number | null, settings: InvoiceSettings, expenses: readonly ExpenseRow[] = []): Charges {
   const subtotal = workLines(entries, rate, settings.currency).reduce((sum, l) => sum + l.amountCents, 0);
-  return charges(subtotal, settings);
+  const spent = expenseLines(expenses, settings).reduce((sum, l) => sum + l.amountCents, 0);
+  return charges(subtotal, settings, spent);
+}
+
+/** What an open case's draft charges now: nothing but its expenses until the case has a rate. */
+export function draftTotal(entries: readonly TimeEntryRow[], rate: number | null, settings: InvoiceSettings, expenses: readonly ExpenseRow[] = []): number {
+  if (rate === null) return expenseLines(expenses, settings).reduce((sum, l) => sum + l.amountCents, 0);
+  if (entries.length === 0 && billableExpenses(expenses).length === 0) return 0;
+  return draftCharges(entries, rate, settings, expenses).totalCents;
 }
 
 export interface CaseBillingInput {
   row: CaseRow;
   /** In the order logged. */
   entries: readonly TimeEntryRow[];
+  /** In the order logged, billable or not. */
+  expenses?: readonly ExpenseRow[];
   /** The case's issued invoices, oldest first. */
   invoices: readonly InvoiceHead[];
-  /** Entry id → the invoice that holds it. */
+  /** Entry or expense id → the invoice that holds it. */
   billedBy: ReadonlyMap<string, string>;
 }
 
 export interface CaseBilling {
   unbilled: TimeEntryRow[];
+  /** Billable expenses no invoice holds. */
+  unbilledExpenses: ExpenseRow[];
   /** The live draft's total: an open case with a rate and time no invoice holds. */
   draftCents: number | null;
   status: InvoiceStatus | undefined;
@@ -71,10 +98,12 @@ export function hasDraft(input: Pick<CaseBillingInput, "row" | "invoices">, unbi
 
 export function caseBilling(input: CaseBillingInput, settings: InvoiceSettings): CaseBilling {
   const { row, entries, invoices, billedBy } = input;
+  const expenses = input.expenses ?? [];
   const unbilled = entries.filter((e) => !billedBy.has(e.id));
-  const draft = hasDraft(input, unbilled.length);
+  const unbilledExpenses = billableExpenses(expenses).filter((e) => !billedBy.has(e.id));
+  const draft = hasDraft(input, unbilled.length + unbilledExpenses.length);
   // Without a rate there is nothing to charge yet, not even fixed fees.
-  const estimate = row.hourly_rate === null || unbilled.length === 0 ? 0 : draftCharges(unbilled, row.hourly_rate, settings).totalCents;
+  const estimate = draftTotal(unbilled, row.hourly_rate, settings, unbilledExpenses);
   const currencies: Record<string, CurrencyFigures> = {};
   const figures = (code: string) => (currencies[code] ??= { currentCaseTotalCents: 0, paidCents: 0, outstandingCents: 0, unbilledEstimateCents: 0 });
   const byId = new Map(invoices.map((i) => [i.id, i]));
@@ -94,8 +123,19 @@ export function caseBilling(input: CaseBillingInput, settings: InvoiceSettings):
   f.currentCaseTotalCents += estimate;
   f.unbilledEstimateCents += estimate;
   const last = invoices.at(-1);
+  const expenseFigures =
+    expenses.length === 0
+      ? {}
+      : {
+          expenseAllocations: expenses.flatMap((e) => {
+            const invoice = byId.get(billedBy.get(e.id) ?? "");
+            return invoice ? [{ expenseId: e.id, status: invoice.status, invoiceNumber: invoice.number }] : [];
+          }),
+          unbilledExpensesCents: expenseLines(unbilledExpenses, settings).reduce((sum, l) => sum + l.amountCents, 0),
+        };
   return {
     unbilled,
+    unbilledExpenses,
     draftCents: draft ? estimate : null,
     status: draft ? "Draft" : last?.status,
     counts,
@@ -103,12 +143,13 @@ export function caseBilling(input: CaseBillingInput, settings: InvoiceSettings):
       currencies,
       unbilledMinutes: unbilled.reduce((sum, e) => sum + e.minutes, 0),
       // The estimate is the live draft of a case that already has an invoice: its next one.
-      estimateIsInvoiceUpdate: draft && unbilled.length > 0 && invoices.length > 0,
+      estimateIsInvoiceUpdate: draft && unbilled.length + unbilledExpenses.length > 0 && invoices.length > 0,
       hasStaleInvoice,
       allocations: entries.flatMap((e) => {
         const invoice = byId.get(billedBy.get(e.id) ?? "");
         return invoice ? [{ entryId: e.id, status: invoice.status, invoiceNumber: invoice.number, contentLocked: true }] : [];
       }),
+      ...expenseFigures,
     },
   };
 }

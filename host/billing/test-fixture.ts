@@ -35,7 +35,7 @@ export function billing(s: Staff) {
   /** Every row of the money tables and the activity count: what a refused write must leave alone. */
   const snapshot = () => {
     const db = s.host.ctx.db;
-    const tables = ["invoices", "voided_invoices", "invoice_entries", "invoice_payments", "retainer_accounts", "retainer_postings", "money_requests", "time_entries", "cases"];
+    const tables = ["invoices", "voided_invoices", "invoice_entries", "invoice_payments", "retainer_accounts", "retainer_postings", "money_requests", "time_entries", "cases", "case_expenses", "invoice_expenses"];
     return Object.fromEntries([...tables.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]), ["activity", db.prepare("SELECT COUNT(*) AS n FROM activity").get()]]);
   };
   return { log, close, invoices, act, payment, snapshot };

@@ -1,6 +1,7 @@
 import { can, canRetainer, handlesCase } from "../../contract/access.ts";
-import type { InvoiceSettings, TimeEntry } from "../../contract/billing.ts";
+import type { Expense, InvoiceSettings, TimeEntry } from "../../contract/billing.ts";
 import type { RetainerSummary } from "../../contract/invoices.ts";
+import { RATE_SCALE } from "../billing/money.ts";
 import { liveSpending } from "../billing/spending.ts";
 import { caseBilling } from "../billing/summary.ts";
 import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEntry } from "../../contract/records.ts";
@@ -82,6 +83,29 @@ export interface TimeEntryRow {
   updated_at: string | null;
   updated_by: string | null;
 }
+
+export interface ExpenseRow {
+  id: string;
+  client_id: string;
+  case_id: string;
+  expense_date: string;
+  category: string;
+  description: string;
+  /** Before markup; for mileage the distance at the rate, rounded once when logged. */
+  amount_cents: number;
+  distance: string | null;
+  unit: "km" | "mi" | null;
+  rate_milli: number | null;
+  billable: number;
+  receipt_file_id: string | null;
+  author: string;
+  at: string;
+  updated_at: string | null;
+  updated_by: string | null;
+}
+
+export const EXPENSE_COLUMNS =
+  "id, client_id, case_id, expense_date, category, description, amount_cents, distance, unit, rate_milli, billable, receipt_file_id, author, at, updated_at, updated_by";
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
@@ -186,7 +210,13 @@ export function retainerSummary(source: ClientSource, billing: InvoiceSettings):
   const spending = liveSpending(
     retainer.postedCents,
     retainer.currency,
-    source.cases.map((c) => ({ row: c.row, currency: billing.currency, unbilled: c.entries.filter((e) => !source.billedBy.has(e.id)) })),
+    source.cases.map((c) => ({
+      row: c.row,
+      currency: billing.currency,
+      unbilled: c.entries.filter((e) => !source.billedBy.has(e.id)),
+      expenses: c.expenses.filter((e) => e.billable === 1 && !source.billedBy.has(e.id)),
+    })),
+    billing,
   );
   return { availableCents: retainer.postedCents - spending.spentCents, currency: retainer.currency };
 }
@@ -224,12 +254,30 @@ function caseRecord(source: CaseSource, billedBy: ReadonlyMap<string, string>, v
 
 function billingFields(source: CaseSource, billedBy: ReadonlyMap<string, string>, settings: InvoiceSettings): Partial<CaseRecord> {
   // A case without logged time has nothing to summarise: leaving it out keeps the firm's list a quarter smaller.
-  if (source.entries.length === 0 && source.invoices.length === 0) return {};
-  const billing = caseBilling({ row: source.row, entries: source.entries, invoices: source.invoices, billedBy }, settings);
+  if (source.entries.length === 0 && source.expenses.length === 0 && source.invoices.length === 0) return {};
+  const billing = caseBilling({ row: source.row, entries: source.entries, expenses: source.expenses, invoices: source.invoices, billedBy }, settings);
   return {
     timeEntries: source.entries.map(timeEntry),
+    ...(source.expenses.length > 0 ? { expenses: source.expenses.map(expenseRecord) } : {}),
     billingSummary: billing.summary,
     ...(billing.status ? { invoiceStatus: billing.status, invoiceCounts: billing.counts } : {}),
+  };
+}
+
+export function expenseRecord(row: ExpenseRow): Expense {
+  return {
+    id: row.id,
+    date: row.expense_date,
+    category: row.category as Expense["category"],
+    description: row.description,
+    amountCents: row.amount_cents,
+    ...(row.distance !== null ? { distance: row.distance, unit: row.unit ?? "km", rateCents: (row.rate_milli ?? 0) / RATE_SCALE } : {}),
+    billable: row.billable === 1,
+    ...(row.receipt_file_id ? { receiptFileId: row.receipt_file_id } : {}),
+    author: row.author,
+    at: row.at,
+    ...(row.updated_at !== null ? { updatedAt: row.updated_at } : {}),
+    ...(row.updated_by !== null ? { updatedBy: row.updated_by } : {}),
   };
 }
 

@@ -5,7 +5,7 @@ import { INVOICE_HEAD_COLUMNS, type InvoiceHead } from "../billing/summary.ts";
 import { userDisplayName } from "../../contract/identity.ts";
 import type { Db, Statement } from "../store/db.ts";
 import type { Fragment } from "./list-answer.ts";
-import type { CaseRow, ClientRow, FileRow, NoteRow, TimeEntryRow } from "./records.ts";
+import { EXPENSE_COLUMNS, type CaseRow, type ClientRow, type ExpenseRow, type FileRow, type NoteRow, type TimeEntryRow } from "./records.ts";
 
 // The rows every client record is built from, kept in memory and reloaded client by client: the
 // store's triggers mark each client a write touches (client_changes) with the new value of
@@ -19,6 +19,8 @@ export interface CaseSource {
   unlockedBy: Set<string>;
   /** In the order logged. */
   entries: TimeEntryRow[];
+  /** In the order logged, billable or not. */
+  expenses: ExpenseRow[];
   /** Portal submissions awaiting review. */
   pending: number;
   /** Issued case invoices, oldest first. */
@@ -40,7 +42,7 @@ export interface ClientSource {
   notes: NoteRow[];
   /** Every issued invoice of the client, case and retainer request invoices, oldest first. */
   invoices: InvoiceHead[];
-  /** Entry id → the invoice that holds it. */
+  /** Entry or expense id → the invoice that holds it. */
   billedBy: Map<string, string>;
   retainer: RetainerSource | null;
   /** True when a case is assigned or has a password: the record then differs between viewers. */
@@ -88,9 +90,11 @@ interface Loader {
   files: Query;
   notes: Query;
   entries: Query;
+  expenses: Query;
   pending: Query;
   invoices: Query;
   billed: Query;
+  billedExpenses: Query;
   retainers: Query;
 }
 
@@ -105,9 +109,11 @@ function loader(db: Db, clients: string, children: string, cases: string): Loade
     files: db.prepare(`SELECT ${FILE_COLUMNS} FROM case_files ${children} ORDER BY row`),
     notes: db.prepare(`SELECT ${NOTE_COLUMNS} FROM case_notes ${children} ORDER BY row DESC`),
     entries: db.prepare(`SELECT ${ENTRY_COLUMNS} FROM time_entries ${children} ORDER BY row`),
+    expenses: db.prepare(`SELECT ${EXPENSE_COLUMNS} FROM case_expenses ${children} ORDER BY row`),
     pending: db.prepare(`SELECT case_id, count(*) AS n FROM portal_submissions ${children ? `${children} AND` : "WHERE"} status = 'Pending' GROUP BY case_id`),
     invoices: db.prepare(`SELECT ${INVOICE_HEAD_COLUMNS} FROM invoices ${children} ORDER BY row`),
     billed: db.prepare(`SELECT entry_id, invoice_id, client_id FROM invoice_entries ${children}`),
+    billedExpenses: db.prepare(`SELECT expense_id AS entry_id, invoice_id, client_id FROM invoice_expenses ${children}`),
     retainers: db.prepare(
       `SELECT client_id, currency, revision, (SELECT COALESCE(SUM(amount_cents), 0) FROM retainer_postings p WHERE p.client_id = retainer_accounts.client_id) AS posted
        FROM retainer_accounts ${children}`,
@@ -148,6 +154,7 @@ function load(query: Loader, params: string[]): ClientSource[] {
   const files = groupBy(query.files.all(...params) as FileRow[], (r) => r.client_id);
   const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
   const entries = groupBy(query.entries.all(...params) as TimeEntryRow[], (r) => r.case_id);
+  const expenses = groupBy(query.expenses.all(...params) as unknown as ExpenseRow[], (r) => r.case_id);
   const pending = new Map((query.pending.all(...params) as { case_id: string; n: number }[]).map((r) => [r.case_id, r.n]));
   const invoiceRows = query.invoices.all(...params) as unknown as InvoiceHead[];
   const invoices = groupBy(invoiceRows, (r) => r.client_id);
@@ -155,7 +162,10 @@ function load(query: Loader, params: string[]): ClientSource[] {
     invoiceRows.filter((r) => r.case_id !== null),
     (r) => r.case_id,
   );
-  const billed = groupBy(query.billed.all(...params) as { entry_id: string; invoice_id: string; client_id: string }[], (r) => r.client_id);
+  const billed = groupBy(
+    [...query.billed.all(...params), ...query.billedExpenses.all(...params)] as { entry_id: string; invoice_id: string; client_id: string }[],
+    (r) => r.client_id,
+  );
   const retainers = new Map(
     (query.retainers.all(...params) as { client_id: string; currency: string; revision: number; posted: number }[]).map((r) => [
       r.client_id,
@@ -168,6 +178,7 @@ function load(query: Loader, params: string[]): ClientSource[] {
       assigned: (assigned.get(c.id) ?? []).map((a) => a.user_id),
       unlockedBy: new Set((unlocks.get(c.id) ?? []).map((u) => u.user_id)),
       entries: entries.get(c.id) ?? [],
+      expenses: expenses.get(c.id) ?? [],
       pending: pending.get(c.id) ?? 0,
       invoices: caseInvoices.get(c.id) ?? [],
     }));

@@ -18,6 +18,16 @@ export function moneyText(cents: number, currency: string): string {
   return `${cents < 0 ? "−" : ""}${code} ${whole.toLocaleString("en-US")}${fraction}`;
 }
 
+/** A rate a unit, keeping up to three decimals of the minor unit: "USD 0.655". */
+export function rateText(cents: number, currency: string): string {
+  const code = (currency || DEFAULT_CURRENCY).toUpperCase();
+  const milli = Math.round(cents * 1000);
+  const digits = currencyDigits(code) + 3;
+  const scale = 10 ** digits;
+  const fraction = String(milli % scale).padStart(digits, "0").replace(/0{1,3}$/, "");
+  return `${code} ${Math.trunc(milli / scale).toLocaleString("en-US")}${fraction ? `.${fraction}` : ""}`;
+}
+
 const LOGO = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 export function invoiceHtml(invoice: Invoice): string {
@@ -31,6 +41,15 @@ export function invoiceHtml(invoice: Invoice): string {
         `<tr><td>${esc(l.date)}</td><td>${esc(l.description)}</td><td class="n">${l.minutes !== undefined ? esc((l.minutes / 60).toFixed(2)) : ""}</td><td class="n">${money(l.amountCents)}</td></tr>`,
     )
     .join("");
+  const expenseRows = (invoice.expenseLines ?? [])
+    .map(
+      (l) =>
+        `<tr><td>${esc(l.date)}</td><td>${esc(l.category)} · ${esc(l.description)}</td><td class="n">${l.distance !== undefined ? `${esc(l.distance)} ${l.unit === "mi" ? "mi" : "km"} × ${esc(rateText(l.rateCents ?? 0, invoice.currency))}` : ""}</td><td class="n">${money(l.amountCents)}</td></tr>`,
+    )
+    .join("");
+  // Only on invoices that bill expenses: every other invoice prints as it always did.
+  const expenses = expenseRows ? `<tbody><tr><th colspan="4">Expenses</th></tr>${expenseRows}</tbody>` : "";
+  const expensesTotal = expenseRows ? `<tr><td colspan="3">Expenses subtotal</td><td class="n">${money(invoice.expensesCents ?? 0)}</td></tr>` : "";
   const fees = invoice.fees.map((f) => `<tr><td colspan="3">${esc(f.label)}</td><td class="n">${money(f.amountCents)}</td></tr>`).join("");
   const tax = invoice.tax ? `<tr><td colspan="3">${esc(invoice.tax.label)}</td><td class="n">${money(invoice.tax.amountCents)}</td></tr>` : "";
   const logo = LOGO.test(invoice.branding.logo) ? `<img src="${esc(invoice.branding.logo)}" alt="${esc(invoice.branding.name)} logo">` : "";
@@ -57,8 +76,8 @@ pre{font:inherit;white-space:pre-wrap;margin:0}
 <div>${esc([invoice.customer.email, invoice.customer.phone].filter(Boolean).join(" · "))}</div></section>
 ${invoice.case.number || invoice.case.title ? `<p>Case ${esc(invoice.case.number)} · ${esc(invoice.case.title)}${invoice.case.service ? ` · ${esc(invoice.case.service)}` : ""}</p>` : ""}
 <table><thead><tr><th>Date</th><th>Description</th><th class="n">Hours</th><th class="n">Amount</th></tr></thead>
-<tbody>${lines}</tbody>
-<tfoot>${invoice.subtotalCents !== undefined ? `<tr><td colspan="3">Subtotal</td><td class="n">${money(invoice.subtotalCents)}</td></tr>` : ""}${fees}${tax}
+<tbody>${lines}</tbody>${expenses}
+<tfoot>${invoice.subtotalCents !== undefined ? `<tr><td colspan="3">Subtotal</td><td class="n">${money(invoice.subtotalCents)}</td></tr>` : ""}${fees}${expensesTotal}${tax}
 <tr class="total"><td colspan="3">Total</td><td class="n">${money(invoice.totalCents)}</td></tr>
 <tr><td colspan="3">Paid</td><td class="n">${money(paid)}</td></tr>
 <tr class="total"><td colspan="3">Balance due</td><td class="n">${money(invoice.totalCents - paid)}</td></tr></tfoot></table>

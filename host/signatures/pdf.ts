@@ -2,7 +2,7 @@ import { PDFDocument, type PDFPage } from "pdf-lib";
 import { FIELD_LIMITS, type SignatureField, type SigningEvent } from "../../contract/signatures.ts";
 import type { Invoice } from "../../contract/invoices.ts";
 import { HttpError } from "../http/errors.ts";
-import { moneyText } from "../portal/invoice-html.ts";
+import { moneyText, rateText } from "../portal/invoice-html.ts";
 import { embedFont, type EmbeddedFont } from "./font.ts";
 import { sealPdf, type DocumentSigner } from "./seal.ts";
 
@@ -103,6 +103,17 @@ class Writer {
   }
 }
 
+/** The expenses an invoice bills, after its time; nothing for one that bills none. */
+function expenseLines(w: { gap(): void; line(text: string, size: number, options?: { right?: string; gray?: number }): void }, invoice: Invoice, money: (cents: number) => string): void {
+  if (!invoice.expenseLines?.length) return;
+  w.gap();
+  w.line("Expenses", 9, { gray: 0.35 });
+  for (const l of invoice.expenseLines) {
+    const quantity = l.distance !== undefined ? ` · ${l.distance} ${l.unit === "mi" ? "mi" : "km"} × ${rateText(l.rateCents ?? 0, invoice.currency)}` : "";
+    w.line(`${l.date} · ${l.category} · ${l.description}${quantity}`, 10, { right: money(l.amountCents) });
+  }
+}
+
 /** An issued invoice as a PDF, from what it kept when it was issued. */
 export async function invoicePdf(invoice: Invoice, pagesDir: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -130,9 +141,11 @@ export async function invoicePdf(invoice: Invoice, pagesDir: string): Promise<Ui
     const hours = l.minutes !== undefined ? ` · ${(l.minutes / 60).toFixed(2)} h` : "";
     w.line(`${l.date} · ${l.description}${hours}`, 10, { right: money(l.amountCents) });
   }
+  expenseLines(w, invoice, money);
   w.gap();
   if (invoice.subtotalCents !== undefined) w.line("Subtotal", 10, { right: money(invoice.subtotalCents) });
   for (const f of invoice.fees) w.line(f.label, 10, { right: money(f.amountCents) });
+  if (invoice.expenseLines?.length) w.line("Expenses subtotal", 10, { right: money(invoice.expensesCents ?? 0) });
   if (invoice.tax) w.line(invoice.tax.label, 10, { right: money(invoice.tax.amountCents) });
   const paid = invoice.paidCents ?? (invoice.status === "Paid" ? invoice.totalCents : 0);
   w.line("Total", 11, { right: money(invoice.totalCents) });

@@ -700,6 +700,43 @@ export const migrations: readonly string[] = [
   CREATE INDEX signature_mail_by_request ON signature_mail (request_id);
   CREATE INDEX signature_mail_by_state ON signature_mail (state);
   `,
+  // 23: case expenses (mileage priced at the rate of the day it was logged), the invoice that bills
+  // each, and the expenses an invoice holds within its total; each write marks its client's record
+  `
+  CREATE TABLE case_expenses (
+    row INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    client_id TEXT NOT NULL REFERENCES clients (id) ON DELETE CASCADE,
+    case_id TEXT NOT NULL REFERENCES cases (id) ON DELETE CASCADE,
+    expense_date TEXT NOT NULL,
+    category TEXT NOT NULL,
+    description TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+    distance TEXT,
+    unit TEXT CHECK (unit IN ('km', 'mi')),
+    rate_milli INTEGER,
+    billable INTEGER NOT NULL DEFAULT 1,
+    receipt_file_id TEXT,
+    author TEXT NOT NULL,
+    at TEXT NOT NULL,
+    updated_at TEXT,
+    updated_by TEXT,
+    request_id TEXT UNIQUE
+  );
+  CREATE INDEX case_expenses_by_client ON case_expenses (client_id);
+  CREATE INDEX case_expenses_by_case ON case_expenses (case_id);
+  CREATE TABLE invoice_expenses (
+    expense_id TEXT PRIMARY KEY REFERENCES case_expenses (id) ON DELETE CASCADE,
+    invoice_id TEXT NOT NULL REFERENCES invoices (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL
+  );
+  CREATE INDEX invoice_expenses_by_invoice ON invoice_expenses (invoice_id);
+  ALTER TABLE invoices ADD COLUMN expenses_cents INTEGER NOT NULL DEFAULT 0;
+  -- The report reads only these columns: from the index, never the invoices' contents.
+  CREATE INDEX invoices_for_report ON invoices (currency, issued_date, total_cents, retainer_applied_cents, paid_cents, status, expenses_cents);
+  ${marksClient("case_expenses")}
+  ${marksClient("invoice_expenses")}
+  `,
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BillableService, BillingSummary, TimeEntry } from "../../../contract/billing.ts";
+import type { BillableService, BillingSummary, Expense, TimeEntry } from "../../../contract/billing.ts";
 import type { CaseRecord } from "../../../contract/records.ts";
 import { testUser } from "../../../contract/testing.ts";
 import { caseRecord, click, clientRecord, dialogBox, FakeHost, openCaseTab, setUpDocument, settle, tabContent, toastText } from "../files/testing.ts";
@@ -18,7 +18,10 @@ beforeEach(() => {
   host.install();
   session.user = testUser("owner", { name: "Olive Owner" });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const entry = (over: Partial<TimeEntry> = {}): TimeEntry => ({
   id: "t1", date: "2026-03-02", minutes: 90, description: "Watched the pier", author: "Olive Owner", source: "Manual", at: "2026-03-02T18:00:00.000Z", ...over,
@@ -184,6 +187,65 @@ describe("the Billable hours tab", () => {
       expect(toastText()).toBe("Logged time updated.");
       box = await open("edit-time", "t3");
       expect(box.querySelector("#serviceId option[selected]")?.textContent).toBe("Previous service");
+    });
+  });
+
+  describe("expenses", () => {
+    const mileage: Expense = {
+      id: "x1", date: "2026-03-02", category: "Mileage", description: "Drive to the pier", amountCents: 7157, distance: "123.4", unit: "km", rateCents: 58, billable: true, author: "Olive Owner", at: "2026-03-02T18:00:00.000Z",
+    };
+    const parking: Expense = { id: "x2", date: "2026-03-02", category: "Parking and tolls", description: "Garage", amountCents: 1999, billable: true, receiptFileId: "f1", author: "Olive Owner", at: "2026-03-02T18:05:00.000Z" };
+    const withExpenses = (over: Partial<CaseRecord> = {}) =>
+      clientRecord({
+        files: [{ id: "f1", caseId: "k1", kind: "file", name: "garage.pdf", size: 10, at: "2026-03-02T18:05:00.000Z" } as never],
+        cases: [caseRecord({ hourlyRate: 100, timeEntries: [], expenses: [mileage, parking], billingSummary: summary({ expenseAllocations: [{ expenseId: "x2", status: "Unpaid", invoiceNumber: "INV-9" }] }), ...over })],
+      });
+    const expenseCard = (tab: HTMLElement, id: string) => tab.querySelector(`[data-expense="${id}"]`) as HTMLElement;
+
+    it("draws each expense with its amount and mileage, and locks the invoiced one", () => {
+      const tab = show(withExpenses());
+      expect(tab.querySelector(".expenses-heading h3")?.textContent).toBe("Expenses");
+      const drive = expenseCard(tab, "x1");
+      expect([drive.querySelector("h3")?.textContent, drive.querySelector(".badge")?.textContent, drive.querySelector(".time-duration strong")?.textContent]).toEqual([
+        "Mileage", "Not yet invoiced", new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(71.57),
+      ]);
+      expect(drive.textContent).toContain("123.4 km at");
+      expect(drive.querySelectorAll('[data-action="edit-expense"], [data-action="remove-expense"]')).toHaveLength(2);
+      const billed = expenseCard(tab, "x2");
+      expect([billed.querySelector(".badge")?.textContent, billed.querySelector(".notice")?.textContent]).toEqual(["Unpaid", "Invoiced on INV-9 · Expense is read-only"]);
+      expect(billed.textContent).toContain("garage.pdf");
+      expect(billed.querySelectorAll('[data-action="edit-expense"], [data-action="remove-expense"]')).toHaveLength(0);
+      // The summary names what the estimate holds of expenses.
+      expect(tab.querySelector(".billing-summary")?.textContent).not.toContain("Unbilled expenses");
+      const counted = show(withExpenses({ billingSummary: summary({ unbilledExpensesCents: 7157 }) }));
+      expect(counted.querySelector(".billing-summary")?.textContent).toContain(`Unbilled expenses${new Intl.NumberFormat(undefined, { style: "currency", currency: "USD" }).format(71.57)}`);
+      const closed = show(withExpenses({ status: "Closed" }));
+      expect(closed.querySelectorAll('[data-action="log-expense"], [data-action="edit-expense"]')).toHaveLength(0);
+    });
+
+    it("asks mileage for a distance and anything else for an amount, and logs with one request id", async () => {
+      host.on("POST clients/c1/expenses", () => ({ body: { client: host.clients[0] } }));
+      show(withExpenses());
+      click(tabContent().querySelector('[data-action="log-expense"]'));
+      await settle();
+      const box = dialogBox();
+      const shown = () => [(box.querySelector('[for="expense-distance"]') as HTMLElement).hidden, (box.querySelector('[for="expense-amount"]') as HTMLElement).hidden];
+      expect(shown()).toEqual([false, true]);
+      const category = box.querySelector("#expense-category") as HTMLSelectElement;
+      category.value = "Parking and tolls";
+      category.dispatchEvent(new Event("change", { bubbles: true }));
+      expect(shown()).toEqual([true, false]);
+      // happy-dom finds no number on a step of 0.01; a browser does.
+      vi.spyOn(HTMLFormElement.prototype, "checkValidity").mockReturnValue(true);
+      (box.querySelector("#expense-amount") as HTMLInputElement).value = "19.99";
+      (box.querySelector("#expense-description") as HTMLTextAreaElement).value = "Garage";
+      (box.querySelector("#expense-billable") as HTMLInputElement).checked = false;
+      (box.querySelector("#expense-receipt") as HTMLSelectElement).value = "f1";
+      box.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+      await settle();
+      expect(host.writes()[0]!.body).toMatchObject({ caseId: "k1", category: "Parking and tolls", amount: "19.99", distance: "", description: "Garage", billable: false, receiptFileId: "f1" });
+      expect(typeof (host.writes()[0]!.body as { requestId: unknown }).requestId).toBe("string");
+      expect(toastText()).toBe("Expense logged.");
     });
   });
 });

@@ -21,6 +21,10 @@ const saved: InvoiceSettings = {
   taxBase: "subtotal",
   fees: [{ label: "Filing", type: "percent", value: "2.5" }],
   timeZone: "America/New_York",
+  mileageRateCents: 0,
+  mileageUnit: "km",
+  taxExpenses: false,
+  expenseMarkupPercent: "",
   revision: 7,
 };
 

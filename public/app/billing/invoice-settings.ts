@@ -1,5 +1,5 @@
 // "Invoice format & terms": the firm-wide format, business lines, currency, tax and fees of new invoices.
-import { BUSINESS_KEYS, CURRENCIES, DEFAULT_CURRENCY, PAYMENT_DAYS_MAXIMUM, type BusinessContact, type BusinessKey, type InvoiceSettings } from "../../../contract/billing.ts";
+import { BUSINESS_KEYS, CURRENCIES, currencyDigits, DEFAULT_CURRENCY, PAYMENT_DAYS_MAXIMUM, type BusinessContact, type BusinessKey, type InvoiceSettings } from "../../../contract/billing.ts";
 import { api } from "../api.ts";
 import { loadForPage } from "../kit/page-load.ts";
 import { heading } from "../kit/blocks.ts";
@@ -66,6 +66,29 @@ export function readInvoiceBusinessContact(form: HTMLFormElement): BusinessConta
   return Object.fromEntries(BUSINESS_KEYS.map((key) => [key, String(data.get(businessName(key)) ?? "")])) as BusinessContact;
 }
 
+/** The mileage rate as the field holds it, in currency units with up to three decimals of the minor unit. */
+function mileageRateField(settings: InvoiceSettings): string {
+  if (!settings.mileageRateCents) return "";
+  const digits = currencyDigits(settings.currency);
+  return (settings.mileageRateCents / 10 ** digits).toFixed(digits + 3).replace(/\.?0+$/, "");
+}
+
+/** Mileage rate, tax on expenses and the markup: the owner's, like tax and fees. */
+function expenseSettings(settings: InvoiceSettings, owner: boolean): Markup {
+  if (!owner) return html``;
+  const unit = settings.mileageUnit === "mi" ? "mi" : "km";
+  return html`<section class="card" data-expense-settings><h2>Expenses &amp; mileage</h2>
+    <p class="muted">Expenses logged on a case are billed after its time. Mileage is priced at this rate on the day it is logged.</p>
+    <label class="field" for="mileageRate"><span>Mileage rate (${settings.currency} a ${unit === "mi" ? "mile" : "kilometre"})</span><input id="mileageRate" name="mileageRate" type="number" min="0" step="0.001" value="${mileageRateField(settings)}"></label>
+    <label class="field" for="mileageUnit"><span>Distance unit</span><select id="mileageUnit" name="mileageUnit">
+      <option value="km"${unit === "km" ? html` selected` : ""}>Kilometres</option>
+      <option value="mi"${unit === "mi" ? html` selected` : ""}>Miles</option>
+    </select></label>
+    <label class="field check" for="taxExpenses"><input id="taxExpenses" name="taxExpenses" type="checkbox"${settings.taxExpenses ? html` checked` : ""}><span>Apply tax to expenses</span></label>
+    <label class="field" for="expenseMarkupPercent"><span>Markup on expenses other than mileage (%) — leave blank for none</span><input id="expenseMarkupPercent" name="expenseMarkupPercent" type="number" min="0" max="100" step="0.0001" value="${settings.expenseMarkupPercent}"></label>
+  </section>`;
+}
+
 function settingsForm(settings: InvoiceSettings, owner: boolean): Markup {
   return html`<form class="invoice-settings-form" novalidate>
     <section class="card">
@@ -85,6 +108,7 @@ function settingsForm(settings: InvoiceSettings, owner: boolean): Markup {
       <label class="field" for="footer"><span>Invoice footer</span><textarea id="footer" name="footer" maxlength="4000">${settings.footer}</textarea></label>
     </section>
     ${invoiceChargeSettings(settings, owner)}
+    ${expenseSettings(settings, owner)}
     <p class="muted">Invoices use the company name and logo from Company branding. Changes here apply to new invoices. Existing unpaid invoices can be updated explicitly; paid invoices keep their original content.</p>
     <div class="form-actions"><button type="submit" class="primary">Save invoice settings</button><span class="status-line" role="status" data-status></span></div>
   </form>`;
@@ -102,6 +126,12 @@ export function settingsBody(form: HTMLFormElement, revision: number, owner: boo
   if (owner) for (const name of ["taxLabel", "taxRate", "taxBase"]) body[name] = textOf(name);
   body.businessContact = readInvoiceBusinessContact(form);
   if (owner) body.fees = readInvoiceFees(form);
+  if (owner) {
+    body.mileageRate = textOf("mileageRate");
+    body.mileageUnit = textOf("mileageUnit") || "km";
+    body.taxExpenses = form.querySelector<HTMLInputElement>('[name="taxExpenses"]')?.checked ?? false;
+    body.expenseMarkupPercent = textOf("expenseMarkupPercent");
+  }
   body.expectedRevision = revision;
   return body;
 }

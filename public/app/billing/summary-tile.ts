@@ -33,7 +33,7 @@ export function billingSummaryTile(c: CaseRecord): Markup {
           summary.estimateIsInvoiceUpdate ? "Live draft estimate" : "Unbilled estimate",
           perCurrency(c, "unbilledEstimateCents"),
           `${hours(summary.unbilledMinutes ?? 0)} hours · includes configured tax/fees`,
-        )}`
+        )}${summary.unbilledExpensesCents !== undefined ? fact("Unbilled expenses", invoiceMoney(summary.unbilledExpensesCents, c.billingCurrency || "USD"), "Included in the estimate") : ""}`
     : fact("Billable time value", invoiceMoney(timeValueCents(c, minutes), c.billingCurrency || "USD"), "At the current negotiated rate");
   return html`<section class="card billing-summary">
     <h2>Billing summary</h2>

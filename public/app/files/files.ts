@@ -224,7 +224,7 @@ export async function uploadChosen(client: ClientRecord, caseRecord: CaseRecord,
 }
 
 /** One file, one request; answers the file stored (none: a package went to its import dialog). */
-async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File, progress: UploadProgress = () => undefined): Promise<StoredFile | undefined> {
+export async function storeOne(client: ClientRecord, caseRecord: CaseRecord, file: File, progress: UploadProgress = () => undefined): Promise<StoredFile | undefined> {
   // The package test is case-sensitive on purpose: "X.KSVFILE" is uploaded as an ordinary file.
   if (file.name.endsWith(PACKAGE_EXTENSION)) {
     if (file.size > PACKAGE_MAXIMUM_BYTES) throw new Error("Encrypted package is too large.");

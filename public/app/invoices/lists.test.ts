@@ -310,6 +310,24 @@ describe("invoice reports", () => {
     ]);
   });
 
+  it("adds the expenses billed, per currency and month, only where some were", async () => {
+    const withExpenses: InvoiceReport = {
+      currencies: {
+        ...report.currencies,
+        GBP: { billedCents: 9000, paymentsCents: 0, refundsCents: 0, paidCents: 0, outstandingCents: 9000, count: 1, paidCount: 0, partialCount: 0, unpaidCount: 1, expensesCents: 2500, months: { "2026-04": { billedCents: 9000, paymentsCents: 0, refundsCents: 0, expensesCents: 2500 } } },
+      },
+    };
+    const page = await open(withExpenses);
+    const gbp = page.querySelector('[data-report-currency="GBP"]') as HTMLElement;
+    expect([...gbp.querySelectorAll(".stat-label")].at(-1)?.textContent).toBe("Expenses billed");
+    expect([...gbp.querySelectorAll(".stat-value")].at(-1)?.textContent).toBe(money(25, "GBP"));
+    expect([...gbp.querySelectorAll("thead th")].at(-1)?.textContent).toBe("Expenses billed");
+    expect([...gbp.querySelectorAll("tbody tr")].map(cells)).toEqual([["2026-04", money(90, "GBP"), money(0, "GBP"), money(0, "GBP"), money(0, "GBP"), money(25, "GBP")]]);
+    // A currency without expenses keeps its five figures and columns.
+    const usd = page.querySelector('[data-report-currency="USD"]') as HTMLElement;
+    expect([usd.querySelectorAll(".stat-tile").length, usd.querySelectorAll("thead th").length, usd.textContent!.includes("Expenses")]).toEqual([5, 5, false]);
+  });
+
   it("says when nothing is issued, and a quiet refresh repaints only a changed report", async () => {
     const page = await open({ currencies: {} });
     expect(page.querySelector(".empty-state h2")?.textContent).toBe("No issued invoices");

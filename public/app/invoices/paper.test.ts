@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { Invoice } from "../../../contract/invoices.ts";
+import { rateText } from "../../../contract/money-text.ts";
+import { date } from "../kit/format.ts";
 import { businessLines, invoicePaper } from "./paper.ts";
 import { invoiceRecord, money } from "./testing.ts";
 
@@ -132,5 +134,36 @@ describe("business lines", () => {
     ],
   ])("%s", (_, value, details, expected) => {
     expect(businessLines(value, details)).toEqual(expected);
+  });
+});
+
+describe("the expenses section", () => {
+  it("lists each expense with mileage quantity and rate, then the expenses subtotal before tax", () => {
+    const box = paper({
+      expenseLines: [
+        { date: "2026-02-11", category: "Mileage", description: "Drive to the pier", distance: "0.35", unit: "mi", rateCents: 65.5, amountCents: 23 },
+        { date: "2026-02-11", category: "Parking and tolls", description: "Garage", amountCents: 2249, receipt: "garage.pdf" },
+      ],
+      expensesCents: 2272,
+      tax: { label: "VAT", rate: "10", base: "subtotal", amountCents: 1727 },
+      totalCents: 18999,
+    });
+    const rows = [...box.querySelectorAll(".paper-expenses tbody tr")].map((r) => [...r.querySelectorAll("td")].map((td) => td.textContent!.replace(/\s+/g, " ").trim()));
+    expect(rows).toEqual([
+      [`${date("2026-02-11")} · MileageDrive to the pier`, "0.35 mi", `${rateText(65.5, "USD")} / mi`, money(0.23)],
+      [`${date("2026-02-11")} · Parking and tollsGarageReceipt: garage.pdf`, "", "", money(22.49)],
+    ]);
+    // The rate keeps its third decimal rather than rounding to a cent.
+    expect(rateText(65.5, "USD")).toContain("0.655");
+    expect(text(box, "h3.paper-section")).toBe("Expenses");
+    expect(figures(box)).toEqual([
+      ["Billable time subtotal", money(150)],
+      ["Expenses subtotal", money(22.72)],
+      ["VAT (10% on subtotal)", money(17.27)],
+      ["Invoice total", money(189.99)],
+    ]);
+    // A paper without expenses has no such section at all.
+    const plain = paper();
+    expect([plain.querySelector(".paper-expenses"), plain.textContent!.includes("Expenses")]).toEqual([null, false]);
   });
 });

@@ -1,7 +1,8 @@
 // The invoice document: the same "paper" on screen, in print, and for retainer request invoices.
 // Every amount comes from the host; the page only formats it.
 import { BUSINESS_KEYS, type BusinessContact } from "../../../contract/billing.ts";
-import type { Invoice, InvoicePayment } from "../../../contract/invoices.ts";
+import type { ExpenseLine, Invoice, InvoicePayment } from "../../../contract/invoices.ts";
+import { rateText } from "../../../contract/money-text.ts";
 import { invoiceMoney } from "../billing/money.ts";
 import { date } from "../kit/format.ts";
 import { html, type Markup } from "../kit/html.ts";
@@ -100,13 +101,33 @@ function workTable(invoice: Invoice, money: (cents: number | undefined) => strin
   </table>`;
 }
 
+/** The quantity of an expense line: a distance in its unit for mileage, else nothing. */
+export function expenseQuantity(line: ExpenseLine): string {
+  return line.distance !== undefined ? `${line.distance} ${line.unit === "mi" ? "mi" : "km"}` : "";
+}
+
+/** Only on invoices that bill expenses: one row per expense, after the time. */
+function expenseTable(invoice: Invoice, money: (cents: number | undefined) => string): Markup {
+  const rows = invoice.expenseLines ?? [];
+  if (invoice.kind === "retainer" || !rows.length) return html``;
+  // Heading and table stand on the paper itself, so that print sheets split the table by rows.
+  return html`<h3 class="paper-section">Expenses</h3>
+    <table class="paper-table paper-expenses">
+      <thead><tr><th scope="col">Date / expense</th><th scope="col" class="amount">Quantity</th><th scope="col" class="amount">Rate</th><th scope="col" class="amount">Amount</th></tr></thead>
+      <tbody>${rows.map(
+        (l) =>
+          html`<tr data-expense-line><td>${date(l.date)} · ${l.category}<br><span class="pre">${l.description}</span>${l.receipt ? html`<br><span class="paper-receipt">Receipt: ${l.receipt}</span>` : ""}</td><td class="amount">${expenseQuantity(l)}</td><td class="amount">${l.rateCents !== undefined ? `${rateText(l.rateCents, invoice.currency)} / ${l.unit === "mi" ? "mi" : "km"}` : ""}</td><td class="amount">${money(l.amountCents)}</td></tr>`,
+      )}</tbody>
+    </table>`;
+}
+
 const figure = (label: string, value: string, extra = "") => html`<div class="paper-figure${extra}"><dt>${label}</dt><dd>${value}</dd></div>`;
 
 function charges(invoice: Invoice, money: (cents: number | undefined) => string): Markup {
   if (invoice.kind === "retainer" || typeof invoice.subtotalCents !== "number") return html``;
   const tax = taxLabel(invoice);
   return html`${figure("Billable time subtotal", money(invoice.subtotalCents))}
-    ${(invoice.fees ?? []).map((fee) => figure(`${fee.label}${fee.type === "percent" ? ` (${fee.value}% of subtotal)` : ""}`, money(fee.amountCents)))}
+    ${(invoice.fees ?? []).map((fee) => figure(`${fee.label}${fee.type === "percent" ? ` (${fee.value}% of subtotal)` : ""}`, money(fee.amountCents)))}${invoice.expenseLines?.length ? figure("Expenses subtotal", money(invoice.expensesCents)) : ""}
     ${tax ? figure(tax, money(invoice.tax?.amountCents)) : ""}`;
 }
 
@@ -130,7 +151,7 @@ export function invoicePaper(invoice: Invoice): Markup {
     ${parties(invoice)}
     ${caseLine(invoice)}
     ${workTable(invoice, money)}
-    ${invoice.kind === "retainer" ? "" : html`<p class="paper-note">Amounts use recorded minutes at the agreed hourly rate, rounded to the nearest cent per line.</p>`}
+    ${invoice.kind === "retainer" ? "" : html`<p class="paper-note">Amounts use recorded minutes at the agreed hourly rate, rounded to the nearest cent per line.</p>`}${expenseTable(invoice, money)}
     <dl class="paper-figures">
       ${charges(invoice, money)}
       ${figure("Invoice total", money(invoice.totalCents), " total")}

@@ -28,18 +28,20 @@ function tile(label: string, value: string): Markup {
 function currencySection(code: string, r: CurrencyReport): Markup {
   const money = (cents: number) => invoiceMoney(cents, code);
   const months = Object.entries(r.months ?? {}).sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0));
+  // Only where expenses were billed: a firm without them sees the report it always did.
+  const expenses = r.expensesCents !== undefined;
   return html`<section class="report-currency" data-report-currency="${code}">
     <h2>${code}</h2>
     <div class="stat-grid">${tile("Total billed", money(r.billedCents))}${tile("Payments recorded", money(r.paymentsCents))}${tile("Refunds recorded", money(r.refundsCents))}${tile(
       "Net collected",
       money(r.paidCents),
-    )}${tile("Outstanding balance", money(r.outstandingCents))}</div>
+    )}${tile("Outstanding balance", money(r.outstandingCents))}${expenses ? tile("Expenses billed", money(r.expensesCents ?? 0)) : ""}</div>
     <section class="card">
       <p>${r.count} invoices · ${r.paidCount} paid · ${r.partialCount} partially paid · ${r.unpaidCount} unpaid</p>
       <div class="table-scroll"><table class="data-table">
-        <thead><tr><th scope="col">Month</th><th scope="col">Billed</th><th scope="col">Payments</th><th scope="col">Refunds</th><th scope="col">Net collected</th></tr></thead>
+        <thead><tr><th scope="col">Month</th><th scope="col">Billed</th><th scope="col">Payments</th><th scope="col">Refunds</th><th scope="col">Net collected</th>${expenses ? html`<th scope="col">Expenses billed</th>` : ""}</tr></thead>
         <tbody>${months.map(
-          ([month, m]) => html`<tr><td>${month}</td><td>${money(m.billedCents)}</td><td>${money(m.paymentsCents)}</td><td>${money(m.refundsCents)}</td><td>${money(m.paymentsCents - m.refundsCents)}</td></tr>`,
+          ([month, m]) => html`<tr><td>${month}</td><td>${money(m.billedCents)}</td><td>${money(m.paymentsCents)}</td><td>${money(m.refundsCents)}</td><td>${money(m.paymentsCents - m.refundsCents)}</td>${expenses ? html`<td>${money(m.expensesCents ?? 0)}</td>` : ""}</tr>`,
         )}</tbody>
       </table></div>
     </section>
