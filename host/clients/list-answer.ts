@@ -144,3 +144,8 @@ export function noneMatch(header: string | undefined, tag: string): boolean {
   const opaque = (t: string) => t.trim().replace(/^W\//, "");
   return header.split(",").some((t) => t.trim() === "*" || opaque(t) === opaque(tag));
 }
+
+/** The first tag of an If-None-Match header, strong: the list a caller holds. */
+export function heldTag(header: string): string {
+  return (header.split(",")[0] ?? "").trim().replace(/^W\//, "");
+}
