@@ -1,7 +1,8 @@
 // Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients
 // with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
 // 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
-// its own.   Usage: npm run bench:load [-- --seconds 60 --writes 4]
+// its own. The pollers ask for changes and keep their copy of the list as the page does; --whole polls
+// for the whole list each time, as pages did before.   Usage: npm run bench:load [-- --seconds 60 --writes 4 --whole]
 // BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,17 +17,20 @@ import { install, installationPaths, readBootstrapToken } from "../host/installa
 import { grantClient } from "../host/store/client-access.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { createUser } from "../host/store/users.ts";
+import { applyClientChanges, CLIENT_CHANGES_QUERY, isClientListChanges } from "../contract/client-changes.ts";
 import { PERMISSION_KEYS } from "../contract/permissions.ts";
+import type { ClientRecord } from "../contract/records.ts";
 import { pngDataAddress } from "../host/testing.ts";
 import { buildAll } from "./build.ts";
 import { CLIENTS, SEEDED_DESCRIPTION, SEEDED_RATE, SEEDED_SERVICE, seedClients, type SeededClient } from "./bench-seed.ts";
 
 const { values: options } = parseArgs({
-  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" } },
+  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" }, whole: { type: "boolean", default: false } },
   strict: true,
 });
 const SECONDS = Number(options.seconds);
 const WRITES_PER_SECOND = Number(options.writes);
+const LIST_ROUTE = options.whole ? "/api/clients" : `/api/clients?${CLIENT_CHANGES_QUERY}`;
 const PASSWORD = "bench password 1";
 // What Chromium sends; the desktop's relay passes the page's own headers on.
 const ACCEPT_ENCODING = "gzip, deflate, br, zstd";
@@ -100,6 +104,10 @@ class Session {
   cookie = "";
   csrf = "";
   clientsTag = "";
+  /** The list as the page holds it. */
+  held: ClientRecord[] = [];
+  /** Whether this poller parses and keeps the list (with --whole, one poller does, so the others stay light). */
+  keepsCopy = true;
 
   constructor(
     readonly origin: string,
@@ -157,16 +165,27 @@ class Session {
   }
 
   /** One access-poll tick of the page: who am I, then the client list unless it is unchanged. */
-  async tick(): Promise<{ me: Answer; clients: Answer }> {
+  async tick(): Promise<{ me: Answer; clients: Answer; apply?: { ms: number; changes: boolean } }> {
     const me = await this.send("GET", "/api/me", undefined, { "cache-control": "no-store" });
     if (me.status !== 200) throw new Error(`GET /api/me: ${me.status}`);
-    const clients = await this.send("GET", "/api/clients", undefined, {
+    const clients = await this.send("GET", LIST_ROUTE, undefined, {
       "accept-encoding": ACCEPT_ENCODING,
       ...(this.clientsTag ? { "if-none-match": this.clientsTag } : {}),
     });
     if (clients.status !== 200 && clients.status !== 304) throw new Error(`GET /api/clients: ${clients.status}`);
-    if (clients.status === 200) this.clientsTag = String(clients.headers.etag ?? "");
-    return { me, clients };
+    if (clients.status !== 200) return { me, clients };
+    this.clientsTag = String(clients.headers.etag ?? "");
+    if (!this.keepsCopy) return { me, clients };
+    // What the page's script does with the answer (the browser has inflated it already): parse and apply.
+    const text = decoded(clients);
+    const started = performance.now();
+    const body = JSON.parse(text) as unknown;
+    const changes = isClientListChanges(body);
+    const next = changes ? applyClientChanges(this.held, body) : (body as { clients: ClientRecord[] }).clients;
+    const ms = performance.now() - started;
+    if (!next) throw new Error("changes that do not fit the list held");
+    this.held = next;
+    return { me, clients, apply: { ms, changes } };
   }
 }
 
@@ -245,6 +264,7 @@ async function main(): Promise<void> {
     for (const account of accounts) {
       const session = new Session(origin, ca, wire);
       await session.signIn(account.username);
+      session.keepsCopy = !options.whole || sessions.length === 0;
       sessions.push(session);
     }
     // Each page loads its list once when it opens; the run measures the pages already open.
@@ -261,6 +281,9 @@ async function main(): Promise<void> {
     for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
 
     const listTimes: number[] = [];
+    const changedBytes: number[] = [];
+    const applyTimes: number[] = [];
+    let changeAnswers = 0;
     const meTimes: number[] = [];
     const writeTimes: number[] = [];
     let ticksRun = 0;
@@ -285,10 +308,15 @@ async function main(): Promise<void> {
         ticksRun++;
         busy = session
           .tick()
-          .then(({ me, clients }) => {
+          .then(({ me, clients, apply }) => {
             meTimes.push(me.ms);
             listTimes.push(clients.ms);
             if (clients.status === 304) unchanged++;
+            if (clients.status === 200) changedBytes.push(clients.body.length);
+            if (apply) {
+              applyTimes.push(apply.ms);
+              if (apply.changes) changeAnswers++;
+            }
           })
           .catch(() => void failures++)
           .finally(() => (busy = undefined));
@@ -334,11 +362,18 @@ async function main(): Promise<void> {
     peakRss = Math.max(peakRss, after.rss);
     for (const socket of wire.sockets) wire.bytes += socket.bytesRead;
 
-    // The answers must still be right: compressed or not, the same list, each user's own.
+    // The answers must still be right: compressed or not, the same list, each user's own, and the copy
+    // each page keeps from changes equal to it.
     for (const session of [sessions[0]!, sessions[5]!, sessions[15]!]) {
       const plain = await session.send("GET", "/api/clients");
       const coded = await session.send("GET", "/api/clients", undefined, { "accept-encoding": ACCEPT_ENCODING });
       if (decoded(coded) !== plain.body.toString("utf8")) throw new Error("the compressed list differs from the plain one");
+      if (!session.keepsCopy) {
+        session.keepsCopy = true;
+        session.clientsTag = "";
+      }
+      await session.tick();
+      if (JSON.stringify({ clients: session.held }) !== plain.body.toString("utf8")) throw new Error("a page's copy differs from the list");
       const list = JSON.parse(plain.body.toString("utf8")) as { clients: { notes: unknown[] }[] };
       const expected = session === sessions[15] ? CLIENTS - CLIENTS / 10 : CLIENTS;
       if (list.clients.length !== expected) throw new Error(`expected ${expected} clients, got ${list.clients.length}`);
@@ -348,6 +383,12 @@ async function main(): Promise<void> {
     const cpu = after.cpu - before.cpu;
     console.log(`Load: ${sessions.length} users polling once a second, ${WRITES_PER_SECOND} writes a second, ${elapsed.toFixed(1)} s`);
     console.log(`GET /api/clients: p50 ${ms(percentile(listTimes, 50))}, p99 ${ms(percentile(listTimes, 99))}, max ${ms(Math.max(...listTimes))} (${listTimes.length} answers, ${unchanged} unchanged)`);
+    const kb = (v: number) => `${(v / 1000).toFixed(1)} KB`;
+    console.log(
+      `Changed polls (${options.whole ? "whole lists" : "changes asked"}): ${changedBytes.length}, ${changeAnswers} answered as changes; ` +
+        `body per changed poll per user: mean ${kb(changedBytes.reduce((a, b) => a + b, 0) / Math.max(1, changedBytes.length))}, p50 ${kb(percentile(changedBytes, 50))}, p99 ${kb(percentile(changedBytes, 99))}`,
+    );
+    console.log(`Page script per changed poll (parse and apply, in this process): p50 ${ms(percentile(applyTimes, 50))}, p99 ${ms(percentile(applyTimes, 99))}, max ${ms(Math.max(...applyTimes))}`);
     console.log(`GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))}`);
     console.log(`Writes: p50 ${ms(percentile(writeTimes, 50))}, p99 ${ms(percentile(writeTimes, 99))}, max ${ms(Math.max(...writeTimes))} (${writeTimes.length} writes)`);
     console.log(`Ticks run: ${ticksRun} of ${ticksDue}; failed ticks: ${failures}`);
