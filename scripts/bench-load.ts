@@ -276,6 +276,8 @@ async function main(): Promise<void> {
         `all ${((performance.now() - coldStart) / 1000).toFixed(1)} s`,
     );
 
+    const loaded = processUse(pid);
+    console.log(`Host RSS after the first loads: ${mib(loaded.rss)}`);
     const writer = new Session(origin, ca, wire);
     await writer.signIn("owner");
     for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
@@ -392,6 +394,9 @@ async function main(): Promise<void> {
     console.log(`GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))}`);
     console.log(`Writes: p50 ${ms(percentile(writeTimes, 50))}, p99 ${ms(percentile(writeTimes, 99))}, max ${ms(Math.max(...writeTimes))} (${writeTimes.length} writes)`);
     console.log(`Ticks run: ${ticksRun} of ${ticksDue}; failed ticks: ${failures}`);
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    console.log(`Host RSS at the end: anonymous ${mib(kib("RssAnon"))}, files ${mib(kib("RssFile"))}, shared ${mib(kib("RssShmem"))}`);
     console.log(`Host: CPU ${((cpu / elapsed) * 100).toFixed(0)} % of one core (${cpu.toFixed(1)} s), RSS peak ${mib(peakRss)}, at the end ${mib(after.rss)}`);
     console.log(`Sent by the host (TLS, all answers): ${mib(wire.bytes)}`);
     if (failures > 0) process.exitCode = 1;

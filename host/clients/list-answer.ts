@@ -82,7 +82,8 @@ export function adler32Combine(first: number, second: number, secondLength: numb
 }
 
 function deflated(input: Buffer, dictionary: Buffer, last: boolean): Piece {
-  const out = zlib.deflateRawSync(input, { dictionary, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
+  // A piece is a few hundred bytes: a small output chunk leaves 1 KiB behind per call instead of 16 KiB.
+  const out = zlib.deflateRawSync(input, { dictionary, chunkSize: 1024, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
   // Copied: zlib's answer is a view of a larger output buffer, and thousands of pieces are kept.
   return { data: keptBuffer(out), adler: adler32(input), length: input.length };
 }
