@@ -2,7 +2,10 @@
 // with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
 // 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
 // its own. The pollers ask for changes and keep their copy of the list as the page does; --whole polls
-// for the whole list each time, as pages did before.   Usage: npm run bench:load [-- --seconds 60 --writes 4 --whole]
+// for the whole list each time, as pages did before. --network runs the host in a network namespace of
+// its own behind a link of 100 Mbit/s with 2 ms delay each way (VDE switches and wirefilter), so every
+// user's and the writer's traffic crosses an office network; it is skipped, with the reason, where
+// that cannot be made.   Usage: npm run bench:load [-- --seconds 60 --writes 4 --whole --network]
 // BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -22,10 +25,11 @@ import { PERMISSION_KEYS } from "../contract/permissions.ts";
 import type { ClientRecord } from "../contract/records.ts";
 import { pngDataAddress } from "../host/testing.ts";
 import { buildAll } from "./build.ts";
+import { createOfficeLink, officeLinkUnavailable, type OfficeLink } from "./office-link.ts";
 import { CLIENTS, SEEDED_DESCRIPTION, SEEDED_RATE, SEEDED_SERVICE, seedClients, type SeededClient } from "./bench-seed.ts";
 
 const { values: options } = parseArgs({
-  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" }, whole: { type: "boolean", default: false } },
+  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" }, whole: { type: "boolean", default: false }, network: { type: "boolean", default: false } },
   strict: true,
 });
 const SECONDS = Number(options.seconds);
@@ -34,6 +38,9 @@ const LIST_ROUTE = options.whole ? "/api/clients" : `/api/clients?${CLIENT_CHANG
 const PASSWORD = "bench password 1";
 // What Chromium sends; the desktop's relay passes the page's own headers on.
 const ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+// 100 Mbit/s and 2 ms, each way.
+const OFFICE_BYTES_PER_SECOND = 12_500_000;
+const OFFICE_DELAY_MS = 2;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 interface Account {
@@ -113,8 +120,10 @@ class Session {
     readonly origin: string,
     ca: string,
     readonly wire: { bytes: number; sockets: Set<import("node:net").Socket> },
+    /** Where the origin's name leads (the host's namespace), when not to this machine. */
+    address?: string,
   ) {
-    this.agent = new https.Agent({ ca, keepAlive: true, maxSockets: 6 });
+    this.agent = new https.Agent({ ca, keepAlive: true, maxSockets: 6, ...(address ? { lookup: leadingTo(address) } : {}) });
   }
 
   send(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
@@ -189,6 +198,14 @@ class Session {
   }
 }
 
+/** A name lookup that answers one IPv4 address: the origin keeps its name, and so its certificate. */
+function leadingTo(address: string): import("node:net").LookupFunction {
+  return (_name, options, done) => {
+    if ((options as { all?: boolean }).all) (done as unknown as (error: null, list: { address: string; family: number }[]) => void)(null, [{ address, family: 4 }]);
+    else done(null, address, 4);
+  };
+}
+
 function decoded(answer: Answer): string {
   const coding = String(answer.headers["content-encoding"] ?? "identity");
   const body =
@@ -217,12 +234,12 @@ function processUse(pid: number): { cpu: number; rss: number } {
   return { cpu: ticks / 100, rss };
 }
 
-function startHost(dataDir: string): Promise<ChildProcess> {
+function startHost(dataDir: string, link: OfficeLink | undefined): Promise<ChildProcess> {
   const flags = process.env.BENCH_HOST_FLAGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const command = [process.execPath, ...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir];
+  // ip netns exec runs the host in place of itself: the child's pid is the host's.
+  const [program, ...args] = link ? ["ip", "netns", "exec", link.namespace, ...command, "--listen", "0.0.0.0"] : command;
+  const child = spawn(program as string, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -234,6 +251,24 @@ function startHost(dataDir: string): Promise<ChildProcess> {
 }
 
 async function main(): Promise<void> {
+  let link: OfficeLink | undefined;
+  if (options.network) {
+    const reason = officeLinkUnavailable();
+    if (reason) {
+      console.log(`bench:load --network skipped: ${reason}.`);
+      return;
+    }
+    link = createOfficeLink(OFFICE_BYTES_PER_SECOND, OFFICE_DELAY_MS);
+    console.log(`Office link: the host in namespace ${link.namespace} at ${link.hostAddress}, ${(OFFICE_BYTES_PER_SECOND * 8) / 1e6} Mbit/s and ${OFFICE_DELAY_MS} ms each way`);
+  }
+  try {
+    await measure(link);
+  } finally {
+    link?.remove();
+  }
+}
+
+async function measure(link: OfficeLink | undefined): Promise<void> {
   await buildAll();
   const dataDir = mkdtempSync(path.join(tmpdir(), "qv-load-"));
   let host: ChildProcess | undefined;
@@ -247,10 +282,10 @@ async function main(): Promise<void> {
     const { accounts, clients } = await prepareStore(paths.database);
     console.log(`Seeded ${CLIENTS} clients with their cases and files and ${accounts.length} users in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
-    host = await startHost(dataDir);
+    host = await startHost(dataDir, link);
     const pid = host.pid as number;
     const wire = { bytes: 0, sockets: new Set<import("node:net").Socket>() };
-    const setup = new Session(origin, ca, wire);
+    const setup = new Session(origin, ca, wire, link?.hostAddress);
     const bootstrap = await readBootstrapToken(paths);
     const made = await setup.send(
       "POST",
@@ -262,7 +297,7 @@ async function main(): Promise<void> {
 
     const sessions: Session[] = [];
     for (const account of accounts) {
-      const session = new Session(origin, ca, wire);
+      const session = new Session(origin, ca, wire, link?.hostAddress);
       await session.signIn(account.username);
       session.keepsCopy = !options.whole || sessions.length === 0;
       sessions.push(session);
@@ -278,7 +313,7 @@ async function main(): Promise<void> {
 
     const loaded = processUse(pid);
     console.log(`Host RSS after the first loads: ${mib(loaded.rss)}`);
-    const writer = new Session(origin, ca, wire);
+    const writer = new Session(origin, ca, wire, link?.hostAddress);
     await writer.signIn("owner");
     for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
 
