@@ -67,7 +67,10 @@ describe("live synchronisation", () => {
   it("keeps a third page's directory, applied from changes while two users edit, equal to a fresh load", async () => {
     await addAccount(host, { username: "gil", name: "Gil Hart", role: "employee", password: "employee password", permissions: ["view", "edit", "create", "delete"] });
     const gilId = userByUsername(host.host.db, "gil")!.id;
-    for (const id of [fx.dana, fx.bo]) grantClient(host.host.db, gilId, id);
+    // Both editors reach both clients (a flow above withdrew one from Erin).
+    for (const user of [gilId, erinId]) for (const id of [fx.dana, fx.bo]) grantClient(host.host.db, user, id);
+    // More clients than the edits touch: past half of the list the host answers it whole.
+    for (let n = 0; n < 10; n++) await fx.owner.call("POST", "clients", { firstName: "Standing", lastName: `Client ${n}`, email: "", phone: "", address: "" });
     const watcher = await open(browser, OWNER.username, OWNER.password);
     const answers: string[] = [];
     watcher.page.on("response", (response) => {
@@ -118,8 +121,9 @@ describe("live synchronisation", () => {
     for (const shown of ["Novak", "+1 555 0199", "bo@example.test"]) expect(freshTable).toContain(shown);
     expect(freshTable).not.toContain("Ortiz");
     await expect.poll(() => table(watcher.page), { timeout: 15_000 }).toBe(freshTable);
-    // The watcher's page took them as changes, not as whole lists.
-    expect(answers.filter((text) => text.startsWith('{"removed":')).length).toBeGreaterThan(0);
+    // The watcher's page took them as changes, not as whole lists (its first read, before the edits, was whole).
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((text) => !text.startsWith('{"removed":'))).toEqual([]);
     for (const shown of [watcher, erin, gil, fresh]) await shown.context.close();
   });
 
