@@ -302,6 +302,7 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
       session.keepsCopy = !options.whole || sessions.length === 0;
       sessions.push(session);
     }
+    console.log(`Host RSS before the first loads: ${mib(processUse(pid).rss)}`);
     // Each page loads its list once when it opens; the run measures the pages already open.
     const coldStart = performance.now();
     const firstLoads: number[] = [];
