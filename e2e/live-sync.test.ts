@@ -1,6 +1,7 @@
 // Two signed-in pages following the host: access changes, pins, profile names, held-back updates, interface resume.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { grantClient } from "../host/store/client-access.ts";
 import { userByUsername } from "../host/store/users.ts";
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
@@ -62,6 +63,69 @@ describe("live synchronisation", () => {
   it("drops the employee's open dialog and the withdrawn client when the owner takes it away", () => withdrawalClosesDialog(fx, openPage));
   it("holds changes back while the cursor is in the search box, and applies them after leaving it", () => searchHoldsUpdates(fx, openPage));
   it("redraws another window of the same user after a pin, but not while a dialog is open there", () => pinRedrawsOtherWindow(fx, openPage));
+
+  it("keeps a third page's directory, applied from changes while two users edit, equal to a fresh load", async () => {
+    await addAccount(host, { username: "gil", name: "Gil Hart", role: "employee", password: "employee password", permissions: ["view", "edit", "create", "delete"] });
+    const gilId = userByUsername(host.host.db, "gil")!.id;
+    // Both editors reach both clients (a flow above withdrew one from Erin).
+    for (const user of [gilId, erinId]) for (const id of [fx.dana, fx.bo]) grantClient(host.host.db, user, id);
+    // More clients than the edits touch: past half of the list the host answers it whole.
+    for (let n = 0; n < 10; n++) await fx.owner.call("POST", "clients", { firstName: "Standing", lastName: `Client ${n}`, email: "", phone: "", address: "" });
+    const watcher = await open(browser, OWNER.username, OWNER.password);
+    const answers: string[] = [];
+    watcher.page.on("response", (response) => {
+      if (response.url().endsWith("/api/clients?changes=1") && response.status() === 200) void response.text().then((text) => answers.push(text));
+    });
+    await nav(watcher.page, "Clients");
+    const erin = await open(browser, ERIN.username, ERIN.password);
+    const gil = await open(browser, "gil", "employee password");
+    const dialog = (page: Page) => page.locator("dialog#dialog");
+    const edit = async (page: Page, row: string, label: string, value: string) => {
+      await nav(page, "Clients");
+      await page.locator("tbody tr", { hasText: row }).click();
+      await page.getByRole("button", { name: "Edit profile" }).click();
+      await dialog(page).getByLabel(label, { exact: true }).fill(value);
+      await dialog(page).getByRole("button", { name: "Save" }).click();
+      await dialog(page).waitFor({ state: "hidden" });
+    };
+    const add = async (page: Page, first: string, last: string) => {
+      await nav(page, "Clients");
+      await page.locator("#content").getByRole("button", { name: "＋ Add client" }).first().click();
+      await dialog(page).getByLabel("First name", { exact: true }).fill(first);
+      await dialog(page).getByLabel("Last name", { exact: true }).fill(last);
+      await dialog(page).getByRole("button", { name: "Save" }).click();
+      // The new client is granted to its creator: the page takes that as an access change and shows the directory.
+      await page.locator("tbody tr", { hasText: last }).waitFor();
+    };
+    await Promise.all([
+      (async () => {
+        await edit(erin.page, "Whitlock", "Phone", "+1 555 0199");
+        await edit(erin.page, "Berg", "Email", "bo@example.test");
+      })(),
+      (async () => {
+        await add(gil.page, "Cy", "Novak");
+        await add(gil.page, "Del", "Ortiz");
+        await gil.page.locator("tbody tr", { hasText: "Ortiz" }).click();
+        await gil.page.getByRole("button", { name: "Delete client" }).click();
+        await dialog(gil.page).getByRole("button", { name: "Delete client" }).click();
+        await gil.page.locator("tbody tr", { hasText: "Novak" }).waitFor();
+      })(),
+    ]);
+    const table = (page: Page) => page.locator("[data-client-table]").innerText();
+    // Delete confirmed: the host no longer lists Ortiz.
+    await gil.page.locator("tbody tr", { hasText: "Ortiz" }).waitFor({ state: "detached" });
+    const fresh = await open(browser, OWNER.username, OWNER.password);
+    await nav(fresh.page, "Clients");
+    await fresh.page.locator("tbody tr", { hasText: "Novak" }).waitFor();
+    const freshTable = await table(fresh.page);
+    for (const shown of ["Novak", "+1 555 0199", "bo@example.test"]) expect(freshTable).toContain(shown);
+    expect(freshTable).not.toContain("Ortiz");
+    await expect.poll(() => table(watcher.page), { timeout: 15_000 }).toBe(freshTable);
+    // The watcher's page took them as changes, not as whole lists (its first read, before the edits, was whole).
+    expect(answers.length).toBeGreaterThan(0);
+    expect(answers.filter((text) => !text.startsWith('{"removed":'))).toEqual([]);
+    for (const shown of [watcher, erin, gil, fresh]) await shown.context.close();
+  });
 
   it("keeps the first-sign-in help open over the Dashboard while the host is slow to record it as seen", async () => {
     await addAccount(host, { username: "gus", name: "Gus Green", role: "employee", password: "employee password", permissions: ["view"] });

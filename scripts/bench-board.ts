@@ -1,6 +1,7 @@
 // Measures the investigation board at its limits: 600 cards, 100 zones and 1,500 connections.
 // Reports, in headless Chromium, the frame times while dragging a card and while zooming with the
-// wheel, and the time of a full redraw.   Usage: npm run bench:board
+// wheel, and the time of a full redraw: at full speed, then with the CPU slowed 4× (a modest office
+// laptop) through Emulation.setCPUThrottlingRate.   Usage: npm run bench:board
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { ClientAnswer } from "../contract/records.ts";
@@ -83,62 +84,71 @@ async function main(): Promise<void> {
       await page.locator(`[data-case="${caseId}"]`).first().click();
       const opened = performance.now();
       await page.getByRole("button", { name: "Investigation board", exact: true }).click();
-      await page.locator("[data-board] .board-card").nth(599).waitFor({ state: "attached" });
+      // Only the cards in view are drawn: wait for the board's first frame.
+      await page.locator("[data-board] .board-card").first().waitFor({ state: "attached" });
+      await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
       console.log(`Board of 600 cards, 100 zones and 1,500 connections: tab click to drawn board ${(performance.now() - opened).toFixed(0)} ms (includes the request)`);
-      await page.getByRole("button", { name: "Reset zoom to 100 percent" }).click();
+      const cdp = await page.context().newCDPSession(page);
+      for (const rate of [1, 4]) {
+        const speed = rate === 1 ? "[full speed]" : `[CPU ${rate}× slower]`;
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        await page.getByRole("button", { name: "Reset zoom to 100 percent" }).click();
+        await page.waitForTimeout(500);
 
-      const redraws: number[] = [];
-      for (let i = 0; i < 8; i++) {
-        redraws.push(
-          (await page.evaluate(`new Promise((resolve) => {
-            const select = document.querySelector('[data-sticky-color]');
-            select.value = ${JSON.stringify(["blue", "gold"][i % 2])};
-            const t0 = performance.now();
-            select.dispatchEvent(new Event('change', { bubbles: true }));
-            const drawn = performance.now() - t0;
-            requestAnimationFrame(() => setTimeout(() => resolve([drawn, performance.now() - t0]), 0));
-          })`)) as never,
-        );
-      }
-      const pairs = redraws as unknown as [number, number][];
-      console.log(stats("Full redraw (script only)", pairs.map((p) => p[0])).replace(/, \d+ of .*$/, ""));
-      console.log(stats("Full redraw until the next frame is painted", pairs.map((p) => p[1])).replace(/, \d+ of .*$/, ""));
-      await page.waitForTimeout(1000);
-
-      // A card near the middle of the visible canvas, with many lines around it.
-      const box = await reachableHeader(page);
-      const drag = await frames(page, async () => {
-        await page.mouse.move(box.x + 30, box.y + box.height / 2);
-        await page.mouse.down();
-        for (let i = 1; i <= 120; i++) await page.mouse.move(box.x + 30 + i * 3, box.y + box.height / 2 + Math.sin(i / 10) * 40);
-        await page.mouse.up();
-      });
-      console.log(stats("Card drag at 100%", drag));
-
-      await page.getByRole("button", { name: "Fit board" }).click();
-      await page.waitForTimeout(500);
-      const fitted = await reachableHeader(page);
-      const dragFitted = await frames(page, async () => {
-        await page.mouse.move(fitted.x + 2, fitted.y + fitted.height / 2);
-        await page.mouse.down();
-        for (let i = 1; i <= 120; i++) await page.mouse.move(fitted.x + 2 + i, fitted.y + fitted.height / 2 + Math.sin(i / 10) * 10);
-        await page.mouse.up();
-      });
-      console.log(stats("Card drag with the whole board framed", dragFitted));
-      await page.locator("[data-board-status]", { hasText: /^Saved$/ }).waitFor();
-      const saved = await api.call<{ board: { revision: number } }>("GET", `clients/${clientId}/board/${caseId}`);
-      // Revision 1 is the seeded board; the colour changes and both drags each saved at least once.
-      console.log(`Stored revision after the redraws and drags: ${saved.board.revision}`);
-
-      const canvas = (await page.locator("[data-board-canvas]").boundingBox())!;
-      await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
-      const zoom = await frames(page, async () => {
-        for (let i = 0; i < 40; i++) {
-          await page.mouse.wheel(0, i < 20 ? -60 : 60);
-          await page.waitForTimeout(16);
+        const redraws: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          redraws.push(
+            (await page.evaluate(`new Promise((resolve) => {
+              const select = document.querySelector('[data-sticky-color]');
+              select.value = ${JSON.stringify(["blue", "gold"][i % 2])};
+              const t0 = performance.now();
+              select.dispatchEvent(new Event('change', { bubbles: true }));
+              const drawn = performance.now() - t0;
+              requestAnimationFrame(() => setTimeout(() => resolve([drawn, performance.now() - t0]), 0));
+            })`)) as never,
+          );
         }
-      });
-      console.log(stats("Wheel zoom (40 events)", zoom));
+        const pairs = redraws as unknown as [number, number][];
+        console.log(`${speed} `+stats("Full redraw (script only)", pairs.map((p) => p[0])).replace(/, \d+ of .*$/, ""));
+        console.log(`${speed} `+stats("Full redraw until the next frame is painted", pairs.map((p) => p[1])).replace(/, \d+ of .*$/, ""));
+        await page.waitForTimeout(1000);
+
+        // A card near the middle of the visible canvas, with many lines around it.
+        const box = await reachableHeader(page);
+        const drag = await frames(page, async () => {
+          await page.mouse.move(box.x + 30, box.y + box.height / 2);
+          await page.mouse.down();
+          for (let i = 1; i <= 120; i++) await page.mouse.move(box.x + 30 + i * 3, box.y + box.height / 2 + Math.sin(i / 10) * 40);
+          await page.mouse.up();
+        });
+        console.log(`${speed} `+stats("Card drag at 100%", drag));
+
+        await page.getByRole("button", { name: "Fit board" }).click();
+        await page.waitForTimeout(500);
+        const fitted = await reachableHeader(page);
+        const dragFitted = await frames(page, async () => {
+          await page.mouse.move(fitted.x + 2, fitted.y + fitted.height / 2);
+          await page.mouse.down();
+          for (let i = 1; i <= 120; i++) await page.mouse.move(fitted.x + 2 + i, fitted.y + fitted.height / 2 + Math.sin(i / 10) * 10);
+          await page.mouse.up();
+        });
+        console.log(`${speed} `+stats("Card drag with the whole board framed", dragFitted));
+        await page.locator("[data-board-status]", { hasText: /^Saved$/ }).waitFor();
+        const saved = await api.call<{ board: { revision: number } }>("GET", `clients/${clientId}/board/${caseId}`);
+        // Revision 1 is the seeded board; the colour changes and both drags each saved at least once.
+        console.log(`${speed} Stored revision after the redraws and drags: ${saved.board.revision}`);
+
+        const canvas = (await page.locator("[data-board-canvas]").boundingBox())!;
+        await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+        const zoom = await frames(page, async () => {
+          for (let i = 0; i < 40; i++) {
+            await page.mouse.wheel(0, i < 20 ? -60 : 60);
+            await page.waitForTimeout(16);
+          }
+        });
+        console.log(`${speed} `+stats("Wheel zoom (40 events)", zoom));
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     } finally {
       await browser.close();
     }

@@ -1,7 +1,11 @@
 // Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients
 // with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
 // 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
-// its own.   Usage: npm run bench:load [-- --seconds 60 --writes 4]
+// its own. The pollers ask for changes and keep their copy of the list as the page does; --whole polls
+// for the whole list each time, as pages did before. --network runs the host in a network namespace of
+// its own behind a link of 100 Mbit/s with 2 ms delay each way (VDE switches and wirefilter), so every
+// user's and the writer's traffic crosses an office network; it is skipped, with the reason, where
+// that cannot be made.   Usage: npm run bench:load [-- --seconds 60 --writes 4 --whole --network]
 // BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,20 +20,27 @@ import { install, installationPaths, readBootstrapToken } from "../host/installa
 import { grantClient } from "../host/store/client-access.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { createUser } from "../host/store/users.ts";
+import { applyClientChanges, CLIENT_CHANGES_QUERY, isClientListChanges } from "../contract/client-changes.ts";
 import { PERMISSION_KEYS } from "../contract/permissions.ts";
+import type { ClientRecord } from "../contract/records.ts";
 import { pngDataAddress } from "../host/testing.ts";
 import { buildAll } from "./build.ts";
+import { createOfficeLink, officeLinkUnavailable, type OfficeLink } from "./office-link.ts";
 import { CLIENTS, SEEDED_DESCRIPTION, SEEDED_RATE, SEEDED_SERVICE, seedClients, type SeededClient } from "./bench-seed.ts";
 
 const { values: options } = parseArgs({
-  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" } },
+  options: { seconds: { type: "string", default: "60" }, writes: { type: "string", default: "4" }, whole: { type: "boolean", default: false }, network: { type: "boolean", default: false } },
   strict: true,
 });
 const SECONDS = Number(options.seconds);
 const WRITES_PER_SECOND = Number(options.writes);
+const LIST_ROUTE = options.whole ? "/api/clients" : `/api/clients?${CLIENT_CHANGES_QUERY}`;
 const PASSWORD = "bench password 1";
 // What Chromium sends; the desktop's relay passes the page's own headers on.
 const ACCEPT_ENCODING = "gzip, deflate, br, zstd";
+// 100 Mbit/s and 2 ms, each way.
+const OFFICE_BYTES_PER_SECOND = 12_500_000;
+const OFFICE_DELAY_MS = 2;
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 interface Account {
@@ -100,13 +111,19 @@ class Session {
   cookie = "";
   csrf = "";
   clientsTag = "";
+  /** The list as the page holds it. */
+  held: ClientRecord[] = [];
+  /** Whether this poller parses and keeps the list (with --whole, one poller does, so the others stay light). */
+  keepsCopy = true;
 
   constructor(
     readonly origin: string,
     ca: string,
     readonly wire: { bytes: number; sockets: Set<import("node:net").Socket> },
+    /** Where the origin's name leads (the host's namespace), when not to this machine. */
+    address?: string,
   ) {
-    this.agent = new https.Agent({ ca, keepAlive: true, maxSockets: 6 });
+    this.agent = new https.Agent({ ca, keepAlive: true, maxSockets: 6, ...(address ? { lookup: leadingTo(address) } : {}) });
   }
 
   send(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
@@ -157,17 +174,36 @@ class Session {
   }
 
   /** One access-poll tick of the page: who am I, then the client list unless it is unchanged. */
-  async tick(): Promise<{ me: Answer; clients: Answer }> {
+  async tick(): Promise<{ me: Answer; clients: Answer; apply?: { ms: number; changes: boolean } }> {
     const me = await this.send("GET", "/api/me", undefined, { "cache-control": "no-store" });
     if (me.status !== 200) throw new Error(`GET /api/me: ${me.status}`);
-    const clients = await this.send("GET", "/api/clients", undefined, {
+    const clients = await this.send("GET", LIST_ROUTE, undefined, {
       "accept-encoding": ACCEPT_ENCODING,
       ...(this.clientsTag ? { "if-none-match": this.clientsTag } : {}),
     });
     if (clients.status !== 200 && clients.status !== 304) throw new Error(`GET /api/clients: ${clients.status}`);
-    if (clients.status === 200) this.clientsTag = String(clients.headers.etag ?? "");
-    return { me, clients };
+    if (clients.status !== 200) return { me, clients };
+    this.clientsTag = String(clients.headers.etag ?? "");
+    if (!this.keepsCopy) return { me, clients };
+    // What the page's script does with the answer (the browser has inflated it already): parse and apply.
+    const text = decoded(clients);
+    const started = performance.now();
+    const body = JSON.parse(text) as unknown;
+    const changes = isClientListChanges(body);
+    const next = changes ? applyClientChanges(this.held, body) : (body as { clients: ClientRecord[] }).clients;
+    const ms = performance.now() - started;
+    if (!next) throw new Error("changes that do not fit the list held");
+    this.held = next;
+    return { me, clients, apply: { ms, changes } };
   }
+}
+
+/** A name lookup that answers one IPv4 address: the origin keeps its name, and so its certificate. */
+function leadingTo(address: string): import("node:net").LookupFunction {
+  return (_name, options, done) => {
+    if ((options as { all?: boolean }).all) (done as unknown as (error: null, list: { address: string; family: number }[]) => void)(null, [{ address, family: 4 }]);
+    else done(null, address, 4);
+  };
 }
 
 function decoded(answer: Answer): string {
@@ -198,12 +234,12 @@ function processUse(pid: number): { cpu: number; rss: number } {
   return { cpu: ticks / 100, rss };
 }
 
-function startHost(dataDir: string): Promise<ChildProcess> {
+function startHost(dataDir: string, link: OfficeLink | undefined): Promise<ChildProcess> {
   const flags = process.env.BENCH_HOST_FLAGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const command = [process.execPath, ...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir];
+  // ip netns exec runs the host in place of itself: the child's pid is the host's.
+  const [program, ...args] = link ? ["ip", "netns", "exec", link.namespace, ...command, "--listen", "0.0.0.0"] : command;
+  const child = spawn(program as string, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
   return new Promise((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -215,6 +251,24 @@ function startHost(dataDir: string): Promise<ChildProcess> {
 }
 
 async function main(): Promise<void> {
+  let link: OfficeLink | undefined;
+  if (options.network) {
+    const reason = officeLinkUnavailable();
+    if (reason) {
+      console.log(`bench:load --network skipped: ${reason}.`);
+      return;
+    }
+    link = createOfficeLink(OFFICE_BYTES_PER_SECOND, OFFICE_DELAY_MS);
+    console.log(`Office link: the host in namespace ${link.namespace} at ${link.hostAddress}, ${(OFFICE_BYTES_PER_SECOND * 8) / 1e6} Mbit/s and ${OFFICE_DELAY_MS} ms each way`);
+  }
+  try {
+    await measure(link);
+  } finally {
+    link?.remove();
+  }
+}
+
+async function measure(link: OfficeLink | undefined): Promise<void> {
   await buildAll();
   const dataDir = mkdtempSync(path.join(tmpdir(), "qv-load-"));
   let host: ChildProcess | undefined;
@@ -228,10 +282,10 @@ async function main(): Promise<void> {
     const { accounts, clients } = await prepareStore(paths.database);
     console.log(`Seeded ${CLIENTS} clients with their cases and files and ${accounts.length} users in ${(performance.now() - seedStart).toFixed(0)} ms`);
 
-    host = await startHost(dataDir);
+    host = await startHost(dataDir, link);
     const pid = host.pid as number;
     const wire = { bytes: 0, sockets: new Set<import("node:net").Socket>() };
-    const setup = new Session(origin, ca, wire);
+    const setup = new Session(origin, ca, wire, link?.hostAddress);
     const bootstrap = await readBootstrapToken(paths);
     const made = await setup.send(
       "POST",
@@ -243,10 +297,12 @@ async function main(): Promise<void> {
 
     const sessions: Session[] = [];
     for (const account of accounts) {
-      const session = new Session(origin, ca, wire);
+      const session = new Session(origin, ca, wire, link?.hostAddress);
       await session.signIn(account.username);
+      session.keepsCopy = !options.whole || sessions.length === 0;
       sessions.push(session);
     }
+    console.log(`Host RSS before the first loads: ${mib(processUse(pid).rss)}`);
     // Each page loads its list once when it opens; the run measures the pages already open.
     const coldStart = performance.now();
     const firstLoads: number[] = [];
@@ -256,11 +312,16 @@ async function main(): Promise<void> {
         `all ${((performance.now() - coldStart) / 1000).toFixed(1)} s`,
     );
 
-    const writer = new Session(origin, ca, wire);
+    const loaded = processUse(pid);
+    console.log(`Host RSS after the first loads: ${mib(loaded.rss)}`);
+    const writer = new Session(origin, ca, wire, link?.hostAddress);
     await writer.signIn("owner");
     for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
 
     const listTimes: number[] = [];
+    const changedBytes: number[] = [];
+    const applyTimes: number[] = [];
+    let changeAnswers = 0;
     const meTimes: number[] = [];
     const writeTimes: number[] = [];
     let ticksRun = 0;
@@ -285,10 +346,15 @@ async function main(): Promise<void> {
         ticksRun++;
         busy = session
           .tick()
-          .then(({ me, clients }) => {
+          .then(({ me, clients, apply }) => {
             meTimes.push(me.ms);
             listTimes.push(clients.ms);
             if (clients.status === 304) unchanged++;
+            if (clients.status === 200) changedBytes.push(clients.body.length);
+            if (apply) {
+              applyTimes.push(apply.ms);
+              if (apply.changes) changeAnswers++;
+            }
           })
           .catch(() => void failures++)
           .finally(() => (busy = undefined));
@@ -334,11 +400,18 @@ async function main(): Promise<void> {
     peakRss = Math.max(peakRss, after.rss);
     for (const socket of wire.sockets) wire.bytes += socket.bytesRead;
 
-    // The answers must still be right: compressed or not, the same list, each user's own.
+    // The answers must still be right: compressed or not, the same list, each user's own, and the copy
+    // each page keeps from changes equal to it.
     for (const session of [sessions[0]!, sessions[5]!, sessions[15]!]) {
       const plain = await session.send("GET", "/api/clients");
       const coded = await session.send("GET", "/api/clients", undefined, { "accept-encoding": ACCEPT_ENCODING });
       if (decoded(coded) !== plain.body.toString("utf8")) throw new Error("the compressed list differs from the plain one");
+      if (!session.keepsCopy) {
+        session.keepsCopy = true;
+        session.clientsTag = "";
+      }
+      await session.tick();
+      if (JSON.stringify({ clients: session.held }) !== plain.body.toString("utf8")) throw new Error("a page's copy differs from the list");
       const list = JSON.parse(plain.body.toString("utf8")) as { clients: { notes: unknown[] }[] };
       const expected = session === sessions[15] ? CLIENTS - CLIENTS / 10 : CLIENTS;
       if (list.clients.length !== expected) throw new Error(`expected ${expected} clients, got ${list.clients.length}`);
@@ -348,9 +421,18 @@ async function main(): Promise<void> {
     const cpu = after.cpu - before.cpu;
     console.log(`Load: ${sessions.length} users polling once a second, ${WRITES_PER_SECOND} writes a second, ${elapsed.toFixed(1)} s`);
     console.log(`GET /api/clients: p50 ${ms(percentile(listTimes, 50))}, p99 ${ms(percentile(listTimes, 99))}, max ${ms(Math.max(...listTimes))} (${listTimes.length} answers, ${unchanged} unchanged)`);
+    const kb = (v: number) => `${(v / 1000).toFixed(1)} KB`;
+    console.log(
+      `Changed polls (${options.whole ? "whole lists" : "changes asked"}): ${changedBytes.length}, ${changeAnswers} answered as changes; ` +
+        `body per changed poll per user: mean ${kb(changedBytes.reduce((a, b) => a + b, 0) / Math.max(1, changedBytes.length))}, p50 ${kb(percentile(changedBytes, 50))}, p99 ${kb(percentile(changedBytes, 99))}`,
+    );
+    console.log(`Page script per changed poll (parse and apply, in this process): p50 ${ms(percentile(applyTimes, 50))}, p99 ${ms(percentile(applyTimes, 99))}, max ${ms(Math.max(...applyTimes))}`);
     console.log(`GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))}`);
     console.log(`Writes: p50 ${ms(percentile(writeTimes, 50))}, p99 ${ms(percentile(writeTimes, 99))}, max ${ms(Math.max(...writeTimes))} (${writeTimes.length} writes)`);
     console.log(`Ticks run: ${ticksRun} of ${ticksDue}; failed ticks: ${failures}`);
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    console.log(`Host RSS at the end: anonymous ${mib(kib("RssAnon"))}, files ${mib(kib("RssFile"))}, shared ${mib(kib("RssShmem"))}`);
     console.log(`Host: CPU ${((cpu / elapsed) * 100).toFixed(0)} % of one core (${cpu.toFixed(1)} s), RSS peak ${mib(peakRss)}, at the end ${mib(after.rss)}`);
     console.log(`Sent by the host (TLS, all answers): ${mib(wire.bytes)}`);
     if (failures > 0) process.exitCode = 1;

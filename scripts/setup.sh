@@ -11,7 +11,7 @@ if [[ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]]; then want+=(chromium zenity); fi
 # (dpkg-dev unpacks it, mingw-w64 compiles it, file checks the result). Its tests unpack it with 7z
 # and run the Windows programs they can under Wine; the mail tests run a real Dovecot IMAP server.
 windows_package=(nsis gcc-mingw-w64-x86-64-win32 make perl dpkg-dev file)
-if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools "${windows_package[@]}" p7zip-full wine wine64 dovecot-imapd poppler-utils); fi
+if [[ "${1:-}" == "--for-tests" ]]; then want+=(chromium xvfb xauth libnss3-tools "${windows_package[@]}" p7zip-full wine wine64 dovecot-imapd poppler-utils vde2); fi
 if [[ "${1:-}" == "--for-windows-package" ]]; then want+=("${windows_package[@]}"); fi
 
 # The system's Node only runs npm; Quorvane itself runs on the Node.js that npm puts in node_modules.

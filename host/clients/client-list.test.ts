@@ -1,6 +1,8 @@
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { NOTE_MAXIMUM } from "../../contract/records.ts";
+import { applyClientChanges, isClientListChanges } from "../../contract/client-changes.ts";
+import { NOTE_MAXIMUM, type ClientRecord } from "../../contract/records.ts";
+import { hashSecret } from "../auth/passwords.ts";
 import { signedInUser } from "../auth/user-record.ts";
 import { grantClient, withdrawClient } from "../store/client-access.ts";
 import { Db } from "../store/db.ts";
@@ -177,5 +179,147 @@ describe("client list answers", () => {
     expect(answer.headers["content-encoding"]).toBe(coding);
     const text = coding ? inflateSync(answer.rawPayload).toString("utf8") : answer.body;
     expect(JSON.parse(text).clients).toHaveLength(1);
+  });
+});
+
+/** A small deterministic generator, so a failing sequence can be run again from its seed. */
+function generator(seed: number): { next(): number; pick<T>(items: readonly T[]): T; chance(p: number): boolean } {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, pick: (items) => items[Math.floor(next() * items.length)] as (typeof items)[number], chance: (p) => next() < p };
+}
+
+interface Held {
+  clients: ClientRecord[];
+  tag: string;
+}
+
+/** One poll as the page makes it: the tag it holds, changes asked for; answers how the list came. */
+async function poll(s: Staff, who: Who, held: Held | undefined, deflate: boolean): Promise<{ held: Held; came: "unchanged" | "whole" | "changes" }> {
+  const { cookie } = await signedIn(s, who);
+  const headers: Record<string, string> = { ...(deflate ? { "accept-encoding": BROWSER } : {}), ...(held ? { "if-none-match": held.tag } : {}) };
+  const answer = await s.host.request("GET", "/api/clients?changes=1", { cookie, headers });
+  if (answer.statusCode === 304 && held) return { held, came: "unchanged" };
+  expect(answer.statusCode, who).toBe(200);
+  const tag = String(answer.headers.etag);
+  const text = answer.headers["content-encoding"] === "deflate" ? inflateSync(answer.rawPayload).toString("utf8") : answer.body;
+  const body = JSON.parse(text) as unknown;
+  if (isClientListChanges(body)) {
+    expect(held, `${who}: changes to a list never held`).toBeDefined();
+    const clients = applyClientChanges(held!.clients, body);
+    expect(clients, `${who}: changes that do not fit the held list`).toBeDefined();
+    return { held: { clients: clients!, tag }, came: "changes" };
+  }
+  return { held: { clients: (body as { clients: ClientRecord[] }).clients, tag }, came: "whole" };
+}
+
+describe("client list as changes", () => {
+  it.each([1, 2, 3, 4])("keeps each page's copy equal to a fresh list through a random sequence of changes (seed %i)", async (seed) => {
+    const random = generator(seed);
+    const s = await staff();
+    const db = s.host.ctx.db;
+    const hash = await hashSecret("case secret");
+    const employees: Who[] = ["eve", "ned", "vic"];
+    const clients: { id: string; cases: string[] }[] = [];
+    const addClient = async (n: number) => {
+      const client = await s.client({ firstName: `Client ${n}`, profileNotes: `Notes ${n}` }, employees.filter(() => random.chance(0.7)));
+      const entry = { id: client.id, cases: [await s.addCase(client.id, { title: `Case ${n}`, description: `About ${n}` })] };
+      clients.push(entry);
+      return entry;
+    };
+    for (let n = 0; n < 6; n++) await addClient(n);
+    const someCase = () => random.pick(random.pick(clients).cases);
+    const permissionSets = ['["view"]', '["view","notes"]', '["view","files","pictures","notes","edit"]', '["view","pictures"]'];
+
+    const kinds: [string, (n: number) => unknown][] = [
+      ["client edited", (n) => s.send("owner", "PUT", `/api/clients/${random.pick(clients).id}`, { firstName: "Edited", lastName: `${n}`, email: "", phone: `${n}`, address: "" })],
+      ["client added", (n) => addClient(100 + n)],
+      ["client deleted", async () => {
+        if (clients.length < 3) return;
+        const [gone] = clients.splice(Math.floor(random.next() * clients.length), 1);
+        await s.send("owner", "DELETE", `/api/clients/${gone!.id}`, {});
+      }],
+      ["case added", async () => {
+        const client = random.pick(clients);
+        client.cases.push(await s.addCase(client.id, { title: "Another" }));
+      }],
+      ["note written", () => {
+        const client = random.pick(clients);
+        return s.send("owner", "POST", `/api/clients/${client.id}/notes`, { caseId: random.pick(client.cases), text: "Seen again" });
+      }],
+      ["access granted", () => grantClient(db, s.ids[random.pick(employees)], random.pick(clients).id)],
+      ["access removed", () => withdrawClient(db, s.ids[random.pick(employees)], random.pick(clients).id)],
+      ["case locked", () => db.prepare("UPDATE cases SET password_hash = ? WHERE id = ?").run(hash, someCase())],
+      ["case unlocked for a user", () => db.prepare("INSERT OR IGNORE INTO case_unlocks (case_id, user_id) VALUES (?, ?)").run(someCase(), s.ids[random.pick(employees)])],
+      ["case password removed", () => db.prepare("UPDATE cases SET password_hash = NULL WHERE id = ?").run(someCase())],
+      ["case assigned", () => db.prepare("INSERT OR IGNORE INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 0)").run(someCase(), s.ids[random.pick(employees)])],
+      ["permissions changed", () => db.prepare("UPDATE users SET permissions = ? WHERE id = ?").run(random.pick(permissionSets), s.ids[random.pick(employees)])],
+    ];
+
+    const held = new Map<Who, Held>();
+    const came = { unchanged: 0, whole: 0, changes: 0 };
+    const check = async (who: Who, label: string) => {
+      const answer = await poll(s, who, held.get(who), random.chance(0.5));
+      came[answer.came]++;
+      held.set(who, answer.held);
+      const expected = fresh(s, who);
+      expect(JSON.stringify({ clients: answer.held.clients }), `seed ${seed}, ${label}: ${who}`).toBe(expected.json);
+      expect(answer.held.tag.replace(/^W\//, ""), `seed ${seed}, ${label}: ${who}`).toBe(expected.tag);
+    };
+    for (const who of VIEWERS) await check(who, "at first");
+    for (let step = 0; step < 40; step++) {
+      const [label, change] = random.pick(kinds);
+      await change(step);
+      // Some pages skip polls, so one answer spans several changes.
+      for (const who of VIEWERS) if (random.chance(0.6)) await check(who, `step ${step}, ${label}`);
+    }
+    for (const who of VIEWERS) await check(who, "at the end");
+    // The sequence exercised the changes path, not only whole lists.
+    expect(came.changes, JSON.stringify(came)).toBeGreaterThan(came.whole);
+  }, 60_000);
+
+  it("answers a one-client edit with that client alone, at its place", async () => {
+    const s = await staff();
+    const listed = [];
+    for (let n = 0; n < 5; n++) listed.push(await s.client({ firstName: `C${n}` }, ["eve"]));
+    const first = await poll(s, "eve", undefined, false);
+    await s.send("owner", "PUT", `/api/clients/${listed[3]!.id}`, { firstName: "C3", lastName: "Moved", email: "", phone: "", address: "" });
+    const { cookie } = await signedIn(s, "eve");
+    const answer = await s.host.request("GET", "/api/clients?changes=1", { cookie, headers: { "if-none-match": first.held.tag } });
+    const body = answer.json();
+    expect(body.removed).toEqual([]);
+    expect(body.changed.map((c: { at: number; client: ClientRecord }) => [c.at, c.client.id, c.client.lastName])).toEqual([[3, listed[3]!.id, "Moved"]]);
+    expect(body.count).toBe(5);
+    expect(answer.headers.etag).toBe(fresh(s, "eve").tag);
+  });
+
+  it.each([
+    ["asks nothing", "/api/clients", "held"],
+    ["holds an unknown tag", "/api/clients?changes=1", '"not-a-list"'],
+    ["holds another user's tag", "/api/clients?changes=1", "ada"],
+  ])("answers the whole list as before when the caller %s", async (_label, url, holds) => {
+    const s = await staff();
+    const client = await s.client({ firstName: "Ann" }, ["ada", "eve"]);
+    const tags = { held: (await poll(s, "eve", undefined, false)).held.tag, ada: (await poll(s, "ada", undefined, false)).held.tag };
+    await s.send("owner", "PUT", `/api/clients/${client.id}`, { firstName: "Ann", lastName: "Changed", email: "", phone: "", address: "" });
+    const { cookie } = await signedIn(s, "eve");
+    const tag = holds === "held" ? tags.held : holds === "ada" ? tags.ada : holds;
+    const answer = await s.host.request("GET", url, { cookie, headers: { "if-none-match": tag } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toBe(fresh(s, "eve").json);
+  });
+
+  it.each(["0", "yes", ""])("refuses ?changes=%j in words", async (value) => {
+    const s = await staff();
+    const { cookie } = await signedIn(s, "eve");
+    const answer = await s.host.request("GET", `/api/clients?changes=${value}`, { cookie });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ error: 'Invalid request: "changes" may only be 1.' });
   });
 });

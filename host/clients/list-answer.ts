@@ -32,8 +32,20 @@ const PIECES_KEPT = 16;
 
 let serials = 0;
 
+/**
+ * A buffer of its own for bytes that are kept: a small Buffer is cut from a shared 64 KiB slab, and
+ * one kept piece holds its whole slab (a piece of 300 bytes kept 64 KiB).
+ */
+export function keptBuffer(from: string | Buffer): Buffer {
+  const length = typeof from === "string" ? Buffer.byteLength(from, "utf8") : from.length;
+  const out = Buffer.allocUnsafeSlow(length);
+  if (typeof from === "string") out.write(from, "utf8");
+  else from.copy(out);
+  return out;
+}
+
 export function fragment(json: string): Fragment {
-  const bytes = Buffer.from(json, "utf8");
+  const bytes = keptBuffer(json);
   return { serial: ++serials, bytes, digest: createHash("sha256").update(bytes).digest(), pieces: new Map() };
 }
 
@@ -70,9 +82,10 @@ export function adler32Combine(first: number, second: number, secondLength: numb
 }
 
 function deflated(input: Buffer, dictionary: Buffer, last: boolean): Piece {
-  const out = zlib.deflateRawSync(input, { dictionary, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
-  // Copied: zlib's answer is a view of a 16 KiB output buffer, and thousands of pieces are kept.
-  return { data: Buffer.from(out), adler: adler32(input), length: input.length };
+  // A piece is a few hundred bytes: a small output chunk leaves 1 KiB behind per call instead of 16 KiB.
+  const out = zlib.deflateRawSync(input, { dictionary, chunkSize: 1024, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
+  // Copied: zlib's answer is a view of a larger output buffer, and thousands of pieces are kept.
+  return { data: keptBuffer(out), adler: adler32(input), length: input.length };
 }
 
 const START = deflated(OPEN, Buffer.alloc(0), false);
@@ -143,4 +156,9 @@ export function noneMatch(header: string | undefined, tag: string): boolean {
   if (!header) return false;
   const opaque = (t: string) => t.trim().replace(/^W\//, "");
   return header.split(",").some((t) => t.trim() === "*" || opaque(t) === opaque(tag));
+}
+
+/** The first tag of an If-None-Match header, strong: the list a caller holds. */
+export function heldTag(header: string): string {
+  return (header.split(",")[0] ?? "").trim().replace(/^W\//, "");
 }

@@ -8,6 +8,7 @@ import type { Assignee, CaseNote, CaseRecord, ClientFile, ClientRecord, ReopenEn
 import type { SignedInUser } from "../../contract/user.ts";
 import type { Db, Statement } from "../store/db.ts";
 import { deflatedList, fragment, listTag, plainList } from "./list-answer.ts";
+import { changesBody, changesSince, rememberList } from "./list-changes.ts";
 import { currentSources, type Card, type CaseSource, type ClientSource, type Sources } from "./sources.ts";
 
 // Client records for one viewer, built from the sources kept in memory. Every record is assembled
@@ -326,6 +327,10 @@ export interface ClientList {
   tag: string;
   plain(): Buffer;
   deflated(): Buffer;
+  /** What changed since the list of `heldTag` that this viewer holds, as an answer's body; undefined when unknown or not worth it. */
+  changesSince(heldTag: string): Buffer | undefined;
+  /** Keeps this list as one the viewer now holds, so that the next read can answer its changes. */
+  remember(): void;
 }
 
 /** The answer of GET /api/clients for the viewer: every client they may see, each serialised once per change. */
@@ -340,7 +345,22 @@ export function clientList(db: Db, viewer: SignedInUser): ClientList {
     if (!item) source.fragments.set(view.key, (item = fragment(JSON.stringify(recordOf(source, view, sources)))));
     return item;
   });
-  return { tag: listTag(items), plain: () => plainList(items), deflated: () => deflatedList(items) };
+  const tag = listTag(items);
+  const ids = visible.map((s) => s.row.id);
+  let sameIds: readonly string[] | undefined;
+  return {
+    tag,
+    plain: () => plainList(items),
+    deflated: () => deflatedList(items),
+    changesSince: (heldTag) => {
+      const changes = changesSince(db, heldTag, viewer.id, ids, items);
+      sameIds = changes?.sameIds;
+      // Past half the list, the whole list costs about the same to send and less to apply.
+      if (!changes || changes.changed.length > items.length / 2) return undefined;
+      return changesBody(changes, items);
+    },
+    remember: () => rememberList(db, tag, viewer.id, ids, items, sameIds),
+  };
 }
 
 /** One client as the viewer's next list will show it (access already checked). */

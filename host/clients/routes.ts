@@ -13,7 +13,8 @@ import { caseRoutes } from "./cases.ts";
 import { fileRoutes } from "./files.ts";
 import { noteRoutes } from "./notes.ts";
 import { numberingRoutes } from "./numbering.ts";
-import { acceptsDeflate, noneMatch } from "./list-answer.ts";
+import { acceptsDeflate, heldTag, noneMatch } from "./list-answer.ts";
+import { deflatedChanges } from "./list-changes.ts";
 import { clientList, clientRecord } from "./records.ts";
 
 export const CREATE_REFUSED = "You do not have permission to add clients.";
@@ -22,6 +23,7 @@ export const PROFILE_NOTES_REFUSED = "You do not have permission to change this 
 export const DELETE_REFUSED = "You do not have permission to delete this client.";
 export const DELETE_CLOSED_REFUSED = "A client with a closed case cannot be deleted.";
 export const NAME_MISSING = "Enter the client’s first or last name.";
+export const CHANGES_QUERY_INVALID = 'Invalid request: "changes" may only be 1.';
 
 export const PROFILE_NOTES_MAXIMUM = 20_000;
 
@@ -53,13 +55,23 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     // Every open page reads this list every second: an unchanged list is answered 304 to a matching
     // If-None-Match, and a changed one compressed when the caller accepts it (a tenth of the bytes).
-    app.get("/api/clients", async (request, reply) => {
+    // With ?changes=1 a changed list comes as what changed since the tagged one, when that is known.
+    app.get<{ Querystring: { changes?: unknown } }>("/api/clients", async (request, reply) => {
+      const asked = request.query.changes;
+      if (asked !== undefined && asked !== "1") throw new HttpError(400, CHANGES_QUERY_INVALID);
       const list = clientList(ctx.db, viewerOf(ctx, request).user);
       const deflate = acceptsDeflate(request.headers["accept-encoding"]);
       const tag = deflate ? `W/${list.tag}` : list.tag;
+      const held = request.headers["if-none-match"];
       reply.header("etag", tag).header("vary", "accept-encoding");
-      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      if (noneMatch(held, tag)) {
+        list.remember();
+        return reply.code(304).send();
+      }
+      const changes = asked && held ? list.changesSince(heldTag(held)) : undefined;
+      list.remember();
       reply.type("application/json; charset=utf-8");
+      if (changes) return deflate ? reply.header("content-encoding", "deflate").send(deflatedChanges(changes)) : reply.send(changes);
       if (!deflate) return reply.send(list.plain());
       return reply.header("content-encoding", "deflate").send(list.deflated());
     });

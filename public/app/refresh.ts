@@ -1,6 +1,7 @@
 import { can } from "../../contract/access.ts";
 import { twoFactorSetupPending } from "../../contract/user.ts";
-import { api, apiReadText } from "./api.ts";
+import { api } from "./api.ts";
+import { readClientList } from "./live/client-list.ts";
 import { app, nav, records, session, type ClientRecord, type InquiryRow } from "./state.ts";
 
 /** Reloads inquiries, branding and clients, one after the other; the open client follows its fresh record. */
@@ -13,14 +14,13 @@ export async function refresh(): Promise<void> {
   const branding = await api<{ name: string; logo: string | null }>("branding");
   app.workspaceName = branding.name || "Quorvane";
   app.workspaceLogo = branding.logo || null;
-  const list = await apiReadText<{ clients: ClientRecord[] }>("clients");
-  takeClients(list.body?.clients ?? [], list.text, list.tag);
+  const list = await readClientList();
+  if (list) takeClients(list.clients, list.tag);
 }
 
 /** Takes a fresh client list; the open client follows its new record or closes, and so does the open case. */
-export function takeClients(clients: ClientRecord[], text: string, tag = ""): void {
+export function takeClients(clients: ClientRecord[], tag = ""): void {
   records.clients = clients;
-  records.clientsText = text;
   records.clientsTag = tag;
   if (nav.selected) {
     const id = nav.selected.id;

@@ -29,7 +29,6 @@ export function clearLiveWorkspace(): void {
   session.accessEpoch++;
   closeDialog();
   records.clients = [];
-  records.clientsText = "";
   records.clientsTag = "";
   nav.selected = undefined;
   nav.selectedCase = undefined;

@@ -71,9 +71,7 @@ export const lists = {
 
 export const records = {
   clients: [] as ClientRecord[],
-  /** The text of the last client list read, to tell a changed list from an unchanged one cheaply. */
-  clientsText: "",
-  /** The host's entity tag of that text. */
+  /** The host's entity tag of the list held: the next read asks only for what changed since it. */
   clientsTag: "",
   inquiries: [] as InquiryRow[],
   /** The inquiry the Inquiries page shows; empty for its list. */

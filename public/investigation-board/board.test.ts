@@ -273,3 +273,57 @@ describe("leaving and the poll", () => {
     expect(boardGets().length).toBe(before);
   });
 });
+
+describe("drawing only what is in view", () => {
+  it("draws the cards and lines that meet the view, in board order, and follows scrolls and zooms", async () => {
+    const sized = (name: "clientWidth" | "clientHeight", value: number) => {
+      const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)!;
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.matches("[data-board-canvas]") ? value : original.get!.call(this);
+        },
+      });
+      return () => Object.defineProperty(HTMLElement.prototype, name, original);
+    };
+    const restore = [sized("clientWidth", 1000), sized("clientHeight", 600)];
+    try {
+      stored = {
+        nodes: [sticky("near", 100, 100), sticky("mid", 1500, 100), sticky("far-under", 6100, 6050), sticky("far", 6000, 6000)],
+        edges: [
+          { from: "near", to: "far", label: "" },
+          { from: "mid", to: "far", label: "" },
+        ],
+        zones: [{ id: "z-far", title: "Docks", color: "blue", x: 5800, y: 5800, width: 700, height: 700 }],
+        revision: 3,
+      };
+      await show(clientRecord({}));
+      const drawn = () => cards().map((c) => c.dataset.node);
+      const lines = () => [...section().querySelectorAll<SVGElement>("[data-edge]")].map((l) => l.dataset.edge).sort();
+      const zones = () => [...section().querySelectorAll<HTMLElement>("[data-zone-header]")].map((z) => z.dataset.zoneHeader);
+      const canvas = section().querySelector("[data-board-canvas]") as HTMLElement;
+      const scrollTo = (left: number, top: number) => {
+        canvas.scrollLeft = left;
+        canvas.scrollTop = top;
+        canvas.dispatchEvent(new Event("scroll"));
+      };
+      // Framed to show everything at first.
+      expect(drawn()).toEqual(["near", "mid", "far-under", "far"]);
+      click(button("Reset zoom to 100 percent")!);
+      scrollTo(0, 0);
+      expect(drawn()).toEqual(["near", "mid"]);
+      expect(zones()).toEqual([]);
+      // A line is drawn where it crosses the view, even when a card it joins is not.
+      expect(lines()).toEqual(["0"]);
+      scrollTo(5700, 5700);
+      expect(drawn()).toEqual(["far-under", "far"]);
+      expect(zones()).toEqual(["z-far"]);
+      expect(lines()).toEqual(["0", "1"]);
+      // Zooming out far enough brings the rest back.
+      for (let i = 0; i < 10; i++) click(button("Zoom out")!);
+      expect(drawn()).toEqual(["near", "mid", "far-under", "far"]);
+    } finally {
+      for (const undo of restore) undo();
+    }
+  });
+});

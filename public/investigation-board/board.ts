@@ -18,7 +18,12 @@ import {
   ANCHOR_Y,
   boardFrom,
   CARD_LIMIT_TEXT,
+  cardRect,
   COLORS,
+  covers,
+  drawnArea,
+  lineBox,
+  meets,
   duplicateCard,
   removeCard,
   removeZone,
@@ -28,6 +33,7 @@ import {
   type BoardNode,
   type BoardZone,
   type Material,
+  type Rect,
 } from "./model.ts";
 
 export const BOARD_POLL_MS = 3000;
@@ -56,7 +62,25 @@ export interface BoardView {
   dirty(): boolean;
   redraw(): void;
   redrawLines(nodeIds?: ReadonlySet<string>): void;
+  /** The camera moved: draws what came into view when the view left the part drawn. */
+  viewMoved(): void;
   setHint(text: string): void;
+  drawn: Drawn;
+}
+
+/**
+ * What is on screen: only the cards, zones and connections that meet the drawn part of the world have
+ * elements; the rest of the board costs nothing until the view comes near it.
+ */
+interface Drawn {
+  area: Rect;
+  cards: Map<string, Element>;
+  zones: Map<string, { body: Element; header: Element }>;
+  /** Connection index → its line and label. */
+  lines: Map<number, Element[]>;
+  byId: Map<string, BoardNode>;
+  /** Card id → the indexes of the connections that touch it. */
+  edgesOf: Map<string, number[]>;
 }
 
 let shown: BoardView | undefined;
@@ -159,45 +183,180 @@ function lineMarkup(view: BoardView, index: number, byId: Map<string, BoardNode>
   return html`<line class="edge-line" data-edge="${index}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}"></line>${label}`;
 }
 
-function drawLines(view: BoardView): void {
+const layer = (view: BoardView, name: "zones" | "zone-headers" | "cards" | "lines") => view.world.querySelector(`[data-${name}]`) as Element;
+
+/** Elements made from markup in the namespace of `parent` (an svg makes svg elements). */
+function elementsOf(parent: Element, markup: Markup): Element[] {
+  const holder = parent.cloneNode(false) as Element;
+  mount(holder, markup);
+  return [...holder.children];
+}
+
+/** The world that the canvas shows now. */
+function viewArea(view: BoardView): Rect {
+  const f = view.camera?.factor ?? 1;
+  const { canvas } = view;
+  return { x: canvas.scrollLeft / f, y: canvas.scrollTop / f, width: canvas.clientWidth / f, height: canvas.clientHeight / f };
+}
+
+/** Keeps the elements of `items` that meet the drawn area, in the items' order, and drops the others. */
+function syncOrdered<T, E>(items: readonly T[], drawn: Map<string, E>, key: (item: T) => string, wanted: (item: T) => boolean, make: (item: T, after: E | undefined) => E, remove: (element: E) => void): void {
+  let last: E | undefined;
+  const kept = new Set<string>();
+  for (const item of items) {
+    const id = key(item);
+    let element = drawn.get(id);
+    if (!wanted(item) || kept.has(id)) continue;
+    kept.add(id);
+    if (!element) drawn.set(id, (element = make(item, last)));
+    last = element;
+  }
+  for (const [id, element] of drawn) {
+    if (kept.has(id)) continue;
+    remove(element);
+    drawn.delete(id);
+  }
+}
+
+const placeAfter = (parent: Element, element: Element, after: Element | undefined) => (after ? after.after(element) : parent.prepend(element));
+
+function syncCards(view: BoardView): void {
+  const { drawn } = view;
+  const cards = layer(view, "cards");
+  syncOrdered(
+    view.board.nodes,
+    drawn.cards,
+    (n) => n.id,
+    (n) => meets(cardRect(n), drawn.area),
+    (n, after) => {
+      const [element] = elementsOf(cards, cardMarkup(view, n)) as [Element];
+      placeAfter(cards, element, after);
+      return element;
+    },
+    (element) => element.remove(),
+  );
+}
+
+function syncZones(view: BoardView): void {
+  const { drawn } = view;
+  const bodies = layer(view, "zones");
+  const headers = layer(view, "zone-headers");
+  syncOrdered(
+    view.board.zones,
+    drawn.zones,
+    (z) => z.id,
+    (z) => meets(z, drawn.area),
+    (z, after) => {
+      const markup = zoneMarkup(view, z);
+      const [body] = elementsOf(bodies, markup.body) as [Element];
+      const [header] = elementsOf(headers, markup.header) as [Element];
+      placeAfter(bodies, body, after?.body);
+      placeAfter(headers, header, after?.header);
+      return { body, header };
+    },
+    (pair) => {
+      pair.body.remove();
+      pair.header.remove();
+    },
+  );
+}
+
+function lineWanted(view: BoardView, index: number): boolean {
+  const edge = view.board.edges[index];
+  const a = edge && view.drawn.byId.get(edge.from);
+  const b = edge && view.drawn.byId.get(edge.to);
+  return !!a && !!b && meets(lineBox(a, b), view.drawn.area);
+}
+
+/** Draws, moves or drops the line of one connection as its cards and the drawn area say. */
+function syncLine(view: BoardView, index: number): void {
+  const { lines, byId } = view.drawn;
+  const drawn = lines.get(index);
+  if (!lineWanted(view, index)) {
+    for (const element of drawn ?? []) element.remove();
+    lines.delete(index);
+    return;
+  }
+  if (!drawn) {
+    const svg = layer(view, "lines");
+    const elements = elementsOf(svg, lineMarkup(view, index, byId));
+    svg.append(...elements);
+    lines.set(index, elements);
+    return;
+  }
+  const edge = view.board.edges[index]!;
+  const a = byId.get(edge.from)!;
+  const b = byId.get(edge.to)!;
+  const [x1, y1, x2, y2] = [a.x + ANCHOR_X, a.y + ANCHOR_Y, b.x + ANCHOR_X, b.y + ANCHOR_Y];
+  const [line, label] = drawn;
+  line!.setAttribute("x1", String(x1));
+  line!.setAttribute("y1", String(y1));
+  line!.setAttribute("x2", String(x2));
+  line!.setAttribute("y2", String(y2));
+  label?.setAttribute("x", String((x1 + x2) / 2));
+  label?.setAttribute("y", String((y1 + y2) / 2 - 8));
+}
+
+function syncLines(view: BoardView): void {
+  view.board.edges.forEach((_, i) => syncLine(view, i));
+}
+
+function indexBoard(view: BoardView): void {
   const byId = new Map(view.board.nodes.map((n) => [n.id, n]));
-  const svg = view.world.querySelector("[data-lines]") as SVGSVGElement;
-  mount(svg, html`${view.board.edges.map((_, i) => lineMarkup(view, i, byId))}`);
+  const edgesOf = new Map<string, number[]>();
+  view.board.edges.forEach((edge, i) => {
+    for (const id of new Set([edge.from, edge.to])) {
+      const list = edgesOf.get(id);
+      if (list) list.push(i);
+      else edgesOf.set(id, [i]);
+    }
+  });
+  view.drawn.byId = byId;
+  view.drawn.edgesOf = edgesOf;
+}
+
+function drawLines(view: BoardView): void {
+  mount(layer(view, "lines"), html``);
+  view.drawn.lines.clear();
+  indexBoard(view);
+  syncLines(view);
 }
 
 /** Moves the lines touching the given cards (all lines without a set) to the cards' current anchors. */
 function moveLines(view: BoardView, nodeIds?: ReadonlySet<string>): void {
   if (!nodeIds) return drawLines(view);
-  const byId = new Map(view.board.nodes.map((n) => [n.id, n]));
-  const svg = view.world.querySelector("[data-lines]") as SVGSVGElement;
-  view.board.edges.forEach((edge, i) => {
-    if (!nodeIds.has(edge.from) && !nodeIds.has(edge.to)) return;
-    const a = byId.get(edge.from);
-    const b = byId.get(edge.to);
-    const line = svg.querySelector(`[data-edge="${i}"]`);
-    if (!a || !b || !line) return;
-    const [x1, y1, x2, y2] = [a.x + ANCHOR_X, a.y + ANCHOR_Y, b.x + ANCHOR_X, b.y + ANCHOR_Y];
-    line.setAttribute("x1", String(x1));
-    line.setAttribute("y1", String(y1));
-    line.setAttribute("x2", String(x2));
-    line.setAttribute("y2", String(y2));
-    const label = svg.querySelector(`[data-edge-label="${i}"]`);
-    label?.setAttribute("x", String((x1 + x2) / 2));
-    label?.setAttribute("y", String((y1 + y2) / 2 - 8));
-  });
+  const indexes = new Set<number>();
+  for (const id of nodeIds) for (const i of view.drawn.edgesOf.get(id) ?? []) indexes.add(i);
+  for (const i of indexes) syncLine(view, i);
 }
 
 function drawZones(view: BoardView): void {
-  const parts = view.board.zones.map((z) => zoneMarkup(view, z));
-  mount(view.world.querySelector("[data-zones]") as HTMLElement, html`${parts.map((p) => p.body)}`);
-  mount(view.world.querySelector("[data-zone-headers]") as HTMLElement, html`${parts.map((p) => p.header)}`);
+  mount(layer(view, "zones"), html``);
+  mount(layer(view, "zone-headers"), html``);
+  view.drawn.zones.clear();
+  syncZones(view);
 }
 
 function drawBoard(view: BoardView): void {
+  view.drawn = { area: drawnArea(viewArea(view)), cards: new Map(), zones: new Map(), lines: new Map(), byId: new Map(), edgesOf: new Map() };
   drawZones(view);
-  mount(view.world.querySelector("[data-cards]") as HTMLElement, html`${view.board.nodes.map((n) => cardMarkup(view, n))}`);
+  mount(layer(view, "cards"), html``);
+  syncCards(view);
   drawLines(view);
   (view.section.querySelector('[data-board-action="find-files"]') as HTMLElement).hidden = !view.board.nodes.some((n) => n.type === "file");
+}
+
+/**
+ * After a scroll or zoom: when the view reaches past the part drawn, or has become much smaller than
+ * it (zoomed in), draw around where it is now.
+ */
+function followView(view: BoardView): void {
+  const area = viewArea(view);
+  if (covers(view.drawn.area, area) && view.drawn.area.width <= area.width * 3) return;
+  view.drawn.area = drawnArea(area);
+  syncZones(view);
+  syncCards(view);
+  syncLines(view);
 }
 
 function screen(view: BoardView): Markup {
@@ -452,6 +611,10 @@ export async function investigationBoard(element: HTMLElement, client: ClientRec
   view.dirty = () => view.autosaver.state !== SAVED;
   view.redraw = () => drawBoard(view);
   view.redrawLines = (ids) => moveLines(view, ids);
+  view.viewMoved = () => {
+    if (view.drawn) followView(view);
+  };
+  view.canvas.addEventListener("scroll", () => view.viewMoved(), { passive: true });
   view.setHint = (text) => {
     (view.section.querySelector("[data-board-hint]") as HTMLElement).textContent = text;
   };

@@ -49,6 +49,7 @@ export function attachInteraction(view: BoardView): Camera {
       applyFactor(next);
       canvas.scrollLeft = ((left + anchor.x) * next) / old - anchor.x;
       canvas.scrollTop = ((top + anchor.y) * next) / old - anchor.y;
+      view.viewMoved();
     },
     frame(filesOnly) {
       const rects = filesOnly ? view.board.nodes.filter((n) => n.type === "file").map(cardRect) : [...view.board.nodes.map(cardRect), ...view.board.zones];
@@ -56,6 +57,7 @@ export function attachInteraction(view: BoardView): Camera {
       camera.zoom(target.factor - factor);
       canvas.scrollLeft = target.x * factor - canvas.clientWidth / 2;
       canvas.scrollTop = target.y * factor - canvas.clientHeight / 2;
+      view.viewMoved();
     },
     setConnectMode(on) {
       view.connectMode = on;

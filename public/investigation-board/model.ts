@@ -222,3 +222,31 @@ export function resizedZone(zone: BoardZone, startWidth: number, startHeight: nu
     height: Math.max(ZONE_MIN_HEIGHT, Math.min(WORLD - zone.y, startHeight + Math.round(dy))),
   };
 }
+
+/** Whether two rectangles meet (touching edges count, so a straight line's flat box does too). */
+export function meets(a: Rect, b: Rect): boolean {
+  return a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height;
+}
+
+/** The box around a connection between two cards, its label above the middle included. */
+export function lineBox(a: BoardNode, b: BoardNode): Rect {
+  const [x1, y1, x2, y2] = [a.x + ANCHOR_X, a.y + ANCHOR_Y, b.x + ANCHOR_X, b.y + ANCHOR_Y];
+  const x = Math.min(x1, x2);
+  const y = Math.min(y1, y2) - 24;
+  return { x, y, width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) + 24 };
+}
+
+/**
+ * The part of the world drawn for a canvas showing `view` (world units): the view itself and half
+ * of it again on each side, so that scrolling and zooming a little need no drawing. A canvas not
+ * laid out (no size) draws the whole world.
+ */
+export function drawnArea(view: Rect): Rect {
+  if (view.width <= 0 || view.height <= 0) return { x: 0, y: 0, width: WORLD, height: WORLD };
+  return { x: view.x - view.width / 2, y: view.y - view.height / 2, width: view.width * 2, height: view.height * 2 };
+}
+
+/** Whether `inner` lies wholly within `outer`. */
+export function covers(outer: Rect, inner: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+}

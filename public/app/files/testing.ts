@@ -113,7 +113,8 @@ export class FakeHost {
   install(): void {
     vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
       const method = (init.method ?? "GET").toUpperCase();
-      const path = String(url).replace(/^\/api\//, "");
+      // Asked for changes, this host answers the whole list (it sends no tags): the page's first read.
+      const path = String(url).replace(/^\/api\//, "").replace(/^clients\?changes=1$/, "clients");
       const sent: Sent = { method, path, body: init.body ? JSON.parse(String(init.body)) : undefined, signal: init.signal ?? undefined };
       this.sent.push(sent);
       const route = this.routes.get(`${method} ${path}`);

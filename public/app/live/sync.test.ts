@@ -19,8 +19,33 @@ let onClientsRead: () => void;
 let beforeMeAnswer: () => Promise<void>;
 let draws: number;
 
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status });
+function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers });
+}
+
+// The host's side of the list: a tag per list, 304 to the tag held, and, when the test lets it,
+// only what changed since a list it answered before.
+const tagOf = (list: ClientRecord[]) => `"${JSON.stringify(list).length}-${[...JSON.stringify(list)].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7)}"`;
+const answered = new Map<string, ClientRecord[]>();
+let answerChanges = false;
+const sentBodies: unknown[] = [];
+
+function listAnswer(held: string | undefined): Response {
+  const tag = tagOf(clients);
+  if (held === tag) return new Response(null, { status: 304, headers: { etag: tag } });
+  const before = held === undefined ? undefined : answered.get(held);
+  answered.set(tag, structuredClone(clients));
+  let body: unknown = { clients };
+  if (answerChanges && before) {
+    const was = new Map(before.map((c) => [c.id, JSON.stringify(c)]));
+    body = {
+      removed: before.filter((c) => !clients.some((k) => k.id === c.id)).map((c) => c.id),
+      changed: clients.flatMap((client, at) => (was.get(client.id) === JSON.stringify(client) ? [] : [{ at, client }])),
+      count: clients.length,
+    };
+  }
+  sentBodies.push(body);
+  return json(body, 200, { etag: tag });
 }
 
 beforeEach(() => {
@@ -36,7 +61,10 @@ beforeEach(() => {
   session.recordWritesPending = 0;
   clients = [testClient({ id: "c1", firstName: "Dana", cases: [testCase({ id: "k1" })] })];
   records.clients = structuredClone(clients);
-  records.clientsText = JSON.stringify({ clients });
+  records.clientsTag = tagOf(clients);
+  answered.clear();
+  answered.set(records.clientsTag, structuredClone(clients));
+  answerChanges = false;
   meStatus = 200;
   onClientsRead = () => undefined;
   beforeMeAnswer = async () => undefined;
@@ -48,7 +76,8 @@ beforeEach(() => {
     draws++;
     content.innerHTML = `<p data-drawn>${records.clients.map((c) => c.firstName).join(",")}</p><input data-search>`;
   });
-  vi.stubGlobal("fetch", async (url: string) => {
+  sentBodies.length = 0;
+  vi.stubGlobal("fetch", async (url: string, init?: { headers?: Record<string, string> }) => {
     if (url === "/api/me") {
       // The answer is read now and delivered after whatever the test lets happen meanwhile.
       const answer = meStatus === 200 ? json({ user: structuredClone(me), csrf: "csrf-1" }) : json({ error: "gone" }, meStatus);
@@ -56,10 +85,11 @@ beforeEach(() => {
       return answer;
     }
     if (url === "/api/own-write") return json({ user: me });
-    if (url === "/api/clients") {
+    if (url === "/api/clients?changes=1") {
       onClientsRead();
-      return json({ clients });
+      return listAnswer(init?.headers?.["If-None-Match"]);
     }
+    if (url === "/api/clients") return json({ clients }, 200, { etag: tagOf(clients) });
     if (url === "/api/branding") return json({ name: "Harbor", logo: null });
     if (url === "/api/inquiries") return json({ inquiries: [] });
     return json({ error: `unexpected ${url}` }, 404);
@@ -209,6 +239,23 @@ describe("the record refresh", () => {
     expect(document.activeElement?.getAttribute("data-row")).toBe("c1");
     expect(document.activeElement?.isConnected).toBe(true);
     expect(document.activeElement?.textContent).toBe("Dora");
+  });
+
+  it("applies the changes the host sends to the list it holds, and reads the list whole when they do not fit", async () => {
+    answerChanges = true;
+    clients = [...clients, testClient({ id: "c2", firstName: "Eli" }), testClient({ id: "c3", firstName: "Fay" })];
+    await syncLiveRecords();
+    clients = [testClient({ id: "c0", firstName: "Abe" }), clients[0]!, { ...clients[2]!, firstName: "Faye" }];
+    await syncLiveRecords();
+    expect(sentBodies.at(-1)).toMatchObject({ removed: ["c2"], changed: [{ at: 0 }, { at: 2 }], count: 3 });
+    expect(JSON.stringify(records.clients)).toBe(JSON.stringify(clients));
+    expect(drawnText()).toBe("Abe,Dana,Faye");
+    // A copy that went astray (here: one client too many) no longer fits the count: the whole list is read.
+    records.clients = [...records.clients, testClient({ id: "stray" })];
+    clients = clients.map((c) => ({ ...c, lastName: "Moved" }));
+    await syncLiveRecords();
+    expect(JSON.stringify(records.clients)).toBe(JSON.stringify(clients));
+    expect(records.clientsTag).toBe(tagOf(clients));
   });
 
   it("closes the open client when it is gone from the fresh list", async () => {

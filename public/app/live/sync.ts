@@ -1,8 +1,6 @@
 // Following the host without being told: the access poll each second, the record refresh inside it,
 // and the auxiliary refresh of management pages and open submission panels.
-import type { ClientRecord } from "../../../contract/records.ts";
 import type { MeAnswer, SignedInUser } from "../../../contract/user.ts";
-import { apiReadText } from "../api.ts";
 import { clock } from "../clock.ts";
 import { dialogOpen } from "../kit/dialog.ts";
 import { paintAccountIdentity } from "../kit/identity.ts";
@@ -11,7 +9,8 @@ import { refresh, takeClients } from "../refresh.ts";
 import { clearLiveWorkspace, endLiveSession } from "../session.ts";
 import { paintNotificationCounts } from "../shell/notifications.ts";
 import { render, repaintPage } from "../shell/shell.ts";
-import { nav, records, session } from "../state.ts";
+import { nav, session } from "../state.ts";
+import { readClientList } from "./client-list.ts";
 import { liveGuards, liveViewReady, preserveLiveView, recordUpdateNotice, textEntryFocused } from "./view.ts";
 
 export const SESSION_ENDED = "Your session ended. Sign in again or contact the owner.";
@@ -48,10 +47,10 @@ export async function syncLiveRecords(): Promise<void> {
   const userId = session.user.id;
   const epoch = session.accessEpoch;
   const writes = session.recordWriteEpoch;
-  const answer = await apiReadText<{ clients: ClientRecord[] }>("clients", { text: records.clientsText, tag: records.clientsTag }, limit());
+  const list = await readClientList(limit());
   // A write that started or ended during the read may not be in it.
   if (session.user?.id !== userId || session.accessEpoch !== epoch || session.recordWriteEpoch !== writes || session.recordWritesPending !== 0) return;
-  if (answer.body === undefined) {
+  if (list === undefined) {
     recordUpdateNotice(false);
     paintNotificationCounts();
     return;
@@ -60,7 +59,7 @@ export async function syncLiveRecords(): Promise<void> {
     recordUpdateNotice(true);
     return;
   }
-  takeClients(answer.body.clients ?? [], answer.text, answer.tag);
+  takeClients(list.clients, list.tag);
   recordUpdateNotice(false);
   const special = pageRepaints.get(nav.page);
   if (!(special && special()) && REPAINTED.has(nav.page)) preserveLiveView(repaintPage);
