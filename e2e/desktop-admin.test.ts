@@ -77,6 +77,10 @@ describe("account administration in the desktop window", () => {
 
   it("removes an account once its question is confirmed: gone from the list and from the host", async () => {
     await openSetting("Team management", "User management");
+    // Each row's action keeps to one line at the window's width.
+    const manage = await row(ERIN.name).getByRole("button", { name: "Manage access" }).boundingBox();
+    expect(manage!.height).toBeLessThan(48);
+    await page().screenshot({ path: path.resolve(import.meta.dirname, "../test-results/screens/desktop-user-management.png") });
     await row(ERIN.name).getByRole("button", { name: "Manage access" }).click();
     await dialog().getByRole("button", { name: "Remove user account" }).click();
     const question = dialog().getByRole("alertdialog", { name: "Remove this employee account? Their recorded work will remain." });
