@@ -620,11 +620,18 @@ export const migrations: readonly string[] = [
   // keeps it, else the earliest; any other account that now reads the same keeps its old key, so it still
   // signs in with its name as written, and the owner finds it named in the activity log.
   lookAlikeSteps("users", "Look-alike usernames kept", "u.username") + lookAlikeSteps("portal_accounts", "Look-alike portal usernames kept", "u.client_id"),
+  // 29: one full-text index of what the workspace holds, kept by triggers in the transaction of each
+  // write; built here from the records there are, and the files queued for their text to be read
+  searchIndexSteps(),
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */
 export const migrationFunctions: Readonly<Record<string, (value: string) => string>> = {
   nfkc_username_20: (value) => value.trim().normalize("NFKC").toLowerCase().normalize("NFKC"),
+  search_progress_29: (value) => {
+    console.log(`[host] Search index: ${value}`);
+    return value;
+  },
 };
 
 function lookAlikeSteps(table: string, action: string, target: string): string {
@@ -722,5 +729,57 @@ function clientChangeSteps(): string {
     steps.push(`CREATE TRIGGER ${table}_${event}_bumps_client_reach AFTER ${event!.toUpperCase()} ON ${table} BEGIN
       UPDATE client_reach_version SET version = version + 1; END;`);
   }
+  return steps.join("\n");
+}
+
+/** The index, one trigger set per table that holds searchable text, and the index built from what is there. */
+function searchIndexSteps(): string {
+  // A row of search_index is its record's kind code plus 8 times the record's own row number, so each
+  // trigger finds its row by rowid. Kind codes are stored: never change one.
+  const k = { client: 0, case: 1, note: 2, file: 3, pictureNote: 4, inquiry: 5, invoice: 6, mail: 7 };
+  const clientName = (id: string) => `(SELECT trim(first_name || ' ' || last_name) FROM clients WHERE id = ${id})`;
+  // [table, kind code, condition, row values: kind, ref, scope, case_id, title, body, extra]
+  const sources: [string, number, string, (r: string) => string[]][] = [
+    ["clients", k.client, "1", (r) => [`'client'`, `${r}.id`, `${r}.id`, "NULL", `${r}.first_name || ' ' || ${r}.last_name`, `${r}.email || ' ' || ${r}.phone || ' ' || ${r}.address`, `${r}.profile_notes`]],
+    ["cases", k.case, "1", (r) => [`'case'`, `${r}.id`, `${r}.client_id`, `${r}.id`, `${r}.number || ' ' || ${r}.title`, `${r}.description || ' ' || ${r}.service`, "''"]],
+    ["case_notes", k.note, "1", (r) => [`'note'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, "''", `${r}.text`, "''"]],
+    ["case_files", k.file, "1", (r) => [`${r}.kind`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.name`, "''", "''"]],
+    ["case_files", k.pictureNote, "#.kind = 'picture' AND #.picture_notes <> ''", (r) => [`'pictureNote'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.name`, `${r}.picture_notes`, "''"]],
+    ["inquiries", k.inquiry, "1", (r) => [`'inquiry'`, `${r}.id`, `'inquiries'`, "NULL", `${r}.name`, `${r}.email || ' ' || ${r}.phone || ' ' || ${r}.service || ' ' || ${r}.message`, `(SELECT coalesce(group_concat(json_extract(value, '$.text'), ' '), '') FROM json_each(${r}.notes))`]],
+    ["invoices", k.invoice, "1", (r) => [`'invoice'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.number`, `coalesce(${clientName(`${r}.client_id`)}, '')`, "''"]],
+    ["mail_messages", k.mail, "1", (r) => [`'mail'`, `${r}.id`, `'mail:' || ${r}.account_id`, "NULL", `${r}.subject`, `${r}.from_text || ' ' || ${r}.to_text || ' ' || ${r}.cc_text`, `${r}.body`]],
+  ];
+  const columns = "rowid, kind, ref, scope, case_id, title, body, extra";
+  const steps = [
+    `CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, title, body, extra,
+       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+     -- Files whose text is still to be read (at upload, import, or for the files there were before the index).
+     CREATE TABLE search_pending_files (file_id TEXT PRIMARY KEY REFERENCES case_files (id) ON DELETE CASCADE);
+     CREATE TRIGGER case_files_insert_queues_text AFTER INSERT ON case_files WHEN NEW.kind = 'file' BEGIN
+       INSERT OR IGNORE INTO search_pending_files (file_id) VALUES (NEW.id); END;`,
+  ];
+  for (const [table, code, condition, values] of sources) {
+    const when = (r: string) => condition.replaceAll("#", r);
+    const rowid = (r: string) => `${r}.row * 8 + ${code}`;
+    const insert = (r: string) => `INSERT INTO search_index (${columns}) SELECT ${rowid(r)}, ${values(r).join(", ")} WHERE ${when(r)};`;
+    const name = `${table}_${code}`;
+    steps.push(`CREATE TRIGGER ${name}_insert_indexes AFTER INSERT ON ${table} BEGIN ${insert("NEW")} END;
+      CREATE TRIGGER ${name}_delete_unindexes AFTER DELETE ON ${table} BEGIN DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; END;`);
+    // A file's row keeps the text read from it: a rename or a note changes only its own columns.
+    if (table === "case_files" && code === k.file) {
+      steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE OF name ON ${table} BEGIN
+        UPDATE search_index SET title = NEW.name WHERE rowid = ${rowid("NEW")}; END;`);
+    } else {
+      steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE ON ${table} BEGIN
+        DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; ${insert("NEW")} END;`);
+    }
+    steps.push(`INSERT INTO search_index (${columns}) SELECT ${rowid(table)}, ${values(table).join(", ")} FROM ${table} WHERE ${when(table)};
+      SELECT search_progress_29('${table} indexed (' || n || ')') FROM (SELECT count(*) AS n FROM ${table} WHERE ${when(table)}) WHERE n > 0;`);
+  }
+  // An invoice names its client: a renamed client renames its invoices' rows.
+  steps.push(`CREATE TRIGGER clients_update_renames_invoices AFTER UPDATE OF first_name, last_name ON clients BEGIN
+    UPDATE search_index SET body = trim(NEW.first_name || ' ' || NEW.last_name) WHERE rowid IN (SELECT row * 8 + ${k.invoice} FROM invoices WHERE client_id = NEW.id); END;`);
+  steps.push(`INSERT INTO search_pending_files (file_id) SELECT id FROM case_files WHERE kind = 'file';
+    SELECT search_progress_29(n || ' files queued for their text') FROM (SELECT count(*) AS n FROM search_pending_files) WHERE n > 0;`);
   return steps.join("\n");
 }

@@ -1,0 +1,211 @@
+// One search across the workspace, answered only with what the user could open: the same reach, case
+// locks and permissions as the client list, the inquiry inbox, the invoice register and the mailboxes.
+import { can, canInvoice, canRetainer, featureOn } from "../../contract/access.ts";
+import type { ExcerptPart, SearchHit, SearchKind } from "../../contract/search.ts";
+import type { SignedInUser } from "../../contract/user.ts";
+import { assignedUserIds, hasUnlocked, lockedFor, statement } from "../clients/records.ts";
+import { ownershipOn } from "../inquiries/ownership.ts";
+import { contactIndex, inquiryRow, inquiryView, mayView } from "../inquiries/records.ts";
+import { accessOf } from "../mail/accounts.ts";
+import type { Db } from "../store/db.ts";
+import type { UserRow } from "../store/users.ts";
+import type { ParsedQuery } from "./query.ts";
+
+const MARK_OPEN = "\u0002";
+const MARK_CLOSE = "\u0003";
+const PAGE_BREAK = "\f";
+const EXCERPT_TOKENS = 12;
+// Column numbers of search_index.
+const TITLE = 4;
+const BODY = 5;
+const EXTRA = 6;
+
+interface Candidate {
+  // Bound as a whole number: FTS5 ignores a rowid constraint bound as a floating-point value.
+  rowid: bigint;
+  kind: SearchKind;
+  ref: string;
+  scope: string;
+  case_id: string | null;
+}
+
+interface Access {
+  kinds: SearchKind[];
+  /** Clients, mailboxes ("mail:<id>") and "inquiries" the user reaches; the owner reaches every client. */
+  scopes: string[];
+  allClients: boolean;
+  /** Cases whose content stays closed to the user: only their names are searched. */
+  locked: Set<string>;
+  notes: boolean;
+  retainers: boolean;
+}
+
+function accessFor(db: Db, user: SignedInUser, row: UserRow): Access {
+  const kinds: SearchKind[] = ["client", "case"];
+  if (can(user, "notes")) kinds.push("note");
+  if (can(user, "files")) kinds.push("file");
+  if (can(user, "pictures")) kinds.push("picture", "pictureNote");
+  if (can(user, "inquiries")) kinds.push("inquiry");
+  if (featureOn(user, "invoicing") && canInvoice(user)) kinds.push("invoice");
+  const scopes = user.role === "owner" ? [] : [...user.clients];
+  if (featureOn(user, "email")) {
+    const accounts = statement(db, "SELECT id FROM mail_accounts").all() as { id: string }[];
+    const readable = accounts.filter((a) => accessOf(row, a.id).read).map((a) => `mail:${a.id}`);
+    if (readable.length > 0) kinds.push("mail");
+    scopes.push(...readable);
+  }
+  if (kinds.includes("inquiry")) scopes.push("inquiries");
+  const locked = new Set<string>();
+  for (const c of statement(db, "SELECT id FROM cases WHERE password_hash IS NOT NULL").all() as { id: string }[]) {
+    if (lockedFor(user, true, assignedUserIds(db, c.id), hasUnlocked(db, c.id, user.id))) locked.add(c.id);
+  }
+  return { kinds, scopes, allClients: user.role === "owner", locked, notes: can(user, "notes"), retainers: canRetainer(user) };
+}
+
+const CANDIDATES = `SELECT rowid, kind, ref, scope, case_id FROM search_index
+  WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
+    AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
+    AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
+  ORDER BY rank LIMIT ?6 OFFSET ?7`;
+
+// Past this many index rows a query stops looking for more that the user may open.
+const SCAN_LIMIT = 2000;
+
+/** The columns of a row the user may see: a locked case only by its name, a client's profile notes only with the notes permission. */
+function visibleColumns(candidate: Candidate, access: Access): number[] {
+  if (candidate.kind === "case" && access.locked.has(candidate.ref)) return [TITLE];
+  if (candidate.kind === "client" && !access.notes) return [TITLE, BODY];
+  return [TITLE, BODY, EXTRA];
+}
+
+const COLUMN_NAMES: Record<number, string> = { [TITLE]: "title", [BODY]: "body", [EXTRA]: "extra" };
+
+/** Whether the query matches the row in those columns alone. */
+function matchesIn(db: Db, query: ParsedQuery, rowid: bigint, columns: number[]): boolean {
+  const filter = `{${columns.map((c) => COLUMN_NAMES[c]).join(" ")}} : (${query.match})`;
+  return statement(db, "SELECT 1 FROM search_index WHERE search_index MATCH ? AND rowid = ?").get(filter, rowid) !== undefined;
+}
+
+function excerptParts(snippet: string): ExcerptPart[] {
+  const parts: ExcerptPart[] = [];
+  for (const piece of snippet.replaceAll(PAGE_BREAK, " ").split(MARK_OPEN)) {
+    const [inside, after] = piece.includes(MARK_CLOSE) ? piece.split(MARK_CLOSE, 2) : [undefined, piece];
+    if (inside) parts.push({ text: inside, match: true });
+    if (after) parts.push({ text: after, match: false });
+  }
+  return parts;
+}
+
+/** The best excerpt among the visible columns: the first with a match, the text before the name. */
+function excerptOf(db: Db, rowid: bigint, query: ParsedQuery, columns: number[]): { column: number; snippet: string } | undefined {
+  const ordered = [...columns.filter((c) => c !== TITLE), TITLE].filter((c) => columns.includes(c));
+  for (const column of ordered) {
+    const snippet = statement(db, `SELECT snippet(search_index, ${column}, ?, ?, '…', ${EXCERPT_TOKENS}) AS s FROM search_index WHERE search_index MATCH ? AND rowid = ?`).get(
+      MARK_OPEN,
+      MARK_CLOSE,
+      query.match,
+      rowid,
+    ) as { s: string } | undefined;
+    if (snippet?.s.includes(MARK_OPEN)) return { column, snippet: snippet.s };
+  }
+  return undefined;
+}
+
+/** The page of a PDF's first match: its text keeps a form feed between pages. */
+function pageOf(db: Db, rowid: bigint, query: ParsedQuery): number {
+  const row = statement(db, `SELECT highlight(search_index, ${BODY}, ?, '') AS h FROM search_index WHERE search_index MATCH ? AND rowid = ?`).get(MARK_OPEN, query.match, rowid) as
+    | { h: string }
+    | undefined;
+  const text = row?.h ?? "";
+  const at = text.indexOf(MARK_OPEN);
+  if (at < 0) return 1;
+  let page = 1;
+  for (let i = text.indexOf(PAGE_BREAK); i >= 0 && i < at; i = text.indexOf(PAGE_BREAK, i + 1)) page++;
+  return page;
+}
+
+const clientName = (db: Db, id: string) => {
+  const row = statement(db, "SELECT first_name, last_name FROM clients WHERE id = ?").get(id) as { first_name: string; last_name: string } | undefined;
+  return row ? `${row.first_name} ${row.last_name}`.trim() : "";
+};
+const caseLabel = (db: Db, id: string | null) => {
+  const row = id === null ? undefined : (statement(db, "SELECT number, title FROM cases WHERE id = ?").get(id) as { number: string; title: string } | undefined);
+  return row ? `${row.number} ${row.title}`.trim() : "";
+};
+
+/** What the page shows of a hit: its title, place and the ids that open it. */
+function describe(db: Db, c: Candidate): Omit<SearchHit, "excerpt" | "page"> | undefined {
+  const client = c.kind === "mail" || c.kind === "inquiry" ? "" : c.scope;
+  const base = { kind: c.kind, id: c.ref, ...(client ? { clientId: client } : {}), ...(c.case_id !== null ? { caseId: c.case_id } : {}) };
+  switch (c.kind) {
+    case "client":
+      return { ...base, title: clientName(db, c.ref), place: [] };
+    case "case":
+      return { ...base, title: caseLabel(db, c.ref), place: [clientName(db, client)] };
+    case "note":
+      return { ...base, title: "Note", place: [clientName(db, client), caseLabel(db, c.case_id)] };
+    case "file":
+    case "picture":
+    case "pictureNote": {
+      const file = statement(db, "SELECT name FROM case_files WHERE id = ?").get(c.ref) as { name: string } | undefined;
+      return file && { ...base, title: file.name, place: [clientName(db, client), caseLabel(db, c.case_id)] };
+    }
+    case "invoice": {
+      const invoice = statement(db, "SELECT number FROM invoices WHERE id = ?").get(c.ref) as { number: string } | undefined;
+      const place = [clientName(db, client), ...(c.case_id !== null ? [caseLabel(db, c.case_id)] : [])];
+      return invoice && { ...base, title: `Invoice ${invoice.number}`, place };
+    }
+    case "inquiry": {
+      const inquiry = statement(db, "SELECT name FROM inquiries WHERE id = ?").get(c.ref) as { name: string } | undefined;
+      return inquiry && { ...base, title: inquiry.name, place: ["Inquiries"] };
+    }
+    case "mail": {
+      const message = statement(db, "SELECT m.subject, m.folder, m.account_id, a.email FROM mail_messages m JOIN mail_accounts a ON a.id = m.account_id WHERE m.id = ?").get(c.ref) as
+        | { subject: string; folder: string; account_id: string; email: string }
+        | undefined;
+      return message && { ...base, accountId: message.account_id, title: message.subject || "(no subject)", place: [message.email, message.folder] };
+    }
+  }
+}
+
+/** Hits of `query` that `user` may open, best first, at most `limit`, only of `wanted` kinds. */
+export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQuery, wanted: readonly SearchKind[], limit: number): SearchHit[] {
+  const access = accessFor(db, user, row);
+  const kinds = access.kinds.filter((k) => wanted.includes(k));
+  if (kinds.length === 0) return [];
+  const hits: SearchHit[] = [];
+  const ownership = kinds.includes("inquiry") && user.role === "employee" && ownershipOn(db);
+  let contacts: ReturnType<typeof contactIndex> | undefined;
+  const batch = Math.max(limit * 2, 20);
+  for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT; offset += batch) {
+    const found = statement(db, CANDIDATES).all(
+      query.match,
+      JSON.stringify(kinds),
+      JSON.stringify(access.scopes),
+      access.allClients ? 1 : 0,
+      JSON.stringify([...access.locked]),
+      batch,
+      offset,
+    ) as (Omit<Candidate, "rowid"> & { rowid: number })[];
+    for (const row of found) {
+      if (hits.length >= limit) break;
+      const candidate: Candidate = { ...row, rowid: BigInt(row.rowid) };
+      if (candidate.kind === "invoice" && candidate.case_id === null && !access.retainers) continue;
+      if (candidate.kind === "inquiry" && ownership) {
+        const inquiry = inquiryRow(db, candidate.ref);
+        contacts ??= contactIndex(db);
+        if (!inquiry || !mayView(user, inquiryView(inquiry, contacts), true)) continue;
+      }
+      const columns = visibleColumns(candidate, access);
+      if (columns.length < 3 && !matchesIn(db, query, candidate.rowid, columns)) continue;
+      const shown = describe(db, candidate);
+      if (!shown) continue;
+      const excerpt = excerptOf(db, candidate.rowid, query, columns);
+      const media = candidate.kind === "file" && excerpt?.column === BODY ? (statement(db, "SELECT media_type FROM case_files WHERE id = ?").get(candidate.ref) as { media_type: string }) : undefined;
+      const page = media?.media_type === "application/pdf" ? pageOf(db, candidate.rowid, query) : undefined;
+      hits.push({ ...shown, excerpt: excerpt ? excerptParts(excerpt.snippet) : [], ...(page !== undefined ? { page } : {}) });
+    }
+    if (found.length < batch) break;
+  }
+  return hits;
+}
