@@ -47,6 +47,7 @@ import { startMailConnectionWatch } from "./email-accounts/email-accounts.ts";
 import "./signatures/signatures.ts";
 import { startMailRefresh } from "./mail/reader.ts";
 import "./mail/compose.ts";
+import { installSearchBox } from "./search/search-box.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -62,6 +63,7 @@ setDispatchRender(render);
 setTwoFactorSetupScreen(() => showAuth("required"));
 installCoreActions(render);
 installDispatch();
+installSearchBox();
 startSessionTimers();
 watchGettingStarted();
 setRestoreInterfacePage(restoreInterfacePage);
