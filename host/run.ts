@@ -11,6 +11,7 @@ import { startArchiving } from "./archives/archiving.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
+import { startTextIndexer } from "./search/indexer.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -56,6 +57,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       stopArchiving();
       stopMailSync();
       stopUploadMail();
+      await textIndexer.stop();
       await app.close();
       db.close();
       await rm(installation.paths.pidFile, { force: true });
@@ -96,6 +98,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stopArchiving = startArchiving(ctx);
   const stopMailSync = startMailSync(ctx);
   const stopUploadMail = startUploadMail(ctx);
+  const textIndexer = startTextIndexer(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
