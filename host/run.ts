@@ -11,7 +11,7 @@ import { startArchiving } from "./archives/archiving.ts";
 import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
-import { startTextIndexer } from "./search/indexer.ts";
+import { startTextIndexer, type TextIndexer } from "./search/indexer.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -37,6 +37,8 @@ export interface RunningHost {
   db: Db;
   /** The host's context, for tests that set what an installation would (such as mail authorities). */
   ctx: HostContext;
+  /** The reader of files' text for the search index (benchmarks measure and stop it). */
+  textIndexer: TextIndexer;
   port: number;
   origin: string;
   stopped: Promise<void>;
@@ -102,7 +104,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
-  return { app, db, ctx, port, origin: `https://localhost:${port}`, stopped, stop };
+  return { app, db, ctx, textIndexer, port, origin: `https://localhost:${port}`, stopped, stop };
 }
 
 /** A random value for tests and tools that need a throwaway secret. */

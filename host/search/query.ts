@@ -27,15 +27,17 @@ export function parseQuery(text: unknown): ParsedQuery | { error: string } {
   if (UNREADABLE.test(trimmed)) return { error: QUERY_MALFORMED };
   const parts: string[] = [];
   const terms: string[] = [];
-  // A quoted stretch is a phrase (an unclosed quote runs to the end: the user is still typing its last
-  // word, which matches as a prefix); anything else splits at spaces, and each piece matches as a prefix.
+  // A quoted stretch is a phrase (an unclosed quote runs to the end); anything else splits at spaces.
+  // The last piece is the word still being typed: it matches as a prefix, unless its quote is closed.
+  let typing = false;
   for (const found of trimmed.normalize("NFC").matchAll(/"([^"]*)("?)|[^\s"]+/g)) {
-    const phrase = found[1] !== undefined && found[2] === '"';
     const words = (found[1] ?? found[0]).replaceAll('"', " ").trim();
     if (!WORD_CHARACTER.test(words)) continue;
     terms.push(words);
-    parts.push(`"${words}"${phrase ? "" : "*"}`);
+    parts.push(`"${words}"`);
+    typing = found[1] === undefined || found[2] !== '"';
   }
   if (parts.length === 0) return { error: QUERY_MALFORMED };
+  if (typing) parts[parts.length - 1] += "*";
   return { match: parts.join(" "), terms };
 }

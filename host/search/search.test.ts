@@ -161,6 +161,9 @@ describe("workspace search: what a query means", () => {
     ["lantern gate", ["note"]],
     ["gate lantern", ["note"]],
     ["lantern harbour", []],
+    // Only the word still being typed, the last, is a prefix.
+    ["gate lant", ["note"]],
+    ["lant gate", []],
     ['"lantern seen"', ["note"]],
     ['"seen lantern"', []],
     ['"lant seen"', []],

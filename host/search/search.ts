@@ -20,13 +20,22 @@ const TITLE = 4;
 const BODY = 5;
 const EXTRA = 6;
 
-interface Candidate {
-  // Bound as a whole number: FTS5 ignores a rowid constraint bound as a floating-point value.
-  rowid: bigint;
+interface CandidateRow {
+  rowid: number;
   kind: SearchKind;
   ref: string;
   scope: string;
   case_id: string | null;
+  s_title: string;
+  s_body: string;
+  s_extra: string;
+}
+
+interface Candidate extends Omit<CandidateRow, "rowid"> {
+  // Bound as a whole number: FTS5 ignores a rowid constraint bound as a floating-point value.
+  rowid: bigint;
+  /** Excerpts by column number, of every column: only the visible ones may be answered. */
+  snippets: Record<number, string>;
 }
 
 interface Access {
@@ -62,7 +71,9 @@ function accessFor(db: Db, user: SignedInUser, row: UserRow): Access {
   return { kinds, scopes, allClients: user.role === "owner", locked, notes: can(user, "notes"), retainers: canRetainer(user) };
 }
 
-const CANDIDATES = `SELECT rowid, kind, ref, scope, case_id FROM search_index
+// The excerpts are made in the same query, for the rows the limit keeps only.
+const snippet = (column: number) => `snippet(search_index, ${column}, ?8, ?9, '…', ${EXCERPT_TOKENS})`;
+const CANDIDATES = `SELECT rowid, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
   WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
     AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
     AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
@@ -97,16 +108,10 @@ function excerptParts(snippet: string): ExcerptPart[] {
 }
 
 /** The best excerpt among the visible columns: the first with a match, the text before the name. */
-function excerptOf(db: Db, rowid: bigint, query: ParsedQuery, columns: number[]): { column: number; snippet: string } | undefined {
-  const ordered = [...columns.filter((c) => c !== TITLE), TITLE].filter((c) => columns.includes(c));
-  for (const column of ordered) {
-    const snippet = statement(db, `SELECT snippet(search_index, ${column}, ?, ?, '…', ${EXCERPT_TOKENS}) AS s FROM search_index WHERE search_index MATCH ? AND rowid = ?`).get(
-      MARK_OPEN,
-      MARK_CLOSE,
-      query.match,
-      rowid,
-    ) as { s: string } | undefined;
-    if (snippet?.s.includes(MARK_OPEN)) return { column, snippet: snippet.s };
+function excerptOf(candidate: Candidate, columns: number[]): { column: number; snippet: string } | undefined {
+  for (const column of [BODY, EXTRA, TITLE].filter((c) => columns.includes(c))) {
+    const snippet = candidate.snippets[column]!;
+    if (snippet.includes(MARK_OPEN)) return { column, snippet };
   }
   return undefined;
 }
@@ -186,10 +191,12 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
       JSON.stringify([...access.locked]),
       batch,
       offset,
-    ) as (Omit<Candidate, "rowid"> & { rowid: number })[];
+      MARK_OPEN,
+      MARK_CLOSE,
+    ) as unknown as CandidateRow[];
     for (const row of found) {
       if (hits.length >= limit) break;
-      const candidate: Candidate = { ...row, rowid: BigInt(row.rowid) };
+      const candidate: Candidate = { ...row, rowid: BigInt(row.rowid), snippets: { [TITLE]: row.s_title, [BODY]: row.s_body, [EXTRA]: row.s_extra } };
       if (candidate.kind === "invoice" && candidate.case_id === null && !access.retainers) continue;
       if (candidate.kind === "inquiry" && ownership) {
         const inquiry = inquiryRow(db, candidate.ref);
@@ -200,7 +207,7 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
       if (columns.length < 3 && !matchesIn(db, query, candidate.rowid, columns)) continue;
       const shown = describe(db, candidate);
       if (!shown) continue;
-      const excerpt = excerptOf(db, candidate.rowid, query, columns);
+      const excerpt = excerptOf(candidate, columns);
       const media = candidate.kind === "file" && excerpt?.column === BODY ? (statement(db, "SELECT media_type FROM case_files WHERE id = ?").get(candidate.ref) as { media_type: string }) : undefined;
       const page = media?.media_type === "application/pdf" ? pageOf(db, candidate.rowid, query) : undefined;
       hits.push({ ...shown, excerpt: excerpt ? excerptParts(excerpt.snippet) : [], ...(page !== undefined ? { page } : {}) });

@@ -9,7 +9,7 @@ import { afterShellDrawn } from "../shell/shell.ts";
 import { session } from "../state.ts";
 import { openHit } from "./open.ts";
 
-export const SEARCH_DELAY_MS = 120;
+export const SEARCH_DELAY_MS = 40;
 export const SEARCH_LABEL = "Search the workspace";
 
 interface BoxState {
