@@ -80,7 +80,7 @@ describe("workspace search: who finds what", () => {
 
   // Each term stands in exactly one record (see above). A row lists what its user must find and what
   // must not appear anywhere in the answer, excerpts included.
-  const everything = ["vance", "kestrel", "marlin", "lantern", "plover", "quokka", "sealed", "nightjar", "quill", "heron", "tamarind", "inv-7731", "inv-8842", "bramble", "thistle"];
+  const everything = ["vance", "kestrel", "marlin", "lantern", "plover", "quokka", "sealed", "nightjar", "inv-6620", "quill", "heron", "tamarind", "inv-7731", "inv-8842", "bramble", "thistle"];
   const table: [who: Who, finds: string[]][] = [
     ["owner", everything],
     // An admin handles every case, locked or not, but reads no mailbox without access.
