@@ -131,4 +131,25 @@ describe("the search box", () => {
     expect([nav.page, nav.selected?.id]).toEqual(["clients", "c1"]);
     expect(list().hidden).toBe(true);
   });
+
+  it("opens a file hit in its case's Files tab with the preview at the matched PDF page, and a note hit in Case notes", async () => {
+    (HTMLDialogElement.prototype as unknown as { showModal: () => void }).showModal ??= function (this: HTMLDialogElement) {
+      this.setAttribute("open", "");
+    };
+    const file = { id: "f1", caseId: "k1", kind: "file", name: "report.pdf", size: 10, at: "", sha256: "", signatureStatus: "", pictureNotes: "", annotations: [], annotationsRevision: 0, contract: false };
+    records.clients = [{ id: "c1", firstName: "Ann", lastName: "Vance", cases: [{ id: "k1", number: "CN-1", title: "Dock", status: "Open", assignedUserIds: [] }], files: [file], notes: [] } as never];
+    answers.set("plate", { results: [hit({ kind: "file", id: "f1", caseId: "k1", title: "report.pdf", place: ["Ann Vance", "CN-1 Dock"], page: 2 })] });
+    await type("plate");
+    key(field(), "Enter");
+    await vi.advanceTimersByTimeAsync(5);
+    expect([nav.page, nav.selected?.id, nav.selectedCase, nav.tab]).toEqual(["cases", "c1", "k1", "files"]);
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Preview of report.pdf"]');
+    expect(new URLSearchParams(frame?.getAttribute("src")?.split("?")[1]).get("page")).toBe("2");
+
+    answers.set("note", { results: [hit({ kind: "note", id: "n1", caseId: "k1", title: "Note" })] });
+    await type("note");
+    key(field(), "Enter");
+    await vi.advanceTimersByTimeAsync(5);
+    expect([nav.selectedCase, nav.tab]).toEqual(["k1", "notes"]);
+  });
 });
