@@ -90,6 +90,8 @@ async function main(): Promise<void> {
       const account = randomUUID();
       statement(db, `INSERT INTO mail_accounts (id, email, provider, username, imap_host, imap_port, smtp_host, smtp_port, sent_folder, secret, attachment_limit, created_at)
         VALUES (?, 'desk@example.test', 'other', 'desk', 'imap.example.test', 993, 'smtp.example.test', 465, 'Sent', '', 10000000, 0)`).run(account);
+      // Never synchronised: it has no server behind it.
+      statement(db, "UPDATE mail_accounts SET disabled = 1 WHERE id = ?").run(account);
       const message = statement(db, `INSERT INTO mail_messages (id, account_id, folder, header_id, thread_id, direction, in_inbox, at, subject, from_text, to_text, cc_text, reply_to, body, size)
         VALUES (?, ?, 'INBOX', ?, ?, 'Received', 1, '2026-12-01T10:00:00Z', ?, ?, 'desk@example.test', '', '', ?, 1000)`);
       for (let i = 0; i < MAILS; i++) {

@@ -585,6 +585,7 @@ export async function showMessage(accountId: string, messageId: string): Promise
   mail.selected = "";
   place = undefined;
   nav.page = "email";
+  render();
   await emailPage();
   const message = mail.messages.find((m) => m.id === messageId);
   if (message) mail.folder = FOLDERS.find((f) => inFolder(message, f)) ?? "All mail";
