@@ -6,6 +6,8 @@ import { Worker } from "node:worker_threads";
 import type { HostContext } from "../context.ts";
 import { statement } from "../clients/records.ts";
 import { inTransaction } from "../store/db.ts";
+import { previewKind } from "../../contract/preview.ts";
+import { PAGE_BREAK } from "./extract.ts";
 import type { TextAnswer, TextJob } from "./text-worker.ts";
 
 /** The bundle starts itself as the worker and tells it apart by this. */
@@ -16,6 +18,25 @@ const POLL_MS = 1000;
 // The worker holds pdf.js: it ends after this long without work.
 const IDLE_MS = 30_000;
 const PROGRESS_FROM = 50;
+
+// A match's excerpt is made from its piece alone, so a piece stays small.
+const PIECE_CHARACTERS = 4000;
+const PIECES_PER_FILE = 1024;
+
+/** The text in pieces of at most a few thousand characters, cut at a space, each with its page (from 1). */
+export function textPieces(text: string): { page: number; text: string }[] {
+  const pieces: { page: number; text: string }[] = [];
+  text.split(PAGE_BREAK).forEach((pageText, i) => {
+    let rest = pageText.trim();
+    while (rest !== "" && pieces.length < PIECES_PER_FILE) {
+      let cut = rest.length <= PIECE_CHARACTERS ? rest.length : rest.lastIndexOf(" ", PIECE_CHARACTERS);
+      if (cut < PIECE_CHARACTERS / 2) cut = Math.min(rest.length, PIECE_CHARACTERS);
+      pieces.push({ page: i + 1, text: rest.slice(0, cut) });
+      rest = rest.slice(cut).trimStart();
+    }
+  });
+  return pieces;
+}
 
 interface Pending {
   file_id: string;
@@ -101,7 +122,16 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
     ).all() as unknown as Pending[];
   const done = (fileId: string, text: string | undefined) =>
     inTransaction(ctx.db, () => {
-      if (text) statement(ctx.db, "UPDATE search_index SET body = ? WHERE rowid = (SELECT row * 8 + 3 FROM case_files WHERE id = ?)").run(text, fileId);
+      const file = statement(ctx.db, "SELECT row, client_id, case_id, name FROM case_files WHERE id = ?").get(fileId) as
+        | { row: number; client_id: string; case_id: string; name: string }
+        | undefined;
+      if (file && text) {
+        const first = BigInt(file.row) * BigInt(PIECES_PER_FILE);
+        statement(ctx.db, "DELETE FROM search_text WHERE rowid BETWEEN ? AND ?").run(first, first + BigInt(PIECES_PER_FILE - 1));
+        const insert = statement(ctx.db, "INSERT INTO search_text (rowid, ref, scope, case_id, page, title, body) VALUES (?, ?, ?, ?, ?, ?, ?)");
+        const pdf = previewKind(file.name) === "pdf";
+        textPieces(text).forEach((piece, n) => insert.run(first + BigInt(n), fileId, file.client_id, file.case_id, pdf ? piece.page : 0, file.name, piece.text));
+      }
       statement(ctx.db, "DELETE FROM search_pending_files WHERE file_id = ?").run(fileId);
     });
 

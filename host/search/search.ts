@@ -13,7 +13,6 @@ import type { ParsedQuery } from "./query.ts";
 
 const MARK_OPEN = "\u0002";
 const MARK_CLOSE = "\u0003";
-const PAGE_BREAK = "\f";
 const EXCERPT_TOKENS = 12;
 // Column numbers of search_index.
 const TITLE = 4;
@@ -22,6 +21,9 @@ const EXTRA = 6;
 
 interface CandidateRow {
   rowid: number;
+  rank: number;
+  /** The PDF page of a piece of file text; 0 for any other row. */
+  page: number;
   kind: SearchKind;
   ref: string;
   scope: string;
@@ -73,11 +75,18 @@ function accessFor(db: Db, user: SignedInUser, row: UserRow): Access {
 
 // The excerpts are made in the same query, for the rows the limit keeps only.
 const snippet = (column: number) => `snippet(search_index, ${column}, ?8, ?9, '…', ${EXCERPT_TOKENS})`;
-const CANDIDATES = `SELECT rowid, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
+const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
   WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
     AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
     AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
   ORDER BY rank LIMIT ?6 OFFSET ?7`;
+
+// Files' text, in pieces: only files, with the same reach and case locks. Its title is the file's name.
+const textSnippet = (column: number) => `snippet(search_text, ${column}, ?7, ?8, '…', ${EXCERPT_TOKENS})`;
+const TEXT_CANDIDATES = `SELECT rowid, rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
+  WHERE search_text MATCH ?1 AND (?2 = 1 OR scope IN (SELECT value FROM json_each(?3)))
+    AND case_id NOT IN (SELECT value FROM json_each(?4))
+  ORDER BY rank LIMIT ?5 OFFSET ?6`;
 
 // Past this many index rows a query stops looking for more that the user may open.
 const SCAN_LIMIT = 2000;
@@ -99,7 +108,7 @@ function matchesIn(db: Db, query: ParsedQuery, rowid: bigint, columns: number[])
 
 function excerptParts(snippet: string): ExcerptPart[] {
   const parts: ExcerptPart[] = [];
-  for (const piece of snippet.replaceAll(PAGE_BREAK, " ").split(MARK_OPEN)) {
+  for (const piece of snippet.split(MARK_OPEN)) {
     const [inside, after] = piece.includes(MARK_CLOSE) ? piece.split(MARK_CLOSE, 2) : [undefined, piece];
     if (inside) parts.push({ text: inside, match: true });
     if (after) parts.push({ text: after, match: false });
@@ -114,19 +123,6 @@ function excerptOf(candidate: Candidate, columns: number[]): { column: number; s
     if (snippet.includes(MARK_OPEN)) return { column, snippet };
   }
   return undefined;
-}
-
-/** The page of a PDF's first match: its text keeps a form feed between pages. */
-function pageOf(db: Db, rowid: bigint, query: ParsedQuery): number {
-  const row = statement(db, `SELECT highlight(search_index, ${BODY}, ?, '') AS h FROM search_index WHERE search_index MATCH ? AND rowid = ?`).get(MARK_OPEN, query.match, rowid) as
-    | { h: string }
-    | undefined;
-  const text = row?.h ?? "";
-  const at = text.indexOf(MARK_OPEN);
-  if (at < 0) return 1;
-  let page = 1;
-  for (let i = text.indexOf(PAGE_BREAK); i >= 0 && i < at; i = text.indexOf(PAGE_BREAK, i + 1)) page++;
-  return page;
 }
 
 const clientName = (db: Db, id: string) => {
@@ -181,21 +177,24 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   const hits: SearchHit[] = [];
   const ownership = kinds.includes("inquiry") && user.role === "employee" && ownershipOn(db);
   let contacts: ReturnType<typeof contactIndex> | undefined;
-  const batch = Math.max(limit * 2, 20);
-  for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT; offset += batch) {
-    const found = statement(db, CANDIDATES).all(
-      query.match,
-      JSON.stringify(kinds),
-      JSON.stringify(access.scopes),
-      access.allClients ? 1 : 0,
-      JSON.stringify([...access.locked]),
-      batch,
-      offset,
-      MARK_OPEN,
-      MARK_CLOSE,
-    ) as unknown as CandidateRow[];
-    for (const row of found) {
+  const batch = limit + 5;
+  const scopes = JSON.stringify(access.scopes);
+  const locked = JSON.stringify([...access.locked]);
+  const seen = new Set<string>();
+  const more = { records: true, text: kinds.includes("file") };
+  for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
+    const records = more.records
+      ? (statement(db, CANDIDATES).all(query.match, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      : [];
+    const texts = more.text
+      ? (statement(db, TEXT_CANDIDATES).all(query.match, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      : [];
+    more.records = records.length === batch;
+    more.text = texts.length === batch;
+    // Both lists are ranked alike (bm25); a file is answered once, by its best row.
+    for (const row of [...records, ...texts].sort((x, y) => x.rank - y.rank)) {
       if (hits.length >= limit) break;
+      if (seen.has(`${row.kind}:${row.ref}`)) continue;
       const candidate: Candidate = { ...row, rowid: BigInt(row.rowid), snippets: { [TITLE]: row.s_title, [BODY]: row.s_body, [EXTRA]: row.s_extra } };
       if (candidate.kind === "invoice" && candidate.case_id === null && !access.retainers) continue;
       if (candidate.kind === "inquiry" && ownership) {
@@ -208,11 +207,10 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
       const shown = describe(db, candidate);
       if (!shown) continue;
       const excerpt = excerptOf(candidate, columns);
-      const media = candidate.kind === "file" && excerpt?.column === BODY ? (statement(db, "SELECT media_type FROM case_files WHERE id = ?").get(candidate.ref) as { media_type: string }) : undefined;
-      const page = media?.media_type === "application/pdf" ? pageOf(db, candidate.rowid, query) : undefined;
+      const page = candidate.page > 0 && excerpt?.column === BODY ? candidate.page : undefined;
+      seen.add(`${row.kind}:${row.ref}`);
       hits.push({ ...shown, excerpt: excerpt ? excerptParts(excerpt.snippet) : [], ...(page !== undefined ? { page } : {}) });
     }
-    if (found.length < batch) break;
   }
   return hits;
 }

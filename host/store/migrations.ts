@@ -753,6 +753,14 @@ function searchIndexSteps(): string {
   const steps = [
     `CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, title, body, extra,
        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+     -- The text read from case files, in pieces of a few kilobytes (a PDF's pieces name their page), each
+     -- with the file's name: rowid = the file's row * 1024 + the piece's number.
+     CREATE VIRTUAL TABLE search_text USING fts5(ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, page UNINDEXED, title, body,
+       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+     CREATE TRIGGER case_files_delete_drops_text AFTER DELETE ON case_files BEGIN
+       DELETE FROM search_text WHERE rowid BETWEEN OLD.row * 1024 AND OLD.row * 1024 + 1023; END;
+     CREATE TRIGGER case_files_update_renames_text AFTER UPDATE OF name ON case_files BEGIN
+       UPDATE search_text SET title = NEW.name WHERE rowid BETWEEN NEW.row * 1024 AND NEW.row * 1024 + 1023; END;
      -- Files whose text is still to be read (at upload, import, or for the files there were before the index).
      CREATE TABLE search_pending_files (file_id TEXT PRIMARY KEY REFERENCES case_files (id) ON DELETE CASCADE);
      CREATE TRIGGER case_files_insert_queues_text AFTER INSERT ON case_files WHEN NEW.kind = 'file' BEGIN
@@ -765,7 +773,7 @@ function searchIndexSteps(): string {
     const name = `${table}_${code}`;
     steps.push(`CREATE TRIGGER ${name}_insert_indexes AFTER INSERT ON ${table} BEGIN ${insert("NEW")} END;
       CREATE TRIGGER ${name}_delete_unindexes AFTER DELETE ON ${table} BEGIN DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; END;`);
-    // A file's row keeps the text read from it: a rename or a note changes only its own columns.
+    // A file's row is its name; a rename changes only that.
     if (table === "case_files" && code === k.file) {
       steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE OF name ON ${table} BEGIN
         UPDATE search_index SET title = NEW.name WHERE rowid = ${rowid("NEW")}; END;`);
