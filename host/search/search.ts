@@ -79,17 +79,25 @@ const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${
   WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
     AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
     AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
-  ORDER BY rank LIMIT ?6 OFFSET ?7`;
+  ORDER BY #order LIMIT ?6 OFFSET ?7`;
 
 // Files' text, in pieces: only files, with the same reach and case locks. Its title is the file's name.
 const textSnippet = (column: number) => `snippet(search_text, ${column}, ?7, ?8, '…', ${EXCERPT_TOKENS})`;
 const TEXT_CANDIDATES = `SELECT rowid, rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
   WHERE search_text MATCH ?1 AND (?2 = 1 OR scope IN (SELECT value FROM json_each(?3)))
     AND case_id NOT IN (SELECT value FROM json_each(?4))
-  ORDER BY rank LIMIT ?5 OFFSET ?6`;
+  ORDER BY #order LIMIT ?5 OFFSET ?6`;
 
 // Past this many index rows a query stops looking for more that the user may open.
 const SCAN_LIMIT = 2000;
+// Ranking reads every match: words that stand in more rows than this take the newest matches, ranked among themselves.
+const RANKED_UP_TO = 2000;
+
+/** The query ranked, unless its words stand in so many rows of `table` that ranking them all would be slow. */
+function ordered(db: Db, sql: string, table: string, query: ParsedQuery): string {
+  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(query.match) as { n: number };
+  return sql.replace("#order", count.n <= RANKED_UP_TO ? "rank" : "rowid DESC");
+}
 
 /** The columns of a row the user may see: a locked case only by its name, a client's profile notes only with the notes permission. */
 function visibleColumns(candidate: Candidate, access: Access): number[] {
@@ -177,17 +185,19 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   const hits: SearchHit[] = [];
   const ownership = kinds.includes("inquiry") && user.role === "employee" && ownershipOn(db);
   let contacts: ReturnType<typeof contactIndex> | undefined;
-  const batch = limit + 5;
+  const batch = limit + 10;
   const scopes = JSON.stringify(access.scopes);
   const locked = JSON.stringify([...access.locked]);
   const seen = new Set<string>();
   const more = { records: true, text: kinds.includes("file") };
+  const recordsSql = ordered(db, CANDIDATES, "search_index", query);
+  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", query) : "";
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
-      ? (statement(db, CANDIDATES).all(query.match, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, recordsSql).all(query.match, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     const texts = more.text
-      ? (statement(db, TEXT_CANDIDATES).all(query.match, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, textsSql).all(query.match, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     more.records = records.length === batch;
     more.text = texts.length === batch;
