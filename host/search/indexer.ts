@@ -8,6 +8,7 @@ import { statement } from "../clients/records.ts";
 import { inTransaction } from "../store/db.ts";
 import { previewKind } from "../../contract/preview.ts";
 import { PAGE_BREAK } from "./extract.ts";
+import { reachToken } from "./reach.ts";
 import type { TextAnswer, TextJob } from "./text-worker.ts";
 
 /** The bundle starts itself as the worker and tells it apart by this. */
@@ -128,9 +129,9 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
       if (file && text) {
         const first = BigInt(file.row) * BigInt(PIECES_PER_FILE);
         statement(ctx.db, "DELETE FROM search_text WHERE rowid BETWEEN ? AND ?").run(first, first + BigInt(PIECES_PER_FILE - 1));
-        const insert = statement(ctx.db, "INSERT INTO search_text (rowid, ref, scope, case_id, page, title, body) VALUES (?, ?, ?, ?, ?, ?, ?)");
+        const insert = statement(ctx.db, "INSERT INTO search_text (rowid, ref, scope, case_id, page, title, body, reach) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
         const pdf = previewKind(file.name) === "pdf";
-        textPieces(text).forEach((piece, n) => insert.run(first + BigInt(n), fileId, file.client_id, file.case_id, pdf ? piece.page : 0, file.name, piece.text));
+        textPieces(text).forEach((piece, n) => insert.run(first + BigInt(n), fileId, file.client_id, file.case_id, pdf ? piece.page : 0, file.name, piece.text, reachToken(file.client_id)));
       }
       statement(ctx.db, "DELETE FROM search_pending_files WHERE file_id = ?").run(fileId);
     });

@@ -10,6 +10,7 @@ import { accessOf } from "../mail/accounts.ts";
 import type { Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
 import type { ParsedQuery } from "./query.ts";
+import { reachToken } from "./reach.ts";
 
 const MARK_OPEN = "\u0002";
 const MARK_CLOSE = "\u0003";
@@ -94,8 +95,8 @@ const SCAN_LIMIT = 2000;
 const RANKED_UP_TO = 2000;
 
 /** The query ranked, unless its words stand in so many rows of `table` that ranking them all would be slow. */
-function ordered(db: Db, sql: string, table: string, query: ParsedQuery): string {
-  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(query.match) as { n: number };
+function ordered(db: Db, sql: string, table: string, match: string): string {
+  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(match) as { n: number };
   return sql.replace("#order", count.n <= RANKED_UP_TO ? "rank" : "rowid DESC");
 }
 
@@ -190,14 +191,18 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   const locked = JSON.stringify([...access.locked]);
   const seen = new Set<string>();
   const more = { records: true, text: kinds.includes("file") };
-  const recordsSql = ordered(db, CANDIDATES, "search_index", query);
-  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", query) : "";
+  // The words only in the text columns; anyone but the owner only in the scopes they reach.
+  const within = access.allClients ? "" : ` AND {reach} : (${access.scopes.map((scope) => `"${reachToken(scope)}"`).join(" OR ") || '"rnone"'})`;
+  const recordsMatch = `{title body extra} : (${query.match})${within}`;
+  const textsMatch = `{title body} : (${query.match})${within}`;
+  const recordsSql = ordered(db, CANDIDATES, "search_index", recordsMatch);
+  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", textsMatch) : "";
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
-      ? (statement(db, recordsSql).all(query.match, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, recordsSql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     const texts = more.text
-      ? (statement(db, textsSql).all(query.match, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, textsSql).all(textsMatch, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     more.records = records.length === batch;
     more.text = texts.length === batch;

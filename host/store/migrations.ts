@@ -749,13 +749,15 @@ function searchIndexSteps(): string {
     ["invoices", k.invoice, "1", (r) => [`'invoice'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.number`, `coalesce(${clientName(`${r}.client_id`)}, '')`, "''"]],
     ["mail_messages", k.mail, "1", (r) => [`'mail'`, `${r}.id`, `'mail:' || ${r}.account_id`, "NULL", `${r}.subject`, `${r}.from_text || ' ' || ${r}.to_text || ' ' || ${r}.cc_text`, `${r}.body`]],
   ];
-  const columns = "rowid, kind, ref, scope, case_id, title, body, extra";
+  // reach: the scope as one word, so the index itself narrows a query to what a user reaches.
+  const reach = (scope: string) => `'r' || replace(replace(${scope}, '-', ''), ':', '')`;
+  const columns = "rowid, kind, ref, scope, case_id, title, body, extra, reach";
   const steps = [
-    `CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, title, body, extra,
+    `CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, title, body, extra, reach,
        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
      -- The text read from case files, in pieces of a few kilobytes (a PDF's pieces name their page), each
      -- with the file's name: rowid = the file's row * 1024 + the piece's number.
-     CREATE VIRTUAL TABLE search_text USING fts5(ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, page UNINDEXED, title, body,
+     CREATE VIRTUAL TABLE search_text USING fts5(ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, page UNINDEXED, title, body, reach,
        tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
      CREATE TRIGGER case_files_delete_drops_text AFTER DELETE ON case_files BEGIN
        DELETE FROM search_text WHERE rowid BETWEEN OLD.row * 1024 AND OLD.row * 1024 + 1023; END;
@@ -769,7 +771,8 @@ function searchIndexSteps(): string {
   for (const [table, code, condition, values] of sources) {
     const when = (r: string) => condition.replaceAll("#", r);
     const rowid = (r: string) => `${r}.row * 8 + ${code}`;
-    const insert = (r: string) => `INSERT INTO search_index (${columns}) SELECT ${rowid(r)}, ${values(r).join(", ")} WHERE ${when(r)};`;
+    const row = (r: string) => [...values(r), reach(values(r)[2]!)].join(", ");
+    const insert = (r: string) => `INSERT INTO search_index (${columns}) SELECT ${rowid(r)}, ${row(r)} WHERE ${when(r)};`;
     const name = `${table}_${code}`;
     steps.push(`CREATE TRIGGER ${name}_insert_indexes AFTER INSERT ON ${table} BEGIN ${insert("NEW")} END;
       CREATE TRIGGER ${name}_delete_unindexes AFTER DELETE ON ${table} BEGIN DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; END;`);
@@ -781,7 +784,7 @@ function searchIndexSteps(): string {
       steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE ON ${table} BEGIN
         DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; ${insert("NEW")} END;`);
     }
-    steps.push(`INSERT INTO search_index (${columns}) SELECT ${rowid(table)}, ${values(table).join(", ")} FROM ${table} WHERE ${when(table)};
+    steps.push(`INSERT INTO search_index (${columns}) SELECT ${rowid(table)}, ${row(table)} FROM ${table} WHERE ${when(table)};
       SELECT search_progress_29('${table} indexed (' || n || ')') FROM (SELECT count(*) AS n FROM ${table} WHERE ${when(table)}) WHERE n > 0;`);
   }
   // An invoice names its client: a renamed client renames its invoices' rows.
