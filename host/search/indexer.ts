@@ -19,6 +19,7 @@ const POLL_MS = 1000;
 // The worker holds pdf.js: it ends after this long without work.
 const IDLE_MS = 30_000;
 const PROGRESS_FROM = 50;
+const IN_FLIGHT = 2;
 
 // A match's excerpt is made from its piece alone, so a piece stays small.
 const PIECE_CHARACTERS = 4000;
@@ -142,26 +143,33 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
     let read = 0;
     let step = 0;
     if (progress) console.log(`[host] Search index: reading the text of ${total} files`);
-    for (let batch = pending(); batch.length > 0 && !stopped; batch = pending()) {
-      for (const file of batch) {
-        if (stopped) return;
-        let text: string | undefined;
-        try {
-          const bytes = await ctx.blobs.get(file.blob_id);
-          // A copy of its own, handed over to the worker: a Buffer may share its memory with others.
-          const answer = await thread.read(file.name, new Uint8Array(bytes));
-          if ("text" in answer) text = answer.text;
-        } catch {
-          // A blob that cannot be read leaves the file to be found by name.
-        }
-        if (stopped) return;
-        done(file.file_id, text);
-        read++;
-        if (progress && Math.floor((read * 10) / total) > step) {
-          step = Math.floor((read * 10) / total);
-          console.log(`[host] Search index: ${Math.min(read, total)} of ${total} files read`);
-        }
+    const one = async (file: Pending): Promise<void> => {
+      let text: string | undefined;
+      try {
+        const bytes = await ctx.blobs.get(file.blob_id);
+        // A copy of its own, handed over to the worker: a Buffer may share its memory with others.
+        const answer = await thread.read(file.name, new Uint8Array(bytes));
+        if ("text" in answer) text = answer.text;
+      } catch {
+        // A blob that cannot be read leaves the file to be found by name.
       }
+      if (stopped) return;
+      done(file.file_id, text);
+      read++;
+      if (progress && Math.floor((read * 10) / total) > step) {
+        step = Math.floor((read * 10) / total);
+        console.log(`[host] Search index: ${Math.min(read, total)} of ${total} files read`);
+      }
+    };
+    for (let batch = pending(); batch.length > 0 && !stopped; batch = pending()) {
+      // The next file is read and decrypted while the worker reads the text of the one before.
+      const flying: Promise<void>[] = [];
+      for (const file of batch) {
+        if (stopped) break;
+        flying.push(one(file));
+        if (flying.length >= IN_FLIGHT) await flying.shift();
+      }
+      await Promise.all(flying);
     }
   }
 
