@@ -1,11 +1,14 @@
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { isMainThread, workerData } from "node:worker_threads";
 import { FEATURES } from "../contract/features.ts";
 import type { Features } from "../contract/user.ts";
 import { writeJsonWhole } from "../platform/files/write.ts";
 import { saveFeatures } from "./admin/features.ts";
 import { DEFAULT_NAMES, install, installationPaths } from "./installation.ts";
 import { runHost } from "./run.ts";
+import { TEXT_WORKER_MARK } from "./search/indexer.ts";
+import { serveTextJobs } from "./search/text-worker.ts";
 import { openDatabase } from "./store/db.ts";
 
 const USAGE = `Usage:
@@ -94,4 +97,6 @@ function switchFeatures(dataDir: string, values: Record<string, unknown>): strin
   }
 }
 
-main(process.argv.slice(2)).catch((error: Error) => fail(error.message));
+// The bundled host starts itself as the thread that reads files' text.
+if (!isMainThread && (workerData as Record<string, unknown> | undefined)?.[TEXT_WORKER_MARK] === true) serveTextJobs();
+else main(process.argv.slice(2)).catch((error: Error) => fail(error.message));

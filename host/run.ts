@@ -15,6 +15,7 @@ import { discardPendingMailBlobs, startMailSync } from "./mail/sync.ts";
 import { startUploadMail } from "./upload-mail/deliveries.ts";
 import { startSignatureMail } from "./signatures/invitations.ts";
 import type { ConnectionLimits } from "./http/connections.ts";
+import { startTextIndexer, type TextIndexer } from "./search/indexer.ts";
 import { buildServer } from "./server.ts";
 import { BlobStore } from "./store/blobs.ts";
 import { openDatabase, type Db } from "./store/db.ts";
@@ -50,6 +51,8 @@ export interface RunningHost {
   db: Db;
   /** The host's context, for tests that set what an installation would (such as mail authorities). */
   ctx: HostContext;
+  /** The reader of files' text for the search index (benchmarks measure and stop it). */
+  textIndexer: TextIndexer;
   port: number;
   origin: string;
   stopped: Promise<void>;
@@ -74,6 +77,7 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
       stopUploadMail();
       stopBackups();
       stopSignatureMail();
+      await textIndexer.stop();
       await app.close();
       await settleBackups(ctx);
       ctx.db.close();
@@ -118,10 +122,11 @@ export async function runHost(options: RunOptions): Promise<RunningHost> {
   const stopUploadMail = startUploadMail(ctx);
   const stopBackups = startBackupScheduler(ctx);
   const stopSignatureMail = startSignatureMail(ctx);
+  const textIndexer = startTextIndexer(ctx);
   const port = installation.connection.httpsPort;
   await app.listen({ port, host: options.listen ?? (remote.enabled ? remote.listenAddress : "localhost") });
   await writeFile(installation.paths.pidFile, `${process.pid}\n`);
-  return { app, get db() { return ctx.db; }, ctx, port, origin: `https://localhost:${port}`, stopped, stop };
+  return { app, get db() { return ctx.db; }, ctx, textIndexer, port, origin: `https://localhost:${port}`, stopped, stop };
 }
 
 /** A random value for tests and tools that need a throwaway secret. */

@@ -27,6 +27,7 @@ import { portalRoutes } from "./portal/routes.ts";
 import { signatureRoutes } from "./signatures/routes.ts";
 import { isPortalRoute, portalGate } from "./portal/sessions.ts";
 import { previewRoutes } from "./preview/routes.ts";
+import { searchRoutes } from "./search/routes.ts";
 import { statusRoutes } from "./status/routes.ts";
 import { uploadMailRoutes } from "./upload-mail/routes.ts";
 import { databaseRefusal } from "./store/storage.ts";
@@ -160,6 +161,7 @@ export async function buildServer(
   await app.register(uploadMailRoutes(ctx));
   await app.register(signatureRoutes(ctx));
   await app.register(backupRoutes(ctx));
+  await app.register(searchRoutes(ctx));
   await app.register(pageRoutes(ctx));
   return app;
 }

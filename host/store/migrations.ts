@@ -737,11 +737,18 @@ export const migrations: readonly string[] = [
   ${marksClient("case_expenses")}
   ${marksClient("invoice_expenses")}
   `,
+  // 24: one full-text index of what the workspace holds, kept by triggers in the transaction of each
+  // write; built here from the records there are, and the files queued for their text to be read
+  searchIndexSteps(),
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */
 export const migrationFunctions: Readonly<Record<string, (value: string) => string>> = {
   nfkc_username_20: (value) => value.trim().normalize("NFKC").toLowerCase().normalize("NFKC"),
+  search_progress_24: (value) => {
+    console.log(`[host] Search index: ${value}`);
+    return value;
+  },
 };
 
 function lookAlikeSteps(table: string, action: string, target: string): string {
@@ -839,5 +846,68 @@ function clientChangeSteps(): string {
     steps.push(`CREATE TRIGGER ${table}_${event}_bumps_client_reach AFTER ${event!.toUpperCase()} ON ${table} BEGIN
       UPDATE client_reach_version SET version = version + 1; END;`);
   }
+  return steps.join("\n");
+}
+
+/** The index, one trigger set per table that holds searchable text, and the index built from what is there. */
+function searchIndexSteps(): string {
+  // A row of search_index is its record's kind code plus 8 times the record's own row number, so each
+  // trigger finds its row by rowid. Kind codes are stored: never change one.
+  const k = { client: 0, case: 1, note: 2, file: 3, pictureNote: 4, inquiry: 5, invoice: 6, mail: 7 };
+  const clientName = (id: string) => `(SELECT trim(first_name || ' ' || last_name) FROM clients WHERE id = ${id})`;
+  // [table, kind code, condition, row values: kind, ref, scope, case_id, title, body, extra]
+  const sources: [string, number, string, (r: string) => string[]][] = [
+    ["clients", k.client, "1", (r) => [`'client'`, `${r}.id`, `${r}.id`, "NULL", `${r}.first_name || ' ' || ${r}.last_name`, `${r}.email || ' ' || ${r}.phone || ' ' || ${r}.address`, `${r}.profile_notes`]],
+    ["cases", k.case, "1", (r) => [`'case'`, `${r}.id`, `${r}.client_id`, `${r}.id`, `${r}.number || ' ' || ${r}.title`, `${r}.description || ' ' || ${r}.service`, "''"]],
+    ["case_notes", k.note, "1", (r) => [`'note'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, "''", `${r}.text`, "''"]],
+    ["case_files", k.file, "1", (r) => [`${r}.kind`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.name`, "''", "''"]],
+    ["case_files", k.pictureNote, "#.kind = 'picture' AND #.picture_notes <> ''", (r) => [`'pictureNote'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.name`, `${r}.picture_notes`, "''"]],
+    ["inquiries", k.inquiry, "1", (r) => [`'inquiry'`, `${r}.id`, `'inquiries'`, "NULL", `${r}.name`, `${r}.email || ' ' || ${r}.phone || ' ' || ${r}.service || ' ' || ${r}.message`, `(SELECT coalesce(group_concat(json_extract(value, '$.text'), ' '), '') FROM json_each(${r}.notes))`]],
+    ["invoices", k.invoice, "1", (r) => [`'invoice'`, `${r}.id`, `${r}.client_id`, `${r}.case_id`, `${r}.number`, `coalesce(${clientName(`${r}.client_id`)}, '')`, "''"]],
+    ["mail_messages", k.mail, "1", (r) => [`'mail'`, `${r}.id`, `'mail:' || ${r}.account_id`, "NULL", `${r}.subject`, `${r}.from_text || ' ' || ${r}.to_text || ' ' || ${r}.cc_text`, `${r}.body`]],
+  ];
+  // reach: the scope as one word, so the index itself narrows a query to what a user reaches.
+  const reach = (scope: string) => `'r' || replace(replace(${scope}, '-', ''), ':', '')`;
+  const columns = "rowid, kind, ref, scope, case_id, title, body, extra, reach";
+  const steps = [
+    `CREATE VIRTUAL TABLE search_index USING fts5(kind UNINDEXED, ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, title, body, extra, reach,
+       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+     -- The text read from case files, in pieces of a few kilobytes (a PDF's pieces name their page), each
+     -- with the file's name: rowid = the file's row * 1024 + the piece's number.
+     CREATE VIRTUAL TABLE search_text USING fts5(ref UNINDEXED, scope UNINDEXED, case_id UNINDEXED, page UNINDEXED, title, body, reach,
+       tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+     CREATE TRIGGER case_files_delete_drops_text AFTER DELETE ON case_files BEGIN
+       DELETE FROM search_text WHERE rowid BETWEEN OLD.row * 1024 AND OLD.row * 1024 + 1023; END;
+     CREATE TRIGGER case_files_update_renames_text AFTER UPDATE OF name ON case_files BEGIN
+       UPDATE search_text SET title = NEW.name WHERE rowid BETWEEN NEW.row * 1024 AND NEW.row * 1024 + 1023; END;
+     -- Files whose text is still to be read (at upload, import, or for the files there were before the index).
+     CREATE TABLE search_pending_files (file_id TEXT PRIMARY KEY REFERENCES case_files (id) ON DELETE CASCADE);
+     CREATE TRIGGER case_files_insert_queues_text AFTER INSERT ON case_files WHEN NEW.kind = 'file' BEGIN
+       INSERT OR IGNORE INTO search_pending_files (file_id) VALUES (NEW.id); END;`,
+  ];
+  for (const [table, code, condition, values] of sources) {
+    const when = (r: string) => condition.replaceAll("#", r);
+    const rowid = (r: string) => `${r}.row * 8 + ${code}`;
+    const row = (r: string) => [...values(r), reach(values(r)[2]!)].join(", ");
+    const insert = (r: string) => `INSERT INTO search_index (${columns}) SELECT ${rowid(r)}, ${row(r)} WHERE ${when(r)};`;
+    const name = `${table}_${code}`;
+    steps.push(`CREATE TRIGGER ${name}_insert_indexes AFTER INSERT ON ${table} BEGIN ${insert("NEW")} END;
+      CREATE TRIGGER ${name}_delete_unindexes AFTER DELETE ON ${table} BEGIN DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; END;`);
+    // A file's row is its name; a rename changes only that.
+    if (table === "case_files" && code === k.file) {
+      steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE OF name ON ${table} BEGIN
+        UPDATE search_index SET title = NEW.name WHERE rowid = ${rowid("NEW")}; END;`);
+    } else {
+      steps.push(`CREATE TRIGGER ${name}_update_indexes AFTER UPDATE ON ${table} BEGIN
+        DELETE FROM search_index WHERE rowid = ${rowid("OLD")}; ${insert("NEW")} END;`);
+    }
+    steps.push(`INSERT INTO search_index (${columns}) SELECT ${rowid(table)}, ${row(table)} FROM ${table} WHERE ${when(table)};
+      SELECT search_progress_24('${table} indexed (' || n || ')') FROM (SELECT count(*) AS n FROM ${table} WHERE ${when(table)}) WHERE n > 0;`);
+  }
+  // An invoice names its client: a renamed client renames its invoices' rows.
+  steps.push(`CREATE TRIGGER clients_update_renames_invoices AFTER UPDATE OF first_name, last_name ON clients BEGIN
+    UPDATE search_index SET body = trim(NEW.first_name || ' ' || NEW.last_name) WHERE rowid IN (SELECT row * 8 + ${k.invoice} FROM invoices WHERE client_id = NEW.id); END;`);
+  steps.push(`INSERT INTO search_pending_files (file_id) SELECT id FROM case_files WHERE kind = 'file';
+    SELECT search_progress_24(n || ' files queued for their text') FROM (SELECT count(*) AS n FROM search_pending_files) WHERE n > 0;`);
   return steps.join("\n");
 }

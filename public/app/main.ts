@@ -50,6 +50,7 @@ import { startMailConnectionWatch } from "./email-accounts/email-accounts.ts";
 import "./signatures/signatures.ts";
 import { startMailRefresh } from "./mail/reader.ts";
 import "./mail/compose.ts";
+import { installSearchBox } from "./search/search-box.ts";
 
 async function reloadAndDraw(): Promise<void> {
   await refresh();
@@ -65,6 +66,7 @@ setDispatchRender(render);
 setTwoFactorSetupScreen(() => showAuth("required"));
 installCoreActions(render);
 installDispatch();
+installSearchBox();
 startSessionTimers();
 watchGettingStarted();
 setRestoreInterfacePage(restoreInterfacePage);

@@ -2,7 +2,7 @@
 import { previewKind } from "../../contract/preview.ts";
 import { shownText } from "../../contract/shown-text.ts";
 import { fromBase64, PICTURE_KINDS, pictureType, PREVIEW_UNAVAILABLE, TEXT_LIMITED, textPreview, UNSUPPORTED_KIND } from "./content.ts";
-import { previewSource, SELECT_FILE } from "./query.ts";
+import { previewSource, SELECT_FILE, startPage } from "./query.ts";
 
 interface PreviewFile {
   name: string;
@@ -79,7 +79,7 @@ async function showPdf(bytes: Uint8Array): Promise<void> {
   next.addEventListener("click", () => turn(1));
   area.replaceChildren(canvas);
   toolbar.hidden = false;
-  await draw(1);
+  await draw(startPage(location.search, pages.count));
 }
 
 function showText(bytes: Uint8Array): void {

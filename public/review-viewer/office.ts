@@ -1,8 +1,9 @@
 // Text of Word and Excel files: only the named parts are taken from the ZIP, each only when its declared
 // uncompressed size is within the limit, and the XML is read without any declarations.
 import { unzipSync } from "fflate";
+import { declarationFreeXml, DOCUMENT_PART, SHARED_STRINGS_PART, SHEET_PART, wantedPart } from "../../contract/office.ts";
 
-export const PART_LIMIT = 2 * 1024 * 1024;
+export { DECLARATIONS_REFUSED, PART_LIMIT } from "../../contract/office.ts";
 export const PARAGRAPH_LIMIT = 3000;
 export const DOCUMENT_TEXT_LIMIT = 200_000;
 export const ROW_LIMIT = 200;
@@ -13,12 +14,7 @@ export const DOCX_NOTICE = "Read-only text preview. Layout, drawings, tracked ch
 export const XLSX_NOTICE = "Read-only preview of the first worksheet: up to 200 rows and 30 columns. Formatting, charts and formulas are not evaluated.";
 export const DOCX_UNSUPPORTED = "This document is too large or unsupported for text preview.";
 export const XLSX_UNSUPPORTED = "This worksheet is too large or unsupported for preview.";
-export const DECLARATIONS_REFUSED = "Document declarations are not supported in previews.";
 export const CONTENT_UNREADABLE = "The document content could not be read.";
-
-const DOCUMENT_PART = "word/document.xml";
-const SHARED_STRINGS_PART = "xl/sharedStrings.xml";
-const SHEET_PART = "xl/worksheets/sheet1.xml";
 
 /**
  * The wanted entries whose declared size is within the limit. The output buffer is that declared size and
@@ -27,19 +23,15 @@ const SHEET_PART = "xl/worksheets/sheet1.xml";
  */
 export function zipParts(bytes: Uint8Array, wanted: readonly string[]): Record<string, Uint8Array> {
   try {
-    return unzipSync(bytes, { filter: (entry) => wanted.includes(entry.name) && entry.originalSize <= PART_LIMIT });
+    return unzipSync(bytes, { filter: wantedPart(wanted) });
   } catch {
     return {};
   }
 }
 
-const DECLARATION = /<!\s*(DOCTYPE|ENTITY)/i;
-
 /** One XML part as a document; declarations (entity expansion, external entities) are refused before parsing. */
 export function readXml(part: Uint8Array): Document {
-  const text = new TextDecoder("utf-8").decode(part);
-  if (DECLARATION.test(text)) throw new Error(DECLARATIONS_REFUSED);
-  const doc = new DOMParser().parseFromString(text, "application/xml");
+  const doc = new DOMParser().parseFromString(declarationFreeXml(part), "application/xml");
   if (doc.getElementsByTagName("parsererror").length > 0) throw new Error(CONTENT_UNREADABLE);
   return doc;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { previewKind, previewable } from "../../contract/preview.ts";
-import { previewSource } from "./query.ts";
+import { previewSource, startPage } from "./query.ts";
 
 describe("which file the preview page reads", () => {
   it.each([
@@ -66,5 +66,20 @@ describe("the kind of a file", () => {
     [".csv", "csv", true],
   ])("%s is %j", (name, kind, shown) => {
     expect([previewKind(name), previewable(name)]).toEqual([kind, shown]);
+  });
+});
+
+describe("the PDF page opened first", () => {
+  it.each([
+    ["?client=c&case=k&file=f&page=3", 3],
+    ["?page=5", 5],
+    ["?page=6", 1],
+    ["?page=0", 1],
+    ["?page=-2", 1],
+    ["?page=2x", 1],
+    ["?page=1e1", 1],
+    ["", 1],
+  ])("%s of a five-page document opens page %i", (search, page) => {
+    expect(startPage(search, 5)).toBe(page);
   });
 });

@@ -53,3 +53,10 @@ export function previewSource(search: string): PreviewSource | undefined {
   const caseId = valid("case");
   return file && caseId ? { path: `${base}/file-preview?caseId=${caseId}&id=${file}`, label: CASE_FILE } : undefined;
 }
+
+/** The PDF page to open first: `page` of the address when it is a page of the document, else the first. */
+export function startPage(search: string, count: number): number {
+  const value = new URLSearchParams(search).get("page") ?? "";
+  const page = /^\d{1,6}$/.test(value) ? Number(value) : 1;
+  return page >= 1 && page <= count ? page : 1;
+}

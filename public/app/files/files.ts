@@ -331,19 +331,19 @@ export async function removeAttachment(client: ClientRecord, caseRecord: CaseRec
   await reloadAndDraw();
 }
 
-export function previewAddress(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): string {
-  const query = new URLSearchParams({ client: client.id, case: caseRecord.id, file: file.id });
+export function previewAddress(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile, page?: number): string {
+  const query = new URLSearchParams({ client: client.id, case: caseRecord.id, file: file.id, ...(page !== undefined ? { page: String(page) } : {}) });
   return `/review-viewer?${query}`;
 }
 
-/** The file in the read-only preview page, framed in the modal dialog. */
-export function filePreview(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile): void {
+/** The file in the read-only preview page, framed in the modal dialog; a PDF opens at `page`. */
+export function filePreview(client: ClientRecord, caseRecord: CaseRecord, file: ClientFile, page?: number): void {
   showFrame({
     heading: "File preview",
     closeLabel: "Close preview",
     note: "Read-only preview. Nothing in the file is run, and the case file is not changed.",
     frameTitle: `Preview of ${file.name}`,
-    address: previewAddress(client, caseRecord, file),
+    address: previewAddress(client, caseRecord, file, page),
     sandbox: "allow-scripts allow-same-origin",
   });
 }

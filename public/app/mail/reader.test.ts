@@ -9,7 +9,7 @@ import { render } from "../shell/shell.ts";
 import { nav, records, session } from "../state.ts";
 import "./compose.ts";
 import type { MailAccount, MailMessage } from "./model.ts";
-import { emailRefreshTick } from "./reader.ts";
+import { emailRefreshTick, showMessage } from "./reader.ts";
 import { mail } from "./state.ts";
 
 type Call = { url: string; method: string; body: Record<string, unknown>; ifNoneMatch?: string };
@@ -432,5 +432,18 @@ describe("Trash", () => {
     expect(JSON.stringify(mail.messages)).toBe(before);
     expect(mail.selected).toBe("T1");
     expect(reader().querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)?.disabled).toBe(false);
+  });
+});
+
+describe("a message found by the workspace search", () => {
+  it("opens in the folder that holds it, with its conversation in the reader", async () => {
+    accounts = [box(), box({ id: "acc2", email: "other@firm.test" })];
+    messages = [message(), message({ id: "m2", threadId: "T2", subject: "Old lead about the van", trashed: true })];
+    nav.page = "home";
+    render();
+    await showMessage("acc1", "m2");
+    await settle();
+    expect([nav.page, mail.accountId, mail.folder]).toEqual(["email", "acc1", "Trash"]);
+    expect(reader().textContent).toContain("Old lead about the van");
   });
 });

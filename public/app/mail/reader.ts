@@ -18,7 +18,7 @@ import { afterShellDrawn, render } from "../shell/shell.ts";
 import { nav, session } from "../state.ts";
 import { caseChoice, splitCaseChoice } from "./cases.ts";
 import { mailHooks } from "./hooks.ts";
-import { billedMinutes, FOLDERS, folderCount, mailGroups, newestMessage, peopleOf, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
+import { billedMinutes, FOLDERS, folderCount, inFolder, mailGroups, newestMessage, peopleOf, prepareSearch, senderMark, splitQuoted, type MailAccount, type MailConversation, type MailFolder, type MailMessage } from "./model.ts";
 import { mail, selectedAccount } from "./state.ts";
 import { EMAIL_COUNT_MS, paintEmailBadge, refreshEmailDot } from "./unread.ts";
 
@@ -601,6 +601,20 @@ export async function showSentMessage(messageId: string): Promise<void> {
   mail.selected = "";
   place = undefined;
   await emailPage();
+  mail.selected = conversationOf(messageId)?.key ?? "";
+  renderMailThreads();
+}
+
+/** A message found by the workspace search: its mailbox, the folder that holds it, its conversation open. */
+export async function showMessage(accountId: string, messageId: string): Promise<void> {
+  mail.accountId = accountId;
+  mail.selected = "";
+  place = undefined;
+  nav.page = "email";
+  render();
+  await emailPage();
+  const message = mail.messages.find((m) => m.id === messageId);
+  if (message) mail.folder = FOLDERS.find((f) => inFolder(message, f)) ?? "All mail";
   mail.selected = conversationOf(messageId)?.key ?? "";
   renderMailThreads();
 }
