@@ -168,6 +168,14 @@ export interface ImportRequest {
   ownerSecret: string | null;
 }
 
+/**
+ * An encrypted backup file goes as its raw bytes (application/octet-stream) to
+ * `POST /api/admin/restore-upload` or `POST /api/admin/import-upload`, its secrets URI-encoded in these headers.
+ */
+export const UPLOAD_HEADERS = { password: "x-backup-password", ownerSecret: "x-owner-secret" } as const;
+/** The largest encrypted backup file the host takes. */
+export const BACKUP_UPLOAD_LIMIT = 32 * 1024 ** 3;
+
 export interface ImportAnswer {
   clientsImported: number;
   inquiriesImported: number;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { staff, type Staff } from "../clients/test-fixture.ts";
-import { ENCRYPTED_MESSAGES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
+import { ENCRYPTED_MESSAGES, PIECE_BYTES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
 import { IMPORT_MESSAGES } from "./import.ts";
 import { recoverRestore } from "./restore.ts";
 import { addFile, canonicalDump, seedWorkspace } from "./test-fixture.ts";
@@ -59,6 +59,22 @@ describe("encrypted backups", () => {
     writeFileSync(path.join(exports, "Quorvane-backup-20261201T090000000Z-00000000.ksvbackup"), "{");
     await recoverRestore(dataDir, path.join(dataDir, "store", "quorvane.db"), () => undefined);
     expect(existsSync(exports)).toBe(false);
+  });
+
+  it("a stored file of exactly two pieces is backed up and checked", async () => {
+    const { ctx } = team.host;
+    const { clientId, caseId } = ctx.db.prepare("SELECT client_id AS clientId, case_id AS caseId FROM case_files LIMIT 1").get() as { clientId: string; caseId: string };
+    const fileId = await addFile(ctx, clientId, caseId, "two pieces.bin", Buffer.alloc(2 * PIECE_BYTES, 3));
+    const folder = mkdtempSync(path.join(tmpdir(), "qv-enc-"));
+    try {
+      const written = await writeEncryptedBackup(ctx, folder, BACKUP_PASSWORD);
+      expect(await verifyEncryptedFile(written.file, BACKUP_PASSWORD)).toMatchObject({ ok: true, problems: [] });
+    } finally {
+      const { blob_id } = ctx.db.prepare("SELECT blob_id FROM case_files WHERE id = ?").get(fileId) as { blob_id: string };
+      ctx.db.prepare("DELETE FROM case_files WHERE id = ?").run(fileId);
+      ctx.blobs.forget(blob_id);
+      await ctx.blobs.discard([blob_id]);
+    }
   });
 
   it("a saved file that was altered anywhere fails its check, and the right password is needed to check it", async () => {

@@ -3,6 +3,7 @@ import { rm, mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import {
+  BACKUP_UPLOAD_LIMIT,
   ENCRYPTED_BACKUP_NAME,
   FOLDER_BACKUP_NAME,
   SCHEDULE_STALE,
@@ -10,7 +11,10 @@ import {
   type BackupScheduleAnswer,
   type BackupVerifyAnswer,
   type ImportAnswer,
+  UPLOAD_HEADERS,
 } from "../../contract/backups.ts";
+import { randomUUID } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
@@ -25,7 +29,7 @@ import { isLoopback } from "../status/routes.ts";
 import { inTransaction } from "../store/db.ts";
 import { bundleText, folderManifest } from "./bundle.ts";
 import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
-import { verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
+import { receiveEncrypted, verifyEncryptedFile, writeEncryptedBackup, type EncryptedInput } from "./encrypted.ts";
 import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
 import { importInProgress, importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
@@ -43,6 +47,42 @@ function listedBackup(ctx: HostContext, name: unknown) {
   if (!entry) throw new HttpError(404, "That backup is not listed on this host.");
   return entry;
 }
+
+/** A secret sent in a header of a streamed upload: URI-encoded text, or null when absent. */
+function headerSecret(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  if (value === undefined) return null;
+  try {
+    const text = decodeURIComponent(String(value));
+    if (text.length > 1000) throw new Error();
+    return text;
+  } catch {
+    throw new HttpError(400, "Invalid request: a password header is not valid.");
+  }
+}
+
+/**
+ * The uploaded backup, taken into the host's transient exports folder as it arrives and checked line by
+ * line; `use` gets it and the file is removed afterwards, whatever happened.
+ */
+async function withUpload<T>(ctx: HostContext, request: FastifyRequest, use: (backup: EncryptedInput) => Promise<T>): Promise<T> {
+  if (Number(request.headers["content-length"] ?? 0) > BACKUP_UPLOAD_LIMIT) throw new HttpError(413, "This backup is larger than the host takes.");
+  if (!(request.body instanceof Readable)) throw new HttpError(415, "Send the backup file as application/octet-stream.");
+  const exports = exportsFolder(ctx);
+  await mkdir(exports, { recursive: true, mode: 0o700 });
+  const file = path.join(exports, `.upload-${randomUUID()}.ksvbackup`);
+  try {
+    const backup = await receiveEncrypted(request.body, file, BACKUP_UPLOAD_LIMIT);
+    return await use(backup);
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+const refuseWhileBusy = (ctx: HostContext, what: "Restore" | "Import") => {
+  if (backupRunning(ctx)) throw new HttpError(409, `A backup is being made. ${what} once it has finished.`);
+  if (what === "Restore" && importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
+};
 
 /** While a restore runs, every other request waits outside: the store is being replaced. */
 export function restoreGate(ctx: HostContext): FastifyPluginAsync {
@@ -155,8 +195,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request) => {
         const viewer = withPower(ctx, request, "restore");
         const body = request.body as { backup: Record<string, unknown>; password?: string | null };
-        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Restore once it has finished.");
-        if (importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
+        refuseWhileBusy(ctx, "Restore");
         const result = await restoreWorkspace(ctx, body.backup, body.password ?? null);
         const header = body.backup.header as { createdAt?: unknown } | undefined;
         recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? (header ? `Encrypted backup of ${String(header.createdAt)}` : "")));
@@ -174,10 +213,36 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request): Promise<ImportAnswer> => {
         const { user } = viewerOf(ctx, request);
         const body = request.body as { backup: unknown; backupPassword?: string | null; ownerSecret?: string | null };
-        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Import once it has finished.");
+        refuseWhileBusy(ctx, "Import");
         return importRecords(ctx, user, body.backup, body.backupPassword ?? null, body.ownerSecret ?? null);
       },
     );
+
+    // An encrypted backup file of any size: its bytes stream into a file on the host, never into memory.
+    await app.register(async (upload) => {
+      upload.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+      const options = { bodyLimit: BACKUP_UPLOAD_LIMIT } as const;
+
+      upload.post("/api/admin/restore-upload", { ...options, config: { streamedBody: true } }, async (request) => {
+        const viewer = withPower(ctx, request, "restore");
+        refuseWhileBusy(ctx, "Restore");
+        const password = headerSecret(request, UPLOAD_HEADERS.password);
+        return withUpload(ctx, request, async (backup) => {
+          const result = await restoreWorkspace(ctx, backup, password);
+          const header = (backup.head as { header?: { createdAt?: unknown } }).header;
+          recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", `Encrypted backup of ${String(header?.createdAt)}`);
+          return result;
+        });
+      });
+
+      upload.post("/api/admin/import-upload", { ...options, config: { ownerOnly: true, streamedBody: true } }, async (request): Promise<ImportAnswer> => {
+        const { user } = viewerOf(ctx, request);
+        refuseWhileBusy(ctx, "Import");
+        const backupPassword = headerSecret(request, UPLOAD_HEADERS.password);
+        const ownerSecret = headerSecret(request, UPLOAD_HEADERS.ownerSecret);
+        return withUpload(ctx, request, (backup) => importRecords(ctx, user, backup, backupPassword, ownerSecret));
+      });
+    });
 
     // An encrypted backup for the owner to keep: written and checked with its password on the host,
     // answered as a download, then removed from the host.
