@@ -39,7 +39,15 @@ interface Reply {
   tag: string;
   text: string;
 }
-type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Reply>;
+type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string | Blob; signal?: AbortSignal }) => Promise<Reply>;
+
+/** A body sent as its raw bytes (application/octet-stream) with headers of its own, not as JSON. */
+export class RawBody {
+  constructor(
+    readonly bytes: Blob,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
 
 const sendFetch: Send = async (url, init) => {
   const response = await fetch(url, { ...init, credentials: "same-origin" });
@@ -80,10 +88,16 @@ async function request<T>(
   send: Send = sendFetch,
 ): Promise<{ text: string; body: T; tag: string }> {
   const epoch = session.accessEpoch;
+  const raw = data instanceof RawBody ? data : undefined;
   const response = await send(`/api/${path}`, {
     method,
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
-    ...(data !== undefined ? { body: JSON.stringify(data) } : {}),
+    headers: {
+      "Content-Type": raw ? "application/octet-stream" : "application/json",
+      "X-CSRF-Token": session.csrf,
+      ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}),
+      ...raw?.headers,
+    },
+    ...(raw ? { body: raw.bytes } : data !== undefined ? { body: JSON.stringify(data) } : {}),
     ...(signal ? { signal } : {}),
   });
   const tag = response.tag;
@@ -99,12 +113,52 @@ async function request<T>(
     }
   }
   if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
-  if (!response.ok && !notModified) {
-    if (response.status === 401 && session.user) onSessionGone();
-    const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
-    throw new RequestError(message || "Request failed.", response.status, retryable(response.status));
-  }
+  if (!response.ok && !notModified) throw refusal(response.status, body);
   return { text, body: body as T, tag };
+}
+
+function refusal(status: number, body: unknown): RequestError {
+  if (status === 401 && session.user) onSessionGone();
+  const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
+  return new RequestError(message || "Request failed.", status, retryable(status));
+}
+
+/**
+ * A counted POST whose answer is a file: its bytes as they arrive (with `onProgress` of the declared
+ * length) and the name the host gives it.
+ */
+export async function apiFile(path: string, data: unknown, onProgress: (received: number, total: number) => void = () => undefined): Promise<{ file: Blob; name: string }> {
+  return counted("POST", async () => {
+    const epoch = session.accessEpoch;
+    const response = await fetch(`/api/${path}`, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf },
+      body: JSON.stringify(data),
+    });
+    if (!response.ok) {
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        throw unexpected(response.status);
+      }
+      throw refusal(response.status, body);
+    }
+    const total = Number(response.headers.get("content-length") ?? 0);
+    const parts: BlobPart[] = [];
+    let received = 0;
+    const reader = response.body?.getReader();
+    for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
+      parts.push(part.value);
+      received += part.value.length;
+      onProgress(received, total);
+    }
+    if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
+    if (total && received !== total) throw unexpected(response.status);
+    const name = /filename="([^"]+)"/.exec(response.headers.get("content-disposition") ?? "")?.[1] ?? "download";
+    return { file: new Blob(parts, { type: response.headers.get("content-type") ?? "" }), name };
+  });
 }
 
 export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {

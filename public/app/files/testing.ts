@@ -83,9 +83,14 @@ export interface Sent {
   path: string;
   body: unknown;
   signal: AbortSignal | undefined;
+  /** A body sent as raw bytes, not JSON. */
+  raw?: Blob;
+  headers?: Record<string, string>;
 }
 
-type Route = (sent: Sent) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+/** An answer: JSON `body`, or `file` bytes with the given headers. */
+type Answer = { status?: number; body: unknown; file?: BlobPart; headers?: Record<string, string> };
+type Route = (sent: Sent) => Answer | Promise<Answer>;
 
 /** A fake host behind `fetch`: answers by "METHOD path" and records every request. */
 export class FakeHost {
@@ -114,12 +119,21 @@ export class FakeHost {
     vi.stubGlobal("fetch", async (url: string, init: RequestInit = {}) => {
       const method = (init.method ?? "GET").toUpperCase();
       const path = String(url).replace(/^\/api\//, "");
-      const sent: Sent = { method, path, body: init.body ? JSON.parse(String(init.body)) : undefined, signal: init.signal ?? undefined };
+      const raw = init.body instanceof Blob ? init.body : undefined;
+      const sent: Sent = {
+        method,
+        path,
+        body: init.body && !raw ? JSON.parse(String(init.body)) : undefined,
+        signal: init.signal ?? undefined,
+        ...(raw ? { raw } : {}),
+        ...(init.headers ? { headers: init.headers as Record<string, string> } : {}),
+      };
       this.sent.push(sent);
       const route = this.routes.get(`${method} ${path}`);
       if (!route) return new Response(JSON.stringify({ error: `No route ${method} ${path}` }), { status: 404 });
       const answer = await route(sent);
       if (this.honourAbort && sent.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
+      if (answer.file !== undefined) return new Response(new Blob([answer.file]), { status: answer.status ?? 200, ...(answer.headers ? { headers: answer.headers } : {}) });
       return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
     });
     // Uploads with progress go through XMLHttpRequest: answer them from the same routes.
@@ -145,8 +159,8 @@ export class FakeHost {
       abort(): void {
         this.dispatchEvent(new Event("abort"));
       }
-      send(body: string | null): void {
-        const size = body?.length ?? 0;
+      send(body: string | Blob | null): void {
+        const size = body instanceof Blob ? body.size : (body?.length ?? 0);
         countProgress();
         this.upload.dispatchEvent(Object.assign(new Event("progress"), { lengthComputable: true, loaded: size, total: size }));
         void (globalThis.fetch(this.url, { method: this.method, headers: this.headers, ...(body ? { body } : {}) }) as Promise<Response>).then(async (response) => {
