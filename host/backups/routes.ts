@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { rm, mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import {
   BACKUP_UPLOAD_LIMIT,
   ENCRYPTED_BACKUP_NAME,
@@ -14,7 +14,6 @@ import {
   UPLOAD_HEADERS,
 } from "../../contract/backups.ts";
 import { randomUUID } from "node:crypto";
-import type { FastifyRequest } from "fastify";
 import { createReadStream } from "node:fs";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
@@ -228,6 +227,8 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
         refuseWhileBusy(ctx, "Restore");
         const password = headerSecret(request, UPLOAD_HEADERS.password);
         return withUpload(ctx, request, async (backup) => {
+          // A backup or an import may have started while the file arrived.
+          refuseWhileBusy(ctx, "Restore");
           const result = await restoreWorkspace(ctx, backup, password);
           const header = (backup.head as { header?: { createdAt?: unknown } }).header;
           recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", `Encrypted backup of ${String(header?.createdAt)}`);
@@ -240,7 +241,10 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
         refuseWhileBusy(ctx, "Import");
         const backupPassword = headerSecret(request, UPLOAD_HEADERS.password);
         const ownerSecret = headerSecret(request, UPLOAD_HEADERS.ownerSecret);
-        return withUpload(ctx, request, (backup) => importRecords(ctx, user, backup, backupPassword, ownerSecret));
+        return withUpload(ctx, request, (backup) => {
+          refuseWhileBusy(ctx, "Import");
+          return importRecords(ctx, user, backup, backupPassword, ownerSecret);
+        });
       });
     });
 

@@ -78,6 +78,11 @@ describe("an encrypted backup uploaded as a stream", () => {
     await team?.host.app.close();
   });
 
+  it("is refused to whoever may not restore or import", async () => {
+    expect((await team.send("ned", "POST", "/api/admin/restore-upload", {})).status).toBe(403);
+    expect(await team.send("ada", "POST", "/api/admin/import-upload", {})).toEqual({ status: 403, body: { error: "Only the owner can do this." } });
+  });
+
   it("refuses a wrong password, a file that is not a backup, a cut-off or altered file and a JSON body, and changes nothing", async () => {
     const { ctx } = team.host;
     owner = await team.host.signIn("owner", OWNER_PASSWORD);
