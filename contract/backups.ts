@@ -169,6 +169,16 @@ export interface ImportRequest {
 }
 
 /**
+ * `POST /api/admin/encrypted-backup/prepare`: the verified file waits for one download from
+ * `GET /api/admin/encrypted-backup/file?token=` by the same owner.
+ */
+export interface EncryptedBackupReady {
+  token: string;
+  name: string;
+  size: number;
+}
+
+/**
  * An encrypted backup file goes as its raw bytes (application/octet-stream) to
  * `POST /api/admin/restore-upload` or `POST /api/admin/import-upload`, its secrets URI-encoded in these headers.
  */

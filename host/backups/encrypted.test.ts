@@ -6,6 +6,7 @@ import { staff, type Staff } from "../clients/test-fixture.ts";
 import { ENCRYPTED_MESSAGES, PIECE_BYTES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
 import { IMPORT_MESSAGES } from "./import.ts";
 import { recoverRestore } from "./restore.ts";
+import { DOWNLOAD_GONE } from "./routes.ts";
 import { addFile, canonicalDump, seedWorkspace } from "./test-fixture.ts";
 
 const BACKUP_PASSWORD = "a separate backup password";
@@ -48,6 +49,21 @@ describe("encrypted backups", () => {
     expect(text).not.toContain("Saw the van at 9.");
     expect(text).not.toContain("SQLite format");
     expect(text).not.toContain(BACKUP_PASSWORD);
+    expect(readdirSync(path.join(team.host.ctx.installation.dataDir, "exports"))).toEqual([]);
+  });
+
+  it("waits once for its owner's download by a one-time link, then is gone from the host", async () => {
+    const prepared = await team.send("owner", "POST", "/api/admin/encrypted-backup/prepare", { password: BACKUP_PASSWORD });
+    expect(prepared).toMatchObject({ status: 200, body: { name: expect.stringMatching(/\.ksvbackup$/), token: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    const link = `/api/admin/encrypted-backup/file?token=${prepared.body.token}`;
+    expect((await team.read("ada", link, {})).status).toBe(403);
+    const first = await team.read("owner", link, {});
+    expect(first.status).toBe(200);
+    expect(first.headers["content-disposition"]).toBe(`attachment; filename="${prepared.body.name}"`);
+    expect(first.payload.length).toBe(prepared.body.size);
+    expect(JSON.parse(first.payload.toString("utf8"))).toMatchObject({ format: "KSV-encrypted-backup-v1", hostRecovery: false });
+    const again = await team.read("owner", link, {});
+    expect([again.status, JSON.parse(again.payload.toString("utf8"))]).toEqual([404, { error: DOWNLOAD_GONE }]);
     expect(readdirSync(path.join(team.host.ctx.installation.dataDir, "exports"))).toEqual([]);
   });
 

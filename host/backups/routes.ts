@@ -1,7 +1,7 @@
 import { Readable } from "node:stream";
 import { rm, mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
   BACKUP_UPLOAD_LIMIT,
   ENCRYPTED_BACKUP_NAME,
@@ -10,10 +10,11 @@ import {
   type BackupRunAnswer,
   type BackupScheduleAnswer,
   type BackupVerifyAnswer,
+  type EncryptedBackupReady,
   type ImportAnswer,
   UPLOAD_HEADERS,
 } from "../../contract/backups.ts";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
@@ -21,14 +22,14 @@ import { findCase, need, notLocked, reachClient, viewerOf } from "../clients/acc
 import { EXPORT_REFUSED, FILES_REFUSED, PICTURES_REFUSED } from "../clients/files.ts";
 import { NOTES_REFUSED } from "../clients/notes.ts";
 import { withPower } from "../admin/powers.ts";
-import { passwordMinimum, type HostContext } from "../context.ts";
+import { passwordMinimum, type HostContext, type SignedInUser } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { isLoopback } from "../status/routes.ts";
 import { inTransaction } from "../store/db.ts";
 import { bundleText, folderManifest } from "./bundle.ts";
 import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
-import { receiveEncrypted, verifyEncryptedFile, writeEncryptedBackup, type EncryptedInput } from "./encrypted.ts";
+import { receiveEncrypted, verifyEncryptedFile, writeEncryptedBackup, type EncryptedInput, type WrittenEncrypted } from "./encrypted.ts";
 import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
 import { importInProgress, importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
@@ -76,6 +77,56 @@ async function withUpload<T>(ctx: HostContext, request: FastifyRequest, use: (ba
   } finally {
     await rm(file, { force: true });
   }
+}
+
+/** Writes an encrypted backup into the host's transient folder and reads it back with its password. */
+async function verifiedEncrypted(ctx: HostContext, user: SignedInUser, password: string): Promise<WrittenEncrypted> {
+  const minimum = passwordMinimum(ctx);
+  if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
+  const exports = exportsFolder(ctx);
+  await mkdir(exports, { recursive: true, mode: 0o700 });
+  let written;
+  try {
+    written = await writeEncryptedBackup(ctx, exports, password);
+  } catch (error) {
+    recordActivity(ctx.db, ctx.now(), user, "Backup failed", "Encrypted backup", { reason: (error as Error).message });
+    throw new HttpError(500, (error as Error).message);
+  }
+  try {
+    const check = await verifyEncryptedFile(written.file, password);
+    if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
+    recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
+    return written;
+  } catch (error) {
+    await rm(written.file, { force: true });
+    throw error;
+  }
+}
+
+/** Answers the file as a download and removes it from the host once sent (or cut off). */
+function sendBackupFile(reply: FastifyReply, written: WrittenEncrypted) {
+  async function* body() {
+    try {
+      yield* createReadStream(written.file, { highWaterMark: 1 << 20 });
+    } finally {
+      await rm(written.file, { force: true });
+    }
+  }
+  return reply
+    .type("application/json; charset=utf-8")
+    .header("content-disposition", `attachment; filename="${written.name}"`)
+    .header("content-length", written.size)
+    .send(Readable.from(body()));
+}
+
+const READY_MS = 10 * 60_000;
+export const DOWNLOAD_GONE = "This backup download is no longer available. Make the encrypted backup again.";
+const ready = new WeakMap<HostContext, Map<string, { written: WrittenEncrypted; userId: string; timer: NodeJS.Timeout }>>();
+
+function readyDownloads(ctx: HostContext) {
+  let waiting = ready.get(ctx);
+  if (!waiting) ready.set(ctx, (waiting = new Map()));
+  return waiting;
 }
 
 const refuseWhileBusy = (ctx: HostContext, what: "Restore" | "Import") => {
@@ -250,42 +301,33 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
 
     // An encrypted backup for the owner to keep: written and checked with its password on the host,
     // answered as a download, then removed from the host.
-    app.post("/api/admin/encrypted-backup", { config: { ownerOnly: true }, schema: { body: objectBody({ password: text(PASSWORD_MAXIMUM) }) } }, async (request, reply) => {
-      const { user } = viewerOf(ctx, request);
-      const { password } = request.body as { password: string };
-      const minimum = passwordMinimum(ctx);
-      if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
-      const exports = exportsFolder(ctx);
-      await mkdir(exports, { recursive: true, mode: 0o700 });
-      let written;
-      try {
-        written = await writeEncryptedBackup(ctx, exports, password);
-      } catch (error) {
-        recordActivity(ctx.db, ctx.now(), user, "Backup failed", "Encrypted backup", { reason: (error as Error).message });
-        throw new HttpError(500, (error as Error).message);
-      }
-      const file = written.file;
-      const remove = () => rm(file, { force: true });
-      try {
-        const check = await verifyEncryptedFile(file, password);
-        if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
-        recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
-        async function* body() {
-          try {
-            yield* createReadStream(file, { highWaterMark: 1 << 20 });
-          } finally {
-            await remove();
-          }
-        }
-        return reply
-          .type("application/json; charset=utf-8")
-          .header("content-disposition", `attachment; filename="${written.name}"`)
-          .header("content-length", written.size)
-          .send(Readable.from(body()));
-      } catch (error) {
-        await remove();
-        throw error;
-      }
+    const passwordBody = { config: { ownerOnly: true }, schema: { body: objectBody({ password: text(PASSWORD_MAXIMUM) }) } } as const;
+    const make = (request: FastifyRequest) => verifiedEncrypted(ctx, viewerOf(ctx, request).user, (request.body as { password: string }).password);
+
+    app.post("/api/admin/encrypted-backup", passwordBody, async (request, reply) => sendBackupFile(reply, await make(request)));
+
+    // The same file kept for one download by its link, so the browser saves it as it arrives.
+    app.post("/api/admin/encrypted-backup/prepare", passwordBody, async (request): Promise<EncryptedBackupReady> => {
+      const written = await make(request);
+      const token = randomBytes(32).toString("hex");
+      const waiting = readyDownloads(ctx);
+      const timer = setTimeout(() => {
+        waiting.delete(token);
+        void rm(written.file, { force: true });
+      }, READY_MS);
+      timer.unref();
+      waiting.set(token, { written, userId: viewerOf(ctx, request).user.id, timer });
+      return { token, name: written.name, size: written.size };
+    });
+
+    app.get("/api/admin/encrypted-backup/file", { config: { ownerOnly: true } }, async (request, reply) => {
+      const token = (request.query as Record<string, unknown>).token;
+      const waiting = readyDownloads(ctx);
+      const ready = typeof token === "string" ? waiting.get(token) : undefined;
+      if (!ready || ready.userId !== viewerOf(ctx, request).user.id) throw new HttpError(404, DOWNLOAD_GONE);
+      waiting.delete(token as string);
+      clearTimeout(ready.timer);
+      return sendBackupFile(reply, ready.written);
     });
 
     app.post("/api/clients/:clientId/case-folder", { schema: { body: objectBody({ caseId: text(64, 1) }) } }, async (request, reply) => {

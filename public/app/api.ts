@@ -123,44 +123,6 @@ function refusal(status: number, body: unknown): RequestError {
   return new RequestError(message || "Request failed.", status, retryable(status));
 }
 
-/**
- * A counted POST whose answer is a file: its bytes as they arrive (with `onProgress` of the declared
- * length) and the name the host gives it.
- */
-export async function apiFile(path: string, data: unknown, onProgress: (received: number, total: number) => void = () => undefined): Promise<{ file: Blob; name: string }> {
-  return counted("POST", async () => {
-    const epoch = session.accessEpoch;
-    const response = await fetch(`/api/${path}`, {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf },
-      body: JSON.stringify(data),
-    });
-    if (!response.ok) {
-      let body: unknown;
-      try {
-        body = JSON.parse(await response.text());
-      } catch {
-        throw unexpected(response.status);
-      }
-      throw refusal(response.status, body);
-    }
-    const total = Number(response.headers.get("content-length") ?? 0);
-    const parts: BlobPart[] = [];
-    let received = 0;
-    const reader = response.body?.getReader();
-    for (let part = await reader?.read(); part && !part.done; part = await reader?.read()) {
-      parts.push(part.value);
-      received += part.value.length;
-      onProgress(received, total);
-    }
-    if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
-    if (total && received !== total) throw unexpected(response.status);
-    const name = /filename="([^"]+)"/.exec(response.headers.get("content-disposition") ?? "")?.[1] ?? "download";
-    return { file: new Blob(parts, { type: response.headers.get("content-type") ?? "" }), name };
-  });
-}
-
 export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {
   return (await request<T>(path, method, data, signal)).body;
 }

@@ -48,7 +48,6 @@ beforeEach(() => {
   vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
     saved.push({ name: this.download, href: this.href });
   });
-  vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => "blob:backup", revokeObjectURL: () => undefined }));
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -94,9 +93,9 @@ describe("the encrypted backup card", () => {
   it("shows progress while the host builds the file, then saves it under the host's name", async () => {
     let finish!: () => void;
     const built = new Promise<void>((resolve) => (finish = resolve));
-    host.on("POST admin/encrypted-backup", async () => {
+    host.on("POST admin/encrypted-backup/prepare", async () => {
       await built;
-      return { body: undefined, file: '{"format":"KSV-encrypted-backup-v1"}\n', headers: { "content-disposition": `attachment; filename="${NAME}"`, "content-type": "application/json; charset=utf-8" } };
+      return { body: { token: "ab12", name: NAME, size: 4096 } };
     });
     await showBackups();
     type(PASSWORD, PASSWORD);
@@ -107,15 +106,16 @@ describe("the encrypted backup card", () => {
     expect((card()?.querySelector("[data-make-encrypted]") as HTMLButtonElement).disabled).toBe(true);
     finish();
     await settle();
-    expect(host.writes().map((s) => [s.path, s.body])).toEqual([["admin/encrypted-backup", { password: PASSWORD }]]);
-    expect(saved).toEqual([{ name: NAME, href: "blob:backup" }]);
+    expect(host.writes().map((s) => [s.path, s.body])).toEqual([["admin/encrypted-backup/prepare", { password: PASSWORD }]]);
+    // The browser fetches the file itself, by its one-time link.
+    expect(saved).toEqual([{ name: NAME, href: `${location.origin}/api/admin/encrypted-backup/file?token=ab12` }]);
     expect(message()).toBe(ENCRYPTED_TEXTS.saved(NAME));
     expect(progress.hidden).toBe(true);
     expect((card()?.querySelector("#backupPassword") as HTMLInputElement).value).toBe("");
   });
 
   it("shows the host's refusal and saves nothing", async () => {
-    host.on("POST admin/encrypted-backup", () => ({ status: 500, body: { error: "The disk is full." } }));
+    host.on("POST admin/encrypted-backup/prepare", () => ({ status: 500, body: { error: "The disk is full." } }));
     await showBackups();
     type(PASSWORD, PASSWORD);
     await settle();

@@ -1,9 +1,11 @@
 // The owner's "Encrypted backup" card on the Backups page: a password typed twice, then the host makes
-// the ".ksvbackup" file, reads it back with that password, and the page saves it as a download.
+// the ".ksvbackup" file and reads it back with that password, and the browser downloads it by its
+// one-time link (the desktop window asks where through its save dialog).
+import type { EncryptedBackupReady } from "../../../contract/backups.ts";
 import { PASSWORD_MAXIMUM } from "../../../contract/passwords.ts";
-import { apiFile } from "../api.ts";
+import { api } from "../api.ts";
 import { field, passwordMinimum } from "../kit/blocks.ts";
-import { download } from "../kit/download.ts";
+import { downloadFrom } from "../kit/download.ts";
 import { html, type Markup } from "../kit/html.ts";
 import { session } from "../state.ts";
 
@@ -11,7 +13,6 @@ export const ENCRYPTED_TEXTS = {
   building: "Making the encrypted backup and checking it with its password…",
   mismatch: "The two passwords do not match.",
   saved: (name: string) => `Encrypted backup made and verified: ${name}. Keep the file and its password apart; without the password it cannot be restored.`,
-  receiving: (percent: number) => `Downloading the verified backup… ${percent} %`,
   short: (minimum: number) => `Use a backup password of at least ${minimum} characters.`,
 } as const;
 
@@ -50,18 +51,12 @@ export function wireEncryptedBackup(content: HTMLElement): void {
     }
     button.disabled = true;
     progress.hidden = false;
-    progress.removeAttribute("value");
     message.textContent = ENCRYPTED_TEXTS.building;
     try {
-      const { file, name } = await apiFile("admin/encrypted-backup", { password }, (received, total) => {
-        if (!total) return;
-        progress.max = total;
-        progress.value = received;
-        message.textContent = ENCRYPTED_TEXTS.receiving(Math.floor((received / total) * 100));
-      });
-      download(file, name, file.type || "application/json");
+      const ready = await api<EncryptedBackupReady>("admin/encrypted-backup/prepare", "POST", { password });
+      downloadFrom(`/api/admin/encrypted-backup/file?token=${encodeURIComponent(ready.token)}`, ready.name);
       form.reset();
-      message.textContent = ENCRYPTED_TEXTS.saved(name);
+      message.textContent = ENCRYPTED_TEXTS.saved(ready.name);
     } catch (failure) {
       message.textContent = (failure as Error).message;
     } finally {

@@ -88,9 +88,7 @@ export interface Sent {
   headers?: Record<string, string>;
 }
 
-/** An answer: JSON `body`, or `file` bytes with the given headers. */
-type Answer = { status?: number; body: unknown; file?: BlobPart; headers?: Record<string, string> };
-type Route = (sent: Sent) => Answer | Promise<Answer>;
+type Route = (sent: Sent) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 /** A fake host behind `fetch`: answers by "METHOD path" and records every request. */
 export class FakeHost {
@@ -133,7 +131,6 @@ export class FakeHost {
       if (!route) return new Response(JSON.stringify({ error: `No route ${method} ${path}` }), { status: 404 });
       const answer = await route(sent);
       if (this.honourAbort && sent.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
-      if (answer.file !== undefined) return new Response(new Blob([answer.file]), { status: answer.status ?? 200, ...(answer.headers ? { headers: answer.headers } : {}) });
       return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200 });
     });
     // Uploads with progress go through XMLHttpRequest: answer them from the same routes.
