@@ -168,6 +168,24 @@ export interface ImportRequest {
   ownerSecret: string | null;
 }
 
+/**
+ * `POST /api/admin/encrypted-backup/prepare`: the verified file waits for one download from
+ * `GET /api/admin/encrypted-backup/file?token=` by the same owner.
+ */
+export interface EncryptedBackupReady {
+  token: string;
+  name: string;
+  size: number;
+}
+
+/**
+ * An encrypted backup file goes as its raw bytes (application/octet-stream) to
+ * `POST /api/admin/restore-upload` or `POST /api/admin/import-upload`, its secrets URI-encoded in these headers.
+ */
+export const UPLOAD_HEADERS = { password: "x-backup-password", ownerSecret: "x-owner-secret" } as const;
+/** The largest encrypted backup file the host takes. */
+export const BACKUP_UPLOAD_LIMIT = 32 * 1024 ** 3;
+
 export interface ImportAnswer {
   clientsImported: number;
   inquiriesImported: number;

@@ -1,13 +1,17 @@
 // Backups through the real desktop window on the host PC (headful on a virtual display): the schedule set
 // up with the folder picker, a backup run now, verified and located; the readable backup saved into a
-// folder of the user's choice; and a restore over a changed workspace, which brings the old record back.
+// folder of the user's choice; a restore over a changed workspace, which brings the old record back; the
+// owner's encrypted backup saved through the save dialog and restored with its password; and a closed
+// case saved as a readable folder.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackupSchedule } from "../contract/backups.ts";
+import type { ClientRecord } from "../contract/records.ts";
+import { ONE_PIXEL_PNG } from "../host/testing.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
 import { startDisplay, type TestDisplay } from "./harness/display.ts";
@@ -42,10 +46,32 @@ describe("backups in the desktop window on the host PC", () => {
   const work = mkdtempSync(path.join(tmpdir(), "qv-desk-backups-"));
   const scheduled = path.join(work, "scheduled");
   const manual = path.join(work, "manual");
+  const cases = path.join(work, "cases");
+  /** Where the picker for readable files answers: the manual backup's folder, later the case folders'. */
+  let readableTarget = manual;
   const displayBefore = process.env.DISPLAY;
   const page = (): Page => desktop.page;
   const history = () => page().locator("[data-history] tbody tr");
   const actionMessage = () => page().locator("[data-action-message]");
+
+  /** Renames the client "Hollis …" through its profile, as a user does. */
+  async function renameClient(from: string, to: string): Promise<void> {
+    await page().locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
+    await page().locator("#content").getByText(`Hollis ${from}`).first().click();
+    await page().getByRole("button", { name: "Edit profile" }).click();
+    const dialog = page().locator("dialog#dialog");
+    await dialog.getByLabel("Last name", { exact: true }).fill(to);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await page().getByRole("heading", { name: `Hollis ${to}` }).waitFor();
+  }
+
+  async function chooseRestoreFile(file: string): Promise<void> {
+    await openSetting("Restore backup");
+    const chooser = page().waitForEvent("filechooser");
+    await page().getByRole("button", { name: "Restore production backup" }).click();
+    await (await chooser).setFiles(file);
+    await page().locator("dialog#dialog").getByRole("heading", { name: "Restore backup" }).waitFor();
+  }
 
   async function openSetting(tile: string): Promise<void> {
     const toggle = page().locator('[data-group="settings"] .nav-group-toggle');
@@ -58,6 +84,7 @@ describe("backups in the desktop window on the host PC", () => {
   beforeAll(async () => {
     mkdirSync(scheduled);
     mkdirSync(manual);
+    mkdirSync(cases);
     display = await startDisplay();
     process.env.DISPLAY = display.name;
     host = await startTestHost();
@@ -67,7 +94,7 @@ describe("backups in the desktop window on the host PC", () => {
     const started = await startTestDesktop({
       programData: host.dataDir,
       headful: true,
-      chooseFolder: (title) => (title === "Choose scheduled backup folder on this host" ? scheduled : title === "Choose where to save readable Quorvane files" ? manual : undefined),
+      chooseFolder: (title) => (title === "Choose scheduled backup folder on this host" ? scheduled : title === "Choose where to save readable Quorvane files" ? readableTarget : undefined),
     });
     if (!started.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(started.messages)}`);
     desktop = started.desktop;
@@ -137,19 +164,9 @@ describe("backups in the desktop window on the host PC", () => {
 
   it("restores the scheduled backup over a renamed client: after signing in again the old name is back", async () => {
     const [entry] = (await owner.call<{ schedule: BackupSchedule }>("GET", "admin/backup-schedule")).schedule.history;
-    await page().locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
-    await page().locator("#content").getByText("Hollis Marsh").first().click();
-    await page().getByRole("button", { name: "Edit profile" }).click();
+    await renameClient("Marsh", "Renamed");
     const dialog = page().locator("dialog#dialog");
-    await dialog.getByLabel("Last name", { exact: true }).fill("Renamed");
-    await dialog.getByRole("button", { name: "Save" }).click();
-    await page().getByRole("heading", { name: "Hollis Renamed" }).waitFor();
-
-    await openSetting("Restore backup");
-    const chooser = page().waitForEvent("filechooser");
-    await page().getByRole("button", { name: "Restore production backup" }).click();
-    await (await chooser).setFiles(path.join(scheduled, entry!.name, "restore.json"));
-    await dialog.getByRole("heading", { name: "Restore backup" }).waitFor();
+    await chooseRestoreFile(path.join(scheduled, entry!.name, "restore.json"));
     expect(await dialog.innerText()).toContain("This replaces the workspace with the backup. A local pre-restore snapshot is retained. Current sessions will end. Sign in with the credentials contained in the backup.");
     // A folder backup's restore file asks for no password.
     expect(await dialog.locator("input[type=password]").count()).toBe(0);
@@ -173,4 +190,79 @@ describe("backups in the desktop window on the host PC", () => {
     await history().first().getByRole("button", { name: "Verify" }).click();
     await expect.poll(() => actionMessage().textContent(), { timeout: 30_000 }).toMatch(/^Backup damaged: .*records\/clients\.json/);
   }, 180_000);
+
+  it("saves the owner's encrypted backup through the save dialog and restores it with its password; a wrong one changes nothing", async () => {
+    const password = "a separate backup password";
+    await openSetting("Backups");
+    const card = page().locator("[data-encrypted-card]");
+    await card.getByLabel(/^Backup password/).fill(password);
+    await card.getByLabel("Confirm backup password").fill(password);
+    const dialogsBefore = desktop.saveDialogs.length;
+    await card.getByRole("button", { name: "Download encrypted backup" }).click();
+    const message = card.locator("[data-encrypted-message]");
+    await expect.poll(() => message.textContent(), { timeout: 60_000 }).toMatch(/^Encrypted backup made and verified: Quorvane-backup-\d{8}T\d{9}Z-[0-9a-f]{8}\.ksvbackup\./);
+    const name = /: (\S+\.ksvbackup)\./.exec((await message.textContent()) ?? "")?.[1] as string;
+    await expect.poll(() => desktop.saveDialogs.length).toBe(dialogsBefore + 1);
+    const file = desktop.saveDialogs.at(-1) as string;
+    expect(path.basename(file)).toBe(name);
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
+    const firstLine = readFileSync(file, "utf8").split("\n", 1)[0] as string;
+    expect(JSON.parse(`${firstLine.slice(0, -',"streams":['.length)}}`)).toMatchObject({ format: "KSV-encrypted-backup-v1", hostRecovery: false });
+    expect(readFileSync(file, "utf8")).not.toContain("Hollis");
+
+    await renameClient("Marsh", "Changed");
+    const dialog = page().locator("dialog#dialog");
+    await chooseRestoreFile(file);
+    await dialog.getByLabel("Backup password").fill("not the backup password");
+    await dialog.getByRole("button", { name: "Restore" }).click();
+    await expect.poll(() => dialog.locator(".error-line").textContent(), { timeout: 30_000 }).toBe("The backup password is not correct. Nothing was changed.");
+    // Still signed in, and the workspace as it was.
+    const clients = await (await apiSession(host, OWNER.username, OWNER.password)).call<{ clients: ClientRecord[] }>("GET", "clients");
+    expect(clients.clients.map((c) => c.lastName)).toEqual(["Changed"]);
+
+    await dialog.getByLabel("Backup password").fill(password);
+    await dialog.getByRole("button", { name: "Restore" }).click();
+    await page().locator('[data-auth="login"]').waitFor({ timeout: 60_000 });
+    await expect.poll(toasts).toContain("Workspace restored. Sign in with the original account.");
+    await signIn(page(), OWNER.username, OWNER.password);
+    await page().locator("[data-nav-list]").getByRole("button", { name: "Clients", exact: true }).click();
+    await page().locator("#content").getByText("Hollis Marsh").first().waitFor();
+    expect(await page().locator("#content").getByText("Hollis Changed").count()).toBe(0);
+  }, 180_000);
+
+  it("saves a closed case with its files, pictures and notes as a folder that matches its manifest", async () => {
+    const api = await apiSession(host, OWNER.username, OWNER.password);
+    const [client] = (await api.call<{ clients: ClientRecord[] }>("GET", "clients")).clients;
+    const caseId = (await api.call<{ client: ClientRecord }>("POST", `clients/${client!.id}/cases`, { title: "Harbour surveillance", service: "", hourlyRate: "", due: "", description: "" })).client.cases.at(-1)!.id;
+    const report = Buffer.from("%PDF-1.4\nSurveillance report\n%%EOF\n");
+    await api.call("POST", `clients/${client!.id}/files?caseId=${caseId}`, { name: "Report.pdf", type: "application/pdf", content: report.toString("base64"), caseId });
+    const added = await api.call<{ file: { id: string } }>("POST", `clients/${client!.id}/files?caseId=${caseId}`, { name: "Pier.png", type: "image/png", content: ONE_PIXEL_PNG.toString("base64"), caseId });
+    await api.call("PUT", `clients/${client!.id}/picture-notes`, { id: added.file.id, caseId, text: "Van at the pier, 21:40.", expectedNotes: "" });
+    await api.call("POST", `clients/${client!.id}/notes`, { caseId, text: "Spoke to the harbour master." });
+    await api.call("PUT", `clients/${client!.id}/cases`, { id: caseId, status: "Closed" });
+
+    readableTarget = cases;
+    await page().locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders", exact: true }).click();
+    await page().getByLabel("Case status filter").selectOption("Closed");
+    await page().locator(`button[data-case="${caseId}"]`, { hasText: "View case →" }).click();
+    await page().getByRole("button", { name: "Export", exact: true }).click();
+    await expect.poll(toasts, { timeout: 60_000 }).toContainEqual(expect.stringMatching(/^Case saved to /));
+    const [name] = readdirSync(cases);
+    const folder = path.join(cases, name!);
+    expect((await toasts()).filter((t) => t.startsWith("Case saved to "))).toEqual([`Case saved to ${folder}`]);
+    expect(desktop.openedFolders.at(-1)).toBe(folder);
+    const files = expectFolderAsListed(folder);
+    expect(files.map((f) => f.path).sort()).toEqual(["case.json", "files/Report.pdf", "notes.json", "pictures/Pier.png"]);
+    // The original bytes, and the record names each file with its digest.
+    expect(readFileSync(path.join(folder, "files", "Report.pdf"))).toEqual(report);
+    expect(readFileSync(path.join(folder, "pictures", "Pier.png"))).toEqual(ONE_PIXEL_PNG);
+    const record = JSON.parse(readFileSync(path.join(folder, "case.json"), "utf8")) as { title: string; status: string; files: { path: string; sha256: string; pictureNotes?: string }[] };
+    expect(record).toMatchObject({ title: "Harbour surveillance", status: "Closed" });
+    expect(record.files.map((f) => [f.path, f.sha256])).toEqual([
+      ["files/Report.pdf", sha256(path.join(folder, "files", "Report.pdf"))],
+      ["pictures/Pier.png", sha256(path.join(folder, "pictures", "Pier.png"))],
+    ]);
+    expect(record.files[1]?.pictureNotes).toBe("Van at the pier, 21:40.");
+    expect(JSON.parse(readFileSync(path.join(folder, "notes.json"), "utf8"))).toMatchObject([{ text: "Spoke to the harbour master." }]);
+  }, 120_000);
 });

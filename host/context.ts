@@ -77,6 +77,8 @@ declare module "fastify" {
     ownerOnly?: boolean;
     /** Reachable by an account that still has to set up the two-factor sign-in the owner requires. */
     beforeTwoFactor?: boolean;
+    /** Takes its body as raw bytes (application/octet-stream), read by the route as it arrives. */
+    streamedBody?: boolean;
   }
 }
 

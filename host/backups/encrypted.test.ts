@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { staff, type Staff } from "../clients/test-fixture.ts";
-import { ENCRYPTED_MESSAGES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
+import { ENCRYPTED_MESSAGES, PIECE_BYTES, verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
 import { IMPORT_MESSAGES } from "./import.ts";
 import { recoverRestore } from "./restore.ts";
+import { DOWNLOAD_GONE } from "./routes.ts";
 import { addFile, canonicalDump, seedWorkspace } from "./test-fixture.ts";
 
 const BACKUP_PASSWORD = "a separate backup password";
@@ -51,6 +52,21 @@ describe("encrypted backups", () => {
     expect(readdirSync(path.join(team.host.ctx.installation.dataDir, "exports"))).toEqual([]);
   });
 
+  it("waits once for its owner's download by a one-time link, then is gone from the host", async () => {
+    const prepared = await team.send("owner", "POST", "/api/admin/encrypted-backup/prepare", { password: BACKUP_PASSWORD });
+    expect(prepared).toMatchObject({ status: 200, body: { name: expect.stringMatching(/\.ksvbackup$/), token: expect.stringMatching(/^[0-9a-f]{64}$/) } });
+    const link = `/api/admin/encrypted-backup/file?token=${prepared.body.token}`;
+    expect((await team.read("ada", link, {})).status).toBe(403);
+    const first = await team.read("owner", link, {});
+    expect(first.status).toBe(200);
+    expect(first.headers["content-disposition"]).toBe(`attachment; filename="${prepared.body.name}"`);
+    expect(first.payload.length).toBe(prepared.body.size);
+    expect(JSON.parse(first.payload.toString("utf8"))).toMatchObject({ format: "KSV-encrypted-backup-v1", hostRecovery: false });
+    const again = await team.read("owner", link, {});
+    expect([again.status, JSON.parse(again.payload.toString("utf8"))]).toEqual([404, { error: DOWNLOAD_GONE }]);
+    expect(readdirSync(path.join(team.host.ctx.installation.dataDir, "exports"))).toEqual([]);
+  });
+
   it("a start after a crash removes what a cut-off export left in the host's working folder", async () => {
     const { dataDir } = team.host.ctx.installation;
     const exports = path.join(dataDir, "exports");
@@ -59,6 +75,22 @@ describe("encrypted backups", () => {
     writeFileSync(path.join(exports, "Quorvane-backup-20261201T090000000Z-00000000.ksvbackup"), "{");
     await recoverRestore(dataDir, path.join(dataDir, "store", "quorvane.db"), () => undefined);
     expect(existsSync(exports)).toBe(false);
+  });
+
+  it("a stored file of exactly two pieces is backed up and checked", async () => {
+    const { ctx } = team.host;
+    const { clientId, caseId } = ctx.db.prepare("SELECT client_id AS clientId, case_id AS caseId FROM case_files LIMIT 1").get() as { clientId: string; caseId: string };
+    const fileId = await addFile(ctx, clientId, caseId, "two pieces.bin", Buffer.alloc(2 * PIECE_BYTES, 3));
+    const folder = mkdtempSync(path.join(tmpdir(), "qv-enc-"));
+    try {
+      const written = await writeEncryptedBackup(ctx, folder, BACKUP_PASSWORD);
+      expect(await verifyEncryptedFile(written.file, BACKUP_PASSWORD)).toMatchObject({ ok: true, problems: [] });
+    } finally {
+      const { blob_id } = ctx.db.prepare("SELECT blob_id FROM case_files WHERE id = ?").get(fileId) as { blob_id: string };
+      ctx.db.prepare("DELETE FROM case_files WHERE id = ?").run(fileId);
+      ctx.blobs.forget(blob_id);
+      await ctx.blobs.discard([blob_id]);
+    }
   });
 
   it("a saved file that was altered anywhere fails its check, and the right password is needed to check it", async () => {

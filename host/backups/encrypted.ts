@@ -4,7 +4,7 @@
 // moved between backups. One piece per line: the file is written and checked a piece at a time.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomUUID, scrypt, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { DatabaseSync } from "node:sqlite";
@@ -100,17 +100,20 @@ function sealPiece(keys: Keys, headerMac: string, stream: number, piece: number,
 async function* pieces(source: AsyncIterable<Buffer>, size: number): AsyncGenerator<Buffer> {
   let pending: Buffer[] = [];
   let length = 0;
+  let any = false;
   for await (const part of source) {
     pending.push(part);
     length += part.length;
     while (length >= size) {
       const all = Buffer.concat(pending);
       yield all.subarray(0, size);
+      any = true;
       pending = [all.subarray(size)];
       length -= size;
     }
   }
-  yield Buffer.concat(pending);
+  // A source of whole pieces ends with its last full piece; only an empty one has an empty piece.
+  if (length > 0 || !any) yield Buffer.concat(pending);
 }
 
 /** Opens a backup's streams with its password; every refusal is in words and nothing is touched. */
@@ -198,14 +201,107 @@ function wellFormed(header: unknown): header is EncryptedHeader {
   );
 }
 
-/** The streams of a parsed backup: stream `index` as its list of pieces. */
-export function parsedStreams(backup: unknown): (index: number) => string[] {
-  const streams = (backup as { streams?: unknown }).streams;
-  return (index) => {
-    const list = Array.isArray(streams) ? (streams[index] as unknown) : undefined;
-    if (!Array.isArray(list)) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
-    return list as string[];
+/** Stream `index` of a backup as its sealed pieces, in order. */
+export type StreamSource = (index: number) => Iterable<string> | AsyncIterable<string>;
+
+/** An encrypted backup to restore or import: what precedes the streams, and the streams. */
+export class EncryptedInput {
+  constructor(
+    readonly head: unknown,
+    readonly streams: StreamSource,
+  ) {}
+
+  /** A backup parsed whole (a small one sent as JSON). */
+  static parsed(backup: unknown): EncryptedInput {
+    const streams = (backup as { streams?: unknown } | null)?.streams;
+    return new EncryptedInput(backup, (index) => {
+      const list = Array.isArray(streams) ? (streams[index] as unknown) : undefined;
+      if (!Array.isArray(list)) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+      return list as string[];
+    });
+  }
+}
+
+const PIECE_LINE = /^(\[?)"([A-Za-z0-9+/=]*)"(\],|\]|,)$/;
+const HEAD_END = ',"streams":[';
+/** The longest line taken: a head listing many files, or one piece of the largest size a header may name. */
+const LINE_LIMIT = 64 * 1_048_576;
+
+/**
+ * Takes an uploaded backup into `file` (created new, owner-only) as it arrives, a line at a time: the
+ * head is parsed, every other line must be one sealed piece in its place, and where each stream starts
+ * is noted, so each stream is later read from the file by itself. Refused past `limit` bytes.
+ */
+export async function receiveEncrypted(source: AsyncIterable<Buffer>, file: string, limit: number): Promise<EncryptedInput> {
+  const starts: number[] = [];
+  let head: unknown;
+  let offset = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let lineStart = 0;
+  let ended = false;
+  const line = (text: string, at: number) => {
+    if (head === undefined) {
+      if (!text.endsWith(HEAD_END)) throw new HttpError(400, ENCRYPTED_MESSAGES.notEncrypted);
+      try {
+        head = JSON.parse(`${text.slice(0, -HEAD_END.length)}}`) as unknown;
+      } catch {
+        throw new HttpError(400, ENCRYPTED_MESSAGES.notEncrypted);
+      }
+      return;
+    }
+    if (text === "]}" && !ended) {
+      ended = true;
+      return;
+    }
+    const match = PIECE_LINE.exec(text);
+    if (!match || ended) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+    if (match[1]) starts.push(at);
   };
+  const handle = await open(file, "wx", 0o600);
+  try {
+    for await (const chunk of source) {
+      if (offset + chunk.length > limit) throw new HttpError(413, "This backup is larger than the host takes.");
+      await handle.write(chunk);
+      let from = 0;
+      for (let end = chunk.indexOf(10); end !== -1; end = chunk.indexOf(10, from)) {
+        pending.push(chunk.subarray(from, end));
+        line(Buffer.concat(pending).toString("utf8"), lineStart);
+        pending = [];
+        pendingBytes = 0;
+        lineStart = offset + end + 1;
+        from = end + 1;
+      }
+      pending.push(chunk.subarray(from));
+      pendingBytes += chunk.length - from;
+      if (pendingBytes > LINE_LIMIT) throw new HttpError(400, head === undefined ? ENCRYPTED_MESSAGES.notEncrypted : ENCRYPTED_MESSAGES.damaged);
+      offset += chunk.length;
+    }
+    if (pendingBytes) line(Buffer.concat(pending).toString("utf8"), lineStart);
+    if (head === undefined) throw new HttpError(400, ENCRYPTED_MESSAGES.notEncrypted);
+    if (!ended) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+  } finally {
+    await handle.close();
+  }
+  return new EncryptedInput(head, (index) => storedStream(file, starts[index]));
+}
+
+/** The pieces of one stream of a received file, read from where it starts up to its last piece. */
+async function* storedStream(file: string, start: number | undefined): AsyncGenerator<string> {
+  if (start === undefined) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+  const input = createReadStream(file, { encoding: "utf8", start });
+  const lines = createInterface({ input, crlfDelay: Infinity });
+  try {
+    for await (const text of lines) {
+      const match = PIECE_LINE.exec(text);
+      if (!match) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+      yield match[2] as string;
+      if (match[3] !== ",") return;
+    }
+  } finally {
+    lines.close();
+    input.destroy();
+  }
 }
 
 export interface WrittenEncrypted {
@@ -296,15 +392,15 @@ async function* savedPieces(file: string): AsyncGenerator<{ head: unknown } | { 
   for await (const line of lines) {
     if (first) {
       first = false;
-      if (!line.endsWith(',"streams":[')) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
-      yield { head: JSON.parse(`${line.slice(0, -',"streams":['.length)}}`) as unknown };
+      if (!line.endsWith(HEAD_END)) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
+      yield { head: JSON.parse(`${line.slice(0, -HEAD_END.length)}}`) as unknown };
       continue;
     }
     if (line === "]}") {
       ended = true;
       continue;
     }
-    const match = /^(\[?)"([A-Za-z0-9+/=]*)"(\],|\]|,)$/.exec(line);
+    const match = PIECE_LINE.exec(line);
     if (!match || ended) throw new HttpError(400, ENCRYPTED_MESSAGES.damaged);
     yield { index, piece: match[2] as string };
     if (match[3] !== ",") index++;
@@ -359,7 +455,7 @@ export async function verifyEncryptedFile(file: string, password: string): Promi
 }
 
 /** Decrypts the records of an opened backup into a new file. */
-export async function writeRecords(opened: OpenedBackup, pieces: string[], target: string): Promise<void> {
+export async function writeRecords(opened: OpenedBackup, pieces: Iterable<string> | AsyncIterable<string>, target: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   await rm(target, { force: true });
   await writeNewFile(target, opened.stream(0, pieces));
@@ -369,7 +465,7 @@ export async function writeRecords(opened: OpenedBackup, pieces: string[], targe
  * Writes the bytes of the backup's files that `wanted` names under their ids, except those already
  * stored alike. Every other stream is still read through, so a damaged backup is refused whole.
  */
-export async function restoreStoredFiles(ctx: HostContext, opened: OpenedBackup, streamOf: (index: number) => string[], wanted?: Set<string>): Promise<void> {
+export async function restoreStoredFiles(ctx: HostContext, opened: OpenedBackup, streamOf: StreamSource, wanted?: Set<string>): Promise<void> {
   const live = ctx.db.prepare("SELECT sha256 FROM blobs WHERE id = ?");
   for (const [n, file] of opened.header.files.entries()) {
     const kept = live.get(file.blobId) as { sha256: string } | undefined;

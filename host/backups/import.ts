@@ -13,7 +13,7 @@ import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { inTransaction, openDatabase, type Db } from "../store/db.ts";
 import { migrations } from "../store/migrations.ts";
-import { OpenedBackup, parsedStreams, restoreStoredFiles, writeRecords } from "./encrypted.ts";
+import { EncryptedInput, OpenedBackup, restoreStoredFiles, writeRecords } from "./encrypted.ts";
 import { exportsFolder } from "./folder.ts";
 
 /** The client records an import brings, parents first; accounts and their links stay out. */
@@ -61,6 +61,7 @@ export function importInProgress(ctx: HostContext): boolean {
 }
 
 /** One import at a time: two would write the same files under the same ids. */
+/** `backup` parsed whole, or received into a file. */
 export async function importRecords(ctx: HostContext, actor: Actor, backup: unknown, backupPassword: string | null, ownerSecret: string | null): Promise<ImportAnswer> {
   if (importing.has(ctx)) throw new HttpError(409, "An import is already running. Try again when it has finished.");
   importing.add(ctx);
@@ -72,9 +73,10 @@ export async function importRecords(ctx: HostContext, actor: Actor, backup: unkn
 }
 
 async function importOnce(ctx: HostContext, actor: Actor, backup: unknown, backupPassword: string | null, ownerSecret: string | null): Promise<ImportAnswer> {
-  const opened = await OpenedBackup.open(backup, backupPassword);
+  const input = backup instanceof EncryptedInput ? backup : EncryptedInput.parsed(backup);
+  const opened = await OpenedBackup.open(input.head, backupPassword);
   if (opened.header.schema > migrations.length) throw new HttpError(400, IMPORT_MESSAGES.newer);
-  const streams = parsedStreams(backup);
+  const { streams } = input;
   const working = path.join(exportsFolder(ctx), `.import-${randomUUID()}`);
   await mkdir(working, { recursive: true, mode: 0o700 });
   const written: string[] = [];

@@ -11,7 +11,7 @@ import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { openDatabase, type Db } from "../store/db.ts";
 import { migrations } from "../store/migrations.ts";
-import { OpenedBackup, parsedStreams, restoreStoredFiles, writeRecords } from "./encrypted.ts";
+import { EncryptedInput, OpenedBackup, restoreStoredFiles, writeRecords } from "./encrypted.ts";
 import { clearExports, writeFolderBackup } from "./folder.ts";
 import { readSchedule } from "./schedule.ts";
 import { verifyFolderBackup } from "./verify.ts";
@@ -113,10 +113,10 @@ async function folderSource(ctx: HostContext, backup: unknown): Promise<RestoreS
   };
 }
 
-async function encryptedSource(ctx: HostContext, backup: unknown, password: string | null): Promise<RestoreSource> {
-  const opened = await OpenedBackup.open(backup, password);
+async function encryptedSource(ctx: HostContext, backup: EncryptedInput, password: string | null): Promise<RestoreSource> {
+  const opened = await OpenedBackup.open(backup.head, password);
   if (opened.header.schema > migrations.length) refuse(NEWER);
-  const streams = parsedStreams(backup);
+  const { streams } = backup;
   return {
     label: `the encrypted backup of ${opened.header.createdAt}`,
     writeFiles: () => restoreStoredFiles(ctx, opened, streams),
@@ -126,12 +126,15 @@ async function encryptedSource(ctx: HostContext, backup: unknown, password: stri
 
 const NEWER = "This backup was made by a newer version of Quorvane. Update the host first.";
 
-/** Replaces the workspace with a folder backup's restore file or an encrypted backup (with its password). */
+/**
+ * Replaces the workspace with a folder backup's restore file or an encrypted backup (with its password),
+ * parsed or received into a file.
+ */
 export async function restoreWorkspace(ctx: HostContext, backup: unknown, password: string | null = null): Promise<RestoreAnswer> {
   if (ctx.db.memory) throw new HttpError(409, "This host keeps its records in memory; there is no workspace to restore into.");
   if (restoring.has(ctx)) throw new HttpError(409, "A restore is already running.");
-  const encrypted = (backup as { format?: unknown } | null)?.format === ENCRYPTED_BACKUP_FORMAT;
-  const source = encrypted ? await encryptedSource(ctx, backup, password) : await folderSource(ctx, backup);
+  const encrypted = backup instanceof EncryptedInput ? backup : (backup as { format?: unknown } | null)?.format === ENCRYPTED_BACKUP_FORMAT ? EncryptedInput.parsed(backup) : undefined;
+  const source = encrypted ? await encryptedSource(ctx, encrypted, password) : await folderSource(ctx, backup);
   const database = ctx.db.name;
   const paths = restoreFiles(ctx.installation.dataDir, database);
   restoring.add(ctx);

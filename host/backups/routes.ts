@@ -1,16 +1,20 @@
 import { Readable } from "node:stream";
 import { rm, mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
+  BACKUP_UPLOAD_LIMIT,
   ENCRYPTED_BACKUP_NAME,
   FOLDER_BACKUP_NAME,
   SCHEDULE_STALE,
   type BackupRunAnswer,
   type BackupScheduleAnswer,
   type BackupVerifyAnswer,
+  type EncryptedBackupReady,
   type ImportAnswer,
+  UPLOAD_HEADERS,
 } from "../../contract/backups.ts";
+import { randomBytes, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { PASSWORD_MAXIMUM } from "../../contract/passwords.ts";
 import { caseLabel, recordActivity } from "../activity/log.ts";
@@ -18,14 +22,14 @@ import { findCase, need, notLocked, reachClient, viewerOf } from "../clients/acc
 import { EXPORT_REFUSED, FILES_REFUSED, PICTURES_REFUSED } from "../clients/files.ts";
 import { NOTES_REFUSED } from "../clients/notes.ts";
 import { withPower } from "../admin/powers.ts";
-import { passwordMinimum, type HostContext } from "../context.ts";
+import { passwordMinimum, type HostContext, type SignedInUser } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { isLoopback } from "../status/routes.ts";
 import { inTransaction } from "../store/db.ts";
 import { bundleText, folderManifest } from "./bundle.ts";
 import { CASE_NOT_CLOSED, caseFolder } from "./case-folder.ts";
-import { verifyEncryptedFile, writeEncryptedBackup } from "./encrypted.ts";
+import { receiveEncrypted, verifyEncryptedFile, writeEncryptedBackup, type EncryptedInput, type WrittenEncrypted } from "./encrypted.ts";
 import { BackupFailed, exportsFolder, writeFolderBackup } from "./folder.ts";
 import { importInProgress, importRecords } from "./import.ts";
 import { restoreInProgress, restoreWorkspace } from "./restore.ts";
@@ -43,6 +47,92 @@ function listedBackup(ctx: HostContext, name: unknown) {
   if (!entry) throw new HttpError(404, "That backup is not listed on this host.");
   return entry;
 }
+
+/** A secret sent in a header of a streamed upload: URI-encoded text, or null when absent. */
+function headerSecret(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  if (value === undefined) return null;
+  try {
+    const text = decodeURIComponent(String(value));
+    if (text.length > 1000) throw new Error();
+    return text;
+  } catch {
+    throw new HttpError(400, "Invalid request: a password header is not valid.");
+  }
+}
+
+/**
+ * The uploaded backup, taken into the host's transient exports folder as it arrives and checked line by
+ * line; `use` gets it and the file is removed afterwards, whatever happened.
+ */
+async function withUpload<T>(ctx: HostContext, request: FastifyRequest, use: (backup: EncryptedInput) => Promise<T>): Promise<T> {
+  if (Number(request.headers["content-length"] ?? 0) > BACKUP_UPLOAD_LIMIT) throw new HttpError(413, "This backup is larger than the host takes.");
+  if (!(request.body instanceof Readable)) throw new HttpError(415, "Send the backup file as application/octet-stream.");
+  const exports = exportsFolder(ctx);
+  await mkdir(exports, { recursive: true, mode: 0o700 });
+  const file = path.join(exports, `.upload-${randomUUID()}.ksvbackup`);
+  try {
+    const backup = await receiveEncrypted(request.body, file, BACKUP_UPLOAD_LIMIT);
+    return await use(backup);
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+/** Writes an encrypted backup into the host's transient folder and reads it back with its password. */
+async function verifiedEncrypted(ctx: HostContext, user: SignedInUser, password: string): Promise<WrittenEncrypted> {
+  const minimum = passwordMinimum(ctx);
+  if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
+  const exports = exportsFolder(ctx);
+  await mkdir(exports, { recursive: true, mode: 0o700 });
+  let written;
+  try {
+    written = await writeEncryptedBackup(ctx, exports, password);
+  } catch (error) {
+    recordActivity(ctx.db, ctx.now(), user, "Backup failed", "Encrypted backup", { reason: (error as Error).message });
+    throw new HttpError(500, (error as Error).message);
+  }
+  try {
+    const check = await verifyEncryptedFile(written.file, password);
+    if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
+    recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
+    return written;
+  } catch (error) {
+    await rm(written.file, { force: true });
+    throw error;
+  }
+}
+
+/** Answers the file as a download and removes it from the host once sent (or cut off). */
+function sendBackupFile(reply: FastifyReply, written: WrittenEncrypted) {
+  async function* body() {
+    try {
+      yield* createReadStream(written.file, { highWaterMark: 1 << 20 });
+    } finally {
+      await rm(written.file, { force: true });
+    }
+  }
+  return reply
+    .type("application/json; charset=utf-8")
+    .header("content-disposition", `attachment; filename="${written.name}"`)
+    .header("content-length", written.size)
+    .send(Readable.from(body()));
+}
+
+const READY_MS = 10 * 60_000;
+export const DOWNLOAD_GONE = "This backup download is no longer available. Make the encrypted backup again.";
+const ready = new WeakMap<HostContext, Map<string, { written: WrittenEncrypted; userId: string; timer: NodeJS.Timeout }>>();
+
+function readyDownloads(ctx: HostContext) {
+  let waiting = ready.get(ctx);
+  if (!waiting) ready.set(ctx, (waiting = new Map()));
+  return waiting;
+}
+
+const refuseWhileBusy = (ctx: HostContext, what: "Restore" | "Import") => {
+  if (backupRunning(ctx)) throw new HttpError(409, `A backup is being made. ${what} once it has finished.`);
+  if (what === "Restore" && importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
+};
 
 /** While a restore runs, every other request waits outside: the store is being replaced. */
 export function restoreGate(ctx: HostContext): FastifyPluginAsync {
@@ -155,8 +245,7 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request) => {
         const viewer = withPower(ctx, request, "restore");
         const body = request.body as { backup: Record<string, unknown>; password?: string | null };
-        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Restore once it has finished.");
-        if (importInProgress(ctx)) throw new HttpError(409, "Test records are being imported. Restore once the import has finished.");
+        refuseWhileBusy(ctx, "Restore");
         const result = await restoreWorkspace(ctx, body.backup, body.password ?? null);
         const header = body.backup.header as { createdAt?: unknown } | undefined;
         recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", String(body.backup.name ?? (header ? `Encrypted backup of ${String(header.createdAt)}` : "")));
@@ -174,49 +263,71 @@ export function backupRoutes(ctx: HostContext): FastifyPluginAsync {
       async (request): Promise<ImportAnswer> => {
         const { user } = viewerOf(ctx, request);
         const body = request.body as { backup: unknown; backupPassword?: string | null; ownerSecret?: string | null };
-        if (backupRunning(ctx)) throw new HttpError(409, "A backup is being made. Import once it has finished.");
+        refuseWhileBusy(ctx, "Import");
         return importRecords(ctx, user, body.backup, body.backupPassword ?? null, body.ownerSecret ?? null);
       },
     );
 
+    // An encrypted backup file of any size: its bytes stream into a file on the host, never into memory.
+    await app.register(async (upload) => {
+      upload.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+      const options = { bodyLimit: BACKUP_UPLOAD_LIMIT } as const;
+
+      upload.post("/api/admin/restore-upload", { ...options, config: { streamedBody: true } }, async (request) => {
+        const viewer = withPower(ctx, request, "restore");
+        refuseWhileBusy(ctx, "Restore");
+        const password = headerSecret(request, UPLOAD_HEADERS.password);
+        return withUpload(ctx, request, async (backup) => {
+          // A backup or an import may have started while the file arrived.
+          refuseWhileBusy(ctx, "Restore");
+          const result = await restoreWorkspace(ctx, backup, password);
+          const header = (backup.head as { header?: { createdAt?: unknown } }).header;
+          recordActivity(ctx.db, ctx.now(), viewer.user, "Workspace restored", `Encrypted backup of ${String(header?.createdAt)}`);
+          return result;
+        });
+      });
+
+      upload.post("/api/admin/import-upload", { ...options, config: { ownerOnly: true, streamedBody: true } }, async (request): Promise<ImportAnswer> => {
+        const { user } = viewerOf(ctx, request);
+        refuseWhileBusy(ctx, "Import");
+        const backupPassword = headerSecret(request, UPLOAD_HEADERS.password);
+        const ownerSecret = headerSecret(request, UPLOAD_HEADERS.ownerSecret);
+        return withUpload(ctx, request, (backup) => {
+          refuseWhileBusy(ctx, "Import");
+          return importRecords(ctx, user, backup, backupPassword, ownerSecret);
+        });
+      });
+    });
+
     // An encrypted backup for the owner to keep: written and checked with its password on the host,
     // answered as a download, then removed from the host.
-    app.post("/api/admin/encrypted-backup", { config: { ownerOnly: true }, schema: { body: objectBody({ password: text(PASSWORD_MAXIMUM) }) } }, async (request, reply) => {
-      const { user } = viewerOf(ctx, request);
-      const { password } = request.body as { password: string };
-      const minimum = passwordMinimum(ctx);
-      if (password.length < minimum) throw new HttpError(400, `Use a backup password of at least ${minimum} characters.`);
-      const exports = exportsFolder(ctx);
-      await mkdir(exports, { recursive: true, mode: 0o700 });
-      let written;
-      try {
-        written = await writeEncryptedBackup(ctx, exports, password);
-      } catch (error) {
-        recordActivity(ctx.db, ctx.now(), user, "Backup failed", "Encrypted backup", { reason: (error as Error).message });
-        throw new HttpError(500, (error as Error).message);
-      }
-      const file = written.file;
-      const remove = () => rm(file, { force: true });
-      try {
-        const check = await verifyEncryptedFile(file, password);
-        if (!check.ok) throw new HttpError(500, `The backup failed its check: ${check.problems.join(" ")}`);
-        recordActivity(ctx.db, ctx.now(), user, "Backup made", written.name, { reason: `Encrypted backup, verified (${check.checkedFiles} files)`, sha256: written.sha256 });
-        async function* body() {
-          try {
-            yield* createReadStream(file, { highWaterMark: 1 << 20 });
-          } finally {
-            await remove();
-          }
-        }
-        return reply
-          .type("application/json; charset=utf-8")
-          .header("content-disposition", `attachment; filename="${written.name}"`)
-          .header("content-length", written.size)
-          .send(Readable.from(body()));
-      } catch (error) {
-        await remove();
-        throw error;
-      }
+    const passwordBody = { config: { ownerOnly: true }, schema: { body: objectBody({ password: text(PASSWORD_MAXIMUM) }) } } as const;
+    const make = (request: FastifyRequest) => verifiedEncrypted(ctx, viewerOf(ctx, request).user, (request.body as { password: string }).password);
+
+    app.post("/api/admin/encrypted-backup", passwordBody, async (request, reply) => sendBackupFile(reply, await make(request)));
+
+    // The same file kept for one download by its link, so the browser saves it as it arrives.
+    app.post("/api/admin/encrypted-backup/prepare", passwordBody, async (request): Promise<EncryptedBackupReady> => {
+      const written = await make(request);
+      const token = randomBytes(32).toString("hex");
+      const waiting = readyDownloads(ctx);
+      const timer = setTimeout(() => {
+        waiting.delete(token);
+        void rm(written.file, { force: true });
+      }, READY_MS);
+      timer.unref();
+      waiting.set(token, { written, userId: viewerOf(ctx, request).user.id, timer });
+      return { token, name: written.name, size: written.size };
+    });
+
+    app.get("/api/admin/encrypted-backup/file", { config: { ownerOnly: true } }, async (request, reply) => {
+      const token = (request.query as Record<string, unknown>).token;
+      const waiting = readyDownloads(ctx);
+      const ready = typeof token === "string" ? waiting.get(token) : undefined;
+      if (!ready || ready.userId !== viewerOf(ctx, request).user.id) throw new HttpError(404, DOWNLOAD_GONE);
+      waiting.delete(token as string);
+      clearTimeout(ready.timer);
+      return sendBackupFile(reply, ready.written);
     });
 
     app.post("/api/clients/:clientId/case-folder", { schema: { body: objectBody({ caseId: text(64, 1) }) } }, async (request, reply) => {

@@ -22,13 +22,18 @@ function ownOrigin(request: FastifyRequest, origin: string): boolean {
   }
 }
 
-function isJson(contentType: string): boolean {
-  return contentType.split(";")[0]!.trim().toLowerCase() === "application/json";
+const mediaType = (contentType: string) => contentType.split(";")[0]!.trim().toLowerCase();
+
+// Neither type is one a cross-site form may send without a preflight.
+function accepted(request: FastifyRequest, contentType: string): boolean {
+  const type = mediaType(contentType);
+  return type === "application/json" || (type === "application/octet-stream" && request.routeOptions.config?.streamedBody === true);
 }
 
 /**
  * Writes are taken only from this host's own pages and the desktop: a foreign Origin is refused, and a
- * body must be declared JSON, which a cross-site form cannot do without a preflight the host never grants.
+ * body must be declared JSON (or raw bytes, on the few routes that stream them), which a cross-site form
+ * cannot do without a preflight the host never grants.
  */
 function checkWrite(request: FastifyRequest): void {
   if (reads.has(request.method)) return;
@@ -38,7 +43,7 @@ function checkWrite(request: FastifyRequest): void {
   if (site !== undefined && site !== "same-origin" && site !== "none") throw new HttpError(403, FOREIGN_ORIGIN);
   const type = request.headers["content-type"];
   const hasBody = Number(request.headers["content-length"] ?? 0) > 0 || request.headers["transfer-encoding"] !== undefined;
-  if (type === undefined ? hasBody : !isJson(type)) throw new HttpError(415, JSON_ONLY);
+  if (type === undefined ? hasBody : !accepted(request, type)) throw new HttpError(415, JSON_ONLY);
 }
 
 /** Request checks and answer headers that every route shares; registered before the session check. */

@@ -39,7 +39,15 @@ interface Reply {
   tag: string;
   text: string;
 }
-type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal?: AbortSignal }) => Promise<Reply>;
+type Send = (url: string, init: { method: string; headers: Record<string, string>; body?: string | Blob; signal?: AbortSignal }) => Promise<Reply>;
+
+/** A body sent as its raw bytes (application/octet-stream) with headers of its own, not as JSON. */
+export class RawBody {
+  constructor(
+    readonly bytes: Blob,
+    readonly headers: Record<string, string> = {},
+  ) {}
+}
 
 const sendFetch: Send = async (url, init) => {
   const response = await fetch(url, { ...init, credentials: "same-origin" });
@@ -80,10 +88,16 @@ async function request<T>(
   send: Send = sendFetch,
 ): Promise<{ text: string; body: T; tag: string }> {
   const epoch = session.accessEpoch;
+  const raw = data instanceof RawBody ? data : undefined;
   const response = await send(`/api/${path}`, {
     method,
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": session.csrf, ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}) },
-    ...(data !== undefined ? { body: JSON.stringify(data) } : {}),
+    headers: {
+      "Content-Type": raw ? "application/octet-stream" : "application/json",
+      "X-CSRF-Token": session.csrf,
+      ...(unchanged?.tag ? { "If-None-Match": unchanged.tag } : {}),
+      ...raw?.headers,
+    },
+    ...(raw ? { body: raw.bytes } : data !== undefined ? { body: JSON.stringify(data) } : {}),
     ...(signal ? { signal } : {}),
   });
   const tag = response.tag;
@@ -99,12 +113,14 @@ async function request<T>(
     }
   }
   if (session.accessEpoch !== epoch) throw new RequestError(ACCESS_CHANGED);
-  if (!response.ok && !notModified) {
-    if (response.status === 401 && session.user) onSessionGone();
-    const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
-    throw new RequestError(message || "Request failed.", response.status, retryable(response.status));
-  }
+  if (!response.ok && !notModified) throw refusal(response.status, body);
   return { text, body: body as T, tag };
+}
+
+function refusal(status: number, body: unknown): RequestError {
+  if (status === 401 && session.user) onSessionGone();
+  const message = body && typeof body === "object" && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : "";
+  return new RequestError(message || "Request failed.", status, retryable(status));
 }
 
 export async function apiRequest<T = unknown>(path: string, method = "GET", data?: unknown, signal?: AbortSignal): Promise<T> {

@@ -1,5 +1,6 @@
 // The "Backups" settings page: the schedule card on the host PC, the status panel with its 5-second
-// refresh, the history with its row actions and "Verify", and the readable backup into a chosen folder.
+// refresh, the history with its row actions and "Verify", the readable backup into a chosen folder, and
+// the owner's encrypted backup file.
 import {
   BACKUP_SAVED,
   scheduleZones,
@@ -18,6 +19,7 @@ import { html, mount, type Markup } from "../kit/html.ts";
 import { toast } from "../kit/toast.ts";
 import { registerPage } from "../pages/registry.ts";
 import { app, nav, session } from "../state.ts";
+import { encryptedBackupCard, wireEncryptedBackup } from "./encrypted.ts";
 
 export const PAGE_KEY = "settings-backups";
 export const REFRESH_MS = 5_000;
@@ -150,8 +152,10 @@ export async function backupsPage(content: HTMLElement): Promise<void> {
       <section class="card" data-status-card><h2>Backup status</h2><div data-status-panel></div><p class="message-line" data-action-message role="status"></p></section>
       <section class="card"><h2>Manual backup</h2><p>Choose a folder on this computer for a readable workspace backup. Windows folder permissions control access.</p>
         <div class="form-actions"><button type="button" class="primary" data-save-folder>Save backup folder</button></div></section>
+      ${encryptedBackupCard()}
       <div data-local-backups></div>`,
   );
+  wireEncryptedBackup(content);
   // The Employee app's own copies: its bundle mounts the section only when the desktop offers them.
   const local = content.querySelector<HTMLElement>("[data-local-backups]") as HTMLElement;
   window.quorvaneRemoteBackups?.(local).catch(() => undefined);

@@ -83,6 +83,9 @@ export interface Sent {
   path: string;
   body: unknown;
   signal: AbortSignal | undefined;
+  /** A body sent as raw bytes, not JSON. */
+  raw?: Blob;
+  headers?: Record<string, string>;
 }
 
 type Route = (sent: Sent) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
@@ -115,7 +118,15 @@ export class FakeHost {
       const method = (init.method ?? "GET").toUpperCase();
       // Asked for changes, this host answers the whole list (it sends no tags): the page's first read.
       const path = String(url).replace(/^\/api\//, "").replace(/^clients\?changes=1$/, "clients");
-      const sent: Sent = { method, path, body: init.body ? JSON.parse(String(init.body)) : undefined, signal: init.signal ?? undefined };
+      const raw = init.body instanceof Blob ? init.body : undefined;
+      const sent: Sent = {
+        method,
+        path,
+        body: init.body && !raw ? JSON.parse(String(init.body)) : undefined,
+        signal: init.signal ?? undefined,
+        ...(raw ? { raw } : {}),
+        ...(init.headers ? { headers: init.headers as Record<string, string> } : {}),
+      };
       this.sent.push(sent);
       const route = this.routes.get(`${method} ${path}`);
       if (!route) return new Response(JSON.stringify({ error: `No route ${method} ${path}` }), { status: 404 });
@@ -146,8 +157,8 @@ export class FakeHost {
       abort(): void {
         this.dispatchEvent(new Event("abort"));
       }
-      send(body: string | null): void {
-        const size = body?.length ?? 0;
+      send(body: string | Blob | null): void {
+        const size = body instanceof Blob ? body.size : (body?.length ?? 0);
         countProgress();
         this.upload.dispatchEvent(Object.assign(new Event("progress"), { lengthComputable: true, loaded: size, total: size }));
         void (globalThis.fetch(this.url, { method: this.method, headers: this.headers, ...(body ? { body } : {}) }) as Promise<Response>).then(async (response) => {
