@@ -28,14 +28,14 @@ const FILE_BYTES = 2_000_000;
 
 type Dump = Awaited<ReturnType<typeof canonicalDump>>;
 
-async function seeded(): Promise<{ dataDir: string; ca: string; port: number; ctx: HostContext; stop(): Promise<void>; fileIds: string[] }> {
+async function seeded(): Promise<{ dataDir: string; ca: string; port: number; ctx: HostContext; stop(): Promise<void>; fileIds: string[]; clientId: string; caseId: string }> {
   const installation = await startTestHost();
   const { ctx } = installation.host;
   createUser(ctx.db, { username: "owner", name: "Olivia Owner", role: "owner", passwordHash: await hashSecret(PASSWORD) });
   const { clientId, caseId } = await seedWorkspace(ctx);
   const fileIds: string[] = [];
   for (let n = 0; n < FILES; n++) fileIds.push(await addFile(ctx, clientId, caseId, `scan ${n}.bin`, randomBytes(FILE_BYTES)));
-  return { dataDir: installation.dataDir, ca: installation.ca, port: installation.port, ctx, stop: () => installation.stop(), fileIds };
+  return { dataDir: installation.dataDir, ca: installation.ca, port: installation.port, ctx, stop: () => installation.stop(), fileIds, clientId, caseId };
 }
 
 async function startChild(dataDir: string, ca: string, port: number): Promise<{ child: ChildProcess; exited: Promise<unknown> }> {
@@ -132,15 +132,17 @@ describe("a host killed in the middle", () => {
     const entry = await runBackup(prepared.ctx, false);
     const saved = await canonicalDump(prepared.ctx);
     const restoreFile = JSON.parse(readFileSync(path.join(folder, entry.name, "restore.json"), "utf8")) as unknown;
-    // Changes after the backup: files the restore must write back, and a new client.
+    // Changes after the backup, made as the owner makes them: files the restore must write back, and a new client.
     const { ctx } = prepared;
-    const gone = ctx.db.prepare(`SELECT id, blob_id FROM case_files WHERE id IN (${prepared.fileIds.map(() => "?").join(",")})`).all(...prepared.fileIds) as { id: string; blob_id: string }[];
-    for (const file of gone) {
-      ctx.db.prepare("DELETE FROM case_files WHERE id = ?").run(file.id);
-      ctx.blobs.forget(file.blob_id);
-    }
-    await ctx.blobs.discard(gone.map((f) => f.blob_id));
-    ctx.db.prepare("INSERT INTO clients (id, first_name, last_name, email, phone, address, profile_notes, created_at) VALUES ('after-backup', 'Later', 'Client', '', '', '', '', '2026-12-02')").run();
+    const live = `https://localhost:${prepared.port}`;
+    const owner = await signIn(live, prepared.ca);
+    const call = async (method: string, route: string, body: unknown) => {
+      const answer = await httpsJson(`${live}/api/${route}`, { ca: prepared.ca, method, headers: owner, body });
+      expect(answer.status, `${method} ${route}: ${JSON.stringify(answer.body)}`).toBe(200);
+    };
+    await call("PUT", `clients/${prepared.clientId}/cases`, { id: prepared.caseId, status: "Open", reason: "Files to remove" });
+    for (const id of prepared.fileIds) await call("DELETE", `clients/${prepared.clientId}/files`, { id, caseId: prepared.caseId });
+    await call("POST", "clients", { firstName: "Later", lastName: "Client", email: "", phone: "", address: "" });
     const changed = await canonicalDump(ctx);
     await prepared.stop();
     const paths = restoreFiles(prepared.dataDir, path.join(prepared.dataDir, "store", "quorvane.db"));

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { simpleParser } from "mailparser";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ManagedUser } from "../contract/admin.ts";
 import { DELIVERY_ACCEPTED } from "../contract/mail.ts";
 import { validate } from "../desktop/mail-guard/mail-guard.ts";
 import { staff, type Staff } from "../host/clients/test-fixture.ts";
@@ -343,6 +344,8 @@ describe("attachment previews", () => {
     servers.append(box.email, [
       rawMessage({ from: "a@x.test", to: box.email, subject: "Receipt", text: "attached", attachments: [{ name: "receipt.pdf", data: pdf }, { name: "notes.txt", data: Buffer.from("second") }] }),
       rawMessage({ from: "a@x.test", to: box.email, subject: "Other", text: "attached", attachments: [{ name: "other.txt", data: Buffer.from("other") }] }),
+      // One byte over what the preview takes: a real attachment at the limit.
+      rawMessage({ from: "a@x.test", to: box.email, subject: "Scans", text: "attached", attachments: [{ name: "scans.pdf", data: Buffer.concat([pdf, randomBytes(PREVIEW_MAXIMUM_BYTES + 1 - pdf.length)]) }] }),
     ]);
     servers.append(other.email, [rawMessage({ from: "a@x.test", to: other.email, subject: "Elsewhere", text: "x" })]);
     await syncAccount(s.host.ctx, box.id);
@@ -381,14 +384,22 @@ describe("attachment previews", () => {
     expect([incomplete.status, incomplete.body.error]).toEqual([400, expect.stringMatching(/"attachmentId" is missing/)]);
 
     // Read access granted in user management opens it, as it opens the mailbox's list.
-    s.host.ctx.db.prepare("UPDATE users SET email_access = ? WHERE id = ?").run(JSON.stringify({ [box.id]: { read: true, send: false, trash: false } }), s.ids.eve);
+    const { users } = (await s.send("owner", "GET", "/api/admin/users")).body as { users: ManagedUser[] };
+    const eve = users.find((u) => u.id === s.ids.eve)!;
+    const granted = { ...eve.emailAccess, [box.id]: { read: true, send: false, trash: false } };
+    const saved = await s.send("owner", "PUT", "/api/admin/users", { id: eve.id, disabled: eve.disabled, permissions: eve.permissions, clients: eve.clients, emailAccess: granted });
+    expect(saved.status).toBe(200);
     expect((await s.send("eve", "GET", own)).body.file.name).toBe("receipt.pdf");
 
-    // Over the limit by its recorded size: refused before the blob is read (were it read, its digest check would fail instead).
-    const stored = s.host.ctx.db.prepare("SELECT blob_id FROM mail_attachments WHERE id = ?").get(pdfFile!.id) as { blob_id: string };
-    s.host.ctx.db.prepare("UPDATE mail_attachments SET size = ? WHERE id = ?").run(PREVIEW_MAXIMUM_BYTES + 1, pdfFile!.id);
-    s.host.ctx.db.prepare("UPDATE blobs SET size = 1 WHERE id = ?").run(stored.blob_id);
-    expect(await s.send("eve", "GET", own)).toEqual({ status: 413, body: { error: PREVIEW_TOO_LARGE } });
+    // Over the limit: refused by its recorded size, before its blob is read.
+    const scans = list.find((m) => m.subject === "Scans")!.attachments[0]!;
+    const reads = vi.spyOn(s.host.ctx.blobs, "get");
+    try {
+      expect(await s.send("eve", "GET", preview(box.id, list.find((m) => m.subject === "Scans")!.id, scans.id))).toEqual({ status: 413, body: { error: PREVIEW_TOO_LARGE } });
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
 
     // A disconnected mailbox lists no messages, so it shows none of their attachments either.
     expect((await s.send("owner", "POST", "/api/email/disconnect", { accountId: box.id })).status).toBe(200);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Detection } from "../platform/edition/edition.ts";
-import { READY_TEXT, type InstallSpec } from "../desktop/updates/handover.ts";
+import { READY_TEXT, type InstallOrder } from "../desktop/updates/handover.ts";
 import type { MessageOptions, Notices, PromptOptions } from "../desktop/updates/notices.ts";
 import { updateWorkflow, WORKFLOW_MESSAGES as W, type WorkflowDeps } from "../desktop/updates/workflow.ts";
 import { signRelease, testKeyPair } from "../scripts/release-sign.ts";
@@ -67,7 +67,7 @@ describe("update workflow against the stand-in server", () => {
   function setUp(answers: Answer[], changes: Partial<WorkflowDeps> = {}) {
     const userData = mkdtempSync(path.join(tmpdir(), "qv-flow-user-"));
     const ui = scriptedNotices(answers);
-    const helpers: InstallSpec[] = [];
+    const helpers: InstallOrder[] = [];
     let handedOver = 0;
     const deps: WorkflowDeps = {
       site: { origin: site, ca: [server.ca] },
@@ -83,9 +83,9 @@ describe("update workflow against the stand-in server", () => {
       notices: ui.notices,
       taskbarProgress: () => undefined,
       privateDirectory: async () => undefined,
-      launchHelper: async (spec) => {
-        helpers.push(spec);
-        writeFileSync(spec.readyFile, READY_TEXT);
+      launchHelper: async (order) => {
+        helpers.push(order);
+        writeFileSync(order.readyFile, READY_TEXT);
         return "4242\n";
       },
       pid: 1234,
@@ -106,10 +106,10 @@ describe("update workflow against the stand-in server", () => {
     expect(downloading!.buttons).toEqual(["Cancel download"]);
     expect(ready!.message).toBe("Quorvane 2.0.0 is ready to install.");
     expect(run.ui.progress.at(-1)).toBe(1);
-    const spec = run.helpers[0]!;
-    expect(readFileSync(spec.file).equals(installer)).toBe(true);
-    expect(readFileSync(spec.approvedFile, "utf8")).toBe("install-approved");
-    expect(spec.resultFile).toBe(path.join(run.cache, "result.json"));
+    const order = run.helpers[0]!;
+    expect(readFileSync(order.file).equals(installer)).toBe(true);
+    expect(readFileSync(order.approvedFile, "utf8")).toBe("install-approved");
+    expect(order.resultFile).toBe(path.join(run.cache, "result.json"));
     expect(run.handedOver()).toBe(1);
   });
 

@@ -6,8 +6,8 @@ import { detect } from "../../platform/edition/edition.ts";
 import type { StartupUpdates } from "../bridge/bridge.ts";
 import type { MainWindow } from "../window/window.ts";
 import type { UpdateSite } from "./feed.ts";
-import { installScript, type InstallSpec } from "./handover.ts";
-import type { LocalHelperSpec } from "./local-helper.ts";
+import { installScript, type InstallOrder } from "./handover.ts";
+import type { LocalHelperOrder } from "./local-helper.ts";
 import { NOTICE_PARTITION, NOTICE_TITLE, NOTICE_WIDTH, noticeWindows } from "./notice-window.ts";
 import { report } from "./release-report.ts";
 import { startupUpdates, updateWorkflow } from "./workflow.ts";
@@ -50,11 +50,11 @@ export type HelperLaunch =
   | { kind: "windows"; systemRoot: string }
   | {
       kind: "local";
-      /** The helper program and the arguments before the spec file. */
+      /** The helper program and the arguments before the order file. */
       command: { file: string; args: string[] };
       /** How the stand-in installer is run: its interpreter and the arguments after the installer. */
       installer: { file: string; args: string[] };
-      restart: LocalHelperSpec["restart"];
+      restart: LocalHelperOrder["restart"];
     };
 
 export interface DesktopUpdatesConfig {
@@ -96,16 +96,16 @@ export function desktopUpdates(config: DesktopUpdatesConfig): UpdatesFactory {
     const notices = noticeWindows(({ height }) =>
       desktop.window().openNotice({ width: NOTICE_WIDTH, height, title: NOTICE_TITLE, background: NOTICE_BACKGROUND, partition: NOTICE_PARTITION, handle: (sender, operation, argument) => notices.request(sender, operation, argument) }),
     );
-    const launchHelper = async (spec: InstallSpec): Promise<string> => {
+    const launchHelper = async (order: InstallOrder): Promise<string> => {
       const helper = config.helper;
       if (helper.kind === "windows") {
-        const script = Buffer.from(installScript(spec, updateHost), "utf16le").toString("base64");
+        const script = Buffer.from(installScript(order, updateHost), "utf16le").toString("base64");
         return detached(path.join(helper.systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"), ["-NoProfile", "-NonInteractive", "-EncodedCommand", script], { windowsHide: true });
       }
-      const local: LocalHelperSpec = { ...spec, installer: helper.installer, versionFile: path.join(config.hostBuild ?? "", "package.json"), restart: helper.restart, updateHost };
-      const specFile = path.join(path.dirname(spec.file), "helper-spec.json");
-      await writeFile(specFile, JSON.stringify(local), { flag: "wx", mode: 0o600 });
-      return detached(helper.command.file, [...helper.command.args, specFile]);
+      const local: LocalHelperOrder = { ...order, installer: helper.installer, versionFile: path.join(config.hostBuild ?? "", "package.json"), restart: helper.restart, updateHost };
+      const orderFile = path.join(path.dirname(order.file), "helper-order.json");
+      await writeFile(orderFile, JSON.stringify(local), { flag: "wx", mode: 0o600 });
+      return detached(helper.command.file, [...helper.command.args, orderFile]);
     };
     const workflow = updateWorkflow({
       site: config.site ?? { origin: "https://updates.quorvane.invalid" },

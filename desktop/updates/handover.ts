@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Release } from "./feed.ts";
 
-// The hand-over to the update helper: what it installs (the install spec) and, on Windows, its script.
+// The hand-over to the update helper: what it installs (the install order) and, on Windows, its script.
 
 export const READY_TEXT = "QUORVANE_UPDATE_READY";
 export const APPROVED_TEXT = "install-approved";
@@ -21,7 +21,7 @@ export const HELPER_MESSAGES = {
 
 export const HELPER_TIMING = { pidPollMs: 250, pidWaitMs: 60_000, receiptPollMs: 500, receiptWaitMs: 300_000 } as const;
 
-export interface InstallSpec {
+export interface InstallOrder {
   edition: string;
   completionFile: string | null;
   approvedFile: string;
@@ -35,7 +35,7 @@ export interface InstallSpec {
   resultFile: string;
 }
 
-export function installSpec(file: string, release: Release, host: { pid: number; executable: string; resultFile: string; completionFile: string | null }): InstallSpec {
+export function installOrder(file: string, release: Release, host: { pid: number; executable: string; resultFile: string; completionFile: string | null }): InstallOrder {
   if (!Number.isInteger(host.pid) || host.pid < 1) throw new Error(INVALID_PROCESS);
   const folder = path.dirname(path.resolve(file));
   return {
@@ -57,49 +57,49 @@ export function installSpec(file: string, release: Release, host: { pid: number;
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 /**
- * The Windows update helper: a hidden Windows PowerShell that outlives the application. The spec travels
+ * The Windows update helper: a hidden Windows PowerShell that outlives the application. The order travels
  * as base64 of its JSON, decoded inside the script; no path or value is spliced in as code.
  */
-export function installScript(spec: InstallSpec, updateHost: string): string {
-  const data = Buffer.from(JSON.stringify(spec), "utf8").toString("base64");
+export function installScript(order: InstallOrder, updateHost: string): string {
+  const data = Buffer.from(JSON.stringify(order), "utf8").toString("base64");
   const m = HELPER_MESSAGES;
   return [
     "$ErrorActionPreference = 'Stop'",
     "$ProgressPreference = 'SilentlyContinue'",
-    `$spec = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String(${literal(data)})) | ConvertFrom-Json`,
+    `$order = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String(${literal(data)})) | ConvertFrom-Json`,
     `$updateHost = ${literal(updateHost)}`,
     "function Write-Result($value) {",
     "  $json = $value | ConvertTo-Json -Compress",
-    "  [System.IO.File]::WriteAllText($spec.resultFile, $json, (New-Object System.Text.UTF8Encoding($false)))",
+    "  [System.IO.File]::WriteAllText($order.resultFile, $json, (New-Object System.Text.UTF8Encoding($false)))",
     "}",
-    "if ($spec.readyFile) { [System.IO.File]::WriteAllText($spec.readyFile, " + literal(READY_TEXT) + ") } else { [Console]::Out.Write(" + literal(READY_TEXT) + ") }",
+    "if ($order.readyFile) { [System.IO.File]::WriteAllText($order.readyFile, " + literal(READY_TEXT) + ") } else { [Console]::Out.Write(" + literal(READY_TEXT) + ") }",
     "try {",
     `  $deadline = (Get-Date).AddMilliseconds(${HELPER_TIMING.pidWaitMs})`,
-    "  while (Get-Process -Id $spec.pid -ErrorAction SilentlyContinue) {",
+    "  while (Get-Process -Id $order.pid -ErrorAction SilentlyContinue) {",
     `    if ((Get-Date) -ge $deadline) { throw ${literal(m.notClosed)} }`,
     `    Start-Sleep -Milliseconds ${HELPER_TIMING.pidPollMs}`,
     "  }",
-    "  if ($spec.approvedFile) {",
-    "    if (-not (Test-Path -LiteralPath $spec.approvedFile -PathType Leaf)) { throw " + literal(m.notApproved) + " }",
-    "    if ([System.IO.File]::ReadAllText($spec.approvedFile) -cne " + literal(APPROVED_TEXT) + ") { throw " + literal(m.notApproved) + " }",
+    "  if ($order.approvedFile) {",
+    "    if (-not (Test-Path -LiteralPath $order.approvedFile -PathType Leaf)) { throw " + literal(m.notApproved) + " }",
+    "    if ([System.IO.File]::ReadAllText($order.approvedFile) -cne " + literal(APPROVED_TEXT) + ") { throw " + literal(m.notApproved) + " }",
     "  }",
-    "  $item = Get-Item -LiteralPath $spec.file -Force",
-    "  if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -or $item.Length -ne [int64]$spec.size) { throw " + literal(m.changed) + " }",
-    "  if ((Get-FileHash -LiteralPath $spec.file -Algorithm SHA256).Hash.ToLowerInvariant() -cne $spec.sha256) { throw " + literal(m.changed) + " }",
+    "  $item = Get-Item -LiteralPath $order.file -Force",
+    "  if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -or $item.Length -ne [int64]$order.size) { throw " + literal(m.changed) + " }",
+    "  if ((Get-FileHash -LiteralPath $order.file -Algorithm SHA256).Hash.ToLowerInvariant() -cne $order.sha256) { throw " + literal(m.changed) + " }",
     "  $setupStart = (Get-Date).ToUniversalTime()",
-    "  $process = Start-Process -FilePath $spec.file -ArgumentList '/S' -Verb RunAs -WindowStyle Normal -PassThru -Wait",
+    "  $process = Start-Process -FilePath $order.file -ArgumentList '/S' -Verb RunAs -WindowStyle Normal -PassThru -Wait",
     "  $code = $null",
     "  if ($process -and $process.HasExited) { $code = $process.ExitCode }",
     "  if ($null -ne $code -and $code -ne 0 -and $code -ne 3010) { throw (" + literal("Installation stopped with exit code ") + " + $code) }",
-    "  if ($null -eq $code -and -not $spec.completionFile) { throw " + literal(m.noResult) + " }",
-    "  if ($spec.completionFile) {",
+    "  if ($null -eq $code -and -not $order.completionFile) { throw " + literal(m.noResult) + " }",
+    "  if ($order.completionFile) {",
     `    $receiptDeadline = (Get-Date).AddMilliseconds(${HELPER_TIMING.receiptWaitMs})`,
     "    $confirmed = $false",
     "    while (-not $confirmed) {",
     "      try {",
-    "        $receipt = [System.IO.File]::ReadAllText($spec.completionFile).TrimStart([char]0xFEFF) | ConvertFrom-Json",
+    "        $receipt = [System.IO.File]::ReadAllText($order.completionFile).TrimStart([char]0xFEFF) | ConvertFrom-Json",
     "        $receiptEdition = if ($receipt.runtimeEdition) { $receipt.runtimeEdition } else { $receipt.edition }",
-    "        $confirmed = ($receipt.status -eq 'ready') -and ($receipt.version -eq $spec.version) -and ($receiptEdition -eq $spec.edition) -and ([DateTime]::Parse($receipt.completedAt).ToUniversalTime() -ge $setupStart)",
+    "        $confirmed = ($receipt.status -eq 'ready') -and ($receipt.version -eq $order.version) -and ($receiptEdition -eq $order.edition) -and ([DateTime]::Parse($receipt.completedAt).ToUniversalTime() -ge $setupStart)",
     "      } catch { $confirmed = $false }",
     "      if (-not $confirmed) {",
     `        if ((Get-Date) -ge $receiptDeadline) { throw ${literal(m.notConfirmed)} }`,
@@ -107,15 +107,15 @@ export function installScript(spec: InstallSpec, updateHost: string): string {
     "      }",
     "    }",
     "  }",
-    "  $product = [string](Get-Item -LiteralPath $spec.executable).VersionInfo.ProductVersion",
+    "  $product = [string](Get-Item -LiteralPath $order.executable).VersionInfo.ProductVersion",
     "  $product = ($product -split '[+ -]')[0]",
     "  $installed = (($product -split '\\.') | Select-Object -First 3) -join '.'",
-    "  if ($installed -ne $spec.version) { throw (" + literal("Setup finished but the installed version is still ") + " + $installed + " + literal(". Download the host installer from ") + " + $updateHost + " + literal(" and run it manually.") + ") }",
-    "  Write-Result ([ordered]@{ ok = $true; folder = (Split-Path -Parent $spec.file); at = (Get-Date).ToUniversalTime().ToString('o') })",
+    "  if ($installed -ne $order.version) { throw (" + literal("Setup finished but the installed version is still ") + " + $installed + " + literal(". Download the host installer from ") + " + $updateHost + " + literal(" and run it manually.") + ") }",
+    "  Write-Result ([ordered]@{ ok = $true; folder = (Split-Path -Parent $order.file); at = (Get-Date).ToUniversalTime().ToString('o') })",
     "} catch {",
     "  Write-Result ([ordered]@{ ok = $false; message = $_.Exception.Message; at = (Get-Date).ToUniversalTime().ToString('o') })",
     "} finally {",
-    "  if (Test-Path -LiteralPath $spec.executable -PathType Leaf) { Start-Process -FilePath $spec.executable -WindowStyle Normal }",
+    "  if (Test-Path -LiteralPath $order.executable -PathType Leaf) { Start-Process -FilePath $order.executable -WindowStyle Normal }",
     "}",
   ].join("\n");
 }

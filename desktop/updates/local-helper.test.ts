@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { HELPER_MESSAGES as M, READY_TEXT } from "./handover.ts";
-import { runHelper, type HelperDeps, type LocalHelperSpec } from "./local-helper.ts";
+import { runHelper, type HelperDeps, type LocalHelperOrder } from "./local-helper.ts";
 
 function setUp(receipt?: (setupStart: number) => object | undefined) {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-helper-"));
@@ -13,7 +13,7 @@ function setUp(receipt?: (setupStart: number) => object | undefined) {
   writeFileSync(file, installer);
   writeFileSync(path.join(dir, "install-approved"), "install-approved");
   writeFileSync(path.join(dir, "package.json"), JSON.stringify({ version: "2.0.0" }));
-  const spec: LocalHelperSpec = {
+  const order: LocalHelperOrder = {
     edition: "talvik",
     completionFile: receipt ? path.join(dir, "installation.json") : null,
     approvedFile: path.join(dir, "install-approved"),
@@ -36,14 +36,14 @@ function setUp(receipt?: (setupStart: number) => object | undefined) {
     timing: { receiptPollMs: 5, receiptWaitMs: 60, pidPollMs: 5, pidWaitMs: 40 },
     runInstaller: async () => {
       const value = receipt?.(Date.now());
-      if (value) writeFileSync(spec.completionFile!, JSON.stringify(value));
+      if (value) writeFileSync(order.completionFile!, JSON.stringify(value));
       return { code, lastLine: "" };
     },
     restart: (command) => void restarts.push(command),
     ...changes,
   });
-  const result = () => JSON.parse(readFileSync(spec.resultFile, "utf8")) as { ok: boolean; message?: string; folder?: string };
-  return { spec, deps, result, restarts, dir };
+  const result = () => JSON.parse(readFileSync(order.resultFile, "utf8")) as { ok: boolean; message?: string; folder?: string };
+  return { order, deps, result, restarts, dir };
 }
 
 const fresh = (start: number) => ({ status: "ready", version: "2.0.0", runtimeEdition: "talvik", completedAt: new Date(start + 1).toISOString() });
@@ -58,8 +58,8 @@ describe("update helper", () => {
     ["a receipt of another edition", 0, (start) => ({ ...fresh(start), runtimeEdition: "brevant" }), M.notConfirmed],
   ])("%s", async (_name, code, receipt, outcome) => {
     const run = setUp(receipt);
-    await runHelper(run.spec, run.deps(code));
-    expect(readFileSync(run.spec.readyFile, "utf8")).toBe(READY_TEXT);
+    await runHelper(run.order, run.deps(code));
+    expect(readFileSync(run.order.readyFile, "utf8")).toBe(READY_TEXT);
     expect(run.result()).toEqual(outcome === true ? expect.objectContaining({ ok: true, folder: run.dir }) : expect.objectContaining({ ok: false, message: outcome }));
     expect(run.restarts).toHaveLength(1);
   });
@@ -67,14 +67,14 @@ describe("update helper", () => {
   it("installs nothing when the application stays open, the approval is missing, or the installer changed", async () => {
     const cases: [string, (run: ReturnType<typeof setUp>) => Partial<HelperDeps> | void, string][] = [
       ["still open", () => ({ alive: () => true }), M.notClosed],
-      ["not approved", (run) => writeFileSync(run.spec.approvedFile, "install-approved\n"), M.notApproved],
-      ["changed", (run) => writeFileSync(run.spec.file, randomBytes(1024)), M.changed],
+      ["not approved", (run) => writeFileSync(run.order.approvedFile, "install-approved\n"), M.notApproved],
+      ["changed", (run) => writeFileSync(run.order.file, randomBytes(1024)), M.changed],
     ];
     for (const [, prepare, message] of cases) {
       const run = setUp(fresh);
       let ran = false;
       const changes = prepare(run) ?? {};
-      await runHelper(run.spec, run.deps(0, { ...changes, runInstaller: async () => ((ran = true), { code: 0, lastLine: "" }) }));
+      await runHelper(run.order, run.deps(0, { ...changes, runInstaller: async () => ((ran = true), { code: 0, lastLine: "" }) }));
       expect(ran).toBe(false);
       expect(run.result()).toEqual(expect.objectContaining({ ok: false, message }));
       expect(run.restarts).toHaveLength(1);
@@ -83,8 +83,8 @@ describe("update helper", () => {
 
   it("says the installed version is still the old one when setup left it", async () => {
     const run = setUp(fresh);
-    writeFileSync(run.spec.versionFile, JSON.stringify({ version: "1.9.0-beta+7" }));
-    await runHelper(run.spec, run.deps(0));
+    writeFileSync(run.order.versionFile, JSON.stringify({ version: "1.9.0-beta+7" }));
+    await runHelper(run.order, run.deps(0));
     expect(run.result().message).toBe(M.stillVersion("1.9.0", "updates.example"));
   });
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { isEdition, type Detection, type Edition } from "../../platform/edition/edition.ts";
 import { check as feedCheck, download, verifyFile, type Release, type UpdateSite } from "./feed.ts";
 import { freshnessFile, FRESHNESS_FILE } from "./freshness.ts";
-import { APPROVED_TEXT, installSpec, READY_TEXT, type InstallSpec } from "./handover.ts";
+import { APPROVED_TEXT, installOrder, READY_TEXT, type InstallOrder } from "./handover.ts";
 import type { Notices, UpdateWindow } from "./notices.ts";
 
 // The update workflow on the owner's PC: the start-up check, the offer, the verified download into a
@@ -56,7 +56,7 @@ export interface WorkflowDeps {
   taskbarProgress(fraction: number | undefined): void;
   privateDirectory(folder: string): Promise<void>;
   /** Starts the helper, detached; answers what it printed (its process id). */
-  launchHelper(spec: InstallSpec): Promise<string>;
+  launchHelper(order: InstallOrder): Promise<string>;
   pid: number;
   executable: string;
   /** Sets the installing-update flag and quits. */
@@ -241,11 +241,11 @@ export function updateWorkflow(deps: WorkflowDeps) {
       const again = await deps.detect();
       if (again.edition !== edition) throw new Error(WORKFLOW_MESSAGES.editionChanged);
       await verifyFile(file, release);
-      const spec = installSpec(file, release, { pid: deps.pid, executable: deps.executable, resultFile, completionFile: deps.completionFile });
-      const printed = (await deps.launchHelper(spec)).trim();
+      const order = installOrder(file, release, { pid: deps.pid, executable: deps.executable, resultFile, completionFile: deps.completionFile });
+      const printed = (await deps.launchHelper(order)).trim();
       if (!/^\d+$/.test(printed)) throw new Error(WORKFLOW_MESSAGES.noHelper);
-      await waitForHelper(spec.readyFile);
-      await writeFile(spec.approvedFile, APPROVED_TEXT, { flag: "wx", mode: 0o600 });
+      await waitForHelper(order.readyFile);
+      await writeFile(order.approvedFile, APPROVED_TEXT, { flag: "wx", mode: 0o600 });
       handedOver = true;
       window.close();
       window = undefined;

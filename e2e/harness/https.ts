@@ -18,7 +18,8 @@ export function httpsJson(
       {
         method: options.method ?? "GET",
         ca: options.ca,
-        headers: { ...(payload ? { "content-type": "application/json" } : {}), ...options.headers },
+        // A length always: Node sends a DELETE body neither chunked nor measured unless told.
+        headers: { ...(payload ? { "content-type": "application/json", "content-length": String(Buffer.byteLength(payload)) } : {}), ...options.headers },
         timeout: 10_000,
       },
       (response) => {

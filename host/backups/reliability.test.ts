@@ -11,13 +11,21 @@ import { addFile, seedWorkspace } from "./test-fixture.ts";
 
 const PASSWORD = "long enough password";
 
-function mountTmpfs(folder: string, size: string): string | undefined {
+/**
+ * A small tmpfs of our own on `folder`, mounted directly as root or through sudo without a password (what
+ * the project's setup already needs), owned by this user. Unmounted by the returned step.
+ */
+function mountTmpfs(folder: string, size: string): () => void {
+  const root = process.getuid?.() === 0;
+  const run = (command: string, args: string[]) => execFileSync(root ? command : "sudo", root ? args : ["-n", command, ...args], { stdio: "pipe" });
+  const owner = `uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0}`;
   try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder], { stdio: "pipe" });
-    return undefined;
+    run("mount", ["-t", "tmpfs", "-o", `size=${size},${owner}`, "tmpfs", folder]);
   } catch (error) {
-    return String((error as { stderr?: Buffer }).stderr ?? (error as Error).message).trim();
+    const said = String((error as { stderr?: Buffer }).stderr ?? (error as Error).message).trim();
+    throw new Error(`The full-disk test needs a small tmpfs, mounted as root or with sudo without a password, as the setup does: ${said}`);
   }
+  return () => run("umount", [folder]);
 }
 
 describe("backups under load and on a full disk", () => {
@@ -107,16 +115,11 @@ describe("backups under load and on a full disk", () => {
     await team.host.app.close();
   }, 60_000);
 
-  it("a full disk gives a failed backup with a clear message, and nothing listed or left behind", async (test) => {
+  it("a full disk gives a failed backup with a clear message, and nothing listed or left behind", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "qv-full-"));
-    const refused = mountTmpfs(folder, "256k");
-    if (refused !== undefined) {
-      console.log(`Skipped the full-disk backup: a small tmpfs could not be mounted here (${refused}).`);
-      test.skip();
-      return;
-    }
+    const unmount = mountTmpfs(folder, "256k");
     cleanups.push(() => {
-      execFileSync("umount", [folder]);
+      unmount();
       rmSync(folder, { recursive: true, force: true });
     });
     const team = await staff({ onDisk: true });
