@@ -9,7 +9,7 @@ import { pngDataAddress } from "../host/testing.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const PASSWORD = "export password 1";
@@ -46,8 +46,7 @@ describe("case files and pictures", () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 860 }, acceptDownloads: true });
     page.setDefaultTimeout(10_000);
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
     await page.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders", exact: true }).click();
     await page.getByRole("button", { name: "View case →" }).click();
     await page.getByRole("heading", { name: "Missing heirloom" }).waitFor();

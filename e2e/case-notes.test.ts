@@ -7,7 +7,7 @@ import type { ClientAnswer, ClientsAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -35,8 +35,7 @@ describe("case notes", () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     page.setDefaultTimeout(10_000);
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
     await page.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders", exact: true }).click();
     await page.getByRole("button", { name: "View case →" }).click();
     await page.getByRole("heading", { name: "Missing heirloom" }).waitFor();

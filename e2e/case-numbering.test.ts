@@ -7,7 +7,7 @@ import type { NumberingAnswer } from "../contract/records.ts";
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const PREVIEW = "**/api/admin/case-numbering/preview";
@@ -37,8 +37,7 @@ describe("case numbering", () => {
     await setUpOwner(host);
     page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
   });
   afterAll(async () => {
     await browser?.close();

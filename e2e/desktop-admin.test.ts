@@ -10,10 +10,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ManagedUser } from "../contract/admin.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, dialogIsOpen, OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { addAccount, dialogIsOpen, OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const run = promisify(execFile);
 const adminStep = path.resolve(import.meta.dirname, "../dist/admin.js");
@@ -27,7 +27,6 @@ describe("account administration in the desktop window", () => {
   let host: TestInstallation;
   let desktop: TestDesktop;
   let owner: ApiSession;
-  const displayBefore = process.env.DISPLAY;
   const page = (): Page => desktop.page;
   const dialog = () => page().locator("dialog#dialog");
   const row = (name: string) => page().locator("[data-user-row]", { hasText: name });
@@ -42,17 +41,15 @@ describe("account administration in the desktop window", () => {
   }
 
   beforeAll(async () => {
-    display = await startDisplay();
-    process.env.DISPLAY = display.name;
+    display = await useDisplay();
     host = await startTestHost();
     await setUpOwner(host);
     await addAccount(host, { username: ERIN.username, name: ERIN.name, role: "employee", password: ERIN.password });
     await addAccount(host, { username: WANDA.username, name: WANDA.name, role: "employee", password: WANDA.password });
     await addAccount(host, { username: SAM.username, name: SAM.name, role: "employee", password: SAM.password });
     owner = await apiSession(host, OWNER.username, OWNER.password);
-    const started = await startTestDesktop({
+    desktop = await openWindow({
       programData: host.dataDir,
-      headful: true,
       // The installation's own administration step, as its own process (without the approval prompt).
       platform: {
         privateDirectory: async (folder) => void (await mkdir(folder, { recursive: true, mode: 0o700 })),
@@ -61,18 +58,12 @@ describe("account administration in the desktop window", () => {
         },
       },
     });
-    if (!started.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(started.messages)}`);
-    desktop = started.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page());
   }, 90_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("removes an account once its question is confirmed: gone from the list and from the host", async () => {

@@ -13,10 +13,10 @@ import type { BackupSchedule } from "../contract/backups.ts";
 import type { ClientRecord } from "../contract/records.ts";
 import { ONE_PIXEL_PNG } from "../host/testing.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signIn, signInPastNotice, watchToasts } from "./harness/workspace.ts";
 
 const sha256 = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 
@@ -49,7 +49,6 @@ describe("backups in the desktop window on the host PC", () => {
   const cases = path.join(work, "cases");
   /** Where the picker for readable files answers: the manual backup's folder, later the case folders'. */
   let readableTarget = manual;
-  const displayBefore = process.env.DISPLAY;
   const page = (): Page => desktop.page;
   const history = () => page().locator("[data-history] tbody tr");
   const actionMessage = () => page().locator("[data-action-message]");
@@ -85,30 +84,20 @@ describe("backups in the desktop window on the host PC", () => {
     mkdirSync(scheduled);
     mkdirSync(manual);
     mkdirSync(cases);
-    display = await startDisplay();
-    process.env.DISPLAY = display.name;
+    display = await useDisplay();
     host = await startTestHost();
     await setUpOwner(host);
     owner = await apiSession(host, OWNER.username, OWNER.password);
     await owner.call("POST", "clients", { firstName: "Hollis", lastName: "Marsh", email: "hollis@example.test", phone: "", address: "" });
-    const started = await startTestDesktop({
-      programData: host.dataDir,
-      headful: true,
-      chooseFolder: (title) => (title === "Choose scheduled backup folder on this host" ? scheduled : title === "Choose where to save readable Quorvane files" ? readableTarget : undefined),
-    });
-    if (!started.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(started.messages)}`);
-    desktop = started.desktop;
-    desktop.page.setDefaultTimeout(20_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    const chooseFolder = (title: string) => (title === "Choose scheduled backup folder on this host" ? scheduled : title === "Choose where to save readable Quorvane files" ? readableTarget : undefined);
+    desktop = await openWindow({ programData: host.dataDir, chooseFolder }, 20_000);
+    await signInPastNotice(page());
     toasts = await watchToasts(page());
   }, 120_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("sets up the schedule with the folder picker, runs it now, verifies and locates the backup", async () => {

@@ -8,12 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseInvoicesAnswer, InvoiceReport } from "../contract/invoices.ts";
 import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, waitForPrintPreview, type PrintPreview, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type PrintPreview, type TestDesktop, waitForPrintPreview } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { addLongInvoice, expectWholeSheets } from "./harness/long-invoice.ts";
 import { pdfLayout, type PdfPageLayout } from "./harness/pdf-layout.ts";
-import { dialogIsOpen, OWNER, signIn, watchToasts } from "./harness/workspace.ts";
+import { createOwnerOnPage, dialogIsOpen, OWNER, watchToasts } from "./harness/workspace.ts";
 
 const LOGO = path.resolve(import.meta.dirname, "../public/images/quorvane.png");
 const SCREENS = path.resolve("test-results/screens");
@@ -37,7 +37,6 @@ describe("billing in the desktop window", () => {
   let host: TestInstallation;
   let desktop: TestDesktop;
   let api: ApiSession;
-  const displayBefore = process.env.DISPLAY;
   let clientId = "";
   let caseId = "";
 
@@ -51,34 +50,18 @@ describe("billing in the desktop window", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
-    display = await startDisplay();
-    // The window's browser takes its display from this process's environment.
-    process.env.DISPLAY = display.name;
+    display = await useDisplay();
     host = await startTestHost();
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
+    desktop = await openWindow({ programData: host.dataDir });
   }, 60_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("sets up the owner in the window and saves invoice settings: currency, tax, a fee and payment terms", async () => {
-    await page().locator('[data-auth="setup"]').waitFor();
-    await page().getByLabel("Owner’s full name").fill(OWNER.name);
-    await page().getByLabel("Company / organization name").fill(OWNER.company);
-    await page().getByLabel("Company logo").setInputFiles(LOGO);
-    await page().getByLabel("Username", { exact: true }).fill(OWNER.username);
-    await page().getByLabel("Password", { exact: true }).fill(OWNER.password);
-    await page().getByRole("button", { name: "Create owner account →" }).click();
-    await page().getByRole("button", { name: "I have stored my key — continue" }).click();
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    await createOwnerOnPage(page(), LOGO);
 
     await nav().getByRole("button", { name: "Settings & backup" }).click();
     await nav().getByRole("button", { name: "Billing", exact: true }).click();

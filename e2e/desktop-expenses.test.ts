@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaseInvoicesAnswer } from "../contract/invoices.ts";
 import type { ClientAnswer } from "../contract/records.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, waitForPrintPreview, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop, waitForPrintPreview } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { pdfLayout } from "./harness/pdf-layout.ts";
-import { OWNER, signIn, watchToasts } from "./harness/workspace.ts";
+import { createOwnerOnPage, OWNER, watchToasts } from "./harness/workspace.ts";
 
 const LOGO = path.resolve(import.meta.dirname, "../public/images/quorvane.png");
 const SCREENS = path.resolve("test-results/screens");
@@ -22,7 +22,6 @@ describe("expenses in the desktop window", () => {
   let host: TestInstallation;
   let desktop: TestDesktop;
   let api: ApiSession;
-  const displayBefore = process.env.DISPLAY;
   let clientId = "";
   let caseId = "";
 
@@ -36,33 +35,18 @@ describe("expenses in the desktop window", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
-    display = await startDisplay();
-    process.env.DISPLAY = display.name;
+    display = await useDisplay();
     host = await startTestHost();
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
+    desktop = await openWindow({ programData: host.dataDir });
   }, 60_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("sets the mileage rate and a markup as the owner", async () => {
-    await page().locator('[data-auth="setup"]').waitFor();
-    await page().getByLabel("Owner’s full name").fill(OWNER.name);
-    await page().getByLabel("Company / organization name").fill(OWNER.company);
-    await page().getByLabel("Company logo").setInputFiles(LOGO);
-    await page().getByLabel("Username", { exact: true }).fill(OWNER.username);
-    await page().getByLabel("Password", { exact: true }).fill(OWNER.password);
-    await page().getByRole("button", { name: "Create owner account →" }).click();
-    await page().getByRole("button", { name: "I have stored my key — continue" }).click();
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    await createOwnerOnPage(page(), LOGO);
 
     await nav().getByRole("button", { name: "Settings & backup" }).click();
     await nav().getByRole("button", { name: "Billing", exact: true }).click();

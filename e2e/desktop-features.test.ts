@@ -9,18 +9,17 @@ import { grantClient } from "../host/store/client-access.ts";
 import { userByUsername } from "../host/store/users.ts";
 import { apiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, navigationTexts, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { addAccount, navigationTexts, OWNER, setUpOwner, signInPastNotice, watchToasts } from "./harness/workspace.ts";
 
 const ADA = { username: "ada", password: "ada password 123", name: "Ada Admin" };
 const PORTAL_OFF = "The client portal is switched off for this workspace.";
 
 describe("workspace functions in the desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let desktop: TestDesktop;
   let browser: Browser;
@@ -64,8 +63,7 @@ describe("workspace functions in the desktop window", () => {
   }
 
   beforeAll(async () => {
-    [host, display] = await Promise.all([startTestHost(), startDisplay()]);
-    process.env.DISPLAY = display.name;
+    [host, display] = await Promise.all([startTestHost(), useDisplay()]);
     await setUpOwner(host);
     await addAccount(host, { ...ADA, role: "admin", permissions: ["view", "edit", "files", "signatures", "invoicing"], adminPermissions: ["signatures", "invoicing"] });
     const api = await apiSession(host, OWNER.username, OWNER.password);
@@ -74,28 +72,21 @@ describe("workspace functions in the desktop window", () => {
     await api.call("POST", `clients/${client.id}/files?caseId=${caseId}`, { name: "Engagement.pdf", type: "application/pdf", content: makePdf(["Engagement letter"]).toString("base64"), caseId });
     grantClient(host.host.db, userByUsername(host.host.db, ADA.username)!.id, client.id);
 
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    desktop = await openWindow({ programData: host.dataDir });
+    await signInPastNotice(page());
     toasts = await watchToasts(page());
 
     browser = await launchBrowser(host.ca);
     admin = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     admin.setDefaultTimeout(15_000);
     await admin.goto(host.origin + "/");
-    await signIn(admin, ADA.username, ADA.password);
-    await admin.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(admin, ADA.username, ADA.password);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("switches signatures on and invoicing off: the window's menus, settings and Request signature follow, and the admin's page on its next poll", async () => {

@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer } from "../contract/records.ts";
 import type { StaffSignaturesAnswer } from "../contract/signatures.ts";
 import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { adoptStandardDisclosures, createPortalLogin } from "./harness/signing.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const LOGIN = { username: "dana.whitlock", password: "portal password 12" };
@@ -32,7 +33,6 @@ const CANVAS_INK = `(() => {
 
 describe("a client's documents in the desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let desktop: TestDesktop;
   let api: ApiSession;
@@ -56,8 +56,7 @@ describe("a client's documents in the desktop window", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
-    [host, display] = await Promise.all([startTestHost(), startDisplay()]);
-    process.env.DISPLAY = display.name;
+    [host, display] = await Promise.all([startTestHost(), useDisplay()]);
     await setUpOwner(host);
     api = await apiSession(host, OWNER.username, OWNER.password);
     await switchFeatures(api, { signatures: true });
@@ -65,12 +64,8 @@ describe("a client's documents in the desktop window", () => {
     caseId = (await api.call<ClientAnswer>("POST", `clients/${clientId}/cases`, { title: "Missing heirloom", service: "", hourlyRate: "", due: "", description: "" })).client.cases[0]!.id;
     await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "Surveillance log.pdf", type: "application/pdf", content: INTERNAL.toString("base64"), caseId });
 
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    desktop = await openWindow({ programData: host.dataDir });
+    await signInPastNotice(page());
 
     // The contract and the client's login, made in the window.
     await nav().getByRole("button", { name: "Clients", exact: true }).click();
@@ -79,31 +74,14 @@ describe("a client's documents in the desktop window", () => {
     await page().getByLabel("Contract file").setInputFiles({ name: "Engagement letter.pdf", mimeType: "application/pdf", buffer: CONTRACT });
     await page().getByRole("button", { name: "Upload contract" }).click();
     await page().locator("#toasts").getByText("Contract added. Choose whether to share it in the Client portal tab.").waitFor();
-    await tab("portal").click();
-    await page().getByLabel("Portal username").fill(LOGIN.username);
-    await page().getByLabel(/^Initial password — at least \d+ character\(s\)$/).fill(LOGIN.password);
-    await page().getByLabel("Missing heirloom · Open").check();
-    await page().getByLabel("Engagement letter.pdf · Missing heirloom").check();
-    await page().getByRole("button", { name: "Create client login" }).click();
-    await page().getByText("Client portal settings saved. Existing portal sessions were ended.").waitFor();
+    await createPortalLogin(page(), LOGIN, ["Missing heirloom · Open", "Engagement letter.pdf · Missing heirloom"]);
 
-    await nav().getByRole("button", { name: "Settings & backup" }).click();
-    await nav().getByRole("button", { name: "Billing", exact: true }).click();
-    await page().locator("#content").getByRole("button", { name: /^Electronic signatures/ }).click();
-    await page().getByRole("button", { name: "Use standard template" }).click();
-    await page().getByLabel(/The firm adopts the procedures above/).check();
-    await page().getByRole("button", { name: "Save signature disclosures" }).click();
-    for (let tries = 0; !(await api.call<{ settings: { reviewed: boolean } }>("GET", "admin/signature-settings")).settings.reviewed; tries++) {
-      if (tries > 50) throw new Error("The signature disclosures were not adopted.");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await adoptStandardDisclosures(page(), api);
   }, 90_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("a request drafted on an internal file and cancelled before it was sent shows nothing in the portal, and its id is refused", async () => {

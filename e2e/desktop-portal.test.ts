@@ -14,13 +14,14 @@ import type { StaffSignaturesAnswer } from "../contract/signatures.ts";
 import { syncAccount } from "../host/mail/sync.ts";
 import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { rawMessage, startMailServers, type MailServers } from "./harness/mail-servers.ts";
 import { pageText } from "./harness/pdf-page-text.ts";
-import { OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { adoptStandardDisclosures, createPortalLogin, signOnPortal } from "./harness/signing.ts";
+import { OWNER, setUpOwner, signInPastNotice, watchToasts } from "./harness/workspace.ts";
 
 const LOGIN = { username: "dana.whitlock", password: "portal password 12" };
 const MAIL_PASSWORD = "mail password 1";
@@ -42,7 +43,6 @@ const CANVAS_INK = (selector: string) => `(() => {
 
 describe("portal, preview, signatures and mail in the desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let servers: MailServers;
   let desktop: TestDesktop;
@@ -71,9 +71,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
   const readInbox = (email: string) => servers.read(email, MAIL_PASSWORD);
 
   beforeAll(async () => {
-    [servers, host, display] = await Promise.all([startMailServers(), startTestHost(), startDisplay()]);
-    // The window's browser takes its display from this process's environment.
-    process.env.DISPLAY = display.name;
+    [servers, host, display] = await Promise.all([startMailServers(), startTestHost(), useDisplay()]);
     host.host.ctx.mailAuthorities = [servers.ca];
     await setUpOwner(host);
     api = await apiSession(host, OWNER.username, OWNER.password);
@@ -102,12 +100,8 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
       })
     ).account.id;
 
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    desktop = await openWindow({ programData: host.dataDir });
+    await signInPastNotice(page());
     toasts = await watchToasts(page());
     browser = await launchBrowser(host.ca);
     client = await (await browser.newContext({ viewport: { width: 1100, height: 1400 } })).newPage();
@@ -119,20 +113,12 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await host?.stop();
     await servers?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("shares the cases from the window; the client sends a PDF and sees the issued invoice's balance; staff preview and approve it; the portal window opens", async () => {
     await nav().getByRole("button", { name: "Clients", exact: true }).click();
     await page().getByRole("button", { name: "Open Dana Whitlock" }).click();
-    await tab("portal").click();
-    await page().getByLabel("Portal username").fill(LOGIN.username);
-    await page().getByLabel(/^Initial password — at least \d+ character\(s\)$/).fill(LOGIN.password);
-    await page().getByLabel("Missing heirloom · Open").check();
-    await page().getByLabel("Pawn ledger · Closed").check();
-    await page().getByRole("button", { name: "Create client login" }).click();
-    await page().getByText("Client portal settings saved. Existing portal sessions were ended.").waitFor();
+    await createPortalLogin(page(), LOGIN, ["Missing heirloom · Open", "Pawn ledger · Closed"]);
 
     await client.goto(host.origin + "/portal");
     await client.getByLabel("Username or case number").fill(LOGIN.username);
@@ -181,13 +167,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
   });
 
   it("requests a signature from the window, the client signs, and the signed copy is saved through the save dialog with the hash page", async () => {
-    await nav().getByRole("button", { name: "Settings & backup" }).click();
-    await nav().getByRole("button", { name: "Billing", exact: true }).click();
-    await page().locator("#content").getByRole("button", { name: /^Electronic signatures/ }).click();
-    await page().getByRole("button", { name: "Use standard template" }).click();
-    await page().getByLabel(/The firm adopts the procedures above/).check();
-    await page().getByRole("button", { name: "Save signature disclosures" }).click();
-    await expect.poll(async () => (await api.call<{ settings: { reviewed: boolean } }>("GET", "admin/signature-settings")).settings.reviewed).toBe(true);
+    await adoptStandardDisclosures(page(), api);
 
     await openFilesTab();
     await page().locator(".section-actions").getByRole("button", { name: "Request signature" }).click();
@@ -207,20 +187,7 @@ describe("portal, preview, signatures and mail in the desktop window", () => {
     await editor.waitFor({ state: "detached" });
 
     await client.reload();
-    const row = client.locator("[data-sig-portal] li", { hasText: "Engagement" });
-    await row.getByRole("button", { name: "Review & sign" }).click();
-    await client.getByLabel(/I understand how electronic signing works/).check();
-    await client.getByRole("button", { name: "Continue to document" }).click();
-    const signing = client.locator("[data-sig-editor]");
-    await signing.getByText("Page 1 of 2").waitFor();
-    await signing.getByLabel("Your full name").fill("Dana Whitlock");
-    await signing.getByLabel("Your initials").fill("DW");
-    await signing.locator("[data-sig-field]:not([disabled])").first().click();
-    await signing.getByLabel(/I affirmatively consent/).check();
-    await signing.getByLabel(/I opened and can save or print/).check();
-    await signing.getByLabel(/I have read the entire document/).check();
-    await signing.getByRole("button", { name: "Sign document" }).click();
-    await signing.waitFor({ state: "detached" });
+    await signOnPortal(client, "Engagement", "Dana Whitlock", "DW");
 
     const requests = async () => (await api.call<StaffSignaturesAnswer>("GET", `signatures?clientId=${clientId}&caseId=${openCaseId}`)).requests;
     await expect.poll(async () => (await requests())[0]?.status).toBe("Signed");

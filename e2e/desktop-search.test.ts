@@ -7,25 +7,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ClientAnswer } from "../contract/records.ts";
 import type { SearchAnswer } from "../contract/search.ts";
 import { apiSession } from "./harness/api.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const PLATE = "KX-4471-ZB";
 
 describe("workspace search in the desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let desktop: TestDesktop;
   let searchAsOwner: (q: string) => Promise<SearchAnswer>;
 
   beforeAll(async () => {
-    [host, display] = await Promise.all([startTestHost(), startDisplay()]);
-    process.env.DISPLAY = display.name;
+    [host, display] = await Promise.all([startTestHost(), useDisplay()]);
     mkdirSync(SCREENS, { recursive: true });
     await setUpOwner(host);
     const api = await apiSession(host, OWNER.username, OWNER.password);
@@ -36,19 +34,13 @@ describe("workspace search in the desktop window", () => {
     await api.call("POST", `clients/${client.id}/files?caseId=${caseId}`, { name: "surveillance-report.pdf", type: "application/pdf", content: report.toString("base64"), caseId });
     searchAsOwner = (q) => api.call<SearchAnswer>("GET", `search?q=${encodeURIComponent(q)}`);
 
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(desktop.page, OWNER.username, OWNER.password);
-    await desktop.page.getByRole("button", { name: "Done" }).click();
+    desktop = await openWindow({ programData: host.dataDir });
+    await signInPastNotice(desktop.page);
   }, 90_000);
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("Ctrl+K, the plate, Enter: the report's preview opens at the page that holds the plate", async () => {

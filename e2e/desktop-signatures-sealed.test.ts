@@ -11,12 +11,13 @@ import type { ClientAnswer } from "../contract/records.ts";
 import type { StaffSignaturesAnswer } from "../contract/signatures.ts";
 import { apiSession, switchFeatures, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { startMailServers, type MailServers } from "./harness/mail-servers.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { adoptStandardDisclosures, createPortalLogin, signOnPortal } from "./harness/signing.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const LOGIN = { username: "dana.whitlock", password: "portal password 12" };
@@ -28,7 +29,6 @@ const DAY = 86_400_000;
 
 describe("a sealed signature in the desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let servers: MailServers;
   let desktop: TestDesktop;
@@ -40,7 +40,6 @@ describe("a sealed signature in the desktop window", () => {
 
   const page = () => desktop.page;
   const nav = () => page().locator("[data-nav-list]");
-  const tab = (key: string) => page().locator(`nav.tabs [data-tab="${key}"]`);
   const openFilesTab = async () => {
     await nav().getByRole("button", { name: "Cases & reminders", exact: true }).click();
     await page().locator(`button[data-case="${caseId}"]`, { hasText: "View case →" }).click();
@@ -50,8 +49,7 @@ describe("a sealed signature in the desktop window", () => {
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
     servers = await startMailServers();
-    [host, display] = await Promise.all([startTestHost({ developerSetup: true, mailAuthorities: [servers.ca], smtpPorts: { 587: servers.smtpPort } }), startDisplay()]);
-    process.env.DISPLAY = display.name;
+    [host, display] = await Promise.all([startTestHost({ developerSetup: true, mailAuthorities: [servers.ca], smtpPorts: { 587: servers.smtpPort } }), useDisplay()]);
     for (const who of [DANA, OFFICE]) await servers.addUser(who.email, who.password);
     await setUpOwner(host);
     api = await apiSession(host, OWNER.username, OWNER.password);
@@ -65,32 +63,14 @@ describe("a sealed signature in the desktop window", () => {
       enabled: false, smtpHost: "localhost", username: OFFICE.email, from: OFFICE.email, fallback: "", smtpPort: "587", password: OFFICE.password, workspaceUrl: host.origin + "/", expectedRevision: current.settings.revision,
     });
 
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
-    await signIn(page(), OWNER.username, OWNER.password);
-    await page().getByRole("button", { name: "Done" }).click();
+    desktop = await openWindow({ programData: host.dataDir });
+    await signInPastNotice(page());
 
     await nav().getByRole("button", { name: "Clients", exact: true }).click();
     await page().getByRole("button", { name: "Open Dana Whitlock" }).click();
-    await tab("portal").click();
-    await page().getByLabel("Portal username").fill(LOGIN.username);
-    await page().getByLabel(/^Initial password — at least \d+ character\(s\)$/).fill(LOGIN.password);
-    await page().getByLabel("Missing heirloom · Open").check();
-    await page().getByRole("button", { name: "Create client login" }).click();
-    await page().getByText("Client portal settings saved. Existing portal sessions were ended.").waitFor();
+    await createPortalLogin(page(), LOGIN, ["Missing heirloom · Open"]);
 
-    await nav().getByRole("button", { name: "Settings & backup" }).click();
-    await nav().getByRole("button", { name: "Billing", exact: true }).click();
-    await page().locator("#content").getByRole("button", { name: /^Electronic signatures/ }).click();
-    await page().getByRole("button", { name: "Use standard template" }).click();
-    await page().getByLabel(/The firm adopts the procedures above/).check();
-    await page().getByRole("button", { name: "Save signature disclosures" }).click();
-    for (let tries = 0; !(await api.call<{ settings: { reviewed: boolean } }>("GET", "admin/signature-settings")).settings.reviewed; tries++) {
-      if (tries > 50) throw new Error("The signature disclosures were not adopted.");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await adoptStandardDisclosures(page(), api);
 
     browser = await launchBrowser(host.ca);
     client = await (await browser.newContext({ viewport: { width: 1100, height: 1400 } })).newPage();
@@ -102,8 +82,6 @@ describe("a sealed signature in the desktop window", () => {
     await host?.stop();
     await servers?.stop();
     await display?.stop();
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
   });
 
   it("request with 7 days → invitation over IMAP → the client signs in the portal → staff verify the sealed copy", async () => {
@@ -145,20 +123,7 @@ describe("a sealed signature in the desktop window", () => {
     await client.getByLabel("Username or case number").fill(LOGIN.username);
     await client.getByLabel("Password").fill(LOGIN.password);
     await client.getByRole("button", { name: "Sign in securely" }).click();
-    const portalRow = client.locator("[data-sig-portal] li", { hasText: "Engagement" });
-    await portalRow.getByRole("button", { name: "Review & sign" }).click();
-    await client.getByLabel(/I understand how electronic signing works/).check();
-    await client.getByRole("button", { name: "Continue to document" }).click();
-    const signing = client.locator("[data-sig-editor]");
-    await signing.getByText("Page 1 of 2").waitFor();
-    await signing.getByLabel("Your full name").fill("Dana Whitlock");
-    await signing.getByLabel("Your initials").fill("DW");
-    await signing.locator("[data-sig-field]:not([disabled])").first().click();
-    await signing.getByLabel(/I affirmatively consent/).check();
-    await signing.getByLabel(/I opened and can save or print/).check();
-    await signing.getByLabel(/I have read the entire document/).check();
-    await signing.getByRole("button", { name: "Sign document" }).click();
-    await signing.waitFor({ state: "detached" });
+    await signOnPortal(client, "Engagement", "Dana Whitlock", "DW");
     await expect.poll(async () => (await api.call<StaffSignaturesAnswer>("GET", `signatures?clientId=${clientId}&caseId=${caseId}`)).requests[0]?.status).toBe("Signed");
 
     // Staff verify the sealed copy in the window.

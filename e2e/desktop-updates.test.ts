@@ -11,12 +11,12 @@ import { desktopUpdates } from "../desktop/updates/desktop-updates.ts";
 import { install, installationPaths, readBootstrapToken } from "../host/installation.ts";
 import { buildStandInInstaller, hostBuild } from "../scripts/release-installer.ts";
 import { folderKey, PUBLIC_KEY_FILE, signRelease } from "../scripts/release-sign.ts";
-import { startTestDesktop, waitForNotice, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { startTestDesktop, type TestDesktop, waitForNotice } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { ensureBuilt, freePort, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
 import { startUpdateServer, type UpdateServer } from "./harness/update-server.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signIn, signInPastNotice } from "./harness/workspace.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -96,14 +96,12 @@ describe("the stand-in host installer", () => {
 
 describe("host updates in the real desktop window", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let server: UpdateServer;
   let siteFolder: string;
   const running: { desktop?: TestDesktop; app?: ChildProcess; host?: Awaited<ReturnType<typeof separateHost>> } = {};
 
   beforeAll(async () => {
-    display = await startDisplay();
-    process.env.DISPLAY = display.name;
+    display = await useDisplay();
     siteFolder = mkdtempSync(path.join(tmpdir(), "qv-update-site-"));
     server = await startUpdateServer(siteFolder);
   });
@@ -116,7 +114,6 @@ describe("host updates in the real desktop window", () => {
   afterAll(async () => {
     await server?.close();
     await display?.stop();
-    process.env.DISPLAY = displayBefore;
   });
 
   /** Starts the desktop with its updates wired as an installation would, the trust files beside it. */
@@ -216,8 +213,7 @@ describe("host updates in the real desktop window", () => {
 
     // The next start reads the result, removes the download, and shows the host it now runs.
     const next = await start(host, userData, marker);
-    await signIn(next.page, OWNER.username, OWNER.password);
-    await next.page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(next.page);
     await expect.poll(() => existsSync(path.join(userData, "host-updates", "result.json"))).toBe(false);
     expect(readdirSync(path.join(userData, "host-updates")).filter((name) => name.startsWith("download-"))).toEqual([]);
     const settings = next.page.locator('.nav-group[data-group="settings"]');

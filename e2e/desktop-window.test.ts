@@ -5,35 +5,29 @@ import { copyFileSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestDesktop, type TestDesktop } from "./harness/desktop.ts";
-import { startDisplay, type TestDisplay } from "./harness/display.ts";
+import { openWindow, type TestDesktop } from "./harness/desktop.ts";
+import { type TestDisplay, useDisplay } from "./harness/display.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 /** True while a browser process still runs on `profile`. */
 const browserUsing = (profile: string) => execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(`--user-data-dir=${profile} `);
 
 describe("the desktop window on a screen smaller than its usual size", () => {
   let display: TestDisplay;
-  const displayBefore = process.env.DISPLAY;
   let host: TestInstallation;
   let desktop: TestDesktop | undefined;
 
   beforeAll(async () => {
-    [host, display] = await Promise.all([startTestHost(), startDisplay()]);
-    process.env.DISPLAY = display.name;
+    [host, display] = await Promise.all([startTestHost(), useDisplay()]);
     await setUpOwner(host);
-    const run = await startTestDesktop({ programData: host.dataDir, headful: true });
-    if (!run.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(run.messages)}`);
-    desktop = run.desktop;
-    desktop.page.setDefaultTimeout(15_000);
+    desktop = await openWindow({ programData: host.dataDir });
   });
 
   afterAll(async () => {
     await desktop?.stop();
     await host?.stop();
     await display?.stop();
-    process.env.DISPLAY = displayBefore;
   });
 
   it("opens inside the screen", async () => {
@@ -53,8 +47,7 @@ describe("the desktop window on a screen smaller than its usual size", () => {
 
   it("shows Host updates under Settings & backup → Application as a preview where updates are not live", async () => {
     const page = desktop!.page;
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
     const settings = page.locator('.nav-group[data-group="settings"]');
     if ((await settings.locator(".nav-group-toggle").getAttribute("aria-expanded")) !== "true") await settings.locator(".nav-group-toggle").click();
     await settings.getByRole("button", { name: "Application", exact: true }).click();

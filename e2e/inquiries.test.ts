@@ -8,15 +8,14 @@ import { ALREADY_CONVERTED } from "../host/inquiries/convert.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { addAccount, dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { addAccount, dialogIsOpen, OWNER, setUpOwner, signInPastNotice, watchToasts } from "./harness/workspace.ts";
 
 const ALL = ["view", "create", "edit", "inquiries", "files", "pictures", "notes"];
 
 async function opened(browser: Browser, host: TestInstallation, username: string, password: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(host.origin + "/");
-  await signIn(page, username, password);
-  await page.getByRole("button", { name: "Done" }).click();
+  await signInPastNotice(page, username, password);
   return page;
 }
 

@@ -8,7 +8,7 @@ import { pngDataAddress } from "../host/testing.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signIn, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -51,8 +51,7 @@ describe("investigation board", () => {
     await api.call("POST", `clients/${clientId}/notes`, { caseId, text: "Guard changed shifts early." });
     page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
   });
   afterAll(async () => {
     await browser?.close();

@@ -15,7 +15,7 @@ import { seedClients } from "../scripts/bench-seed.ts";
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const INVOICES = 1_500;
 const INQUIRIES = 1_200;
@@ -67,8 +67,7 @@ describe("long tables", () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(20_000);
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
   });
   afterAll(async () => {
     await browser?.close();

@@ -14,7 +14,7 @@ import { CANVAS_INK, type CanvasInk } from "./harness/canvas-ink.ts";
 import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { rawMessage, startMailServers, type MailServers } from "./harness/mail-servers.ts";
-import { dialogIsOpen, OWNER, setUpOwner, signIn, watchToasts } from "./harness/workspace.ts";
+import { dialogIsOpen, OWNER, setUpOwner, signInPastNotice, watchToasts } from "./harness/workspace.ts";
 
 interface Listed {
   id: string;
@@ -93,8 +93,7 @@ beforeAll(async () => {
   browser = await launchBrowser(host.ca);
   page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
   await page.goto(host.origin + "/");
-  await signIn(page, OWNER.username, OWNER.password);
-  await page.getByRole("button", { name: "Done" }).click();
+  await signInPastNotice(page);
   toasts = await watchToasts(page);
 });
 

@@ -8,7 +8,7 @@ import type { ClientAnswer, ClientFile, ClientsAnswer } from "../contract/record
 import { apiSession, type ApiSession } from "./harness/api.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 
@@ -78,8 +78,7 @@ describe("picture viewer", () => {
     await api.call("POST", `clients/${clientId}/files?caseId=${caseId}`, { name: "gate.png", type: "image/png", content: png(400, 500, [170, 120, 40]), caseId });
     page = await browser.newPage({ viewport: { width: 1360, height: 900 } });
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
     await page.locator("[data-nav-list]").getByRole("button", { name: "Cases & reminders" }).click();
     await page.locator(`[data-case="${caseId}"]`).first().click();
     await page.getByRole("button", { name: "Pictures", exact: true }).click();

@@ -8,7 +8,7 @@ import { apiSession } from "./harness/api.ts";
 import { httpsJson } from "./harness/https.ts";
 import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const LOGIN = { username: "dana.whitlock", password: "portal password 12" };
@@ -38,8 +38,7 @@ describe("the client portal", () => {
     staff = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     staff.setDefaultTimeout(10_000);
     await staff.goto(host.origin + "/");
-    await signIn(staff, OWNER.username, OWNER.password);
-    await staff.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(staff);
     client = await (await browser.newContext({ viewport: { width: 1100, height: 1400 } })).newPage();
     client.setDefaultTimeout(10_000);
   });

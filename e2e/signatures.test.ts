@@ -15,7 +15,7 @@ import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
 import { pageText } from "./harness/pdf-page-text.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const DANA = { username: "dana.whitlock", password: "portal password 12" };
@@ -116,8 +116,7 @@ describe("electronic signatures", () => {
     staff = await (await browser.newContext({ viewport: { width: 1280, height: 1000 } })).newPage();
     staff.setDefaultTimeout(15_000);
     await staff.goto(host.origin + "/");
-    await signIn(staff, OWNER.username, OWNER.password);
-    await staff.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(staff);
   });
   afterAll(async () => {
     await browser?.close();

@@ -10,7 +10,7 @@ import { launchBrowser } from "./harness/browser.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
 import { startMailServers, type MailServers } from "./harness/mail-servers.ts";
-import { OWNER, setUpOwner, signIn } from "./harness/workspace.ts";
+import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
 const SENDER = { email: "notify@mail.test", password: "smtp app password 1" };
@@ -48,8 +48,7 @@ describe("client upload emails", () => {
     page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(host.origin + "/");
-    await signIn(page, OWNER.username, OWNER.password);
-    await page.getByRole("button", { name: "Done" }).click();
+    await signInPastNotice(page);
   });
   afterAll(async () => {
     await browser?.close();

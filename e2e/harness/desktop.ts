@@ -165,6 +165,17 @@ export async function startTestDesktop(run: DesktopRun): Promise<{ desktop?: Tes
 }
 
 /**
+ * The real window, headful on the display DISPLAY names (see `useDisplay`), started or the test
+ * fails with what the desktop told the user; its page waits `timeoutMs` for each step.
+ */
+export async function openWindow(run: Omit<DesktopRun, "headful">, timeoutMs = 15_000): Promise<TestDesktop> {
+  const started = await startTestDesktop({ ...run, headful: true });
+  if (!started.desktop) throw new Error(`The desktop did not start: ${JSON.stringify(started.messages)}`);
+  started.desktop.page.setDefaultTimeout(timeoutMs);
+  return started.desktop;
+}
+
+/**
  * The update notice window that is open now (a browser of its own, opened with a debugging port in
  * tests): its page, once it shows `text`. Waits for a newer window than the ones listed in `seen`.
  */

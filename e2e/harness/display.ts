@@ -29,3 +29,21 @@ export function startDisplay(): Promise<TestDisplay> {
     });
   });
 }
+
+/**
+ * A virtual display that this process's DISPLAY points at while it runs (a headful window's browser
+ * takes its display from the environment); stopping it puts the earlier value back.
+ */
+export async function useDisplay(): Promise<TestDisplay> {
+  const before = process.env.DISPLAY;
+  const display = await startDisplay();
+  process.env.DISPLAY = display.name;
+  return {
+    name: display.name,
+    stop: async () => {
+      await display.stop();
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    },
+  };
+}

@@ -34,13 +34,31 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.locator("[data-sidebar]").waitFor();
 }
 
+/** Signs in (the owner unless told) and closes the first sign-in's notice. */
+export async function signInPastNotice(page: Page, username = OWNER.username, password = OWNER.password): Promise<void> {
+  await signIn(page, username, password);
+  await page.getByRole("button", { name: "Done" }).click();
+}
+
+/** Creates the owner on the setup form the page shows, with `logo` as the company logo, and signs in. */
+export async function createOwnerOnPage(page: Page, logo: string): Promise<void> {
+  await page.locator('[data-auth="setup"]').waitFor();
+  await page.getByLabel("Owner’s full name").fill(OWNER.name);
+  await page.getByLabel("Company / organization name").fill(OWNER.company);
+  await page.getByLabel("Company logo").setInputFiles(logo);
+  await page.getByLabel("Username", { exact: true }).fill(OWNER.username);
+  await page.getByLabel("Password", { exact: true }).fill(OWNER.password);
+  await page.getByRole("button", { name: "Create owner account →" }).click();
+  await page.getByRole("button", { name: "I have stored my key — continue" }).click();
+  await signInPastNotice(page);
+}
+
 /** A new page on the workspace (1280 × 900 unless given), signed in as the owner, past the first sign-in's notice. */
 export async function ownerPage(browser: Browser, host: TestInstallation, timeout = 10_000, viewport = { width: 1280, height: 900 }): Promise<Page> {
   const page = await browser.newPage({ viewport });
   page.setDefaultTimeout(timeout);
   await page.goto(host.origin + "/");
-  await signIn(page, OWNER.username, OWNER.password);
-  await page.getByRole("button", { name: "Done" }).click();
+  await signInPastNotice(page);
   return page;
 }
 
