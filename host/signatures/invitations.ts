@@ -10,6 +10,7 @@ import { branding } from "../auth/workspace-settings.ts";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import { outbox } from "../mail/outbox.ts";
 import { describeFailure, handOver, smtpTransport } from "../mail/servers.ts";
 import { inTransaction } from "../store/db.ts";
 import { settingsRow, smtpSettings, storedPassword, type SettingsRow } from "../upload-mail/settings.ts";
@@ -219,51 +220,21 @@ export function mailOf(ctx: HostContext, row: RequestRow): SignatureMailRow[] | 
   }));
 }
 
-interface Worker {
-  run(): void;
-}
-const workers = new WeakMap<HostContext, Worker>();
+const signatureMail = outbox(
+  "Signature invitations",
+  // A message left "sending" was cut off by a stop or a crash: whether it arrived is unknown.
+  (ctx) => statement(ctx.db, "UPDATE signature_mail SET state = 'uncertain', outcome = ? WHERE state = 'sending'").run(UNCERTAIN),
+  async (ctx, signal) => {
+    queueReminders(ctx);
+    await deliverSignatureMail(ctx, signal);
+  },
+);
 
 export function kickSignatureMail(ctx: HostContext): void {
-  workers.get(ctx)?.run();
+  signatureMail.kick(ctx);
 }
 
 /** The background work: reminders come due and queued messages go out, on each kick and every minute. */
 export function startSignatureMail(ctx: HostContext, periodMs = MAIL_TICK_MS): () => void {
-  // A message left "sending" was cut off by a stop or a crash: whether it arrived is unknown.
-  statement(ctx.db, "UPDATE signature_mail SET state = 'uncertain', outcome = ? WHERE state = 'sending'").run(UNCERTAIN);
-  const stopping = new AbortController();
-  let busy = false;
-  let again = false;
-  const run = () => {
-    if (stopping.signal.aborted) return;
-    if (busy) {
-      again = true;
-      return;
-    }
-    busy = true;
-    // Never inside the caller's turn: a kick comes right after a request's own write.
-    setImmediate(async () => {
-      try {
-        do {
-          again = false;
-          queueReminders(ctx);
-          await deliverSignatureMail(ctx, stopping.signal);
-        } while (again && !stopping.signal.aborted);
-      } catch (error) {
-        if (!stopping.signal.aborted) console.error(`[host] Signature invitations stopped early: ${(error as Error).message}`);
-      } finally {
-        busy = false;
-      }
-    });
-  };
-  workers.set(ctx, { run });
-  const timer = setInterval(run, periodMs);
-  timer.unref();
-  run();
-  return () => {
-    stopping.abort();
-    clearInterval(timer);
-    workers.delete(ctx);
-  };
+  return signatureMail.start(ctx, periodMs);
 }

@@ -8,6 +8,7 @@ import MailComposer from "nodemailer/lib/mail-composer";
 import { statement } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { inTransaction } from "../store/db.ts";
+import { outbox } from "../mail/outbox.ts";
 import { describeFailure, handOver, smtpTransport } from "../mail/servers.ts";
 import { settingsRow, smtpSettings, storedPassword } from "./settings.ts";
 
@@ -136,51 +137,19 @@ export async function deliverQueued(ctx: HostContext, stopping?: AbortSignal): P
   return done;
 }
 
-interface Worker {
-  run(): void;
-}
-const workers = new WeakMap<HostContext, Worker>();
+const uploadMail = outbox(
+  "Client upload notifications",
+  // A delivery left "sending" was cut off by a stop or a crash: whether it arrived is unknown.
+  (ctx) => statement(ctx.db, "UPDATE upload_mail_deliveries SET state = 'uncertain', error = ? WHERE state = 'sending'").run(INTERRUPTED),
+  deliverQueued,
+);
 
 /** Asks the host's worker to look at the queue now (no worker: the next start takes it). */
 export function kick(ctx: HostContext): void {
-  workers.get(ctx)?.run();
+  uploadMail.kick(ctx);
 }
 
 /** The background delivery: on each kick and every tick; one run at a time, a kick during a run runs again after it. */
 export function startUploadMail(ctx: HostContext, periodMs = TICK_MS): () => void {
-  // A delivery left "sending" was cut off by a stop or a crash: whether it arrived is unknown.
-  statement(ctx.db, "UPDATE upload_mail_deliveries SET state = 'uncertain', error = ? WHERE state = 'sending'").run(INTERRUPTED);
-  const stopping = new AbortController();
-  let busy = false;
-  let again = false;
-  const run = () => {
-    if (stopping.signal.aborted) return;
-    if (busy) {
-      again = true;
-      return;
-    }
-    busy = true;
-    // Never inside the caller's turn: a kick comes from within the upload's transaction.
-    setImmediate(async () => {
-      try {
-        do {
-          again = false;
-          await deliverQueued(ctx, stopping.signal);
-        } while (again && !stopping.signal.aborted);
-      } catch (error) {
-        if (!stopping.signal.aborted) console.error(`[host] Client upload notifications stopped early: ${(error as Error).message}`);
-      } finally {
-        busy = false;
-      }
-    });
-  };
-  workers.set(ctx, { run });
-  const timer = setInterval(run, periodMs);
-  timer.unref();
-  run();
-  return () => {
-    stopping.abort();
-    clearInterval(timer);
-    workers.delete(ctx);
-  };
+  return uploadMail.start(ctx, periodMs);
 }
