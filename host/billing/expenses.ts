@@ -9,6 +9,7 @@ import { findCase, isoNow, need, notClosed, notLocked, reachClient, type CaseSta
 import { EXPENSE_COLUMNS, statement, type ExpenseRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import { calendarDate } from "../http/dates.ts";
 import type { Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
 import { invoiceSettings } from "./invoice-settings.ts";
@@ -29,15 +30,7 @@ export const expenseInvoiced = (number: string) => `This expense is on invoice $
 export const EXPENSE_REQUEST_ID_MISSING = "Invalid request: a new expense needs its requestId.";
 export const EXPENSE_EXPECTED_MISSING = "Invalid request: send the expense as it was read in expected.";
 
-function dateOf(value: string): string {
-  const text = String(value ?? "").trim();
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) throw new HttpError(400, DATE_INVALID);
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(y, m - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw new HttpError(400, DATE_INVALID);
-  return text;
-}
+const dateOf = (value: string | undefined) => calendarDate(value, DATE_INVALID);
 
 interface CleanExpense {
   date: string;

@@ -9,6 +9,7 @@ import { recordActivity } from "../activity/log.ts";
 import { statement, type CaseRow, type ClientRow, type ExpenseRow, type TimeEntryRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import { calendarDate } from "../http/dates.ts";
 import type { Db } from "../store/db.ts";
 import type { UserRow } from "../store/users.ts";
 import { readSetting, writeSetting } from "../store/settings.ts";
@@ -253,15 +254,7 @@ export function requestInvoiceAction(ctx: HostContext, user: SignedInUser, by: s
   recordActivity(ctx.db, ctx.now(), user, "Retainer payment recorded", invoice.client_id, { reason: `${label}: ${minorText(amount, invoice.currency)} ${invoice.currency}` });
 }
 
-function dateOf(text: string | undefined): string {
-  const value = (text ?? "").trim();
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  if (!match) throw new HttpError(400, DATE_INVALID);
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(y, m - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw new HttpError(400, DATE_INVALID);
-  return value;
-}
+const dateOf = (value: string | undefined) => calendarDate(value, DATE_INVALID);
 
 /** Funds received or returned outside the request invoices. A refund never takes more than is available. */
 export function recordFunds(ctx: HostContext, user: SignedInUser, by: string, client: ClientRow, body: RetainerFundsBody): void {

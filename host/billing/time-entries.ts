@@ -9,6 +9,7 @@ import { findCase, isoNow, need, notClosed, notLocked, reachClient } from "../cl
 import { statement, type TimeEntryRow } from "../clients/records.ts";
 import type { HostContext } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
+import { calendarDate } from "../http/dates.ts";
 import type { UserRow } from "../store/users.ts";
 import { serviceRow } from "./services.ts";
 
@@ -33,15 +34,7 @@ function minutesOf(value: string | number): number {
   return minutes;
 }
 
-function dateOf(value: string): string {
-  const text = value.trim();
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) throw new HttpError(400, DATE_INVALID);
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(y, m - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) throw new HttpError(400, DATE_INVALID);
-  return text;
-}
+const dateOf = (value: string | undefined) => calendarDate(value, DATE_INVALID);
 
 interface CleanEntry {
   date: string;
