@@ -44,6 +44,21 @@ describe("runtimeClosure", () => {
     expect(runtimeClosure(root, ["app-dep"]).map((p) => `${p.at}@${p.version}`)).toEqual(["app-dep@1.0.0", "app-dep/node_modules/shared@2.0.0", "peer@1.0.0", "shared@1.0.0"]);
   });
 
+  it("leaves out an optional dependency when anything it brings is native, and keeps a plain one", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "qv-closure-"));
+    put(root, {
+      "node_modules/reader/package.json": manifest("reader", "5.0.0", { optionalDependencies: { canvas: "1", speedup: "1" } }),
+      "node_modules/canvas/package.json": manifest("canvas", "1.0.0", { optionalDependencies: { "canvas-linux": "1" } }),
+      "node_modules/canvas-linux/package.json": manifest("canvas-linux", "1.0.0"),
+      "node_modules/canvas-linux/skia.node": "ELF",
+      "node_modules/speedup/package.json": manifest("speedup", "1.0.0"),
+      "node_modules/needs-addon/package.json": manifest("needs-addon", "1.0.0", { dependencies: { "canvas-linux": "1" } }),
+    });
+    expect(runtimeClosure(root, ["reader"]).map((p) => p.name)).toEqual(["reader", "speedup"]);
+    // Required, it stays, for refuseNative to name.
+    expect(runtimeClosure(root, ["needs-addon"]).map((p) => p.name)).toEqual(["canvas-linux", "needs-addon"]);
+  });
+
   it("fails naming a required package that is not installed", () => {
     const root = mkdtempSync(path.join(tmpdir(), "qv-closure-"));
     put(root, { "node_modules/top/package.json": manifest("top", "1.0.0", { dependencies: { gone: "1" } }) });

@@ -44,25 +44,39 @@ function names(field: unknown): string[] {
   return field && typeof field === "object" ? Object.keys(field) : [];
 }
 
-/** The closure of `roots` as installed under `root`/node_modules. A required package that is missing fails. */
+/**
+ * The closure of `roots` as installed under `root`/node_modules. A required package that is missing
+ * fails. An optional dependency is left out, with all it brings, when anything in it is native: it
+ * was built for this machine, and the package that names it works without it (pdf.js's canvas, for
+ * one, only draws pages, which the host never does).
+ */
 export function runtimeClosure(root: string, roots: readonly string[]): RuntimePackage[] {
   const base = path.join(root, "node_modules");
   const found = new Map<string, RuntimePackage>();
-  const visit = (name: string, from: string, required: boolean, by: string) => {
+  // `into` is `found`, or the trial of an optional dependency, which takes its own optional ones whole.
+  const visit = (into: Map<string, RuntimePackage>, name: string, from: string, required: boolean, by: string) => {
     const dir = locate(name, from, root);
     if (!dir) {
       if (required) throw new Error(`${name}, needed by ${by}, is not installed in node_modules.`);
       return;
     }
-    if (found.has(dir)) return;
+    if (found.has(dir) || into.has(dir)) return;
     const manifest = readJson(path.join(dir, "package.json"));
-    found.set(dir, { name, version: String(manifest.version ?? ""), dir, at: path.relative(base, dir).split(path.sep).join("/") });
+    into.set(dir, { name, version: String(manifest.version ?? ""), dir, at: path.relative(base, dir).split(path.sep).join("/") });
     const peersMeta = (manifest.peerDependenciesMeta ?? {}) as Record<string, { optional?: boolean }>;
-    for (const dep of names(manifest.dependencies)) visit(dep, dir, true, name);
-    for (const dep of names(manifest.optionalDependencies)) visit(dep, dir, false, name);
-    for (const dep of names(manifest.peerDependencies)) visit(dep, dir, peersMeta[dep]?.optional !== true, name);
+    for (const dep of names(manifest.dependencies)) visit(into, dep, dir, true, name);
+    for (const dep of names(manifest.optionalDependencies)) {
+      if (into !== found) {
+        visit(into, dep, dir, false, name);
+        continue;
+      }
+      const trial = new Map<string, RuntimePackage>();
+      visit(trial, dep, dir, false, name);
+      if (![...trial.values()].some((p) => nativeReason(p))) for (const [at, p] of trial) into.set(at, p);
+    }
+    for (const dep of names(manifest.peerDependencies)) visit(into, dep, dir, peersMeta[dep]?.optional !== true, name);
   };
-  for (const name of roots) visit(name, root, true, "the bundles");
+  for (const name of roots) visit(found, name, root, true, "the bundles");
   return [...found.values()].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
 }
 
