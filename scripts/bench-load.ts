@@ -1,4 +1,4 @@
-// Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients
+// Load run at firm scale: 25 signed-in users poll as the pages do (GET /api/me, then GET /api/clients, each
 // with If-None-Match, once a second, a tick skipped while the last one runs) while one writer makes
 // 4 changes a second. The host runs in a process of its own on loopback, so its CPU and memory are
 // its own. The pollers ask for changes and keep their copy of the list as the page does; --whole polls
@@ -111,6 +111,8 @@ class Session {
   cookie = "";
   csrf = "";
   clientsTag = "";
+  /** The tag of the /api/me answer held, sent back as the page does. */
+  meTag = "";
   /** The list as the page holds it. */
   held: ClientRecord[] = [];
   /** Whether this poller parses and keeps the list (with --whole, one poller does, so the others stay light). */
@@ -175,8 +177,9 @@ class Session {
 
   /** One access-poll tick of the page: who am I, then the client list unless it is unchanged. */
   async tick(): Promise<{ me: Answer; clients: Answer; apply?: { ms: number; changes: boolean } }> {
-    const me = await this.send("GET", "/api/me", undefined, { "cache-control": "no-store" });
-    if (me.status !== 200) throw new Error(`GET /api/me: ${me.status}`);
+    const me = await this.send("GET", "/api/me", undefined, { "cache-control": "no-store", ...(this.meTag ? { "if-none-match": this.meTag } : {}) });
+    if (me.status !== 200 && me.status !== 304) throw new Error(`GET /api/me: ${me.status}`);
+    if (me.status === 200) this.meTag = String(me.headers.etag ?? "");
     const clients = await this.send("GET", LIST_ROUTE, undefined, {
       "accept-encoding": ACCEPT_ENCODING,
       ...(this.clientsTag ? { "if-none-match": this.clientsTag } : {}),
@@ -323,6 +326,8 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
     const applyTimes: number[] = [];
     let changeAnswers = 0;
     const meTimes: number[] = [];
+    let meBytes = 0;
+    let meUnchanged = 0;
     const writeTimes: number[] = [];
     let ticksRun = 0;
     let ticksDue = 0;
@@ -348,6 +353,8 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
           .tick()
           .then(({ me, clients, apply }) => {
             meTimes.push(me.ms);
+            meBytes += me.body.length;
+            if (me.status === 304) meUnchanged++;
             listTimes.push(clients.ms);
             if (clients.status === 304) unchanged++;
             if (clients.status === 200) changedBytes.push(clients.body.length);
@@ -427,7 +434,11 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
         `body per changed poll per user: mean ${kb(changedBytes.reduce((a, b) => a + b, 0) / Math.max(1, changedBytes.length))}, p50 ${kb(percentile(changedBytes, 50))}, p99 ${kb(percentile(changedBytes, 99))}`,
     );
     console.log(`Page script per changed poll (parse and apply, in this process): p50 ${ms(percentile(applyTimes, 50))}, p99 ${ms(percentile(applyTimes, 99))}, max ${ms(Math.max(...applyTimes))}`);
-    console.log(`GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))}`);
+    const listBytes = changedBytes.reduce((a, b) => a + b, 0);
+    console.log(
+      `GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))} (${meTimes.length} answers, ${meUnchanged} unchanged); ` +
+        `body per poll per user: /api/me ${kb(meBytes / Math.max(1, meTimes.length))}, /api/clients ${kb(listBytes / Math.max(1, listTimes.length))}`,
+    );
     console.log(`Writes: p50 ${ms(percentile(writeTimes, 50))}, p99 ${ms(percentile(writeTimes, 99))}, max ${ms(Math.max(...writeTimes))} (${writeTimes.length} writes)`);
     console.log(`Ticks run: ${ticksRun} of ${ticksDue}; failed ticks: ${failures}`);
     const status = readFileSync(`/proc/${pid}/status`, "utf8");

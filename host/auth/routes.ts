@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { SignedInUser } from "../../contract/user.ts";
+import type { MeAnswer, SignedInUser } from "../../contract/user.ts";
 import { PASSWORD_MAXIMUM, USERNAME_MAXIMUM } from "../../contract/passwords.ts";
 import { passwordMinimum, requireSession, type HostContext } from "../context.ts";
 import { clearedSessionCookie, sessionCookie } from "../http/cookies.ts";
+import { noneMatch } from "../clients/list-answer.ts";
 import { HttpError } from "../http/errors.ts";
 import { bool, emptyBody, nullable, objectBody, text } from "../http/schema.ts";
 import { inTransaction } from "../store/db.ts";
@@ -114,9 +116,17 @@ export function authRoutes(ctx: HostContext): FastifyPluginAsync {
       return { ok: true };
     });
 
-    app.get("/api/me", { config: { beforeTwoFactor: true } }, async (request) => {
+    // Every open page asks this each second, and for most users the answer carries the whole list of
+    // clients they reach: it is answered 304 to the tag of the answer the page holds. The tag is the
+    // digest of the answer itself with the session it belongs to, so any change in it moves the tag
+    // and one session's tag never matches another's.
+    app.get("/api/me", { config: { beforeTwoFactor: true } }, async (request, reply) => {
       const session = requireSession(request);
-      return { user: signedInUser(ctx.db, session.user), csrf: session.csrf };
+      const body = JSON.stringify({ user: signedInUser(ctx.db, session.user), csrf: session.csrf } satisfies MeAnswer);
+      const tag = `"${createHash("sha256").update(session.tokenHash).update("\n").update(body).digest("base64url")}"`;
+      reply.header("etag", tag);
+      if (noneMatch(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(body);
     });
 
     app.post<{ Body: { name: string; organizationName: string; organizationLogo: string; username: string; password: string } }>(

@@ -81,9 +81,23 @@ export function adler32Combine(first: number, second: number, secondLength: numb
   return ((sum2 << 16) | sum1) >>> 0;
 }
 
+/**
+ * Options for deflating a few kilobytes at a time: a window just large enough for the dictionary and
+ * the input, and a small hash. zlib's defaults take 256 KiB of state per call, and a list of
+ * thousands of pieces made that much malloc churn per piece; the output is as small for such inputs.
+ */
+export function smallDeflate(length: number): { windowBits: number; memLevel: number } {
+  return { windowBits: Math.min(15, Math.max(9, Math.ceil(Math.log2(Math.max(1, length))))), memLevel: 6 };
+}
+
 function deflated(input: Buffer, dictionary: Buffer, last: boolean): Piece {
   // A piece is a few hundred bytes: a small output chunk leaves 1 KiB behind per call instead of 16 KiB.
-  const out = zlib.deflateRawSync(input, { dictionary, chunkSize: 1024, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
+  const out = zlib.deflateRawSync(input, {
+    dictionary,
+    chunkSize: 1024,
+    ...smallDeflate(dictionary.length + input.length),
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+  });
   // Copied: zlib's answer is a view of a larger output buffer, and thousands of pieces are kept.
   return { data: keptBuffer(out), adler: adler32(input), length: input.length };
 }

@@ -1,6 +1,6 @@
 import zlib from "node:zlib";
 import type { Db } from "../store/db.ts";
-import type { Fragment } from "./list-answer.ts";
+import { smallDeflate, type Fragment } from "./list-answer.ts";
 
 // A page that holds a list sends its tag back; the answer then carries only the clients whose
 // record is not the one that list held (new, changed or moved) and the ids it no longer has. What a
@@ -80,5 +80,5 @@ export function changesBody(changes: ListChanges, items: readonly Fragment[]): B
 }
 
 export function deflatedChanges(body: Buffer): Buffer {
-  return zlib.deflateSync(body);
+  return zlib.deflateSync(body, smallDeflate(body.length));
 }

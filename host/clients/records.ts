@@ -108,15 +108,9 @@ export interface ExpenseRow {
 export const EXPENSE_COLUMNS =
   "id, client_id, case_id, expense_date, category, description, amount_cents, distance, unit, rate_milli, billable, receipt_file_id, author, at, updated_at, updated_by";
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** Prepared once per connection and text. */
+/** Prepared once per connection and text: the store keeps its most recent statements. */
 export function statement(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let prepared = cache.get(sql);
-  if (!prepared) cache.set(sql, (prepared = db.prepare(sql)));
-  return prepared;
+  return db.prepare(sql);
 }
 
 const CLIENT_COLUMNS = "id, first_name, last_name, email, phone, address, profile_notes, created_at";

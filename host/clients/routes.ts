@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyPluginAsync } from "fastify";
+import { Readable } from "node:stream";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { can } from "../../contract/access.ts";
 import type { ClientBody } from "../../contract/records.ts";
 import { recordActivity } from "../activity/log.ts";
@@ -51,6 +52,19 @@ function cleaned(body: ClientBody) {
   return fields;
 }
 
+// A whole list is megabytes. Written in one piece, TLS encrypts all of it into the connection's own
+// buffer, and that buffer stays as large for the life of the connection: one list's size kept per
+// open page. Slices let the connection drain one at a time.
+const SLICE = 64 * 1024;
+
+function sendInSlices(reply: FastifyReply, body: Buffer): FastifyReply {
+  if (body.length <= SLICE) return reply.send(body);
+  const slices = function* () {
+    for (let at = 0; at < body.length; at += SLICE) yield body.subarray(at, at + SLICE);
+  };
+  return reply.header("content-length", body.length).send(Readable.from(slices(), { objectMode: false }));
+}
+
 export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
   return async (app) => {
     // Every open page reads this list every second: an unchanged list is answered 304 to a matching
@@ -72,8 +86,8 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
       list.remember();
       reply.type("application/json; charset=utf-8");
       if (changes) return deflate ? reply.header("content-encoding", "deflate").send(deflatedChanges(changes)) : reply.send(changes);
-      if (!deflate) return reply.send(list.plain());
-      return reply.header("content-encoding", "deflate").send(list.deflated());
+      if (!deflate) return sendInSlices(reply, list.plain());
+      return sendInSlices(reply.header("content-encoding", "deflate"), list.deflated());
     });
 
     app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {

@@ -145,18 +145,27 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return groups;
 }
 
+/**
+ * Rows that stay in memory, each copied into a plain object: SQLite's rows come as dictionary-mode
+ * objects of about 800 bytes each for a dozen columns, where a copy shares one shape with its table's
+ * other rows and takes a sixth of that (the 100,000 rows of a firm's clients were 40 MiB).
+ */
+function kept<T>(query: Query, params: string[]): T[] {
+  return query.all(...params).map((row) => ({ ...(row as object) }) as T);
+}
+
 function load(query: Loader, params: string[]): ClientSource[] {
-  const clients = query.clients.all(...params) as ClientSource["row"][];
+  const clients = kept<ClientSource["row"]>(query.clients, params);
   if (clients.length === 0) return [];
-  const cases = groupBy(query.cases.all(...params) as CaseRow[], (r) => r.client_id);
+  const cases = groupBy(kept<CaseRow>(query.cases, params), (r) => r.client_id);
   const assigned = groupBy(query.assignments.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
   const unlocks = groupBy(query.unlocks.all(...params) as { case_id: string; user_id: string }[], (r) => r.case_id);
-  const files = groupBy(query.files.all(...params) as FileRow[], (r) => r.client_id);
-  const notes = groupBy(query.notes.all(...params) as NoteRow[], (r) => r.client_id);
-  const entries = groupBy(query.entries.all(...params) as TimeEntryRow[], (r) => r.case_id);
-  const expenses = groupBy(query.expenses.all(...params) as unknown as ExpenseRow[], (r) => r.case_id);
+  const files = groupBy(kept<FileRow>(query.files, params), (r) => r.client_id);
+  const notes = groupBy(kept<NoteRow>(query.notes, params), (r) => r.client_id);
+  const entries = groupBy(kept<TimeEntryRow>(query.entries, params), (r) => r.case_id);
+  const expenses = groupBy(kept<ExpenseRow>(query.expenses, params), (r) => r.case_id);
   const pending = new Map((query.pending.all(...params) as { case_id: string; n: number }[]).map((r) => [r.case_id, r.n]));
-  const invoiceRows = query.invoices.all(...params) as unknown as InvoiceHead[];
+  const invoiceRows = kept<InvoiceHead>(query.invoices, params);
   const invoices = groupBy(invoiceRows, (r) => r.client_id);
   const caseInvoices = groupBy(
     invoiceRows.filter((r) => r.case_id !== null),

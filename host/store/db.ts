@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { DatabaseSync, type SQLInputValue, type StatementResultingChanges } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementResultingChanges, type StatementSync } from "node:sqlite";
 import { migrationFunctions, migrations } from "./migrations.ts";
 
 // Node's built-in SQLite: no native module to build, so one store runs on the Linux and the Windows host.
@@ -16,8 +16,15 @@ export interface Statement {
 
 const SAVEPOINT = "qv_nested";
 
+// Prepared statements are kept per text: a statement holds a few KiB of SQLite's memory that is only
+// freed when the garbage collector finalises it, and preparing the same few texts on every request
+// left tens of thousands of them (over 100 MiB) waiting for a collection under a second's polling.
+// The most recently used are kept; the texts are the code's own, so they are few.
+const STATEMENTS_KEPT = 512;
+
 export class Db {
   readonly native: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
 
   /** `name` is the file, or ":memory:". */
   constructor(readonly name: string) {
@@ -32,8 +39,17 @@ export class Db {
     return this.native.isTransaction;
   }
 
+  /** The statement of this text, prepared once and kept (a run, get or all leaves it ready for the next). */
   prepare(sql: string): Statement {
-    return this.native.prepare(sql);
+    let prepared = this.statements.get(sql);
+    if (prepared) {
+      this.statements.delete(sql);
+    } else {
+      prepared = this.native.prepare(sql);
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, prepared);
+    return prepared;
   }
 
   exec(sql: string): void {
@@ -68,6 +84,7 @@ export class Db {
   }
 
   close(): void {
+    this.statements.clear();
     this.native.close();
   }
 }

@@ -106,6 +106,28 @@ describe("transactions", () => {
   });
 });
 
+describe("prepared statements", () => {
+  it("are prepared once per text and kept for the most recent texts only, each still right after reuse", () => {
+    const db = openDatabase(":memory:");
+    db.exec("CREATE TABLE t (v INTEGER NOT NULL)");
+    const insert = db.prepare("INSERT INTO t (v) VALUES (?)");
+    for (let v = 1; v <= 3; v++) {
+      expect(db.prepare("INSERT INTO t (v) VALUES (?)")).toBe(insert);
+      insert.run(v);
+    }
+    const sum = "SELECT sum(v) AS s FROM t";
+    expect((db.prepare(sum).get() as { s: number }).s).toBe(6);
+    db.prepare("INSERT INTO t (v) VALUES (?)").run(4);
+    expect((db.prepare(sum).get() as { s: number }).s).toBe(10);
+    // Texts made on the fly (a list of placeholders of any length) cannot grow the store's memory without end.
+    const first = db.prepare("SELECT 0");
+    for (let n = 1; n <= 600; n++) db.prepare(`SELECT ${n}`);
+    expect(db.prepare("SELECT 0")).not.toBe(first);
+    expect(db.prepare("SELECT 600")).toBe(db.prepare("SELECT 600"));
+    db.close();
+  });
+});
+
 describe("disk refusals from the database", () => {
   it.each([
     ["full", (db: Db) => db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`), 507, diskFull],

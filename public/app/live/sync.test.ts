@@ -18,6 +18,7 @@ let meStatus: number;
 let onClientsRead: () => void;
 let beforeMeAnswer: () => Promise<void>;
 let draws: number;
+let meTagsSent: (string | undefined)[];
 
 function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers });
@@ -69,6 +70,7 @@ beforeEach(() => {
   onClientsRead = () => undefined;
   beforeMeAnswer = async () => undefined;
   draws = 0;
+  meTagsSent = [];
   nav.page = "clients";
   nav.selected = undefined;
   nav.selectedCase = undefined;
@@ -79,8 +81,16 @@ beforeEach(() => {
   sentBodies.length = 0;
   vi.stubGlobal("fetch", async (url: string, init?: { headers?: Record<string, string> }) => {
     if (url === "/api/me") {
-      // The answer is read now and delivered after whatever the test lets happen meanwhile.
-      const answer = meStatus === 200 ? json({ user: structuredClone(me), csrf: "csrf-1" }) : json({ error: "gone" }, meStatus);
+      // The answer is read now and delivered after whatever the test lets happen meanwhile; the host
+      // tags it and answers 304 to its own tag.
+      const body = { user: structuredClone(me), csrf: "csrf-1" };
+      const tag = `"me-${tagOf(body as never).slice(1)}`;
+      const held = init?.headers?.["If-None-Match"];
+      meTagsSent.push(held);
+      const answer =
+        meStatus !== 200 ? json({ error: "gone" }, meStatus)
+        : held === tag ? new Response(null, { status: 304, headers: { etag: tag } })
+        : json(body, 200, { etag: tag });
       await beforeMeAnswer();
       return answer;
     }
@@ -190,6 +200,35 @@ describe("the access poll", () => {
     me.clients = [];
     await syncLiveAccess();
     expect(toastText()).toBe(ACCESS_UPDATED);
+  });
+
+  it("sends back the tag of the answer it holds and keeps its copy on 304, still refreshing the records", async () => {
+    await syncLiveAccess();
+    const held = session.user;
+    clients[0]!.firstName = "Dora";
+    await syncLiveAccess();
+    expect(meTagsSent[1]).toMatch(/^"me-/);
+    expect(session.user).toBe(held);
+    expect(drawnText()).toBe("Dora");
+    expect(toastText()).toBe("");
+
+    // A change on the host moves its tag: the new answer comes whole and is taken as before.
+    me.clients = [];
+    await syncLiveAccess();
+    expect(session.user?.clients).toEqual([]);
+    expect(toastText()).toBe(ACCESS_UPDATED);
+  });
+
+  it("sends no tag once its copy is no longer the answer that tag stands for", async () => {
+    await syncLiveAccess();
+    // The page changed its copy itself (say, a pin whose save then failed): the host's answer must come whole.
+    session.user!.pins = { clients: ["c1"], cases: [] };
+    await syncLiveAccess();
+    expect(meTagsSent[1]).toBeUndefined();
+    expect(session.user?.pins).toEqual(me.pins);
+    session.csrf = "csrf-2";
+    await syncLiveAccess();
+    expect(meTagsSent[2]).toBeUndefined();
   });
 
   it("ends the session on 401 with its toast, and ignores other failures", async () => {

@@ -20,6 +20,20 @@ const LIMIT_MS = 5000;
 
 let accessBusy = false;
 
+// The tag of the last answer of /api/me, with the record and token it gave: the tag is sent back only
+// while the page still holds exactly those, so a 304 ("unchanged") always means the copy held is right.
+let heldMe: { tag: string; user: string; csrf: string } | undefined;
+
+function heldMeTag(): string | undefined {
+  if (!heldMe || !session.user || heldMe.csrf !== session.csrf || heldMe.user !== JSON.stringify(session.user)) return undefined;
+  return heldMe.tag;
+}
+
+function keepMeTag(response: Response, user: SignedInUser, csrf: string): void {
+  const tag = response.headers.get("etag");
+  heldMe = tag ? { tag, user: JSON.stringify(user), csrf } : undefined;
+}
+
 function limit(): AbortSignal {
   return AbortSignal.timeout(LIMIT_MS);
 }
@@ -79,14 +93,21 @@ export async function syncLiveAccess(): Promise<void> {
   const same = () => session.user?.id === userId && session.csrf === csrf;
   accessBusy = true;
   try {
-    // Outside the request path: no CSRF header and never from a cache.
-    const response = await fetch("/api/me", { cache: "no-store", credentials: "same-origin", signal: limit() });
+    // Outside the request path: no CSRF header and never from a cache; the tag held asks for 304 when nothing changed.
+    const tag = heldMeTag();
+    const response = await fetch("/api/me", {
+      cache: "no-store",
+      credentials: "same-origin",
+      signal: limit(),
+      ...(tag ? { headers: { "If-None-Match": tag } } : {}),
+    });
     if (!same()) return;
     if (response.status === 401) {
       endLiveSession();
       toast(SESSION_ENDED);
       return;
     }
+    if (response.status === 304) return await syncLiveRecords();
     if (!response.ok) return;
     const me = (await response.json()) as MeAnswer;
     if (!same() || !session.user) return;
@@ -94,9 +115,14 @@ export async function syncLiveAccess(): Promise<void> {
     // (a pin, the archive policy, the help marked as seen); the next poll reads it again.
     if (session.recordWriteEpoch !== writes || session.recordWritesPending !== 0) return;
     const changed = changedFields(session.user, me.user);
-    if (changed.length === 0) return await syncLiveRecords();
+    // The tag stands for the copy held once that copy is the answer.
+    if (changed.length === 0) {
+      keepMeTag(response, session.user, csrf);
+      return await syncLiveRecords();
+    }
     if (changed.every((field) => OWN_FIELDS.has(field))) {
       session.user = me.user;
+      keepMeTag(response, me.user, csrf);
       if (changed.includes("profile")) paintAccountIdentity(me.user);
       if (changed.includes("pins") && ["home", "clients", "cases"].includes(nav.page) && !dialogOpen() && !textEntryFocused()) render();
       return await syncLiveRecords();
@@ -110,6 +136,7 @@ export async function syncLiveAccess(): Promise<void> {
 }
 
 async function applyAccessChange(me: MeAnswer): Promise<void> {
+  heldMe = undefined;
   clearLiveWorkspace();
   session.user = me.user;
   session.csrf = me.csrf;
