@@ -274,6 +274,24 @@ describe("leaving and the poll", () => {
   });
 });
 
+describe("the poll", () => {
+  it("reads only its own client, never the whole list, and keeps the board when that client is out of reach", async () => {
+    const client = clientRecord({ notes: [noteRecord({ id: "n1" })] });
+    stored = { nodes: [{ id: "c", type: "note", ref: "n1", x: 10, y: 10 }], edges: [], zones: [], revision: 1 };
+    await show(client);
+    const reads = () => host.sent.filter((s) => s.method === "GET" && s.path.startsWith("clients") && !s.path.startsWith(URL_KEY)).map((s) => s.path);
+    const before = reads().length;
+    host.clients = [{ ...client, notes: [noteRecord({ id: "n1", text: "Seen at the gate." })] }];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads().slice(before)).toEqual(["clients/c1"]);
+    expect(cards()[0]!.textContent).toContain("Seen at the gate.");
+    host.clients = [];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads().slice(before)).toEqual(["clients/c1", "clients/c1"]);
+    expect(cards()[0]!.textContent).toContain("Seen at the gate.");
+  });
+});
+
 describe("drawing only what is in view", () => {
   it("draws the cards and lines that meet the view, in board order, and follows scrolls and zooms", async () => {
     const sized = (name: "clientWidth" | "clientHeight", value: number) => {

@@ -1,5 +1,5 @@
 // The investigation board of a case: screen, drawing, editing, autosave, conflicts, the poll and flushBoard.
-import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
+import type { CaseRecord, ClientAnswer, ClientRecord } from "../../contract/records.ts";
 import { api, clientPath } from "../app/api.ts";
 import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
@@ -438,10 +438,9 @@ async function poll(view: BoardView): Promise<void> {
   try {
     const fetched = boardFrom((await api<{ board: Board }>(boardPath(view.client, view.caseRecord.id))).board);
     if (busy(view)) return;
-    const clients = (await api<{ clients: ClientRecord[] }>("clients")).clients;
+    // Only this client, not the whole list: a client gone or out of reach answers 404, which ends this tick.
+    const { client } = await api<ClientAnswer>(clientPath(view.client.id));
     if (busy(view)) return;
-    const client = clients.find((c) => c.id === view.client.id);
-    if (!client) return;
     const material = caseMaterial(client, view.caseRecord.id);
     // An editor's empty board stays empty: laying it out again would be a change nobody made.
     const next = view.editable ? fetched : displayed(fetched, material, false).board;
