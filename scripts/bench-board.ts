@@ -2,8 +2,9 @@
 // Reports, in headless Chromium, the frame times while dragging a card and while zooming with the
 // wheel, and the time of a full redraw: at full speed, then with the CPU slowed 4× (a modest office
 // laptop) through Emulation.setCPUThrottlingRate; each at 100% and with the whole board framed.
-// Usage: npm run bench:board [-- --trace]   (--trace keeps a Chromium trace of each measurement in
-// test-results/ and prints where the renderer's main thread spent its time)
+// Usage: npm run bench:board [-- --trace] [-- --screens]   (--trace keeps a Chromium trace of each
+// measurement in test-results/ and prints where the renderer's main thread spent its time; --screens
+// first takes screenshots of the board framed, at 35%, 50% and 100% in test-results/screens/)
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -122,6 +123,28 @@ async function traceOf(page: Page, label: string, work: () => Promise<number[]>)
   return { values, trace: traceSummary(Array.isArray(parsed) ? parsed : parsed.traceEvents) };
 }
 
+/** With --screens: the board framed, at 35% and 50% and at 100%, in test-results/screens/. */
+async function screens(page: Page): Promise<void> {
+  const dir = path.join("test-results", "screens");
+  mkdirSync(dir, { recursive: true });
+  await page.getByRole("button", { name: "Fit board" }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(dir, "bench-board-framed.png") });
+  const canvas = (await page.locator("[data-board-canvas]").boundingBox())!;
+  await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+  for (const percent of [35, 50]) {
+    while (Number((await page.locator('[data-board-action="zoom-reset"]').innerText()).replace("%", "")) < percent) {
+      await page.mouse.wheel(0, -20);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(dir, `bench-board-${percent}.png`) });
+  }
+  await page.getByRole("button", { name: "Reset zoom to 100 percent" }).click();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(dir, "bench-board-100.png") });
+}
+
 /** A card header the pointer really reaches at its centre (not under a zone header, inside the canvas). */
 async function reachableHeader(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
   const found = await page.evaluate(`(() => {
@@ -158,6 +181,7 @@ async function main(): Promise<void> {
       await page.locator("[data-board] .board-card").first().waitFor({ state: "attached" });
       await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))");
       console.log(`Board of 600 cards, 100 zones and 1,500 connections: tab click to drawn board ${(performance.now() - opened).toFixed(0)} ms (includes the request)`);
+      if (process.argv.includes("--screens")) await screens(page);
       const cdp = await page.context().newCDPSession(page);
       const measure = async (label: string, work: () => Promise<void>) => {
         const traced = tracing ? await traceOf(page, label, () => frames(page, work)) : { values: await frames(page, work), trace: "" };

@@ -397,7 +397,7 @@ function screen(view: BoardView): Markup {
     </details></div>
     ${editable ? html`<div class="board-recovery"><button type="button" data-board-action="retry" hidden>Retry autosave</button><button type="button" data-board-action="resolve" hidden>Resolve conflict</button></div>` : ""}
     <div class="board-canvas" tabindex="0" role="region" aria-label="Investigation board canvas" data-board-canvas>
-      <div class="board-scroll" data-board-scroll>
+      <div class="board-scroll" data-board-scroll><div class="board-zoom">
         <div class="board-world" data-board-world>
           <div class="board-zones" data-zones></div>
           <svg class="board-lines" aria-label="Connections" role="img" viewBox="0 0 8000 8000" width="8000" height="8000" data-lines></svg>
@@ -406,7 +406,7 @@ function screen(view: BoardView): Markup {
           <div class="board-drag-card" data-drag-card></div>
           <div class="board-zone-headers" data-zone-headers></div>
         </div>
-      </div>
+      </div></div>
     </div>
   </section>`;
 }

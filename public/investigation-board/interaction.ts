@@ -8,8 +8,8 @@ export const HINT_SECOND = "Now select the second card · Escape to cancel";
 const HINT_IDLE = "Drag the background to pan · Scroll to zoom";
 /** A wheel gesture has ended when no wheel event came for this long; then the board is drawn crisp at the new zoom. */
 export const WHEEL_SETTLE_MS = 150;
-/** Below this zoom the text on cards and zones is too small to read and is not drawn (see board.css). */
-export const FAR_ZOOM = 0.4;
+/** Below this zoom (text under 5 px) the text on cards and zones is too small to read and is not drawn (see board.css). */
+export const FAR_ZOOM = 0.3;
 
 export interface Camera {
   readonly factor: number;
@@ -53,6 +53,8 @@ function placeLifted(lifted: LiftedLines): void {
 
 export function attachInteraction(view: BoardView): Camera {
   const { canvas, scroll, world, section } = view;
+  /** Holds the world; a wheel gesture moves and scales it. */
+  const holder = world.parentElement as HTMLElement;
   let factor = 1;
   /** A wheel gesture under way: the zoom and scroll it leads to, shown by one transform of the world. */
   let gesture:
@@ -113,11 +115,11 @@ export function attachInteraction(view: BoardView): Camera {
     view.viewMoved(false);
     world.classList.add("zooming");
     const transform = `translate(${g.fromLeft - g.left}px, ${g.fromTop - g.top}px) scale(${g.factor})`;
-    // Shown as a held animation, the transform is the compositor's alone: the board is not painted again
-    // at each step (as it would be for a changed style, whose visible part changed).
-    if (typeof world.animate !== "function") world.style.transform = transform;
+    // Shown as a held animation of the world's holder, the transform is the compositor's alone: the board
+    // is neither painted again at each step (as for a changed style, whose visible part changed) nor laid out.
+    if (typeof holder.animate !== "function") holder.style.transform = transform;
     else if (g.animation) (g.animation.effect as KeyframeEffect).setKeyframes([{ transform }, { transform }]);
-    else g.animation = world.animate([{ transform }, { transform }], { duration: 3_600_000, fill: "forwards" });
+    else g.animation = holder.animate([{ transform }, { transform }], { duration: 3_600_000, fill: "forwards" });
     showFactor(g.factor);
     g.timer = clock.setTimeout(settle, WHEEL_SETTLE_MS);
   }
@@ -129,6 +131,7 @@ export function attachInteraction(view: BoardView): Camera {
     gesture = undefined;
     clock.clearTimeout(g.timer);
     g.animation?.cancel();
+    holder.style.transform = "";
     world.classList.remove("zooming");
     applyFactor(g.factor);
     canvas.scrollLeft = g.left;
