@@ -130,6 +130,8 @@ export function attachInteraction(view: BoardView): Camera {
     const g = gesture;
     gesture = undefined;
     clock.clearTimeout(g.timer);
+    // A cancelled animation rejects its `finished`; nothing waits for it.
+    g.animation?.finished.catch(() => undefined);
     g.animation?.cancel();
     holder.style.transform = "";
     world.classList.remove("zooming");
