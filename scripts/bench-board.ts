@@ -4,7 +4,8 @@
 // laptop) through Emulation.setCPUThrottlingRate; each at 100% and with the whole board framed.
 // Usage: npm run bench:board [-- --trace] [-- --screens]   (--trace keeps a Chromium trace of each
 // measurement in test-results/ and prints where the renderer's main thread spent its time; --screens
-// first takes screenshots of the board framed, at 35%, 50% and 100% in test-results/screens/)
+// first takes screenshots of the board framed, at 35%, 50% and 100%, and of a card being dragged, in
+// test-results/screens/)
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -143,6 +144,17 @@ async function screens(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Reset zoom to 100 percent" }).click();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(dir, "bench-board-100.png") });
+  // A card held in the middle of a drag, its lines drawn beside it; then put back where it was.
+  const box = await reachableHeader(page);
+  await page.mouse.move(box.x + 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 122, box.y + box.height / 2 + 90, { steps: 10 });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(dir, "bench-board-dragging.png") });
+  await page.mouse.move(box.x + 2, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(dir, "bench-board-dropped.png") });
 }
 
 /** A card header the pointer really reaches at its centre (not under a zone header, inside the canvas). */
