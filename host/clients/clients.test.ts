@@ -68,6 +68,24 @@ describe("client directory", () => {
     expect(await s.list("owner")).toEqual(before);
   });
 
+  it("reads one client as the viewer's own list shows it, and the same 404 for a client out of reach or gone", async () => {
+    const s = await staff();
+    const client = await s.client({ profileNotes: "Sensitive background" }, ["vic", "eve", "ned"]);
+    const other = await s.client({ firstName: "Other" });
+    await s.addCase(client.id, { title: "Fraud" });
+    for (const who of ["owner", "eve", "vic", "ned"] as const) {
+      const res = await s.send(who, "GET", `/api/clients/${client.id}`);
+      expect([who, res.status, res.body]).toEqual([who, 200, { client: (await s.list(who)).find((c) => c.id === client.id) }]);
+    }
+    expect((await s.send("vic", "GET", `/api/clients/${client.id}`)).body.client.profileNotes).toBe("");
+    for (const [who, id] of [["eve", other.id], ["ned", other.id], ["owner", "no-such-client"]] as const) {
+      const res = await s.send(who, "GET", `/api/clients/${id}`);
+      expect([who, res.status, res.body]).toEqual([who, 404, { error: CLIENT_NOT_FOUND }]);
+    }
+    const anonymous = await s.host.request("GET", `/api/clients/${client.id}`);
+    expect([anonymous.statusCode, anonymous.json().client]).toEqual([401, undefined]);
+  });
+
   it("refuses client bodies that break the schema", async () => {
     const s = await staff();
     const missing = await s.send("owner", "POST", "/api/clients", { firstName: "A", lastName: "B" });

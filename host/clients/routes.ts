@@ -90,6 +90,14 @@ export function clientRoutes(ctx: HostContext): FastifyPluginAsync {
       return sendInSlices(reply.header("content-encoding", "deflate"), list.deflated());
     });
 
+    // One client as the viewer's list shows it, for a page that follows only that client (the board's poll).
+    app.get<{ Params: { clientId: string } }>("/api/clients/:clientId", async (request) => {
+      const { user } = viewerOf(ctx, request);
+      const { clientId } = request.params;
+      reachClient(ctx, user, clientId);
+      return { client: clientRecord(ctx.db, user, clientId) };
+    });
+
     app.post<{ Body: ClientBody }>("/api/clients", { schema: { body: clientBody } }, async (request) => {
       const { user } = viewerOf(ctx, request);
       need(user, "create", undefined, CREATE_REFUSED);

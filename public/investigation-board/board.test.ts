@@ -274,6 +274,24 @@ describe("leaving and the poll", () => {
   });
 });
 
+describe("the poll", () => {
+  it("reads only its own client, never the whole list, and keeps the board when that client is out of reach", async () => {
+    const client = clientRecord({ notes: [noteRecord({ id: "n1" })] });
+    stored = { nodes: [{ id: "c", type: "note", ref: "n1", x: 10, y: 10 }], edges: [], zones: [], revision: 1 };
+    await show(client);
+    const reads = () => host.sent.filter((s) => s.method === "GET" && s.path.startsWith("clients") && !s.path.startsWith(URL_KEY)).map((s) => s.path);
+    const before = reads().length;
+    host.clients = [{ ...client, notes: [noteRecord({ id: "n1", text: "Seen at the gate." })] }];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads().slice(before)).toEqual(["clients/c1"]);
+    expect(cards()[0]!.textContent).toContain("Seen at the gate.");
+    host.clients = [];
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads().slice(before)).toEqual(["clients/c1", "clients/c1"]);
+    expect(cards()[0]!.textContent).toContain("Seen at the gate.");
+  });
+});
+
 describe("drawing only what is in view", () => {
   it("draws the cards and lines that meet the view, in board order, and follows scrolls and zooms", async () => {
     const sized = (name: "clientWidth" | "clientHeight", value: number) => {
@@ -325,5 +343,106 @@ describe("drawing only what is in view", () => {
     } finally {
       for (const undo of restore) undo();
     }
+  });
+});
+
+describe("moving and zooming", () => {
+  /** Gives the canvas a size, as a laid-out page would. */
+  function sizedCanvas(width: number, height: number): () => void {
+    const sizes = { clientWidth: width, clientHeight: height, clientLeft: 0, clientTop: 0 };
+    const undo = (Object.keys(sizes) as (keyof typeof sizes)[]).map((name) => {
+      const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.matches("[data-board-canvas]") ? sizes[name] : original?.get?.call(this);
+        },
+      });
+      return () => (original ? Object.defineProperty(HTMLElement.prototype, name, original) : delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]);
+    });
+    return () => undo.forEach((u) => u());
+  }
+  const canvas = () => section().querySelector("[data-board-canvas]") as HTMLElement;
+  const scrollBox = () => section().querySelector("[data-board-scroll]") as HTMLElement;
+  const world = () => section().querySelector("[data-board-world]") as HTMLElement;
+  const zoomLabel = () => button("Reset zoom to 100 percent")!.textContent;
+  const pointer = (type: string, target: Element, x: number, y: number) =>
+    target.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: x, clientY: y }));
+
+  it("zooms with the wheel by one transform while the gesture lasts, then sets the zoom with the point under the pointer kept", async () => {
+    const restore = sizedCanvas(1000, 600);
+    try {
+      stored = { nodes: [sticky("a", 3000, 3000), sticky("b", 3400, 3100)], edges: [{ from: "a", to: "b", label: "" }], zones: [], revision: 1 };
+      await show(clientRecord());
+      click(button("Reset zoom to 100 percent")!);
+      canvas().scrollLeft = 2500;
+      canvas().scrollTop = 2700;
+      const wheel = () => {
+        const event = new WheelEvent("wheel", { bubbles: true, cancelable: true, deltaY: -100 });
+        // The test document's wheel events carry no pointer position of their own.
+        Object.defineProperties(event, { clientX: { value: 400 }, clientY: { value: 300 } });
+        canvas().dispatchEvent(event);
+      };
+      wheel();
+      wheel();
+      await vi.advanceTimersByTimeAsync(100);
+      wheel();
+      // During the gesture the label follows, but nothing of the board is laid out anew.
+      const during = zoomLabel();
+      expect(during).not.toBe("100%");
+      expect([scrollBox().style.width, world().style.transform, canvas().scrollLeft, canvas().scrollTop]).toEqual(["8000px", "scale(1)", 2500, 2700]);
+      expect(world().classList.contains("zooming")).toBe(true);
+      await vi.advanceTimersByTimeAsync(200);
+      const factor = Number(during!.replace("%", "")) / 100;
+      expect(world().classList.contains("zooming")).toBe(false);
+      expect(Number(world().style.transform.match(/scale\((.*)\)/)![1])).toBeCloseTo(factor, 2);
+      expect(parseFloat(scrollBox().style.width)).toBeCloseTo(8000 * factor, 0);
+      // The world point under the pointer (2900, 3000) is still under it.
+      const f = Number(world().style.transform.match(/scale\((.*)\)/)![1]);
+      expect((canvas().scrollLeft + 400) / f).toBeCloseTo(2900, 0);
+      expect((canvas().scrollTop + 300) / f).toBeCloseTo(3000, 0);
+      expect(zoomLabel()).toBe(during);
+
+      // Far out the cards are drawn without their text; back in, with it.
+      for (let i = 0; i < 14; i++) click(button("Zoom out")!);
+      expect(world().classList.contains("far")).toBe(true);
+      click(button("Reset zoom to 100 percent")!);
+      expect(world().classList.contains("far")).toBe(false);
+      expect(host.writes()).toEqual([]);
+    } finally {
+      restore();
+    }
+  });
+
+  it("drags a card in a layer of its own with its lines beside it, and puts both back where the drag ends", async () => {
+    stored = {
+      nodes: [sticky("a", 100, 100), sticky("b", 500, 100), sticky("c", 900, 400)],
+      edges: [{ from: "a", to: "b", label: "" }, { from: "b", to: "c", label: "seen together" }, { from: "a", to: "c", label: "" }],
+      zones: [],
+      revision: 1,
+    };
+    await show(clientRecord());
+    click(button("Reset zoom to 100 percent")!);
+    const order = () => cards().map((c) => c.dataset.node);
+    const dragged = cards()[1]!;
+    const header = dragged.querySelector("[data-card-header]")!;
+    const line = (index: number) => section().querySelector<SVGElement>(`[data-edge="${index}"]`)!;
+    pointer("pointerdown", header, 600, 120);
+    pointer("pointermove", canvas(), 650, 180);
+    pointer("pointermove", canvas(), 700, 220);
+    // While it moves: the card out of the cards' layer, its two lines hidden and drawn beside it.
+    expect(dragged.parentElement?.matches("[data-drag-card]")).toBe(true);
+    expect([...section().querySelectorAll(".edge-line.lifted")].map((l) => (l as SVGElement).dataset.edge)).toEqual(["0", "1"]);
+    expect(line(2).classList.contains("lifted")).toBe(false);
+    expect(section().querySelectorAll("[data-drag-lines] .drag-line")).toHaveLength(2);
+    expect(section().querySelector("[data-drag-lines] .drag-label")?.textContent).toBe("seen together");
+    expect(dragged.style.left).toBe("500px");
+    pointer("pointerup", canvas(), 700, 220);
+    expect([order(), dragged.style.left, dragged.style.top, dragged.parentElement?.matches("[data-cards]")]).toEqual([["a", "b", "c"], "600px", "200px", true]);
+    expect(section().querySelectorAll(".lifted, [data-drag-lines] > *")).toHaveLength(0);
+    expect([line(0).getAttribute("x2"), line(0).getAttribute("y2"), line(1).getAttribute("x1")]).toEqual(["710", "270", "710"]);
+    await settle();
+    expect(puts()).toHaveLength(1);
+    expect(stored.nodes[1]).toMatchObject({ id: "b", x: 600, y: 200 });
   });
 });

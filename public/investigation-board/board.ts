@@ -1,5 +1,5 @@
 // The investigation board of a case: screen, drawing, editing, autosave, conflicts, the poll and flushBoard.
-import type { CaseRecord, ClientRecord } from "../../contract/records.ts";
+import type { CaseRecord, ClientAnswer, ClientRecord } from "../../contract/records.ts";
 import { api, clientPath } from "../app/api.ts";
 import { clock } from "../app/clock.ts";
 import { imageAddress } from "../app/files/files.ts";
@@ -62,8 +62,11 @@ export interface BoardView {
   dirty(): boolean;
   redraw(): void;
   redrawLines(nodeIds?: ReadonlySet<string>): void;
-  /** The camera moved: draws what came into view when the view left the part drawn. */
-  viewMoved(): void;
+  /**
+   * The camera moved: draws what came into view when the view left the part drawn. While a wheel gesture
+   * goes on (`settled` false) a view zoomed well into the part drawn keeps it until the gesture ends.
+   */
+  viewMoved(settled?: boolean): void;
   setHint(text: string): void;
   drawn: Drawn;
 }
@@ -183,7 +186,7 @@ function lineMarkup(view: BoardView, index: number, byId: Map<string, BoardNode>
   return html`<line class="edge-line" data-edge="${index}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}"></line>${label}`;
 }
 
-const layer = (view: BoardView, name: "zones" | "zone-headers" | "cards" | "lines") => view.world.querySelector(`[data-${name}]`) as Element;
+const layer = (view: BoardView, name: "zones" | "zone-headers" | "cards" | "lines" | "drag-card" | "drag-lines") => view.world.querySelector(`[data-${name}]`) as Element;
 
 /** Elements made from markup in the namespace of `parent` (an svg makes svg elements). */
 function elementsOf(parent: Element, markup: Markup): Element[] {
@@ -194,9 +197,10 @@ function elementsOf(parent: Element, markup: Markup): Element[] {
 
 /** The world that the canvas shows now. */
 function viewArea(view: BoardView): Rect {
-  const f = view.camera?.factor ?? 1;
-  const { canvas } = view;
-  return { x: canvas.scrollLeft / f, y: canvas.scrollTop / f, width: canvas.clientWidth / f, height: canvas.clientHeight / f };
+  const { canvas, camera } = view;
+  const f = camera?.factor ?? 1;
+  const [left, top] = camera ? [camera.left, camera.top] : [canvas.scrollLeft, canvas.scrollTop];
+  return { x: left / f, y: top / f, width: canvas.clientWidth / f, height: canvas.clientHeight / f };
 }
 
 /** Keeps the elements of `items` that meet the drawn area, in the items' order, and drops the others. */
@@ -341,6 +345,8 @@ function drawBoard(view: BoardView): void {
   view.drawn = { area: drawnArea(viewArea(view)), cards: new Map(), zones: new Map(), lines: new Map(), byId: new Map(), edgesOf: new Map() };
   drawZones(view);
   mount(layer(view, "cards"), html``);
+  mount(layer(view, "drag-card"), html``);
+  mount(layer(view, "drag-lines"), html``);
   syncCards(view);
   drawLines(view);
   (view.section.querySelector('[data-board-action="find-files"]') as HTMLElement).hidden = !view.board.nodes.some((n) => n.type === "file");
@@ -350,9 +356,9 @@ function drawBoard(view: BoardView): void {
  * After a scroll or zoom: when the view reaches past the part drawn, or has become much smaller than
  * it (zoomed in), draw around where it is now.
  */
-function followView(view: BoardView): void {
+function followView(view: BoardView, settled: boolean): void {
   const area = viewArea(view);
-  if (covers(view.drawn.area, area) && view.drawn.area.width <= area.width * 3) return;
+  if (covers(view.drawn.area, area) && (!settled || view.drawn.area.width <= area.width * 3)) return;
   view.drawn.area = drawnArea(area);
   syncZones(view);
   syncCards(view);
@@ -391,20 +397,24 @@ function screen(view: BoardView): Markup {
     </details></div>
     ${editable ? html`<div class="board-recovery"><button type="button" data-board-action="retry" hidden>Retry autosave</button><button type="button" data-board-action="resolve" hidden>Resolve conflict</button></div>` : ""}
     <div class="board-canvas" tabindex="0" role="region" aria-label="Investigation board canvas" data-board-canvas>
-      <div class="board-scroll" data-board-scroll>
+      <div class="board-scroll" data-board-scroll><div class="board-zoom">
         <div class="board-world" data-board-world>
           <div class="board-zones" data-zones></div>
           <svg class="board-lines" aria-label="Connections" role="img" viewBox="0 0 8000 8000" width="8000" height="8000" data-lines></svg>
+          <div class="board-drag-lines" aria-hidden="true" data-drag-lines></div>
           <div class="board-cards" data-cards></div>
+          <div class="board-drag-card" data-drag-card></div>
           <div class="board-zone-headers" data-zone-headers></div>
         </div>
-      </div>
+      </div></div>
     </div>
   </section>`;
 }
 
 function showState(view: BoardView, state: string): void {
   const status = view.section.querySelector("[data-board-status]") as HTMLElement;
+  // A drag reports "Saving…" at every move; the page is touched only when the state changes.
+  if (status.textContent === state) return;
   status.textContent = state;
   status.className = `board-status ${state === SAVED ? "saved" : state.startsWith("Save failed") ? "error" : "saving"}`;
   const retry = view.section.querySelector<HTMLElement>('[data-board-action="retry"]');
@@ -428,10 +438,9 @@ async function poll(view: BoardView): Promise<void> {
   try {
     const fetched = boardFrom((await api<{ board: Board }>(boardPath(view.client, view.caseRecord.id))).board);
     if (busy(view)) return;
-    const clients = (await api<{ clients: ClientRecord[] }>("clients")).clients;
+    // Only this client, not the whole list: a client gone or out of reach answers 404, which ends this tick.
+    const { client } = await api<ClientAnswer>(clientPath(view.client.id));
     if (busy(view)) return;
-    const client = clients.find((c) => c.id === view.client.id);
-    if (!client) return;
     const material = caseMaterial(client, view.caseRecord.id);
     // An editor's empty board stays empty: laying it out again would be a change nobody made.
     const next = view.editable ? fetched : displayed(fetched, material, false).board;
@@ -477,7 +486,7 @@ function conflictDialog(view: BoardView): void {
 
 function visibleCorner(view: BoardView): { x: number; y: number } {
   const f = view.camera.factor;
-  return { x: view.canvas.scrollLeft / f, y: view.canvas.scrollTop / f };
+  return { x: view.camera.left / f, y: view.camera.top / f };
 }
 
 function nodeOf(view: BoardView, element: Element): BoardNode | undefined {
@@ -611,8 +620,8 @@ export async function investigationBoard(element: HTMLElement, client: ClientRec
   view.dirty = () => view.autosaver.state !== SAVED;
   view.redraw = () => drawBoard(view);
   view.redrawLines = (ids) => moveLines(view, ids);
-  view.viewMoved = () => {
-    if (view.drawn) followView(view);
+  view.viewMoved = (settled = true) => {
+    if (view.drawn) followView(view, settled);
   };
   view.canvas.addEventListener("scroll", () => view.viewMoved(), { passive: true });
   view.setHint = (text) => {

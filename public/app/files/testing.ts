@@ -109,6 +109,14 @@ export class FakeHost {
     return this;
   }
 
+  /** GET clients/<id>: the client from `clients`, as the host reads one client. */
+  private oneClient(method: string, path: string): Route | undefined {
+    const id = method === "GET" ? /^clients\/([^/?]+)$/.exec(path)?.[1] : undefined;
+    if (id === undefined) return undefined;
+    const client = this.clients.find((c) => c.id === decodeURIComponent(id));
+    return () => (client ? { body: { client } } : { status: 404, body: { error: "This client was not found." } });
+  }
+
   writes(): Sent[] {
     return this.sent.filter((s) => s.method !== "GET");
   }
@@ -128,7 +136,7 @@ export class FakeHost {
         ...(init.headers ? { headers: init.headers as Record<string, string> } : {}),
       };
       this.sent.push(sent);
-      const route = this.routes.get(`${method} ${path}`);
+      const route = this.routes.get(`${method} ${path}`) ?? this.oneClient(method, path);
       if (!route) return new Response(JSON.stringify({ error: `No route ${method} ${path}` }), { status: 404 });
       const answer = await route(sent);
       if (this.honourAbort && sent.signal?.aborted) throw new DOMException("The operation was aborted.", "AbortError");
