@@ -1,5 +1,12 @@
 // Where an installation keeps the files that the host, its administration step and the desktop share,
 // relative to the installation's data folder.
+/**
+ * Node's options for the host process, wherever it is started. A small young generation and a
+ * slower-growing old one: under a firm's polling the host otherwise holds twice the memory it uses
+ * (about 550 MiB against 250) until a full collection that a busy host rarely reaches.
+ */
+export const HOST_NODE_FLAGS = ["--max-semi-space-size=4", "--heap-growing-percent=30"] as const;
+
 export const INSTALLATION_FILES = {
   signingKey: "private/signing-key.pem",
   signingPublic: "signing-public.pem",

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DESKTOP_USER_AGENT_MARKER } from "../contract/desktop.ts";
+import { HOST_NODE_FLAGS } from "../contract/installation.ts";
 import { localPlatform } from "../platform/local/index.ts";
 import { windowsPlatform } from "../platform/windows/index.ts";
 import { localPages } from "./pages/local-pages.ts";
@@ -91,10 +92,10 @@ async function main(): Promise<void> {
         programData,
         userData,
         hostCommand: hostBuild
-          ? { file: process.execPath, args: [path.join(hostBuild, "dist", "host.js"), "run", "--data", programData], cwd: hostBuild }
+          ? { file: process.execPath, args: [...HOST_NODE_FLAGS, path.join(hostBuild, "dist", "host.js"), "run", "--data", programData], cwd: hostBuild }
           : {
               file: process.execPath,
-              args: [...(bundled ? [path.join(root, "dist", "host.js")] : ["--import", "tsx", path.join(root, "host", "main.ts")]), "run", "--data", programData],
+              args: [...HOST_NODE_FLAGS, ...(bundled ? [path.join(root, "dist", "host.js")] : ["--import", "tsx", path.join(root, "host", "main.ts")]), "run", "--data", programData],
               cwd: root,
             },
       });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { HOST_NODE_FLAGS, INSTALLATION_FILES } from "../contract/installation.ts";
 import { ALREADY_OPEN } from "../desktop/startup/single-instance.ts";
 import { freePort, startTestHost } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
@@ -23,6 +24,9 @@ describe("starting Quorvane", () => {
     expect(started.stdout).toContain(`Quorvane is running: https://localhost:${port}/`);
     const ca = readFileSync(path.join(data, "tls", "ca.crt"), "utf8");
     expect((await httpsJson(`https://localhost:${port}/api/status`, { ca })).status).toBe(200);
+    // The host runs with the Node options every start gives it (the script carries its own copy).
+    const command = JSON.parse(readFileSync(path.join(data, INSTALLATION_FILES.hostCommand), "utf8")) as { args: string[] };
+    expect(command.args.slice(0, HOST_NODE_FLAGS.length)).toEqual(HOST_NODE_FLAGS);
 
     const stopped = await run("bash", ["scripts/start.sh", "stop"], { cwd: root, env, timeout: 30_000 });
     expect(stopped.stdout.trim()).toBe(`Stopping the Quorvane host of ${data}.`);

@@ -20,6 +20,7 @@ import { install, installationPaths, readBootstrapToken } from "../host/installa
 import { grantClient } from "../host/store/client-access.ts";
 import { openDatabase } from "../host/store/db.ts";
 import { createUser } from "../host/store/users.ts";
+import { HOST_NODE_FLAGS } from "../contract/installation.ts";
 import { applyClientChanges, CLIENT_CHANGES_QUERY, isClientListChanges } from "../contract/client-changes.ts";
 import { PERMISSION_KEYS } from "../contract/permissions.ts";
 import type { ClientRecord } from "../contract/records.ts";
@@ -239,7 +240,8 @@ function processUse(pid: number): { cpu: number; rss: number } {
 
 function startHost(dataDir: string, link: OfficeLink | undefined): Promise<ChildProcess> {
   const flags = process.env.BENCH_HOST_FLAGS?.split(" ").filter(Boolean) ?? [];
-  const command = [process.execPath, ...flags, "--import", "tsx", path.join(ROOT, "host", "main.ts"), "run", "--data", dataDir];
+  // The built host, as an installation runs it (no TypeScript loader in its memory or its start).
+  const command = [process.execPath, ...HOST_NODE_FLAGS, ...flags, path.join(ROOT, "dist", "host.js"), "run", "--data", dataDir];
   // ip netns exec runs the host in place of itself: the child's pid is the host's.
   const [program, ...args] = link ? ["ip", "netns", "exec", link.namespace, ...command, "--listen", "0.0.0.0"] : command;
   const child = spawn(program as string, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });

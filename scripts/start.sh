@@ -43,7 +43,8 @@ echo "There is no display, so the Quorvane window cannot open here."
 if ! running; then
   # Without the desktop app there is no one to carry the bootstrap token: a preview host lets a browser set up the owner.
   echo "Starting the host as a development preview instead."
-  setsid nohup node "$root/dist/host.js" run --data "$data" --preview >>"$data/host.log" 2>&1 </dev/null &
+  # The host's Node options, as every other start passes them (HOST_NODE_FLAGS in contract/installation.ts).
+  setsid nohup node --max-semi-space-size=4 --heap-growing-percent=30 "$root/dist/host.js" run --data "$data" --preview >>"$data/host.log" 2>&1 </dev/null &
   for _ in $(seq 1 100); do
     if curl -fsS --cacert "$data/tls/ca.crt" "$origin/api/status" >/dev/null 2>&1; then break; fi
     if [[ -f "$pidfile" ]] && ! running; then break; fi

@@ -7,6 +7,7 @@ import { cpSync, existsSync, openSync, closeSync, readFileSync, realpathSync, re
 import https from "node:https";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { HOST_NODE_FLAGS } from "../../contract/installation.ts";
 import { writeJsonWhole } from "../files/write.ts";
 import { processAlive } from "./service.ts";
 
@@ -51,7 +52,7 @@ async function stopHost(data: string): Promise<void> {
 function startHost(install: string, data: string): void {
   const log = openSync(path.join(data, "host.log"), "a", 0o600);
   try {
-    const child = spawn(process.execPath, [path.join(install, "dist", "host.js"), "run", "--data", data], { cwd: install, detached: true, stdio: ["ignore", log, log] });
+    const child = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(install, "dist", "host.js"), "run", "--data", data], { cwd: install, detached: true, stdio: ["ignore", log, log] });
     child.unref();
   } finally {
     closeSync(log);

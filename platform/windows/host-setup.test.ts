@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HOST_NODE_FLAGS } from "../../contract/installation.ts";
 import { hostSetupFiles, SETUP_SCRIPTS, setUpHost, wrapperConfig, type HostSetupDeps } from "./host-setup.ts";
 
 const paths = { runtime: "C:\\Program Files\\R&D <Quorvane>\\host-runtime", programData: "C:\\ProgramData\\Kesvar" };
@@ -83,7 +84,7 @@ describe("wrapperConfig", () => {
   it("gives the wrapper the host's command line with every path escaped for XML", () => {
     const xml = wrapperConfig(paths);
     const args = [...xml.matchAll(/<argument>([^<]*)<\/argument>/g)].map((m) => (m[1] as string).replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&amp;/g, "&"));
-    expect(args).toEqual([files.entry, "run", "--data", paths.programData, "--pages", files.pages]);
+    expect(args).toEqual([...HOST_NODE_FLAGS, files.entry, "run", "--data", paths.programData, "--pages", files.pages]);
     expect(xml).toContain("<executable>C:\\Program Files\\R&amp;D &lt;Quorvane&gt;\\host-runtime\\node.exe</executable>");
     expect(xml).toContain("<log>C:\\ProgramData\\Kesvar\\logs\\host.log</log>");
     expect(xml).not.toMatch(/&(?!amp;|lt;|gt;)/);

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { CONNECTION_FILE } from "../../contract/connection.ts";
+import { HOST_NODE_FLAGS } from "../../contract/installation.ts";
 import { SECRETS_FILE } from "../../contract/secrets.ts";
 import type { Powershell } from "./powershell.ts";
 import { SERVICE_NAME } from "./operations.ts";
@@ -122,7 +123,7 @@ const xmlText = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt
 /** The wrapper's configuration: the host's command line, its folder and its log. */
 export function wrapperConfig(paths: HostSetupPaths): string {
   const files = hostSetupFiles(paths);
-  const args = [files.entry, "run", "--data", paths.programData, "--pages", files.pages];
+  const args = [...HOST_NODE_FLAGS, files.entry, "run", "--data", paths.programData, "--pages", files.pages];
   return [
     "<service>",
     `  <id>${SERVICE_NAME}</id>`,
