@@ -16,6 +16,8 @@ export interface ParsedQuery {
   match: string;
   /** The words as typed, for the answer. */
   terms: string[];
+  /** The expression without its last part, and that part's words when they are still being typed (a prefix). */
+  typing?: { rest: string; words: string };
 }
 
 /** The FTS5 expression for `text`, or the reason it has none. */
@@ -38,6 +40,8 @@ export function parseQuery(text: unknown): ParsedQuery | { error: string } {
     typing = found[1] === undefined || found[2] !== '"';
   }
   if (parts.length === 0) return { error: QUERY_MALFORMED };
-  if (typing) parts[parts.length - 1] += "*";
-  return { match: parts.join(" "), terms };
+  if (!typing) return { match: parts.join(" "), terms };
+  const typed = { rest: parts.slice(0, -1).join(" "), words: terms[terms.length - 1]! };
+  parts[parts.length - 1] += "*";
+  return { match: parts.join(" "), terms, typing: typed };
 }

@@ -91,13 +91,41 @@ const TEXT_CANDIDATES = `SELECT rowid, rank, page, 'file' AS kind, ref, scope, c
 
 // Past this many index rows a query stops looking for more that the user may open.
 const SCAN_LIMIT = 2000;
-// Ranking reads every match: words that stand in more rows than this take the newest matches, ranked among themselves.
+// Ranking reads every match of each word in the whole table (bm25 weighs a word by how many rows hold it): words
+// that stand in more rows than this take the newest matches instead, ranked among themselves.
 const RANKED_UP_TO = 2000;
 
-/** The query ranked, unless its words stand in so many rows of `table` that ranking them all would be slow. */
-function ordered(db: Db, sql: string, table: string, match: string): string {
-  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(match) as { n: number };
+/** The query ranked, unless its words stand in so many rows of `table` that ranking them would be slow. */
+function ordered(db: Db, sql: string, table: string, words: string): string {
+  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(words) as { n: number };
   return sql.replace("#order", count.n <= RANKED_UP_TO ? "rank" : "rowid DESC");
+}
+
+// A prefix FTS5 has no prefix index for (longer than 3 characters) is answered by merging the rows of every word it
+// starts, positions and all, before the first row comes: for a common word that is most of the files' text. The
+// spellings of the files' words (search_words) name those words from a few rows; the query asks for them by name.
+const EXPANDED_UP_TO = 64;
+// The typed word's last token, when the tokenizer reads it exactly as written, lowercased: ASCII letters and
+// digits after ASCII that is not (always a separator) or nothing.
+const PLAIN_TAIL = /(^|[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f])([A-Za-z0-9]{4,})$/;
+const vocabularies = new WeakSet<Db>();
+
+/** The files' text expression with its prefix named word by word; "" when no file's text can match; the query's own otherwise. */
+function textExpression(db: Db, query: ParsedQuery): string {
+  const typing = query.typing;
+  const tail = typing && PLAIN_TAIL.exec(typing.words);
+  if (!typing || !tail) return query.match;
+  if (!vocabularies.has(db)) {
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_word_terms USING fts5vocab(main, search_words, row)");
+    vocabularies.add(db);
+  }
+  const prefix = tail[2]!.toLowerCase();
+  const words = statement(db, `SELECT term FROM temp.search_word_terms WHERE term >= ?1 AND term < ?1 || char(1114111) LIMIT ${EXPANDED_UP_TO + 1}`).all(prefix) as { term: string }[];
+  if (words.length > EXPANDED_UP_TO) return query.match;
+  if (words.length === 0) return "";
+  const head = typing.words.slice(0, typing.words.length - tail[2]!.length);
+  const named = words.map((w) => `"${head} ${w.term}"`).join(" OR ");
+  return typing.rest === "" ? `(${named})` : `${typing.rest} AND (${named})`;
 }
 
 /** The columns of a row the user may see: a locked case only by its name, a client's profile notes only with the notes permission. */
@@ -193,10 +221,15 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   const more = { records: true, text: kinds.includes("file") };
   // The words only in the text columns; anyone but the owner only in the scopes they reach.
   const within = access.allClients ? "" : ` AND {reach} : (${access.scopes.map((scope) => `"${reachToken(scope)}"`).join(" OR ") || '"rnone"'})`;
-  const recordsMatch = `{title body extra} : (${query.match})${within}`;
-  const textsMatch = `{title body} : (${query.match})${within}`;
-  const recordsSql = ordered(db, CANDIDATES, "search_index", recordsMatch);
-  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", textsMatch) : "";
+  const recordsWords = `{title body extra} : (${query.match})`;
+  const recordsMatch = `${recordsWords}${within}`;
+  const textExpr = more.text ? textExpression(db, query) : "";
+  more.text &&= textExpr !== "";
+  const textsWords = `{title body} : (${textExpr})`;
+  const textsMatch = `${textsWords}${within}`;
+  // Whether to rank is decided by the words alone: bm25 weighs them over the whole table, whatever the reach.
+  const recordsSql = ordered(db, CANDIDATES, "search_index", recordsWords);
+  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", textsWords) : "";
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
       ? (statement(db, recordsSql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
