@@ -95,37 +95,56 @@ const SCAN_LIMIT = 2000;
 // that stand in more rows than this take the newest matches instead, ranked among themselves.
 const RANKED_UP_TO = 2000;
 
-/** The query ranked, unless its words stand in so many rows of `table` that ranking them would be slow. */
-function ordered(db: Db, sql: string, table: string, words: string): string {
-  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(words) as { n: number };
-  return sql.replace("#order", count.n <= RANKED_UP_TO ? "rank" : "rowid DESC");
+/** The query ranked, unless one of its parts stands in so many rows of `table` that weighing it would be slow. */
+function ordered(db: Db, sql: string, table: string, columns: string, parts: readonly string[]): string {
+  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`);
+  const common = parts.some((part) => (count.get(`${columns} : (${part})`) as { n: number }).n > RANKED_UP_TO);
+  return sql.replace("#order", common ? "rowid DESC" : "rank");
 }
 
-// A prefix FTS5 has no prefix index for (longer than 3 characters) is answered by merging the rows of every word it
-// starts, positions and all, before the first row comes: for a common word that is most of the files' text. The
-// spellings of the files' words (search_words) name those words from a few rows; the query asks for them by name.
+// A prefix FTS5 has no prefix index for (one character, or more than three) is answered by merging the rows of
+// every word it starts, positions and all, before the first row comes: for a common word that is most of the files'
+// text. The spellings of the files' words (search_words) name those words from a few rows, so the query asks for
+// them by name: a longer prefix as its words, a single character as its two-character prefixes (which are indexed).
 const EXPANDED_UP_TO = 64;
 // The typed word's last token, when the tokenizer reads it exactly as written, lowercased: ASCII letters and
 // digits after ASCII that is not (always a separator) or nothing.
-const PLAIN_TAIL = /(^|[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f])([A-Za-z0-9]{4,})$/;
+const PLAIN_TAIL = /(^|[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f])([A-Za-z0-9]|[A-Za-z0-9]{4,})$/;
+const LAST_CHARACTER = String.fromCodePoint(0x10ffff);
 const vocabularies = new WeakSet<Db>();
 
-/** The files' text expression with its prefix named word by word; "" when no file's text can match; the query's own otherwise. */
-function textExpression(db: Db, query: ParsedQuery): string {
-  const typing = query.typing;
-  const tail = typing && PLAIN_TAIL.exec(typing.words);
-  if (!typing || !tail) return query.match;
+/** The words of the files' text that start with `prefix`, by name: whole words, or two-character prefixes (with a star). */
+function wordsStarting(db: Db, prefix: string): string[] | undefined {
   if (!vocabularies.has(db)) {
     db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_word_terms USING fts5vocab(main, search_words, row)");
     vocabularies.add(db);
   }
-  const prefix = tail[2]!.toLowerCase();
-  const words = statement(db, `SELECT term FROM temp.search_word_terms WHERE term >= ?1 AND term < ?1 || char(1114111) LIMIT ${EXPANDED_UP_TO + 1}`).all(prefix) as { term: string }[];
-  if (words.length > EXPANDED_UP_TO) return query.match;
-  if (words.length === 0) return "";
-  const head = typing.words.slice(0, typing.words.length - tail[2]!.length);
-  const named = words.map((w) => `"${head} ${w.term}"`).join(" OR ");
-  return typing.rest === "" ? `(${named})` : `${typing.rest} AND (${named})`;
+  const first = statement(db, "SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT 1");
+  if (prefix.length > 1) {
+    const words = statement(db, `SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT ${EXPANDED_UP_TO + 1}`).all(prefix, prefix + LAST_CHARACTER) as { term: string }[];
+    return words.length > EXPANDED_UP_TO ? undefined : words.map((w) => `${w.term}`);
+  }
+  const named: string[] = [];
+  for (let from = prefix; named.length <= EXPANDED_UP_TO; ) {
+    const word = (first.get(from, prefix + LAST_CHARACTER) as { term: string } | undefined)?.term;
+    if (word === undefined) break;
+    const two = Array.from(word).slice(0, 2).join("");
+    named.push(two === word && two === prefix ? two : `${two}*`);
+    from = two === prefix ? prefix + "\u0000" : two + LAST_CHARACTER;
+  }
+  return named.length > EXPANDED_UP_TO ? undefined : named;
+}
+
+/** The parts for the files' text with a typed prefix named word by word; undefined when no file's text can match. */
+function textParts(db: Db, query: ParsedQuery): string[] | undefined {
+  const tail = query.typing === undefined ? null : PLAIN_TAIL.exec(query.typing);
+  if (!tail) return query.parts;
+  const words = wordsStarting(db, tail[2]!.toLowerCase());
+  if (!words) return query.parts;
+  if (words.length === 0) return undefined;
+  const head = query.typing!.slice(0, query.typing!.length - tail[2]!.length);
+  const named = words.map((w) => (w.endsWith("*") ? `"${head} ${w.slice(0, -1)}"*` : `"${head} ${w}"`)).join(" OR ");
+  return [...query.parts.slice(0, -1), `(${named})`];
 }
 
 /** The columns of a row the user may see: a locked case only by its name, a client's profile notes only with the notes permission. */
@@ -221,15 +240,13 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   const more = { records: true, text: kinds.includes("file") };
   // The words only in the text columns; anyone but the owner only in the scopes they reach.
   const within = access.allClients ? "" : ` AND {reach} : (${access.scopes.map((scope) => `"${reachToken(scope)}"`).join(" OR ") || '"rnone"'})`;
-  const recordsWords = `{title body extra} : (${query.match})`;
-  const recordsMatch = `${recordsWords}${within}`;
-  const textExpr = more.text ? textExpression(db, query) : "";
-  more.text &&= textExpr !== "";
-  const textsWords = `{title body} : (${textExpr})`;
-  const textsMatch = `${textsWords}${within}`;
-  // Whether to rank is decided by the words alone: bm25 weighs them over the whole table, whatever the reach.
-  const recordsSql = ordered(db, CANDIDATES, "search_index", recordsWords);
-  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", textsWords) : "";
+  const recordsMatch = `{title body extra} : (${query.match})${within}`;
+  const texts = more.text ? textParts(db, query) : undefined;
+  more.text &&= texts !== undefined;
+  const textsMatch = `{title body} : (${texts?.join(" AND ")})${within}`;
+  // Whether to rank is decided by the words alone: bm25 weighs each over the whole table, whatever the reach.
+  const recordsSql = ordered(db, CANDIDATES, "search_index", "{title body extra}", query.parts);
+  const textsSql = texts ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", texts) : "";
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
       ? (statement(db, recordsSql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
