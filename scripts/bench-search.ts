@@ -19,7 +19,7 @@ import { grantClient } from "../host/store/client-access.ts";
 import { inTransaction } from "../host/store/db.ts";
 import { userByUsername } from "../host/store/users.ts";
 import { seedClients } from "./bench-seed.ts";
-import { inPage, stats } from "./bench-stats.ts";
+import { median, stats } from "./bench-stats.ts";
 
 const { values } = parseArgs({
   options: {
@@ -297,33 +297,42 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(host.ca);
     try {
       const page = await ownerPage(browser, host, 30_000, { width: 1280, height: 860 });
-      const times: number[] = [];
+      // Each keystroke's time, split by the page's resource timing: the typing pause until the request goes,
+      // the request (the host's answer and its way over HTTPS), and the drawing after the answer came.
+      const times: { total: number; asked: number; answer: number; drawn: number }[] = [];
       for (let round = 0; round < 6; round++) {
         for (const q of [...one, ...two]) {
           times.push(
-            await inPage(
-              page,
+            (await page.evaluate(
               `new Promise((resolve) => {
                 const field = document.querySelector("[data-search-input]");
                 const list = document.querySelector("[data-search-results]");
                 field.focus();
                 field.value = "";
                 field.dispatchEvent(new Event("input"));
+                performance.clearResourceTimings();
                 const observer = new MutationObserver(() => {
                   if (!list.querySelector(".search-hit, .search-empty")) return;
                   observer.disconnect();
-                  requestAnimationFrame(() => resolve(performance.now() - t0));
+                  requestAnimationFrame(() => {
+                    const end = performance.now();
+                    const request = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/search?")).pop();
+                    resolve({ total: end - t0, asked: request.startTime - t0, answer: request.responseEnd - request.startTime, drawn: end - request.responseEnd });
+                  });
                 });
                 observer.observe(list, { childList: true, subtree: true });
                 const t0 = performance.now();
                 field.value = ${JSON.stringify(q)};
                 field.dispatchEvent(new Event("input"));
               })`,
-            ),
+            )) as { total: number; asked: number; answer: number; drawn: number },
           );
         }
       }
-      console.log(`Keystroke to drawn results in the page (headless Chromium, the 40 ms typing pause included): ${figures(times.slice(one.length + two.length))}`);
+      const measured = times.slice(one.length + two.length);
+      console.log(`Keystroke to drawn results in the page (headless Chromium, the 40 ms typing pause included): ${figures(measured.map((t) => t.total))}`);
+      const part = (key: "asked" | "answer" | "drawn") => `median ${median(measured.map((t) => t[key])).toFixed(1)} ms, p95 ${p95(measured.map((t) => t[key])).toFixed(1)} ms`;
+      console.log(`  of which: keystroke to request ${part("asked")}; request to answer ${part("answer")}; answer to drawn ${part("drawn")}`);
     } finally {
       await browser.close();
     }
