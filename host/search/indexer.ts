@@ -19,7 +19,8 @@ const POLL_MS = 1000;
 // The worker holds pdf.js: it ends after this long without work.
 const IDLE_MS = 30_000;
 const PROGRESS_FROM = 50;
-const IN_FLIGHT = 2;
+// Files read ahead of the worker, so it always has the next one while this thread writes the last one's text.
+const IN_FLIGHT = 3;
 
 // A match's excerpt is made from its piece alone, so a piece stays small.
 const PIECE_CHARACTERS = 4000;
@@ -184,7 +185,7 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
       }
     };
     for (let batch = pending(); batch.length > 0 && !stopped; batch = pending()) {
-      // The next file is read and decrypted while the worker reads the text of the one before.
+      // The next files are read and decrypted while the worker reads the text of the one before.
       const flying: Promise<void>[] = [];
       for (const file of batch) {
         if (stopped) break;
