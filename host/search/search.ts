@@ -76,7 +76,7 @@ function accessFor(db: Db, user: SignedInUser, row: UserRow): Access {
 
 // The excerpts are made in the same query, for the rows the limit keeps only.
 const snippet = (column: number) => `snippet(search_index, ${column}, ?8, ?9, '…', ${EXCERPT_TOKENS})`;
-const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
+const CANDIDATES = `SELECT rowid, #rank AS rank, 0 AS page, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
   WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
     AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
     AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
@@ -84,7 +84,7 @@ const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${
 
 // Files' text, in pieces: only files, with the same reach and case locks. Its title is the file's name.
 const textSnippet = (column: number) => `snippet(search_text, ${column}, ?7, ?8, '…', ${EXCERPT_TOKENS})`;
-const TEXT_CANDIDATES = `SELECT rowid, rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
+const TEXT_CANDIDATES = `SELECT rowid, #rank AS rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
   WHERE search_text MATCH ?1 AND (?2 = 1 OR scope IN (SELECT value FROM json_each(?3)))
     AND case_id NOT IN (SELECT value FROM json_each(?4))
   ORDER BY #order LIMIT ?5 OFFSET ?6`;
@@ -95,11 +95,22 @@ const SCAN_LIMIT = 2000;
 // that stand in more rows than this take the newest matches instead, ranked among themselves.
 const RANKED_UP_TO = 2000;
 
-/** The query ranked, unless one of its parts stands in so many rows of `table` that weighing it would be slow. */
-function ordered(db: Db, sql: string, table: string, columns: string, parts: readonly string[]): string {
+/**
+ * The query ranked, unless one of its parts stands in so many rows of `table` that weighing it would be slow: then
+ * newest first, unranked (asking for even one row's rank weighs every part over the whole table).
+ */
+function ordered(db: Db, sql: string, table: string, columns: string, parts: readonly string[]): { sql: string; ranked: boolean } {
   const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`);
-  const common = parts.some((part) => (count.get(`${columns} : (${part})`) as { n: number }).n > RANKED_UP_TO);
-  return sql.replace("#order", common ? "rowid DESC" : "rank");
+  const ranked = !parts.some((part) => (count.get(`${columns} : (${part})`) as { n: number }).n > RANKED_UP_TO);
+  return { sql: sql.replace("#rank", ranked ? "rank" : "0").replace("#order", ranked ? "rank" : "rowid DESC"), ranked };
+}
+
+/** Both lists by rank when both are ranked; otherwise taken in turn, each in its own order. */
+function merged<T extends { rank: number }>(records: T[], texts: T[], ranked: boolean): T[] {
+  if (ranked) return [...records, ...texts].sort((x, y) => x.rank - y.rank);
+  const turns: T[] = [];
+  for (let i = 0; i < Math.max(records.length, texts.length); i++) turns.push(...(i < records.length ? [records[i]!] : []), ...(i < texts.length ? [texts[i]!] : []));
+  return turns;
 }
 
 // A prefix FTS5 has no prefix index for (one character, or more than three) is answered by merging the rows of
@@ -245,19 +256,19 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   more.text &&= texts !== undefined;
   const textsMatch = `{title body} : (${texts?.join(" AND ")})${within}`;
   // Whether to rank is decided by the words alone: bm25 weighs each over the whole table, whatever the reach.
-  const recordsSql = ordered(db, CANDIDATES, "search_index", "{title body extra}", query.parts);
-  const textsSql = texts ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", texts) : "";
+  const recordsOrder = ordered(db, CANDIDATES, "search_index", "{title body extra}", query.parts);
+  const textsOrder = texts ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", texts) : { sql: "", ranked: true };
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
-      ? (statement(db, recordsSql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, recordsOrder.sql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     const texts = more.text
-      ? (statement(db, textsSql).all(textsMatch, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, textsOrder.sql).all(textsMatch, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     more.records = records.length === batch;
     more.text = texts.length === batch;
-    // Both lists are ranked alike (bm25); a file is answered once, by its best row.
-    for (const row of [...records, ...texts].sort((x, y) => x.rank - y.rank)) {
+    // Both lists are ranked alike (bm25) when ranked at all; a file is answered once, by its best row.
+    for (const row of merged(records, texts, recordsOrder.ranked && textsOrder.ranked)) {
       if (hits.length >= limit) break;
       if (seen.has(`${row.kind}:${row.ref}`)) continue;
       const candidate: Candidate = { ...row, rowid: BigInt(row.rowid), snippets: { [TITLE]: row.s_title, [BODY]: row.s_body, [EXTRA]: row.s_extra } };
