@@ -43,5 +43,7 @@ it("lists the spellings of the files' text read before the list, saying so in th
   const words = db.prepare("SELECT term FROM temp.words ORDER BY term").all().map((r) => (r as { term: string }).term);
   // The terms as indexed (the reach word among them); "ł" is a letter of its own, not a diacritic.
   expect(words).toEqual(["at", "ledger", "paid", "pdf", "quintero", "rc1", "to", "łodz"]);
-  expect(log.mock.calls.map((c) => c[0])).toContain("[host] Search index: 8 words of the files' text listed");
+  expect(log.mock.calls.map((c) => c[0])).toEqual(
+    expect.arrayContaining(["[host] Search index: listing the words of the files' text", "[host] Search index: 8 words of the files' text listed"]),
+  );
 });

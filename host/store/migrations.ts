@@ -744,6 +744,7 @@ export const migrations: readonly string[] = [
   // of merging every piece that holds one of its words; cases with a password listed without reading them all
   `CREATE VIRTUAL TABLE search_words USING fts5(word, content = '', detail = none, tokenize = 'unicode61 remove_diacritics 2');
    CREATE TABLE search_words_seen (word TEXT PRIMARY KEY) WITHOUT ROWID;
+   SELECT search_progress_24('listing the words of the files'' text') WHERE EXISTS (SELECT 1 FROM search_text);
    CREATE VIRTUAL TABLE temp.search_text_terms_25 USING fts5vocab(main, search_text, row);
    INSERT INTO search_words_seen (word) SELECT term FROM temp.search_text_terms_25;
    INSERT INTO search_words (word) SELECT word FROM search_words_seen;
