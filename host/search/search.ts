@@ -91,8 +91,8 @@ const TEXT_CANDIDATES = `SELECT rowid, #rank AS rank, page, 'file' AS kind, ref,
 
 // Past this many index rows a query stops looking for more that the user may open.
 const SCAN_LIMIT = 2000;
-// Ranking reads every match of each word in the whole table (bm25 weighs a word by how many rows hold it): words
-// that stand in more rows than this take the newest matches instead, ranked among themselves.
+// Ranking reads every match of each word in the whole table (bm25 weighs a word by how many rows hold it): a query
+// with a word that stands in more rows than this takes the newest matches instead.
 const RANKED_UP_TO = 2000;
 
 /**
@@ -109,7 +109,10 @@ function ordered(db: Db, sql: string, table: string, columns: string, parts: rea
 function merged<T extends { rank: number }>(records: T[], texts: T[], ranked: boolean): T[] {
   if (ranked) return [...records, ...texts].sort((x, y) => x.rank - y.rank);
   const turns: T[] = [];
-  for (let i = 0; i < Math.max(records.length, texts.length); i++) turns.push(...(i < records.length ? [records[i]!] : []), ...(i < texts.length ? [texts[i]!] : []));
+  for (let i = 0; i < Math.max(records.length, texts.length); i++) {
+    if (i < records.length) turns.push(records[i]!);
+    if (i < texts.length) turns.push(texts[i]!);
+  }
   return turns;
 }
 
@@ -133,7 +136,7 @@ function wordsStarting(db: Db, prefix: string): string[] | undefined {
   const first = statement(db, "SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT 1");
   if (prefix.length > 1) {
     const words = statement(db, `SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT ${EXPANDED_UP_TO + 1}`).all(prefix, prefix + LAST_CHARACTER) as { term: string }[];
-    return words.length > EXPANDED_UP_TO ? undefined : words.map((w) => `${w.term}`);
+    return words.length > EXPANDED_UP_TO ? undefined : words.map((w) => w.term);
   }
   const named: string[] = [];
   for (let from = prefix; named.length <= EXPANDED_UP_TO; ) {
@@ -252,12 +255,12 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   // The words only in the text columns; anyone but the owner only in the scopes they reach.
   const within = access.allClients ? "" : ` AND {reach} : (${access.scopes.map((scope) => `"${reachToken(scope)}"`).join(" OR ") || '"rnone"'})`;
   const recordsMatch = `{title body extra} : (${query.match})${within}`;
-  const texts = more.text ? textParts(db, query) : undefined;
-  more.text &&= texts !== undefined;
-  const textsMatch = `{title body} : (${texts?.join(" AND ")})${within}`;
+  const textWords = more.text ? textParts(db, query) : undefined;
+  more.text &&= textWords !== undefined;
+  const textsMatch = `{title body} : (${textWords?.join(" AND ")})${within}`;
   // Whether to rank is decided by the words alone: bm25 weighs each over the whole table, whatever the reach.
   const recordsOrder = ordered(db, CANDIDATES, "search_index", "{title body extra}", query.parts);
-  const textsOrder = texts ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", texts) : { sql: "", ranked: true };
+  const textsOrder = textWords ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", textWords) : { sql: "", ranked: true };
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
       ? (statement(db, recordsOrder.sql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
