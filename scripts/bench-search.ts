@@ -3,13 +3,13 @@
 // and two-word queries over HTTPS (owner, and an employee who reaches one client), keystroke to drawn
 // results in headless Chromium, indexing throughput against pdf.js text extraction alone on the same
 // files, the database with and without the index, and the idle host's CPU with and without the indexer.
-// Usage: npm run bench:search [-- --files 20000 --file-kb 100 --mails 10000 --inquiries 10000 --clients 5000]
+// Usage: npm run bench:search [-- --files 20000 --file-kb 100 --mails 10000 --inquiries 10000 --clients 5000 --keep]
 import { randomUUID } from "node:crypto";
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { apiSession } from "../e2e/harness/api.ts";
 import { launchBrowser } from "../e2e/harness/browser.ts";
-import { makeDocx, makePdf } from "../e2e/harness/documents.ts";
+import { makeDocx } from "../e2e/harness/documents.ts";
 import { startTestHost } from "../e2e/harness/host.ts";
 import { addAccount, OWNER, ownerPage, setUpOwner } from "../e2e/harness/workspace.ts";
 import type { SearchAnswer } from "../contract/search.ts";
@@ -19,7 +19,7 @@ import { grantClient } from "../host/store/client-access.ts";
 import { inTransaction } from "../host/store/db.ts";
 import { userByUsername } from "../host/store/users.ts";
 import { seedClients } from "./bench-seed.ts";
-import { inPage, stats } from "./bench-stats.ts";
+import { median, stats } from "./bench-stats.ts";
 
 const { values } = parseArgs({
   options: {
@@ -28,6 +28,8 @@ const { values } = parseArgs({
     "file-kb": { type: "string", default: "100" },
     mails: { type: "string", default: "10000" },
     inquiries: { type: "string", default: "10000" },
+    // Keeps the workspace's folder (the database and the files) for a look afterwards.
+    keep: { type: "boolean", default: false },
   },
 });
 const CLIENTS = Number(values.clients);
@@ -42,29 +44,148 @@ const SURNAMES = ["Okafor", "Lindqvist", "Moreau", "Castillo", "Nakamura", "Fisc
 const p95 = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(values.length * 0.95) - 1)]!;
 const figures = (values: readonly number[]) => `p95 ${p95(values).toFixed(1)} ms, ${stats(values)}`;
 
-/** About `kb` KB of text for file `i`: common words, one plate number and one surname that name it. */
-function pageTexts(i: number, kb: number): string[] {
-  const pages: string[] = [];
-  const perPage = 2400;
-  const count = Math.max(1, Math.round((kb * 1024) / (perPage + 700)));
+// The files' text: English as an investigator writes it, the words drawn by a Zipf law (a word's share falls with its
+// rank), so "the" stands in every piece, "witness" or "vehicle" in most files, "harbour" in many and the long tail
+// of made-up words in a few. Each file also names itself once: a plate, a surname and a reference.
+const COMMON = `the of and to a in was at on that he she it for with is his her they from by as this were had not
+  be an or we which there their have been one all when but if at would who so two about into more after then them
+  subject vehicle witness report observed left arrived time north gate door street car road house office morning
+  evening client statement claim insurance parked depot approximately minutes hours side front rear window building
+  surveillance camera photograph recorded noted entered exited drove walked returned male female wearing jacket blue
+  black white grey red green silver van truck sedan plate registration location address premises neighbour interview
+  confirmed stated advised reported contact phone called later during before near across towards between harbour
+  warehouse parking lot entrance exit area period observation continued remained visible approached stopped turned
+  direction behind inside outside carrying bag package delivered collected employee manager company business matter
+  case file notes update evidence footage video timeline sequence activity pattern movement journey route destination
+  gps tracker log entry signed dated copy original record account payment transfer bank invoice receipt cash amount`
+  .split(/\s+/)
+  .filter((w) => w !== "");
+const SYLLABLES = "ka ro mi te lu sa ven dor bri tal ne qui mar fos zel ang per hol cre vis tum ber lin ost rav".split(" ");
+/** Word of rank `r`: the common words first, then made-up words for the long tail. */
+const wordAt = (r: number): string => {
+  if (r < COMMON.length) return COMMON[r]!;
+  let n = r - COMMON.length;
+  let word = "";
+  do {
+    word += SYLLABLES[n % SYLLABLES.length];
+    n = Math.floor(n / SYLLABLES.length);
+  } while (n > 0);
+  return word + SYLLABLES[r % 7]!;
+};
+const VOCABULARY = 40_000;
+// Cumulative Zipf weights (exponent 1), searched by bisection.
+const ZIPF = (() => {
+  const cumulative = new Float64Array(VOCABULARY);
+  let sum = 0;
+  for (let r = 0; r < VOCABULARY; r++) cumulative[r] = sum += 1 / (r + 1);
+  return cumulative.map((c) => c / sum);
+})();
+
+/** A small seeded generator (mulberry32): the same file gets the same text in each pass. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function zipfWord(next: () => number): string {
+  const x = next();
+  let lo = 0;
+  let hi = VOCABULARY - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ZIPF[mid]! < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return wordAt(lo);
+}
+
+/** Sentences of 6 to 22 words, now and then a surname, a time or a number. */
+function sentence(next: () => number): string {
+  const words: string[] = [];
+  const length = 6 + Math.floor(next() * 17);
+  for (let n = 0; n < length; n++) {
+    const roll = next();
+    words.push(roll < 0.02 ? SURNAMES[Math.floor(next() * SURNAMES.length)]! : roll < 0.035 ? `${10 + Math.floor(next() * 12)}:${String(Math.floor(next() * 60)).padStart(2, "0")}` : roll < 0.045 ? String(Math.floor(next() * 5000)) : zipfWord(next));
+  }
+  const text = words.join(" ");
+  return `${text[0]!.toUpperCase()}${text.slice(1)}.`;
+}
+
+// File sizes spread around `--file-kb` (a third to three times it), the same for each pass.
+const sizeOf = (i: number) => FILE_KB * 1024 * (0.35 + 1.3 * random(i * 7919 + 1)());
+
+/** Pages of about 3,000 characters in lines of about 90, together about `bytes` long; the last names the file. */
+function pageTexts(i: number, bytes: number): string[][] {
+  const next = random(i + 1);
+  const pages: string[][] = [];
+  const perPage = 3000;
+  const count = Math.max(1, Math.round(bytes / (perPage + 800)));
   for (let p = 0; p < count; p++) {
-    const words: string[] = [];
-    for (let n = 0, length = 0; length < perPage; n++) {
-      const word = WORDS[(i * 31 + p * 7 + n * 13) % WORDS.length]!;
-      words.push(word);
-      length += word.length + 1;
+    const lines: string[] = [];
+    let line = "";
+    for (let length = 0; length < perPage; ) {
+      for (const word of sentence(next).split(" ")) {
+        if (line.length + word.length > 90) {
+          lines.push(line);
+          length += line.length + 1;
+          line = "";
+        }
+        line = line === "" ? word : `${line} ${word}`;
+      }
     }
-    if (p === count - 1) words.push(`plate PL-${i}-Q`, SURNAMES[i % SURNAMES.length]!, `ref${i}`);
-    pages.push(words.join(" "));
+    if (p === count - 1) line += ` Plate PL-${i}-Q seen by ${SURNAMES[i % SURNAMES.length]!}, ref${i}.`;
+    lines.push(line);
+    pages.push(lines);
   }
   return pages;
 }
 
+/** A text PDF as a word processor writes one, uncompressed: a line of text per Tj, one page per entry. */
+function linedPdf(pages: readonly string[][]): Buffer {
+  const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", "", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>"];
+  const kids: number[] = [];
+  for (const lines of pages) {
+    const text = lines.map((l) => `(${l.replace(/[\\()]/g, (c) => `\\${c}`)}) Tj T*`).join("\n");
+    const stream = `BT /F1 10 Tf 12 TL 56 740 Td\n${text}\nET`;
+    objects.push(`<< /Length ${Buffer.byteLength(stream, "latin1")} >>\nstream\n${stream}\nendstream`);
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${objects.length} 0 R >>`);
+    kids.push(objects.length);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(" ")}] /Count ${kids.length} >>`;
+  const chunks: string[] = ["%PDF-1.4\n"];
+  let length = Buffer.byteLength(chunks[0]!, "latin1");
+  const offsets: number[] = [];
+  objects.forEach((body, n) => {
+    offsets.push(length);
+    const chunk = `${n + 1} 0 obj\n${body}\nendobj\n`;
+    chunks.push(chunk);
+    length += Buffer.byteLength(chunk, "latin1");
+  });
+  chunks.push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`);
+  chunks.push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`);
+  return Buffer.from(chunks.join(""), "latin1");
+}
+
+/** File `i`: three PDFs to one Word file. A Word file's text zips small, so it carries a photograph (stored, as JPEG is) to be as large. */
 function document(i: number): { name: string; type: string; bytes: Buffer } {
-  const pages = pageTexts(i, FILE_KB);
-  return i % 4 === 3
-    ? { name: `statement-${i}.docx`, type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document", bytes: makeDocx(pages) }
-    : { name: `report-${i}.pdf`, type: "application/pdf", bytes: makePdf(pages) };
+  const size = sizeOf(i);
+  if (i % 4 !== 3) return { name: `report-${i}.pdf`, type: "application/pdf", bytes: linedPdf(pageTexts(i, size)) };
+  const pages = pageTexts(i, size * 0.9);
+  const text = makeDocx(pages.map((lines) => lines.join(" ")));
+  const photo = new Uint8Array(Math.max(0, Math.round((size - text.length) / 4)) * 4);
+  const next = random(i + 99);
+  const view = new DataView(photo.buffer);
+  for (let n = 0; n < photo.length; n += 4) view.setUint32(n, Math.floor(next() * 4294967296), true);
+  return {
+    name: `statement-${i}.docx`,
+    type: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    bytes: makeDocx(pages.map((lines) => lines.join(" ")), { extra: { "word/media/image1.jpeg": [photo, { level: 0 }] } }),
+  };
 }
 
 async function cpuOver(ms: number): Promise<number> {
@@ -95,7 +216,8 @@ async function main(): Promise<void> {
       const message = statement(db, `INSERT INTO mail_messages (id, account_id, folder, header_id, thread_id, direction, in_inbox, at, subject, from_text, to_text, cc_text, reply_to, body, size)
         VALUES (?, ?, 'INBOX', ?, ?, 'Received', 1, '2026-12-01T10:00:00Z', ?, ?, 'desk@example.test', '', '', ?, 1000)`);
       for (let i = 0; i < MAILS; i++) {
-        const words = Array.from({ length: 120 }, (_, n) => WORDS[(i + n * 5) % WORDS.length]).join(" ");
+        const next = random(1_000_000 + i);
+        const words = Array.from({ length: 8 }, () => sentence(next)).join(" ");
         message.run(randomUUID(), account, randomUUID(), randomUUID(), `Update ${i} on the ${WORDS[i % WORDS.length]} matter`, `${SURNAMES[i % SURNAMES.length]} <sender${i}@example.test>`, `${words} mailref${i}`);
       }
       const inquiry = statement(db, `INSERT INTO inquiries (id, name, email, phone, service, message, source, created_at, status, email_key, phone_key)
@@ -104,25 +226,30 @@ async function main(): Promise<void> {
     });
     console.log(`Seeded ${MAILS} e-mails and ${INQUIRIES} inquiries in ${(performance.now() - t0).toFixed(0)} ms`);
 
-    // The same files, read by pdf.js (and the Word reader) alone, in this thread.
-    const docs = Array.from({ length: FILES }, (_, i) => document(i));
-    const bytes = docs.reduce((n, d) => n + d.bytes.length, 0);
-    t0 = performance.now();
-    for (const d of docs) await extractText(new Uint8Array(d.bytes), d.name);
-    const alone = performance.now() - t0;
-    const pdfs = docs.filter((d) => d.name.endsWith(".pdf")).length;
-    console.log(`Files: ${FILES} (${pdfs} PDF, ${FILES - pdfs} Word), ${(bytes / 1_048_576).toFixed(0)} MiB`);
+    // The same files, read by pdf.js (and the Word reader) alone, in this thread, and stored as uploads
+    // are: each is made, read and stored in turn, so 2 GB of them are never held at once.
+    let bytes = 0;
+    let alone = 0;
+    const files: { blob: string; name: string; type: string; size: number }[] = [];
+    for (let i = 0; i < FILES; i++) {
+      const d = document(i);
+      bytes += d.bytes.length;
+      const start = performance.now();
+      await extractText(new Uint8Array(d.bytes), d.name);
+      alone += performance.now() - start;
+      files.push({ blob: (await host.host.ctx.blobs.put(d.bytes)).id, name: d.name, type: d.type, size: d.bytes.length });
+    }
+    const pdfs = files.filter((f) => f.name.endsWith(".pdf")).length;
+    console.log(`Files: ${FILES} (${pdfs} PDF, ${FILES - pdfs} Word), ${(bytes / 1_048_576).toFixed(0)} MiB, ${(bytes / FILES / 1024).toFixed(0)} KB on average`);
     console.log(`Text extraction alone (pdf.js and the Word reader, one thread): ${alone.toFixed(0)} ms, ${((bytes / 1_048_576) / (alone / 1000)).toFixed(1)} MiB/s`);
 
-    // Stored as uploads are, then queued all at once: the indexer reads them through its worker.
-    const blobIds: string[] = [];
-    for (const d of docs) blobIds.push((await host.host.ctx.blobs.put(d.bytes)).id);
+    // Queued all at once: the indexer reads them through its worker.
     t0 = performance.now();
     inTransaction(db, () => {
       const file = statement(db, "INSERT INTO case_files (id, client_id, case_id, blob_id, kind, name, media_type, size, added_at) VALUES (?, ?, ?, ?, 'file', ?, ?, ?, '2026-06-01T00:00:00Z')");
-      docs.forEach((d, i) => {
+      files.forEach((f, i) => {
         const client = clients[i % clients.length]!;
-        file.run(randomUUID(), client.id, client.cases[i % client.cases.length]!.id, blobIds[i]!, d.name, d.type, d.bytes.length);
+        file.run(randomUUID(), client.id, client.cases[i % client.cases.length]!.id, f.blob, f.name, f.type, f.size);
       });
     });
     await host.host.textIndexer.drain();
@@ -170,33 +297,42 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(host.ca);
     try {
       const page = await ownerPage(browser, host, 30_000, { width: 1280, height: 860 });
-      const times: number[] = [];
+      // Each keystroke's time, split by the page's resource timing: the typing pause until the request goes,
+      // the request (the host's answer and its way over HTTPS), and the drawing after the answer came.
+      const times: { total: number; asked: number; answer: number; drawn: number }[] = [];
       for (let round = 0; round < 6; round++) {
         for (const q of [...one, ...two]) {
           times.push(
-            await inPage(
-              page,
+            (await page.evaluate(
               `new Promise((resolve) => {
                 const field = document.querySelector("[data-search-input]");
                 const list = document.querySelector("[data-search-results]");
                 field.focus();
                 field.value = "";
                 field.dispatchEvent(new Event("input"));
+                performance.clearResourceTimings();
                 const observer = new MutationObserver(() => {
                   if (!list.querySelector(".search-hit, .search-empty")) return;
                   observer.disconnect();
-                  requestAnimationFrame(() => resolve(performance.now() - t0));
+                  requestAnimationFrame(() => {
+                    const end = performance.now();
+                    const request = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/search?")).pop();
+                    resolve({ total: end - t0, asked: request.startTime - t0, answer: request.responseEnd - request.startTime, drawn: end - request.responseEnd });
+                  });
                 });
                 observer.observe(list, { childList: true, subtree: true });
                 const t0 = performance.now();
                 field.value = ${JSON.stringify(q)};
                 field.dispatchEvent(new Event("input"));
               })`,
-            ),
+            )) as { total: number; asked: number; answer: number; drawn: number },
           );
         }
       }
-      console.log(`Keystroke to drawn results in the page (headless Chromium, the 40 ms typing pause included): ${figures(times.slice(one.length + two.length))}`);
+      const measured = times.slice(one.length + two.length);
+      console.log(`Keystroke to drawn results in the page (headless Chromium, the 40 ms typing pause included): ${figures(measured.map((t) => t.total))}`);
+      const part = (key: "asked" | "answer" | "drawn") => `median ${median(measured.map((t) => t[key])).toFixed(1)} ms, p95 ${p95(measured.map((t) => t[key])).toFixed(1)} ms`;
+      console.log(`  of which: keystroke to request ${part("asked")}; request to answer ${part("answer")}; answer to drawn ${part("drawn")}`);
     } finally {
       await browser.close();
     }
@@ -209,6 +345,8 @@ async function main(): Promise<void> {
     console.log(`Idle host CPU over 10 s: ${running.toFixed(1)} ms with the text indexer waiting, ${without.toFixed(1)} ms with it stopped`);
   } finally {
     await host.stop();
+    if (values.keep) console.log(`The workspace stays in ${host.dataDir}`);
+    else rmSync(host.dataDir, { recursive: true, force: true });
   }
 }
 

@@ -26,3 +26,24 @@ it("builds the index for a store written before it, saying so in the host log", 
     expect.arrayContaining(["[host] Search index: clients indexed (1)", "[host] Search index: cases indexed (1)", "[host] Search index: 1 files queued for their text"]),
   );
 });
+
+it("lists the spellings of the files' text read before the list, saying so in the host log", () => {
+  const db = new Db(":memory:");
+  db.pragma("foreign_keys = ON");
+  for (const [name, fn] of Object.entries(migrationFunctions)) db.native.function(name, (value) => (typeof value === "string" ? fn(value) : value));
+  const before = migrations.findIndex((step) => step.includes("CREATE VIRTUAL TABLE search_words"));
+  for (let step = 0; step < before; step++) db.exec(migrations[step]!);
+  db.pragma(`user_version = ${before}`);
+  db.exec(`INSERT INTO search_text (rowid, ref, scope, case_id, page, title, body, reach) VALUES (1024, 'f1', 'c1', 'k1', 1, 'ledger.pdf', 'Paid to Quintero at Łódź', 'rc1')`);
+  const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+
+  migrate(db);
+
+  db.exec("CREATE VIRTUAL TABLE temp.words USING fts5vocab(main, search_words, row)");
+  const words = db.prepare("SELECT term FROM temp.words ORDER BY term").all().map((r) => (r as { term: string }).term);
+  // The terms as indexed (the reach word among them); "ł" is a letter of its own, not a diacritic.
+  expect(words).toEqual(["at", "ledger", "paid", "pdf", "quintero", "rc1", "to", "łodz"]);
+  expect(log.mock.calls.map((c) => c[0])).toEqual(
+    expect.arrayContaining(["[host] Search index: listing the words of the files' text", "[host] Search index: 8 words of the files' text listed"]),
+  );
+});

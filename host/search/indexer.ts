@@ -19,7 +19,8 @@ const POLL_MS = 1000;
 // The worker holds pdf.js: it ends after this long without work.
 const IDLE_MS = 30_000;
 const PROGRESS_FROM = 50;
-const IN_FLIGHT = 2;
+// Files read ahead of the worker, so it always has the next one while this thread writes the last one's text.
+const IN_FLIGHT = 3;
 
 // A match's excerpt is made from its piece alone, so a piece stays small.
 const PIECE_CHARACTERS = 4000;
@@ -38,6 +39,21 @@ export function textPieces(text: string): { page: number; text: string }[] {
     }
   });
   return pieces;
+}
+
+// A word never spans a space or a punctuation mark: the spellings split there hold the text's own words.
+const SPELLING_BREAK = /[\p{Z}\p{P}\s]+/u;
+// Spellings known to be listed already, so most of a file's are not looked up; forgotten past this many.
+const SEEN_KEPT = 500_000;
+
+/** Lists the spellings of `texts` that search_words does not hold yet; answers those not in `seen`, to be remembered once committed. */
+function listWords(db: HostContext["db"], seen: ReadonlySet<string>, texts: readonly string[]): Set<string> {
+  const fresh = new Set<string>();
+  for (const text of texts) for (const word of text.split(SPELLING_BREAK)) if (word !== "" && !seen.has(word)) fresh.add(word);
+  for (const word of fresh) {
+    if (statement(db, "INSERT OR IGNORE INTO search_words_seen (word) VALUES (?)").run(word).changes) statement(db, "INSERT INTO search_words (word) VALUES (?)").run(word);
+  }
+  return fresh;
 }
 
 interface Pending {
@@ -116,13 +132,15 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
   const thread = new TextThread();
   let running: Promise<void> | undefined;
   let stopped = false;
+  const seen = new Set<string>();
 
   const pending = () =>
     statement(
       ctx.db,
       `SELECT p.file_id, f.name, f.blob_id FROM search_pending_files p JOIN case_files f ON f.id = p.file_id ORDER BY f.row LIMIT 16`,
     ).all() as unknown as Pending[];
-  const done = (fileId: string, text: string | undefined) =>
+  const done = (fileId: string, text: string | undefined) => {
+    let listed = new Set<string>();
     inTransaction(ctx.db, () => {
       const file = statement(ctx.db, "SELECT row, client_id, case_id, name FROM case_files WHERE id = ?").get(fileId) as
         | { row: number; client_id: string; case_id: string; name: string }
@@ -132,10 +150,15 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
         statement(ctx.db, "DELETE FROM search_text WHERE rowid BETWEEN ? AND ?").run(first, first + BigInt(PIECES_PER_FILE - 1));
         const insert = statement(ctx.db, "INSERT INTO search_text (rowid, ref, scope, case_id, page, title, body, reach) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
         const pdf = previewKind(file.name) === "pdf";
-        textPieces(text).forEach((piece, n) => insert.run(first + BigInt(n), fileId, file.client_id, file.case_id, pdf ? piece.page : 0, file.name, piece.text, reachToken(file.client_id)));
+        const pieces = textPieces(text);
+        pieces.forEach((piece, n) => insert.run(first + BigInt(n), fileId, file.client_id, file.case_id, pdf ? piece.page : 0, file.name, piece.text, reachToken(file.client_id)));
+        listed = listWords(ctx.db, seen, [file.name, ...pieces.map((p) => p.text)]);
       }
       statement(ctx.db, "DELETE FROM search_pending_files WHERE file_id = ?").run(fileId);
     });
+    if (seen.size + listed.size > SEEN_KEPT) seen.clear();
+    for (const word of listed) seen.add(word);
+  };
 
   async function work(): Promise<void> {
     const total = (statement(ctx.db, "SELECT count(*) AS n FROM search_pending_files").get() as { n: number }).n;
@@ -162,7 +185,7 @@ export function startTextIndexer(ctx: HostContext, options: { pollMs?: number } 
       }
     };
     for (let batch = pending(); batch.length > 0 && !stopped; batch = pending()) {
-      // The next file is read and decrypted while the worker reads the text of the one before.
+      // The next files are read and decrypted while the worker reads the text of the one before.
       const flying: Promise<void>[] = [];
       for (const file of batch) {
         if (stopped) break;

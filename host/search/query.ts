@@ -16,6 +16,10 @@ export interface ParsedQuery {
   match: string;
   /** The words as typed, for the answer. */
   terms: string[];
+  /** Each word or phrase of the expression on its own (the last one with its star when it is being typed). */
+  parts: string[];
+  /** The words of the last part when they are still being typed (a prefix). */
+  typing?: string;
 }
 
 /** The FTS5 expression for `text`, or the reason it has none. */
@@ -38,6 +42,7 @@ export function parseQuery(text: unknown): ParsedQuery | { error: string } {
     typing = found[1] === undefined || found[2] !== '"';
   }
   if (parts.length === 0) return { error: QUERY_MALFORMED };
-  if (typing) parts[parts.length - 1] += "*";
-  return { match: parts.join(" "), terms };
+  if (!typing) return { match: parts.join(" "), terms, parts };
+  parts[parts.length - 1] += "*";
+  return { match: parts.join(" "), terms, parts, typing: terms[terms.length - 1]! };
 }

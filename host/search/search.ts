@@ -76,7 +76,7 @@ function accessFor(db: Db, user: SignedInUser, row: UserRow): Access {
 
 // The excerpts are made in the same query, for the rows the limit keeps only.
 const snippet = (column: number) => `snippet(search_index, ${column}, ?8, ?9, '…', ${EXCERPT_TOKENS})`;
-const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
+const CANDIDATES = `SELECT rowid, #rank AS rank, 0 AS page, kind, ref, scope, case_id, ${snippet(TITLE)} AS s_title, ${snippet(BODY)} AS s_body, ${snippet(EXTRA)} AS s_extra FROM search_index
   WHERE search_index MATCH ?1 AND kind IN (SELECT value FROM json_each(?2))
     AND (scope IN (SELECT value FROM json_each(?3)) OR (?4 = 1 AND kind NOT IN ('mail', 'inquiry')))
     AND (kind = 'case' OR case_id IS NULL OR case_id NOT IN (SELECT value FROM json_each(?5)))
@@ -84,20 +84,81 @@ const CANDIDATES = `SELECT rowid, rank, 0 AS page, kind, ref, scope, case_id, ${
 
 // Files' text, in pieces: only files, with the same reach and case locks. Its title is the file's name.
 const textSnippet = (column: number) => `snippet(search_text, ${column}, ?7, ?8, '…', ${EXCERPT_TOKENS})`;
-const TEXT_CANDIDATES = `SELECT rowid, rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
+const TEXT_CANDIDATES = `SELECT rowid, #rank AS rank, page, 'file' AS kind, ref, scope, case_id, ${textSnippet(4)} AS s_title, ${textSnippet(5)} AS s_body, '' AS s_extra FROM search_text
   WHERE search_text MATCH ?1 AND (?2 = 1 OR scope IN (SELECT value FROM json_each(?3)))
     AND case_id NOT IN (SELECT value FROM json_each(?4))
   ORDER BY #order LIMIT ?5 OFFSET ?6`;
 
 // Past this many index rows a query stops looking for more that the user may open.
 const SCAN_LIMIT = 2000;
-// Ranking reads every match: words that stand in more rows than this take the newest matches, ranked among themselves.
+// Ranking reads every match of each word in the whole table (bm25 weighs a word by how many rows hold it): a query
+// with a word that stands in more rows than this takes the newest matches instead.
 const RANKED_UP_TO = 2000;
 
-/** The query ranked, unless its words stand in so many rows of `table` that ranking them all would be slow. */
-function ordered(db: Db, sql: string, table: string, match: string): string {
-  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`).get(match) as { n: number };
-  return sql.replace("#order", count.n <= RANKED_UP_TO ? "rank" : "rowid DESC");
+/**
+ * The query ranked, unless one of its parts stands in so many rows of `table` that weighing it would be slow: then
+ * newest first, unranked (asking for even one row's rank weighs every part over the whole table).
+ */
+function ordered(db: Db, sql: string, table: string, columns: string, parts: readonly string[]): { sql: string; ranked: boolean } {
+  const count = statement(db, `SELECT count(*) AS n FROM (SELECT 1 FROM ${table} WHERE ${table} MATCH ? LIMIT ${RANKED_UP_TO + 1})`);
+  const ranked = !parts.some((part) => (count.get(`${columns} : (${part})`) as { n: number }).n > RANKED_UP_TO);
+  return { sql: sql.replace("#rank", ranked ? "rank" : "0").replace("#order", ranked ? "rank" : "rowid DESC"), ranked };
+}
+
+/** Both lists by rank when both are ranked; otherwise taken in turn, each in its own order. */
+function merged<T extends { rank: number }>(records: T[], texts: T[], ranked: boolean): T[] {
+  if (ranked) return [...records, ...texts].sort((x, y) => x.rank - y.rank);
+  const turns: T[] = [];
+  for (let i = 0; i < Math.max(records.length, texts.length); i++) {
+    if (i < records.length) turns.push(records[i]!);
+    if (i < texts.length) turns.push(texts[i]!);
+  }
+  return turns;
+}
+
+// A prefix FTS5 has no prefix index for (one character, or more than three) is answered by merging the rows of
+// every word it starts, positions and all, before the first row comes: for a common word that is most of the files'
+// text. The spellings of the files' words (search_words) name those words from a few rows, so the query asks for
+// them by name: a longer prefix as its words, a single character as its two-character prefixes (which are indexed).
+const EXPANDED_UP_TO = 64;
+// The typed word's last token, when the tokenizer reads it exactly as written, lowercased: ASCII letters and
+// digits after ASCII that is not (always a separator) or nothing.
+const PLAIN_TAIL = /(^|[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f])([A-Za-z0-9]|[A-Za-z0-9]{4,})$/;
+const LAST_CHARACTER = String.fromCodePoint(0x10ffff);
+const vocabularies = new WeakSet<Db>();
+
+/** The words of the files' text that start with `prefix`, by name: whole words, or two-character prefixes (with a star). */
+function wordsStarting(db: Db, prefix: string): string[] | undefined {
+  if (!vocabularies.has(db)) {
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_word_terms USING fts5vocab(main, search_words, row)");
+    vocabularies.add(db);
+  }
+  const first = statement(db, "SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT 1");
+  if (prefix.length > 1) {
+    const words = statement(db, `SELECT term FROM temp.search_word_terms WHERE term >= ? AND term < ? LIMIT ${EXPANDED_UP_TO + 1}`).all(prefix, prefix + LAST_CHARACTER) as { term: string }[];
+    return words.length > EXPANDED_UP_TO ? undefined : words.map((w) => w.term);
+  }
+  const named: string[] = [];
+  for (let from = prefix; named.length <= EXPANDED_UP_TO; ) {
+    const word = (first.get(from, prefix + LAST_CHARACTER) as { term: string } | undefined)?.term;
+    if (word === undefined) break;
+    const two = Array.from(word).slice(0, 2).join("");
+    named.push(two === word && two === prefix ? two : `${two}*`);
+    from = two === prefix ? prefix + "\u0000" : two + LAST_CHARACTER;
+  }
+  return named.length > EXPANDED_UP_TO ? undefined : named;
+}
+
+/** The parts for the files' text with a typed prefix named word by word; undefined when no file's text can match. */
+function textParts(db: Db, query: ParsedQuery): string[] | undefined {
+  const tail = query.typing === undefined ? null : PLAIN_TAIL.exec(query.typing);
+  if (!tail) return query.parts;
+  const words = wordsStarting(db, tail[2]!.toLowerCase());
+  if (!words) return query.parts;
+  if (words.length === 0) return undefined;
+  const head = query.typing!.slice(0, query.typing!.length - tail[2]!.length);
+  const named = words.map((w) => (w.endsWith("*") ? `"${head} ${w.slice(0, -1)}"*` : `"${head} ${w}"`)).join(" OR ");
+  return [...query.parts.slice(0, -1), `(${named})`];
 }
 
 /** The columns of a row the user may see: a locked case only by its name, a client's profile notes only with the notes permission. */
@@ -194,20 +255,23 @@ export function search(db: Db, user: SignedInUser, row: UserRow, query: ParsedQu
   // The words only in the text columns; anyone but the owner only in the scopes they reach.
   const within = access.allClients ? "" : ` AND {reach} : (${access.scopes.map((scope) => `"${reachToken(scope)}"`).join(" OR ") || '"rnone"'})`;
   const recordsMatch = `{title body extra} : (${query.match})${within}`;
-  const textsMatch = `{title body} : (${query.match})${within}`;
-  const recordsSql = ordered(db, CANDIDATES, "search_index", recordsMatch);
-  const textsSql = more.text ? ordered(db, TEXT_CANDIDATES, "search_text", textsMatch) : "";
+  const textWords = more.text ? textParts(db, query) : undefined;
+  more.text &&= textWords !== undefined;
+  const textsMatch = `{title body} : (${textWords?.join(" AND ")})${within}`;
+  // Whether to rank is decided by the words alone: bm25 weighs each over the whole table, whatever the reach.
+  const recordsOrder = ordered(db, CANDIDATES, "search_index", "{title body extra}", query.parts);
+  const textsOrder = textWords ? ordered(db, TEXT_CANDIDATES, "search_text", "{title body}", textWords) : { sql: "", ranked: true };
   for (let offset = 0; hits.length < limit && offset < SCAN_LIMIT && (more.records || more.text); offset += batch) {
     const records = more.records
-      ? (statement(db, recordsSql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, recordsOrder.sql).all(recordsMatch, JSON.stringify(kinds), scopes, access.allClients ? 1 : 0, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     const texts = more.text
-      ? (statement(db, textsSql).all(textsMatch, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
+      ? (statement(db, textsOrder.sql).all(textsMatch, access.allClients ? 1 : 0, scopes, locked, batch, offset, MARK_OPEN, MARK_CLOSE) as unknown as CandidateRow[])
       : [];
     more.records = records.length === batch;
     more.text = texts.length === batch;
-    // Both lists are ranked alike (bm25); a file is answered once, by its best row.
-    for (const row of [...records, ...texts].sort((x, y) => x.rank - y.rank)) {
+    // Both lists are ranked alike (bm25) when ranked at all; a file is answered once, by its best row.
+    for (const row of merged(records, texts, recordsOrder.ranked && textsOrder.ranked)) {
       if (hits.length >= limit) break;
       if (seen.has(`${row.kind}:${row.ref}`)) continue;
       const candidate: Candidate = { ...row, rowid: BigInt(row.rowid), snippets: { [TITLE]: row.s_title, [BODY]: row.s_body, [EXTRA]: row.s_extra } };

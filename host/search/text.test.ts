@@ -81,6 +81,24 @@ describe("text from case files", () => {
     expect(await find("vic", "KX-4471")).toEqual([]);
   });
 
+  it("finds a word being typed in part however many words start the same way, and a renamed file's text by its new name", async () => {
+    const many = Array.from({ length: 70 }, (_, n) => `vanadium${n}`).join(" ");
+    const tides = await upload("tides.txt", "text/plain", Buffer.from(`Tide table for the estuary, ${many}`));
+    await indexer.drain();
+    s.host.ctx.db.prepare("UPDATE case_files SET name = 'harbourmaster-tides.txt' WHERE id = ?").run(tides);
+    const cases: [query: string, id: string][] = [
+      ["estuary harbourm", tides],
+      ["estua", tides],
+      ["vanadium6", tides],
+      ["vanad", tides],
+      ["KX-4471-Z", ids.report!],
+      ["plate KX-4", ids.report!],
+      ["cafe łod", ids.notes!],
+    ];
+    for (const [q, id] of cases) expect((await find("owner", q)).map((h) => h.id), q).toEqual([id]);
+    expect(await find("owner", "estuaryx")).toEqual([]);
+  });
+
   it("keeps the text when the file's row changes, and drops it with the file", async () => {
     s.host.ctx.db.prepare("UPDATE case_files SET name = 'renamed-report.pdf' WHERE id = ?").run(ids.report!);
     expect((await find("owner", "renamed KX-4471")).map((h) => h.title)).toEqual(["renamed-report.pdf"]);

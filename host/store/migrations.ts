@@ -740,6 +740,21 @@ export const migrations: readonly string[] = [
   // 24: one full-text index of what the workspace holds, kept by triggers in the transaction of each
   // write; built here from the records there are, and the files queued for their text to be read
   searchIndexSteps(),
+  // 25: each spelling in the files' text once, so a word being typed is looked up among a few rows instead
+  // of merging every piece that holds one of its words; cases with a password listed without reading them all
+  `CREATE VIRTUAL TABLE search_words USING fts5(word, content = '', detail = none, tokenize = 'unicode61 remove_diacritics 2');
+   CREATE TABLE search_words_seen (word TEXT PRIMARY KEY) WITHOUT ROWID;
+   SELECT search_progress_24('listing the words of the files'' text') WHERE EXISTS (SELECT 1 FROM search_text);
+   CREATE VIRTUAL TABLE temp.search_text_terms_25 USING fts5vocab(main, search_text, row);
+   INSERT INTO search_words_seen (word) SELECT term FROM temp.search_text_terms_25;
+   INSERT INTO search_words (word) SELECT word FROM search_words_seen;
+   DROP TABLE temp.search_text_terms_25;
+   SELECT search_progress_24(n || ' words of the files'' text listed') FROM (SELECT count(*) AS n FROM search_words_seen) WHERE n > 0;
+   -- A renamed file's text is found by its new name too (the tokenizer splits the name as it splits the title).
+   CREATE TRIGGER case_files_update_lists_name AFTER UPDATE OF name ON case_files WHEN NEW.name NOT IN (SELECT word FROM search_words_seen) BEGIN
+     INSERT INTO search_words_seen (word) VALUES (NEW.name);
+     INSERT INTO search_words (word) VALUES (NEW.name); END;
+   CREATE INDEX cases_with_password ON cases (id) WHERE password_hash IS NOT NULL;`,
 ];
 
 /** Functions the steps above call, registered before they run; each keeps the meaning it had when released. */
