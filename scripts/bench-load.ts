@@ -6,6 +6,8 @@
 // its own behind a link of 100 Mbit/s with 2 ms delay each way (VDE switches and wirefilter), so every
 // user's and the writer's traffic crosses an office network; it is skipped, with the reason, where
 // that cannot be made.   Usage: npm run bench:load [-- --seconds 60 --writes 4 --whole --network]
+// The owner's answers are replayed in Chromium at the end, at full speed and with the CPU slowed 4×, for the
+// page's own parse-and-apply time.
 // BENCH_HOST_FLAGS passes Node flags to the host process (for example "--cpu-prof --cpu-prof-dir=DIR").
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -14,6 +16,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import zlib from "node:zlib";
+import * as esbuild from "esbuild";
+import { launchBrowser } from "../e2e/harness/browser.ts";
 import { freePort } from "../e2e/harness/host.ts";
 import { hashSecret } from "../host/auth/passwords.ts";
 import { install, installationPaths, readBootstrapToken } from "../host/installation.ts";
@@ -118,6 +122,8 @@ class Session {
   held: ClientRecord[] = [];
   /** Whether this poller parses and keeps the list (with --whole, one poller does, so the others stay light). */
   keepsCopy = true;
+  /** The list answers' texts as they came, kept for the replay in the browser. */
+  recorded?: string[];
 
   constructor(
     readonly origin: string,
@@ -191,6 +197,7 @@ class Session {
     if (!this.keepsCopy) return { me, clients };
     // What the page's script does with the answer (the browser has inflated it already): parse and apply.
     const text = decoded(clients);
+    this.recorded?.push(text);
     const started = performance.now();
     const body = JSON.parse(text) as unknown;
     const changes = isClientListChanges(body);
@@ -199,6 +206,40 @@ class Session {
     if (!next) throw new Error("changes that do not fit the list held");
     this.held = next;
     return { me, clients, apply: { ms, changes } };
+  }
+}
+
+/**
+ * The page's own parse and apply, in Chromium: the list held at the start, then each recorded answer in
+ * turn, timed in the page (with the CPU slowed `rate` times, as a modest PC).
+ */
+async function replayInBrowser(ca: string, held: string, answers: string[], rate: number): Promise<number[]> {
+  const bundle = await esbuild.build({ entryPoints: [path.join(ROOT, "contract", "client-changes.ts")], bundle: true, write: false, format: "iife", globalName: "clientChanges", target: "chrome120" });
+  const browser = await launchBrowser(ca);
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    return await page.evaluate(
+      ({ held, answers }) => {
+        const { applyClientChanges, isClientListChanges } = (globalThis as unknown as { clientChanges: typeof import("../contract/client-changes.ts") }).clientChanges;
+        let list = (JSON.parse(held) as { clients: ClientRecord[] }).clients;
+        const times: number[] = [];
+        for (const text of answers) {
+          const started = performance.now();
+          const body = JSON.parse(text) as unknown;
+          const next = isClientListChanges(body) ? applyClientChanges(list, body) : (body as { clients: ClientRecord[] }).clients;
+          times.push(performance.now() - started);
+          if (!next) throw new Error("changes that do not fit the list held");
+          list = next;
+        }
+        return times;
+      },
+      { held, answers },
+    );
+  } finally {
+    await browser.close();
   }
 }
 
@@ -319,6 +360,11 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
 
     const loaded = processUse(pid);
     console.log(`Host RSS after the first loads: ${mib(loaded.rss)}`);
+    // The owner's page: the list it holds now and every answer after it, replayed in Chromium at the end.
+    const replayed = sessions[0]!;
+    const heldAtStart = JSON.stringify({ clients: replayed.held });
+    // (Whole lists, with --whole, are 15 MB each: not kept.)
+    if (!options.whole) replayed.recorded = [];
     const writer = new Session(origin, ca, wire, link?.hostAddress);
     await writer.signIn("owner");
     for (const socket of wire.sockets) wire.bytes -= socket.bytesRead;
@@ -436,6 +482,13 @@ async function measure(link: OfficeLink | undefined): Promise<void> {
         `body per changed poll per user: mean ${kb(changedBytes.reduce((a, b) => a + b, 0) / Math.max(1, changedBytes.length))}, p50 ${kb(percentile(changedBytes, 50))}, p99 ${kb(percentile(changedBytes, 99))}`,
     );
     console.log(`Page script per changed poll (parse and apply, in this process): p50 ${ms(percentile(applyTimes, 50))}, p99 ${ms(percentile(applyTimes, 99))}, max ${ms(Math.max(...applyTimes))}`);
+    if (replayed.recorded?.length) {
+      for (const rate of [1, 4]) {
+        const times = await replayInBrowser(ca, heldAtStart, replayed.recorded, rate);
+        const speed = rate === 1 ? "full speed" : `CPU ${rate}× slower`;
+        console.log(`Page script per changed poll in Chromium (${speed}, ${times.length} answers replayed): p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, max ${ms(Math.max(...times))}`);
+      }
+    }
     const listBytes = changedBytes.reduce((a, b) => a + b, 0);
     console.log(
       `GET /api/me: p50 ${ms(percentile(meTimes, 50))}, p99 ${ms(percentile(meTimes, 99))} (${meTimes.length} answers, ${meUnchanged} unchanged); ` +
