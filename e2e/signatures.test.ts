@@ -15,6 +15,7 @@ import { makePdf } from "./harness/documents.ts";
 import { startTestHost, type TestInstallation } from "./harness/host.ts";
 import { httpsJson } from "./harness/https.ts";
 import { pageText } from "./harness/pdf-page-text.ts";
+import { signOnPortal } from "./harness/signing.ts";
 import { OWNER, setUpOwner, signInPastNotice } from "./harness/workspace.ts";
 
 const SCREENS = path.resolve("test-results/screens");
@@ -77,25 +78,12 @@ describe("electronic signatures", () => {
     await editor.waitFor({ state: "detached" });
   }
 
-  /** The client's side: the notice, name and initials at every field offered, the three boxes, sign. */
-  async function sign(page: Page, title: string, name: string, initials: string): Promise<void> {
-    const row = page.locator("[data-sig-portal] li", { hasText: title });
-    await row.getByRole("button", { name: "Review & sign" }).click();
-    await page.getByLabel(/I understand how electronic signing works/).check();
-    await page.getByRole("button", { name: "Continue to document" }).click();
-    const editor = page.locator("[data-sig-editor]");
-    await editor.getByText("Page 1 of 2").waitFor();
-    await editor.getByLabel("Your full name").fill(name);
-    await editor.getByLabel("Your initials").fill(initials);
-    const fields = editor.locator("[data-sig-field]:not([disabled])");
-    for (let i = 0; i < (await fields.count()); i++) await fields.nth(i).click();
-    expect(await editor.locator("[data-sig-field].applied:not([disabled])").count()).toBe(2);
-    await editor.getByLabel(/I affirmatively consent/).check();
-    await editor.getByLabel(/I opened and can save or print/).check();
-    await editor.getByLabel(/I have read the entire document/).check();
-    await page.screenshot({ path: path.join(SCREENS, `signature-signing-${initials}.png`) });
-    await editor.getByRole("button", { name: "Sign document" }).click();
-    await editor.waitFor({ state: "detached" });
+  /** The client signs, every offered field applied, and the filled editor is kept as a screenshot. */
+  function sign(page: Page, title: string, name: string, initials: string): Promise<void> {
+    return signOnPortal(page, title, name, initials, async (editor) => {
+      expect(await editor.locator("[data-sig-field].applied:not([disabled])").count()).toBe(2);
+      await page.screenshot({ path: path.join(SCREENS, `signature-signing-${initials}.png`) });
+    });
   }
 
   beforeAll(async () => {

@@ -1,6 +1,6 @@
 // The steps of electronic signing as its users take them: the owner adopts the standard disclosures
 // and gives the client a portal login; the client signs a request on the portal.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { ApiSession } from "./api.ts";
 
 /** On the open client's page: the Client portal tab, a login, the cases and contracts named by their labels. */
@@ -30,8 +30,11 @@ export async function adoptStandardDisclosures(page: Page, owner: ApiSession): P
   }
 }
 
-/** The client's side on the portal: the notice, name and initials at every field offered, the three boxes, sign. */
-export async function signOnPortal(page: Page, title: string, name: string, initials: string): Promise<void> {
+/**
+ * The client's side on the portal: the notice, name and initials at every field offered, the three
+ * boxes, sign. `beforeSigning` looks at the filled editor before the last click.
+ */
+export async function signOnPortal(page: Page, title: string, name: string, initials: string, beforeSigning?: (editor: Locator) => Promise<void>): Promise<void> {
   await page.locator("[data-sig-portal] li", { hasText: title }).getByRole("button", { name: "Review & sign" }).click();
   await page.getByLabel(/I understand how electronic signing works/).check();
   await page.getByRole("button", { name: "Continue to document" }).click();
@@ -44,6 +47,7 @@ export async function signOnPortal(page: Page, title: string, name: string, init
   await editor.getByLabel(/I affirmatively consent/).check();
   await editor.getByLabel(/I opened and can save or print/).check();
   await editor.getByLabel(/I have read the entire document/).check();
+  await beforeSigning?.(editor);
   await editor.getByRole("button", { name: "Sign document" }).click();
   await editor.waitFor({ state: "detached" });
 }
