@@ -80,6 +80,28 @@ describe("board autosave", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("saves a drop in a task of its own, once, and a flush before that task saves at once", async () => {
+    const { calls, write } = controlledWrites();
+    const saver = createBoardAutosaver(write, () => undefined, fakeClock);
+    saver.change();
+    saver.soon();
+    expect([calls.length, saver.state]).toEqual([0, "Saving…"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(1);
+    calls[0]!.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([calls.length, saver.state]).toEqual([1, "Saved"]);
+
+    saver.change();
+    saver.soon();
+    const flushed = saver.flush();
+    expect(calls).toHaveLength(2);
+    calls[1]!.resolve();
+    await flushed;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([calls.length, saver.state]).toEqual([2, "Saved"]);
+  });
+
   it("lets a flush during a running write wait for it, and never runs two writes at once", async () => {
     let running = 0;
     let most = 0;

@@ -8,6 +8,11 @@ export const BOARD_SAVE_DELAY = 650;
 export interface BoardAutosaver {
   change(): void;
   flush(): Promise<void>;
+  /**
+   * Saves as soon as the page has drawn what it is drawing (a drop): the board is serialised in a task
+   * of its own rather than in the frame that shows the change. A leave or flush before then saves at once.
+   */
+  soon(): void;
   discard(): void;
   readonly state: string;
   /** Drops the pending timer for good (the board left the screen). */
@@ -69,6 +74,10 @@ export function createBoardAutosaver(write: () => Promise<void>, report: (state:
       if (!failed) timer = clock.setTimeout(() => void flush(), delay);
     },
     flush,
+    soon() {
+      cancel();
+      timer = clock.setTimeout(() => void flush(), 0);
+    },
     discard() {
       cancel();
       saved = changes;

@@ -6,7 +6,7 @@ import { installBoardTab } from "../app/evidence/board-tab.ts";
 import { tabDrawer } from "../app/clients/tabs.ts";
 import { clock } from "../app/clock.ts";
 import { caseRecord, click, clientRecord, dialogBox, FakeHost, fileRecord, noteRecord, openCaseTab, setUpDocument, toastText, type Sent } from "../app/files/testing.ts";
-import { render } from "../app/shell/shell.ts";
+import { render, repaintPage } from "../app/shell/shell.ts";
 import { nav, session } from "../app/state.ts";
 import { flushBoard } from "./board.ts";
 import type { Board, BoardNode } from "./model.ts";
@@ -240,6 +240,22 @@ describe("leaving and the poll", () => {
     if (!succeeds) expect(status()).toBe(`Save failed: ${STALE}`);
   });
 
+  it("marks the page while the board is shown, and the mark goes with the board", async () => {
+    stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    const shell = () => document.querySelector(".main") as HTMLElement;
+    expect(shell().classList.contains("board-shown")).toBe(true);
+    // A repaint of the page drops the mark; the board drawn again sets it again.
+    repaintPage();
+    expect(shell().classList.contains("board-shown")).toBe(false);
+    await settle();
+    await settle();
+    expect([section().isConnected, shell().classList.contains("board-shown")]).toEqual([true, true]);
+    click(tabButton());
+    await settle();
+    expect([nav.tab, document.querySelector("[data-board]"), shell().classList.contains("board-shown")]).toEqual(["files", null, false]);
+  });
+
   it("lets a tab click through at once when nothing is unsaved, and asks before the window closes while dirty", async () => {
     stored = { nodes: [sticky("a")], edges: [], zones: [], revision: 1 };
     await show(clientRecord());
@@ -444,5 +460,23 @@ describe("moving and zooming", () => {
     await settle();
     expect(puts()).toHaveLength(1);
     expect(stored.nodes[1]).toMatchObject({ id: "b", x: 600, y: 200 });
+  });
+
+  it("saves a drop after the frame that shows it, and a tab clicked at once waits for that save", async () => {
+    stored = { nodes: [sticky("a", 100, 100)], edges: [], zones: [], revision: 1 };
+    await show(clientRecord());
+    click(button("Reset zoom to 100 percent")!);
+    pointer("pointerdown", cards()[0]!.querySelector("[data-card-header]")!, 120, 120);
+    pointer("pointermove", canvas(), 220, 170);
+    pointer("pointerup", canvas(), 220, 170);
+    expect([puts().length, status()]).toEqual([0, "Saving…"]);
+    document.getElementById("app")!.insertAdjacentHTML("afterbegin", '<button type="button" data-tab="files" id="files-tab">Files</button>');
+    click(document.getElementById("files-tab"));
+    await settle();
+    await settle();
+    expect([puts().length, nav.tab]).toEqual([1, "files"]);
+    expect(stored.nodes[0]).toMatchObject({ id: "a", x: 200, y: 150 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(puts()).toHaveLength(1);
   });
 });

@@ -39,6 +39,8 @@ import {
 export const BOARD_POLL_MS = 3000;
 export const HINT_IDLE = "Drag the background to pan · Scroll to zoom";
 export const BOARD_GONE = "Board is no longer open.";
+/** The shell's mark while a board is shown. */
+export const BOARD_SHOWN = "board-shown";
 
 /** Everything one shown board holds; the interaction module works on the same object. */
 export interface BoardView {
@@ -611,8 +613,9 @@ export async function investigationBoard(element: HTMLElement, client: ClientRec
   view.autosaver = createBoardAutosaver(
     async () => {
       if (!view.section.isConnected) throw new Error(BOARD_GONE);
-      const snapshot = JSON.parse(JSON.stringify({ nodes: view.board.nodes, edges: view.board.edges, zones: view.board.zones })) as Omit<Board, "revision">;
-      const answer = await api<{ board: { revision: number } }>(boardPath(view.client, view.caseRecord.id), "PUT", { expectedRevision: view.board.revision, board: snapshot });
+      // The request is serialised as it is sent: changes made while it is under way are not in it, and no copy is needed.
+      const { nodes, edges, zones } = view.board;
+      const answer = await api<{ board: { revision: number } }>(boardPath(view.client, view.caseRecord.id), "PUT", { expectedRevision: view.board.revision, board: { nodes, edges, zones } });
       view.board.revision = answer.board.revision;
     },
     (state) => showState(view, state),
@@ -635,11 +638,15 @@ export async function investigationBoard(element: HTMLElement, client: ClientRec
   if (laidOut && editable) view.autosaver.change();
   view.camera.frame(view.board.nodes.some((n) => n.type === "file"));
   shown = view;
+  // The page's compact layout follows this mark (see board.css); a redraw of the page drops it.
+  const shell = view.section.closest(".main");
+  shell?.classList.add(BOARD_SHOWN);
 
   const timer = clock.setInterval(() => {
     if (!view.section.isConnected) {
       clock.clearInterval(timer);
       view.autosaver.stop();
+      if (!shell?.querySelector("[data-board]")) shell?.classList.remove(BOARD_SHOWN);
       return;
     }
     void poll(view);

@@ -350,7 +350,7 @@ export function attachInteraction(view: BoardView): Camera {
     view.panning = false;
     canvas.classList.remove("panning");
     if (canvas.hasPointerCapture?.(event.pointerId)) canvas.releasePointerCapture(event.pointerId);
-    if (kind !== "pan") void view.autosaver.flush();
+    if (kind !== "pan") view.autosaver.soon();
   }
 
   canvas.addEventListener("pointerdown", (event) => {

@@ -131,6 +131,8 @@ export function render(): void {
 export function repaintPage(): void {
   const inner = document.querySelector<HTMLElement>("#content > .page");
   if (!session.user || !inner) return render();
+  // A page that marks the shell (the board's compact layout) marks it again as it is drawn.
+  inner.closest(".main")?.classList.remove("board-shown");
   inner.replaceChildren();
   drawerFor(nav.page)(inner);
 }
