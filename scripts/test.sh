@@ -12,6 +12,11 @@ npx eslint . || failed_steps=$((failed_steps + 1))
 echo "== types"
 npx tsc -p . --noEmit || failed_steps=$((failed_steps + 1))
 echo "== tests"
+# The tests' temporary folders (installations, browser profiles, large files, mail servers) go into one
+# folder of this run, removed at its end: each run left gigabytes of them behind otherwise.
+run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
+trap 'rm -rf "$run_tmp"' EXIT
+export TMPDIR="$run_tmp"
 mkdir -p test-results
 rm -f test-results/vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json
