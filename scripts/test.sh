@@ -15,6 +15,8 @@ echo "== tests"
 # The tests' temporary folders (installations, browser profiles, large files, mail servers) go into one
 # folder of this run, removed at its end: each run left gigabytes of them behind otherwise.
 run_tmp=$(mktemp -d "${TMPDIR:-/tmp}/qv-test-run-XXXXXX")
+# Open like /tmp itself: the mail servers' and mounts' own users reach their folders inside.
+chmod 1777 "$run_tmp"
 trap 'rm -rf "$run_tmp"' EXIT
 export TMPDIR="$run_tmp"
 mkdir -p test-results
