@@ -583,8 +583,14 @@ describe("mailbox access granted in user management", () => {
     servers.append(box.email, [rawMessage({ from: "z@x.test", to: box.email, subject: "Shared", text: "x" })]);
     await syncAccount(s.host.ctx, box.id);
     const [m] = await messages(box.id);
-    const grant = (access: object) => s.host.ctx.db.prepare("UPDATE users SET email_access = ? WHERE id = ?").run(JSON.stringify({ [box.id]: access }), s.ids.eve);
-    grant({ read: true, send: false, trash: false });
+    // The owner's save in user management, as the page sends it.
+    const grant = async (access: object) => {
+      const { users } = (await s.send("owner", "GET", "/api/admin/users")).body as { users: ManagedUser[] };
+      const eve = users.find((u) => u.id === s.ids.eve)!;
+      const saved = await s.send("owner", "PUT", "/api/admin/users", { id: eve.id, disabled: eve.disabled, permissions: eve.permissions, clients: eve.clients, emailAccess: { [box.id]: access } });
+      expect(saved.status).toBe(200);
+    };
+    await grant({ read: true, send: false, trash: false });
     const listed = (await s.send("eve", "GET", "/api/email/accounts")).body.accounts;
     expect(listed).toMatchObject([{ id: box.id, canSend: false, canTrash: false, canReconnect: false }]);
     expect((await s.send("eve", "POST", "/api/email/messages", { accountId: box.id })).body.messages).toHaveLength(1);
@@ -595,7 +601,7 @@ describe("mailbox access granted in user management", () => {
     // Read state is each user's own.
     await s.send("eve", "POST", "/api/email/read", { accountId: box.id, messageIds: [m!.id] });
     expect((await messages(box.id))[0]!.unread).toBe(true);
-    grant({ read: true, send: true, trash: false });
+    await grant({ read: true, send: true, trash: false });
     expect((await s.send("eve", "GET", "/api/email/accounts")).body.accounts[0].canSend).toBe(true);
     expect((await s.send("ned", "POST", "/api/email/messages", { accountId: box.id })).status).toBe(404);
     // A disconnected mailbox keeps its cached mail but shows none and cannot send.

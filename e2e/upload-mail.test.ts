@@ -2,6 +2,7 @@
 // Dovecot, the host's routes through Fastify, and the queue run by hand so no timer decides an outcome.
 import { simpleParser, type ParsedMail } from "mailparser";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { assignedIds, type ClientAnswer } from "../contract/records.ts";
 import { portalWorld, PDF, type PortalSession, type PortalWorld } from "../host/portal/test-fixture.ts";
 import { ONE_PIXEL_PNG } from "../host/testing.ts";
 import { deliverQueued, deliveryStates, INTERRUPTED, startUploadMail } from "../host/upload-mail/deliveries.ts";
@@ -29,6 +30,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await servers?.stop();
 });
+/** Assigns the shared case to one user through the owner's Edit case details save. */
+async function assign(userId: string): Promise<void> {
+  const { client } = (await w.s.send("owner", "GET", `/api/clients/${w.clientId}`)).body as ClientAnswer;
+  const kase = client.cases.find((c) => c.id === w.shared)!;
+  const details = { title: kase.title, number: kase.number, due: kase.due, description: kase.description, service: kase.service, hourlyRate: kase.hourlyRate };
+  const saved = await w.s.send("owner", "PUT", `/api/clients/${w.clientId}/cases`, { id: kase.id, ...details, expectedDetails: details, assignedUserIds: [userId], expectedAssignedUserIds: assignedIds(kase) });
+  expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+}
+
 beforeEach(async () => {
   w = await portalWorld();
   w.s.host.ctx.mailAuthorities = [servers.ca];
@@ -170,7 +180,7 @@ describe("checking the SMTP connection", () => {
 describe("delivery", () => {
   it("mails the assigned users once per uploaded file, read back from their mailbox, and nothing for a note", async () => {
     await configure();
-    w.s.host.ctx.db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 0)").run(w.shared, w.s.ids.ada);
+    await assign(w.s.ids.ada);
     await upload();
     await upload("photo.png", ONE_PIXEL_PNG);
     await noteOnly("Only a note for the team.");
@@ -198,7 +208,7 @@ describe("delivery", () => {
     await upload();
     expect(deliveryStates(w.s.host.ctx)).toEqual([]);
     await configure();
-    w.s.host.ctx.db.prepare("INSERT INTO case_assignments (case_id, user_id, position) VALUES (?, ?, 0)").run(w.shared, w.s.ids.eve);
+    await assign(w.s.ids.eve);
     await upload();
     await deliverQueued(w.s.host.ctx);
     expect((await noticesFor(DESK)).length).toBe(1);
@@ -236,15 +246,24 @@ describe("delivery", () => {
     expect(await settings()).toMatchObject({ queued: 0, failed: 1 });
     expect(await deliverQueued(w.s.host.ctx)).toBe(0);
 
-    // A host that stopped while sending cannot know either.
+    // A host that stopped while sending cannot know either: the message is with the server, its answer
+    // not yet back, when the worker stops; the next start finds it still "sending".
+    const hold = servers.holdNextAfterData();
     await upload("second.pdf");
-    w.s.host.ctx.db.prepare("UPDATE upload_mail_deliveries SET state = 'sending' WHERE state = 'queued'").run();
-    const stop = startUploadMail(w.s.host.ctx);
-    stop();
+    const stopFirst = startUploadMail(w.s.host.ctx);
+    await hold.held;
+    stopFirst();
+    expect(deliveryStates(w.s.host.ctx).map((d) => d.state)).toEqual(["uncertain", "sending"]);
+    const stopNext = startUploadMail(w.s.host.ctx);
+    stopNext();
     expect(deliveryStates(w.s.host.ctx).map((d) => [d.state, d.error === INTERRUPTED])).toEqual([
       ["uncertain", false],
       ["uncertain", true],
     ]);
+    // The stopped worker's connection ends without an answer: still uncertain.
+    hold.drop();
+    await expect.poll(() => deliveryStates(w.s.host.ctx)[1]?.error !== INTERRUPTED).toBe(true);
+    expect(deliveryStates(w.s.host.ctx).map((d) => d.state)).toEqual(["uncertain", "uncertain"]);
 
     await action("retry");
     expect(await deliverQueued(w.s.host.ctx)).toBe(2);

@@ -32,6 +32,8 @@ export interface MailServers {
   renumber(email: string): void;
   /** The next SMTP transaction reads the whole message, then closes the connection without an answer. */
   dropNextAfterData(): void;
+  /** The next SMTP transaction reads the whole message and gives no answer until `drop` closes it without one. */
+  holdNextAfterData(): { held: Promise<void>; drop(): void };
   stop(): Promise<void>;
 }
 
@@ -230,6 +232,7 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
 
   const delivered: MailServers["delivered"] = [];
   let dropNext = false;
+  let holdNext: { arrived(): void; release: Promise<void> } | undefined;
   const smtp = new SMTPServer({
     key: serverKey,
     cert: serverCert,
@@ -245,11 +248,20 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
       const chunks: Buffer[] = [];
       stream.on("data", (c: Buffer) => chunks.push(c));
       stream.on("end", () => {
+        const hangUp = () => {
+          const open = (smtp as unknown as { connections: Set<{ session?: { id: string }; _socket: { destroy(): void } }> }).connections;
+          for (const connection of open) if (connection.session?.id === session.id) connection._socket.destroy();
+        };
         if (dropNext) {
           dropNext = false;
           // The message was handed over; the answer never comes.
-          const open = (smtp as unknown as { connections: Set<{ session?: { id: string }; _socket: { destroy(): void } }> }).connections;
-          for (const connection of open) if (connection.session?.id === session.id) connection._socket.destroy();
+          return hangUp();
+        }
+        if (holdNext) {
+          const hold = holdNext;
+          holdNext = undefined;
+          hold.arrived();
+          void hold.release.then(hangUp);
           return;
         }
         if (stream.sizeExceeded) return callback(Object.assign(new Error("Message exceeds the size limit"), { responseCode: 552 }));
@@ -317,6 +329,13 @@ export async function startMailServers(options: { smtpSize?: number } = {}): Pro
     },
     dropNextAfterData() {
       dropNext = true;
+    },
+    holdNextAfterData() {
+      let arrived!: () => void;
+      let drop!: () => void;
+      const held = new Promise<void>((resolve) => (arrived = resolve));
+      holdNext = { arrived, release: new Promise<void>((resolve) => (drop = resolve)) };
+      return { held, drop };
     },
     async stop() {
       await new Promise<void>((resolve) => smtp.close(() => resolve()));
